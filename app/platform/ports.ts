@@ -1,0 +1,182 @@
+// Every place where the app touches a device or the host runtime. Each port is written from what the
+// app expects of it; adapters live in web/ (browser), node/ (tests, tools, dev server) and fake/ (tests).
+
+/** A stored preference value keeps its kind, so an integer never comes back as text. */
+export type PrefValue =
+  | { readonly kind: 'text'; readonly value: string }
+  | { readonly kind: 'int'; readonly value: number }
+  | { readonly kind: 'bool'; readonly value: boolean };
+
+/** Private key-value preferences: loaded whole at open, writes complete asynchronously. */
+export interface PreferencesPort {
+  load(): Promise<ReadonlyMap<string, PrefValue>>;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Protected key storage: seals short secrets (the login token) with a key that never leaves the
+ * platform's key store. `open` fails when the sealed text can no longer be opened (key lost, data damaged).
+ */
+export interface KeyStoragePort {
+  seal(plain: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+}
+
+/** HTTP is the platform's fetch; time-outs are built on AbortController by the HTTP client. */
+export type FetchPort = typeof fetch;
+
+/** One WebSocket connection. Binary messages arrive as Uint8Array. */
+export interface WsChannel {
+  send(data: string | Uint8Array): void;
+  /** Closes the sending side; no further events are delivered after `close` was called. */
+  close(code?: number, reason?: string): void;
+  onOpen: (() => void) | undefined;
+  onMessage: ((data: string | Uint8Array) => void) | undefined;
+  onError: ((error: Error) => void) | undefined;
+  onClose: ((code: number, reason: string) => void) | undefined;
+}
+
+/** Opens a WebSocket to a full URL (query included). Throws synchronously for an unusable URL. */
+export type WebSocketPort = (url: string) => WsChannel;
+
+/** A raw TCP (optionally TLS) connection, used by the server probe. */
+export interface RawSocket {
+  write(bytes: Uint8Array): void;
+  onData: ((bytes: Uint8Array) => void) | undefined;
+  onEnd: (() => void) | undefined;
+  onError: ((error: Error & { code?: string }) => void) | undefined;
+  /** Drops the connection at once, without an orderly close. */
+  destroy(): void;
+}
+
+export interface SocketPort {
+  /** Rejects with an error carrying the system's `code` (e.g. ECONNREFUSED) or a time-out error. */
+  connect(host: string, port: number, options: { tls: boolean; timeoutMs: number }): Promise<RawSocket>;
+}
+
+/** The one PCM output: 16-bit samples, interleaved by channel. */
+export interface PcmOutputPort {
+  setup(sampleRate: number, channels: number): Promise<void>;
+  /** Completes when the samples have been handed to a bounded buffer, not when they are heard. */
+  feed(samples: Int16Array): Promise<void>;
+  /** The only listener; installing one replaces the previous. Told the frames still queued (0 when drained). */
+  setFeedListener(listener: ((remainingFrames: number) => void) | undefined): void;
+  /** Silences at once and frees the output; `setup` makes it usable again. */
+  release(): Promise<void>;
+}
+
+export interface RecorderSettings {
+  sampleRate: number;
+  channels: number;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+  autoGain: boolean;
+}
+
+/** A running PCM stream from the microphone: signed 16-bit little-endian chunks of any size. */
+export interface PcmStream {
+  listen(onChunk: (chunk: Uint8Array) => void, onError: (error: Error) => void, onDone: () => void): void;
+  cancel(): Promise<void>;
+}
+
+export interface RecorderPort {
+  hasPermission(): Promise<boolean>;
+  /** Starts streaming raw PCM. */
+  startStream(settings: RecorderSettings): Promise<PcmStream>;
+  /** Starts recording a WAV file at `path` (a path of the temporary-files port). */
+  start(path: string, settings: RecorderSettings): Promise<void>;
+  /** Stops whatever runs; for a file recording, resolves with its path once the file is complete. */
+  stop(): Promise<string | undefined>;
+  dispose(): Promise<void>;
+}
+
+export type PermissionKind = 'microphone' | 'camera';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
+
+export interface PermissionsPort {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/** Lets the user choose one picture; resolves with its path in the temporary-files port, or undefined when cancelled. */
+export interface ImagePickerPort {
+  pick(options: { fromCamera: boolean }): Promise<string | undefined>;
+}
+
+/** The app's temporary directory and plain file access. Paths are absolute texts beginning with "/". */
+export interface TempFilesPort {
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** A URL the screens can show a picture from (object URL in the browser). */
+  displayUrl(path: string): Promise<string | undefined>;
+}
+
+export interface AppInfoPort {
+  version(): Promise<string>;
+  buildNumber(): Promise<string>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface LifecyclePort {
+  /** Returns the function that unsubscribes. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+  /** Errors reported by the UI toolkit / the page. */
+  onUncaughtError(listener: (error: unknown, stack: string | undefined) => void): () => void;
+  /** Unhandled promise rejections; the listener's true marks the rejection as handled. */
+  onUnhandledRejection(listener: (error: unknown, stack: string | undefined) => boolean): () => void;
+}
+
+/**
+ * libopus compiled to WebAssembly: the six functions the codec binds, over the module's own heap
+ * (pointers are byte offsets into `heap()`). `malloc`/`free` play the native memory.
+ */
+export interface OpusNative {
+  opus_encoder_create(sampleRate: number, channels: number, application: number, errorPtr: number): number;
+  opus_encode(encoder: number, pcmPtr: number, frameSize: number, outPtr: number, maxBytes: number): number;
+  opus_encoder_destroy(encoder: number): void;
+  opus_decoder_create(sampleRate: number, channels: number, errorPtr: number): number;
+  opus_decode(
+    decoder: number,
+    dataPtr: number,
+    length: number,
+    pcmPtr: number,
+    frameSize: number,
+    decodeFec: number,
+  ): number;
+  opus_decoder_destroy(decoder: number): void;
+  malloc(bytes: number): number;
+  free(ptr: number): void;
+  /** The current heap view (it changes when memory grows, so read it after every malloc). */
+  heap(): Uint8Array;
+}
+
+export interface OpusLoaderPort {
+  /** Loads and instantiates once; later calls return the same module. Rejects when it cannot load. */
+  load(): Promise<OpusNative>;
+  /** The module when already loaded, else undefined (the codec is synchronous after the first load). */
+  loaded(): OpusNative | undefined;
+}
+
+/** Everything the app needs from its host, gathered for the start-up code. */
+export interface Platform {
+  prefs: PreferencesPort;
+  keys: KeyStoragePort;
+  fetch: FetchPort;
+  webSocket: WebSocketPort;
+  /** Absent in the browser: the probe then falls back to opening a WebSocket. */
+  socket: SocketPort | undefined;
+  pcmOutput: PcmOutputPort;
+  recorder: () => RecorderPort;
+  permissions: PermissionsPort;
+  imagePicker: ImagePickerPort;
+  tempFiles: TempFilesPort;
+  appInfo: AppInfoPort;
+  lifecycle: LifecyclePort;
+  opus: OpusLoaderPort;
+}
