@@ -1,0 +1,176 @@
+// Scenario harness: the development server with the built app on free ports, and Chromium driven by
+// playwright-core (Debian's chromium, found on PATH or in CHROME_PATH). Screenshots are kept in
+// artifacts/screenshots so that a person can look at them after the run.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServer, type DevServerOptions } from '../server/index';
+
+export const artifactsDir = resolve('artifacts');
+export const screenshotsDir = join(artifactsDir, 'screenshots');
+const fixturesDir = join(artifactsDir, 'fixtures');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH to its binary',
+  );
+}
+
+/** A WAV file for Chromium's fake microphone: spoken Mandarin when espeak-ng exists, else a voiced synthetic signal. */
+export function fakeMicWav(kind: 'speech' | 'silence' = 'speech'): string {
+  mkdirSync(fixturesDir, { recursive: true });
+  const file = join(fixturesDir, `mic-${kind}.wav`);
+  if (existsSync(file)) return file;
+  if (kind === 'speech' && hasCommand('espeak-ng')) {
+    const raw = join(fixturesDir, 'mic-speech-raw.wav');
+    execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-w', raw, 'ni3 hao3, qing3 wen4 jin1 tian1 tian1 qi4 zen3 me yang4']);
+    if (hasCommand('sox')) {
+      // Leading and trailing quiet so that voice detection sees a beginning and an end.
+      execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', file, 'pad', '0.6', '1.5']);
+    } else {
+      execFileSync('cp', [raw, file]);
+    }
+    return file;
+  }
+  writeFileSync(file, synthWav(kind === 'speech' ? 3 : 2, kind === 'speech'));
+  return file;
+}
+
+function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+}
+
+function synthWav(seconds: number, voiced: boolean): Uint8Array {
+  const rate = 16000;
+  const n = rate * seconds;
+  const out = new Uint8Array(44 + n * 2);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + n * 2, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, n * 2, true);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    // Syllable-like bursts between 0.5 s and 2.5 s: a 140 Hz voice with formant-ish overtones.
+    const inBurst = voiced && t > 0.5 && t < seconds - 0.5 && Math.sin(Math.PI * 4 * t) > -0.3;
+    const s = inBurst
+      ? 0.35 * Math.sin(2 * Math.PI * 140 * t) + 0.2 * Math.sin(2 * Math.PI * 700 * t) + 0.1 * Math.sin(2 * Math.PI * 1200 * t)
+      : 0;
+    view.setInt16(44 + i * 2, Math.round(s * 32767 * 0.8), true);
+  }
+  return out;
+}
+
+export interface ScenarioOptions {
+  server?: Omit<DevServerOptions, 'apiPort' | 'voicePort' | 'staticDir' | 'control'>;
+  /** Chromium's fake microphone plays this WAV file (see fakeMicWav). */
+  micWav?: string;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+export interface Scenario {
+  server: DevServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address on the development server, e.g. http://127.0.0.1:PORT/ */
+  appUrl: string;
+  /** Console lines of the page, for assertions and for failure reports. */
+  consoleLines: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const server = await startDevServer({
+    pieceDelayMs: 5,
+    ...options.server,
+    apiPort: 0,
+    voicePort: 0,
+    staticDir: 'dist',
+    control: true,
+  });
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.micWav) args.push(`--use-file-for-fake-audio-capture=${options.micWav}%noloop`);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 420, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+    permissions: ['microphone', 'camera'],
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
+  page.on('pageerror', (err) => consoleLines.push(`[pageerror] ${err.message}`));
+  mkdirSync(screenshotsDir, { recursive: true });
+  const appUrl = `http://127.0.0.1:${server.apiPort}/`;
+  return {
+    server,
+    browser,
+    context,
+    page,
+    appUrl,
+    consoleLines,
+    async screenshot(name: string) {
+      const file = join(screenshotsDir, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: false });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * First start through the screens a new user meets: server configuration with the scenario's ports,
+ * then the demo login, ending on the chat screen.
+ */
+export async function configureAndLogin(
+  s: Scenario,
+  credentials: { user?: string; password?: string } = {},
+): Promise<void> {
+  const { page, server } = s;
+  await page.goto(s.appUrl);
+  await page.getByLabel('服务器 IP / 域名').waitFor();
+  await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
+  await page.getByLabel('API 端口').fill(String(server.apiPort));
+  await page.getByLabel('语音端口').fill(String(server.voicePort));
+  await page.getByRole('button', { name: '保存并继续' }).click();
+  await page.getByLabel('账号').waitFor();
+  await page.getByLabel('账号').fill(credentials.user ?? 'demo');
+  await page.getByLabel('密码', { exact: true }).fill(credentials.password ?? 'demo123');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/chat/);
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    // Each file starts its own Chromium and development server on free ports.
+    pool: 'forks',
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});

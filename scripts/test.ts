@@ -1,0 +1,62 @@
+// The one command that runs every check and test: type-check, lint, format, unit and integration
+// tests, the production build, then the browser scenarios. It ends with one line "N passed, N failed"
+// counting the tests of every suite it ran, and exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+interface SuiteCount {
+  passed: number;
+  failed: number;
+}
+
+const artifacts = 'artifacts';
+mkdirSync(artifacts, { recursive: true });
+const bin = (name: string) => `node_modules/.bin/${name}`;
+const problems: string[] = [];
+const totals: SuiteCount = { passed: 0, failed: 0 };
+
+function step(title: string, command: string, args: string[]): boolean {
+  console.log(`\n=== ${title}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const ok = result.status === 0;
+  if (!ok) problems.push(title);
+  return ok;
+}
+
+function vitestSuite(title: string, config: string | undefined): void {
+  const report = `${artifacts}/${title}.json`;
+  rmSync(report, { force: true });
+  const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  if (config) args.push('--config', config);
+  const ok = step(`${title} tests`, bin('vitest'), args);
+  if (!existsSync(report)) {
+    totals.failed += 1;
+    if (ok) problems.push(`${title} tests (no report)`);
+    return;
+  }
+  const parsed = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    testResults?: { status: string; assertionResults: unknown[] }[];
+  };
+  // A file that fails to load has no test results of its own; count it as one failure.
+  const brokenFiles = (parsed.testResults ?? []).filter(
+    (f) => f.status === 'failed' && f.assertionResults.length === 0,
+  ).length;
+  totals.passed += parsed.numPassedTests;
+  totals.failed += parsed.numFailedTests + brokenFiles;
+}
+
+step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+step('format', bin('prettier'), ['--check', '.']);
+vitestSuite('unit-and-integration', undefined);
+if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+  vitestSuite('browser', 'e2e/vitest.config.ts');
+} else {
+  totals.failed += 1;
+}
+
+if (problems.length > 0) console.log(`\nFailed steps: ${problems.join(', ')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(problems.length > 0 || totals.failed > 0 ? 1 : 0);
