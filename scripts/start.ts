@@ -35,9 +35,13 @@ const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const user = process.env.OBERIN_DEMO_USER ?? 'demo';
 const password = process.env.OBERIN_DEMO_PASSWORD ?? 'demo123';
 console.log('');
-console.log('Pravik is running against the development Oberin server (simulated replies, recognition and vision).');
+console.log(
+  'Pravik is running against the development Oberin server (simulated replies, recognition and vision).',
+);
 console.log(`  Open:        http://${shownHost}:${server.apiPort}/`);
-console.log(`  Server form: host ${shownHost}, API port ${server.apiPort}, voice port ${server.voicePort}, HTTPS off`);
+console.log(
+  `  Server form: host ${shownHost}, API port ${server.apiPort}, voice port ${server.voicePort}, HTTPS off`,
+);
 console.log(`  Demo login:  ${user} / ${password}   (set OBERIN_DEMO_USER / OBERIN_DEMO_PASSWORD to change)`);
 console.log('Press Ctrl+C to stop.');
 
