@@ -30,7 +30,13 @@ export function fakeMicWav(kind: 'speech' | 'silence' = 'speech'): string {
   if (existsSync(file)) return file;
   if (kind === 'speech' && hasCommand('espeak-ng')) {
     const raw = join(fixturesDir, 'mic-speech-raw.wav');
-    execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-w', raw, 'ni3 hao3, qing3 wen4 jin1 tian1 tian1 qi4 zen3 me yang4']);
+    execFileSync('espeak-ng', [
+      '-v',
+      'cmn-latn-pinyin',
+      '-w',
+      raw,
+      'ni3 hao3, qing3 wen4 jin1 tian1 tian1 qi4 zen3 me yang4',
+    ]);
     if (hasCommand('sox')) {
       // Leading and trailing quiet so that voice detection sees a beginning and an end.
       execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', file, 'pad', '0.6', '1.5']);
@@ -52,7 +58,8 @@ function synthWav(seconds: number, voiced: boolean): Uint8Array {
   const n = rate * seconds;
   const out = new Uint8Array(44 + n * 2);
   const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  const ascii = (at: number, text: string) =>
+    [...text].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
   ascii(0, 'RIFF');
   view.setUint32(4, 36 + n * 2, true);
   ascii(8, 'WAVE');
@@ -71,7 +78,9 @@ function synthWav(seconds: number, voiced: boolean): Uint8Array {
     // Syllable-like bursts between 0.5 s and 2.5 s: a 140 Hz voice with formant-ish overtones.
     const inBurst = voiced && t > 0.5 && t < seconds - 0.5 && Math.sin(Math.PI * 4 * t) > -0.3;
     const s = inBurst
-      ? 0.35 * Math.sin(2 * Math.PI * 140 * t) + 0.2 * Math.sin(2 * Math.PI * 700 * t) + 0.1 * Math.sin(2 * Math.PI * 1200 * t)
+      ? 0.35 * Math.sin(2 * Math.PI * 140 * t) +
+        0.2 * Math.sin(2 * Math.PI * 700 * t) +
+        0.1 * Math.sin(2 * Math.PI * 1200 * t)
       : 0;
     view.setInt16(44 + i * 2, Math.round(s * 32767 * 0.8), true);
   }
