@@ -1,0 +1,303 @@
+import { AppConfig } from '../config/app_config';
+import { port } from '../platform/registry';
+import type { WebSocketPort, WsChannel } from '../platform/ports';
+import { AudioFrame } from './audio_frame';
+
+export enum HalvoxStatus {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  error = 'error',
+}
+
+export class VisionCapability {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
+}
+
+/** What the reply speaker needs of a realtime connection; `HalvoxWsService` is the real one. */
+export interface WsTransport {
+  readonly connected: boolean;
+  connect(): Promise<void>;
+  sendText(text: string): void;
+  dispose(): void;
+  onHello: ((sessionId: string) => void) | undefined;
+  onError: ((message: string) => void) | undefined;
+  onClosed: (() => void) | undefined;
+  onTtsStart: (() => void) | undefined;
+  onTtsSentence: ((text: string) => void) | undefined;
+  onTtsStop: (() => void) | undefined;
+  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined;
+  onStt: ((text: string) => void) | undefined;
+  onLlm: ((text: string) => void) | undefined;
+}
+
+export interface HalvoxWsOptions {
+  deviceId: string;
+  roleId?: string;
+  token?: string;
+  /** Defaults to `AppConfig.wsUrl` as it is when the instance is made. */
+  wsUrl?: string;
+  chatSessionId?: string;
+  enableMcp?: boolean;
+  serverAec?: boolean;
+  webSocket?: WebSocketPort;
+}
+
+/** A broadcast of status changes; closed for good by the owner's dispose. */
+export class StatusStream {
+  private _listeners = new Set<(status: HalvoxStatus) => void>();
+  closed = false;
+
+  listen(listener: (status: HalvoxStatus) => void): () => void {
+    if (!this.closed) this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(status: HalvoxStatus): void {
+    if (this.closed) return;
+    for (const listener of [...this._listeners]) listener(status);
+  }
+
+  close(): void {
+    this.closed = true;
+    this._listeners.clear();
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One realtime voice connection with one hello handshake; never reconnected. */
+export class HalvoxWsService implements WsTransport {
+  readonly deviceId: string;
+  readonly token: string | undefined;
+  readonly roleId: string | undefined;
+  readonly chatSessionId: string | undefined;
+  readonly enableMcp: boolean;
+  readonly serverAec: boolean;
+  readonly wsUrl: string;
+  version = 2;
+  sessionId: string | undefined = undefined;
+  connected = false;
+  disposed = false;
+  connection: WsChannel | undefined = undefined;
+  readonly statusStream = new StatusStream();
+
+  onHello: ((sessionId: string) => void) | undefined = undefined;
+  onStt: ((text: string) => void) | undefined = undefined;
+  onLlm: ((text: string) => void) | undefined = undefined;
+  onTtsStart: (() => void) | undefined = undefined;
+  onTtsSentence: ((text: string) => void) | undefined = undefined;
+  onTtsStop: (() => void) | undefined = undefined;
+  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined = undefined;
+  onError: ((message: string) => void) | undefined = undefined;
+  onClosed: (() => void) | undefined = undefined;
+  onVision: ((capability: VisionCapability) => void) | undefined = undefined;
+  audioTimestamp: (() => number | undefined) | undefined = undefined;
+
+  private readonly _webSocket: WebSocketPort | undefined;
+
+  constructor(options: HalvoxWsOptions) {
+    this.deviceId = options.deviceId;
+    this.roleId = options.roleId;
+    this.token = options.token;
+    this.chatSessionId = options.chatSessionId;
+    this.enableMcp = options.enableMcp ?? false;
+    this.serverAec = options.serverAec ?? false;
+    this.wsUrl = options.wsUrl ?? AppConfig.wsUrl;
+    this._webSocket = options.webSocket;
+  }
+
+  /** The endpoint with a trailing "/" and the session's query; throws for an unusable address. */
+  buildUrl(): string {
+    const url = new URL(this.wsUrl);
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    const query = new URLSearchParams();
+    query.set('device-id', this.deviceId);
+    if (this.token) query.set('token', this.token);
+    if (this.roleId) query.set('role-id', this.roleId);
+    if (this.chatSessionId) query.set('chat-session-id', this.chatSessionId);
+    url.search = query.toString();
+    return url.toString();
+  }
+
+  async connect(): Promise<void> {
+    if (this.connected || this.disposed) return;
+    this._setStatus(HalvoxStatus.connecting);
+    try {
+      const channel = (this._webSocket ?? port('webSocket'))(this.buildUrl());
+      this.connection = channel;
+      let opened = false;
+      await new Promise<void>((resolve, reject) => {
+        channel.onOpen = () => {
+          opened = true;
+          resolve();
+        };
+        channel.onMessage = (data) => this._onMessage(data);
+        channel.onError = (error) => {
+          if (!opened) {
+            reject(error);
+            return;
+          }
+          this.onError?.('WS 错误: ' + errorText(error));
+          this._setStatus(HalvoxStatus.error);
+        };
+        channel.onClose = (code, reason) => {
+          if (!opened) {
+            reject(new Error(`closed before open (${code}${reason ? ' ' + reason : ''})`));
+            return;
+          }
+          this.connected = false;
+          this._setStatus(HalvoxStatus.disconnected);
+          this.onClosed?.();
+        };
+      });
+      if (this.disposed) return;
+      this._sendJson({
+        type: 'hello',
+        version: 2,
+        transport: 'websocket',
+        audio_params: { format: 'opus', sample_rate: 16000, channels: 1, frame_duration: 60 },
+        features: { mcp: this.enableMcp, aec: this.serverAec },
+      });
+    } catch (error) {
+      if (this.disposed) return;
+      this.onError?.('连接失败: ' + errorText(error));
+      this._setStatus(HalvoxStatus.error);
+    }
+  }
+
+  sendText(text: string): void {
+    if (!this.connected) {
+      this.onError?.('未连接，无法发送');
+      return;
+    }
+    this._sendJson({ type: 'listen', state: 'text', text });
+  }
+
+  startRecording(): void {
+    this._sendJson({ type: 'listen', state: 'start', mode: 'auto' });
+  }
+
+  stopRecording(): void {
+    this._sendJson({ type: 'listen', state: 'stop' });
+  }
+
+  sendAudioFrame(packet: Uint8Array): void {
+    if (!this.connected || !this.connection) return;
+    const timestamp = this.audioTimestamp?.() ?? 0;
+    this.connection.send(AudioFrame.wrap(packet, timestamp, this.version));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const channel = this.connection;
+    if (channel) {
+      channel.onOpen = undefined;
+      channel.onMessage = undefined;
+      channel.onError = undefined;
+      channel.onClose = undefined;
+      try {
+        channel.close();
+      } catch {
+        // Already gone.
+      }
+    }
+    this.connected = false;
+    this.statusStream.close();
+  }
+
+  _sendJson(map: Json): void {
+    this.connection?.send(JSON.stringify(map));
+  }
+
+  _setStatus(status: HalvoxStatus): void {
+    this.statusStream.add(status);
+  }
+
+  _onMessage(message: string | Uint8Array): void {
+    if (typeof message !== 'string') {
+      const data = message.slice();
+      this.onAudio?.(AudioFrame.unwrap(data, this.version), AudioFrame.timestampOf(data, this.version));
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!isObject(json)) return;
+    switch (json.type) {
+      case 'hello': {
+        this.sessionId = present(json.session_id) ? String(json.session_id) : undefined;
+        if (typeof json.version === 'number' && Number.isFinite(json.version))
+          this.version = Math.trunc(json.version);
+        this.connected = true;
+        this._setStatus(HalvoxStatus.connected);
+        this.onHello?.(this.sessionId ?? '');
+        break;
+      }
+      case 'stt':
+        if (present(json.text)) this.onStt?.(String(json.text));
+        break;
+      case 'llm':
+        if (present(json.text)) this.onLlm?.(String(json.text));
+        break;
+      case 'tts':
+        if (json.state === 'start') this.onTtsStart?.();
+        else if (json.state === 'sentence_start') {
+          if (present(json.text)) this.onTtsSentence?.(String(json.text));
+        } else if (json.state === 'stop') this.onTtsStop?.();
+        break;
+      case 'mcp':
+        this._handleMcp(json);
+        break;
+      default:
+        break;
+    }
+  }
+
+  _handleMcp(message: Json): void {
+    const payload = message.payload;
+    if (!isObject(payload)) return;
+    if (payload.method !== 'initialize') return;
+    const params = payload.params;
+    if (isObject(params) && isObject(params.capabilities) && isObject(params.capabilities.vision)) {
+      const vision = params.capabilities.vision;
+      const url = present(vision.url) ? String(vision.url) : '';
+      const token = present(vision.token) ? String(vision.token) : '';
+      if (url !== '' && token !== '') this.onVision?.(new VisionCapability(url, token));
+    }
+    if (!present(payload.id)) return;
+    this._sendJson({
+      type: 'mcp',
+      sessionId: message.sessionId ?? null,
+      payload: {
+        jsonrpc: '2.0',
+        id: payload.id,
+        result: {
+          protocolVersion: '2024-11-05',
+          capabilities: {},
+          serverInfo: { name: 'pravik-mobile', version: '1.0.0' },
+        },
+        error: null,
+      },
+    });
+  }
+}

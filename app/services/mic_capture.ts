@@ -1,0 +1,120 @@
+import { port } from '../platform/registry';
+import type { PcmStream, RecorderPort, RecorderSettings } from '../platform/ports';
+import { OpusCodec } from './opus_codec';
+
+const FRAME = 960;
+const LEVEL_GAIN = 6;
+const FULL_SCALE = 32768;
+const ROOT_STEPS = 12;
+
+export const micStreamSettings: RecorderSettings = {
+  sampleRate: 16000,
+  channels: 1,
+  echoCancel: true,
+  noiseSuppress: true,
+  autoGain: true,
+};
+
+/** The microphone as 60 ms Opus packets for the voice call, with a loudness level for the screen. */
+export class MicCapture {
+  readonly recorder: RecorderPort;
+  readonly encoder: OpusCodec;
+  subscription: PcmStream | undefined = undefined;
+  samples: number[] = [];
+  running = false;
+  level = 0;
+
+  constructor(recorder?: RecorderPort, codec?: OpusCodec) {
+    this.recorder = recorder ?? port('recorder')();
+    this.encoder = codec ?? new OpusCodec();
+  }
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      return await this.recorder.hasPermission();
+    } catch {
+      return false;
+    }
+  }
+
+  async start(onFrame: (packet: Uint8Array) => void): Promise<boolean> {
+    if (this.running) return true;
+    if (!(await this.hasPermission())) return false;
+    await this.encoder.load();
+    if (!this.encoder.initEncoder()) return false;
+    try {
+      const stream = await this.recorder.startStream(micStreamSettings);
+      this.samples = [];
+      this.running = true;
+      this.subscription = stream;
+      stream.listen(
+        (chunk) => this._onPcm(chunk, onFrame),
+        () => {
+          this.running = false;
+        },
+        () => undefined,
+      );
+      return true;
+    } catch {
+      this.running = false;
+      return false;
+    }
+  }
+
+  _onPcm(chunk: Uint8Array, onFrame: (packet: Uint8Array) => void): void {
+    if (!this.running) return;
+    const n = chunk.length >> 1;
+    if (n === 0) return;
+    const view = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      const s = view.getInt16(i * 2, true);
+      this.samples.push(s);
+      const x = s / FULL_SCALE;
+      sum += x * x;
+    }
+    const root = MicCapture._sumSqrt(sum, n);
+    this.level = Math.min(1, Math.max(0, root * LEVEL_GAIN));
+    while (this.samples.length >= FRAME) {
+      const frame = this.samples.splice(0, FRAME);
+      const packet = this.encoder.encode(frame);
+      if (packet && packet.length > 0) onFrame(packet);
+    }
+  }
+
+  /** Root mean square of `n` samples whose squares add up to `sum`, by a fixed number of Newton steps. */
+  static _sumSqrt(sum: number, n: number): number {
+    const m = sum / n;
+    if (!(sum > 0) || !(m > 0)) return 0;
+    let r = m;
+    for (let i = 0; i < ROOT_STEPS; i++) r = (r + m / r) / 2;
+    return r;
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.level = 0;
+    this.samples = [];
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    try {
+      await subscription?.cancel();
+    } catch {
+      // The stream is gone either way.
+    }
+    try {
+      await this.recorder.stop();
+    } catch {
+      // Stopping is best effort.
+    }
+  }
+
+  dispose(): void {
+    this.running = false;
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    subscription?.cancel().catch(() => undefined);
+    this.recorder.dispose().catch(() => undefined);
+    this.encoder.dispose();
+  }
+}

@@ -1,0 +1,174 @@
+import { port } from '../platform/registry';
+import type { PcmOutputPort } from '../platform/ports';
+import { OwnedChannel } from './audio_output_arbiter';
+
+const SAMPLE_RATE = 16000;
+const CHANNELS = 1;
+const DRAIN_MARGIN_MS = 3000;
+
+/** Whole milliseconds of 16 kHz mono 16-bit PCM. */
+export function estimateDuration(bytes: number): number {
+  return Math.floor((bytes * 1000) / 32000);
+}
+
+/** A one-shot completion that can be completed from outside, once. */
+export class Completer<T = void> {
+  readonly promise: Promise<T>;
+  completed = false;
+  private _resolve!: (value: T) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  complete(value: T): void {
+    if (this.completed) return;
+    this.completed = true;
+    this._resolve(value);
+  }
+}
+
+/** Waits for `completer` or `ms`, whichever comes first; true when the completer won. */
+export function raceLimit<T>(completer: Completer<T>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void completer.promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Samples of a PCM byte clip (16-bit little-endian), copied so that alignment does not matter. */
+export function pcmSamples(bytes: Uint8Array): Int16Array {
+  const n = bytes.length >> 1;
+  const out = new Int16Array(n);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, n * 2);
+  for (let i = 0; i < n; i++) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** Plays whole synthesised clips one after another and tells when everything handed to it has been heard. */
+export class TtsPlayer {
+  readonly channel = new OwnedChannel();
+  ready = false;
+  playing = false;
+  waiters: Completer[] = [];
+  drainAt: number | undefined = undefined;
+  private readonly _outputGiven: PcmOutputPort | undefined;
+  private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
+
+  constructor(output?: PcmOutputPort) {
+    this._outputGiven = output;
+  }
+
+  private get _output(): PcmOutputPort {
+    return this._outputGiven ?? port('pcmOutput');
+  }
+
+  async init(): Promise<boolean> {
+    this.channel.takeOver();
+    const result = await this.channel.run(async () => {
+      try {
+        await this._output.setup(SAMPLE_RATE, CHANNELS);
+        this._output.setFeedListener(this._feedListener);
+        this.ready = true;
+        return true;
+      } catch {
+        this.ready = false;
+        return false;
+      }
+    });
+    this.ready = result ?? false;
+    return this.ready;
+  }
+
+  async play(clip: Uint8Array): Promise<void> {
+    if (clip.length === 0) return;
+    await this.channel.run(async () => {
+      if (!this.ready) return;
+      this.playing = true;
+      try {
+        const start = Math.max(this.drainAt ?? 0, Date.now());
+        this.drainAt = start + estimateDuration(clip.length);
+        await this._output.feed(pcmSamples(clip));
+      } catch {
+        this._markDrained();
+      }
+    });
+  }
+
+  _onFeed(remaining: number): void {
+    if (remaining === 0 && this.playing) this._markDrained();
+  }
+
+  _markDrained(): void {
+    this.playing = false;
+    this.drainAt = undefined;
+    this._completeWaiters();
+  }
+
+  _completeWaiters(): void {
+    const copy = this.waiters;
+    this.waiters = [];
+    for (const waiter of copy) waiter.complete();
+  }
+
+  async waitDrained(): Promise<void> {
+    if (!this.playing) return;
+    const waiter = new Completer();
+    this.waiters.push(waiter);
+    const limit =
+      this.drainAt === undefined ? DRAIN_MARGIN_MS : Math.max(0, this.drainAt - Date.now()) + DRAIN_MARGIN_MS;
+    try {
+      const drained = await raceLimit(waiter, limit);
+      if (!drained) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        if (this.playing) this._markDrained();
+      }
+    } catch {
+      // Waiting never fails the caller.
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.playing = false;
+    this.drainAt = undefined;
+    this._completeWaiters();
+    await this.channel.run(async () => {
+      if (!this.ready) return;
+      try {
+        await this._output.release();
+      } catch {
+        // Re-creating the output below is what discards the queued audio.
+      }
+      try {
+        await this._output.setup(SAMPLE_RATE, CHANNELS);
+        this._output.setFeedListener(this._feedListener);
+        this.ready = true;
+      } catch {
+        this.ready = false;
+      }
+    });
+  }
+
+  async release(): Promise<void> {
+    this.playing = false;
+    this.drainAt = undefined;
+    this._completeWaiters();
+    try {
+      await this.channel.run(async () => {
+        this.ready = false;
+        try {
+          await this._output.release();
+        } catch {
+          // Nothing more can be done about an output that fails to close.
+        }
+      });
+    } finally {
+      this.channel.giveUp();
+    }
+  }
+}
