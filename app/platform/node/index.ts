@@ -1,0 +1,44 @@
+import { join } from 'node:path';
+import type { Platform } from '../ports';
+import { NodeAppInfo } from './app_info';
+import { FileKeyStorage, MemoryKeyStorage } from './key_storage';
+import { ManualLifecycle, NodeLifecycle } from './lifecycle';
+import { FilePreferences, MemoryPreferences } from './preferences';
+import { NodeTempFiles } from './temp_files';
+
+export { NodeAppInfo } from './app_info';
+export { FileKeyStorage, MemoryKeyStorage } from './key_storage';
+export { ManualLifecycle, NodeLifecycle } from './lifecycle';
+export { FilePreferences, MemoryPreferences } from './preferences';
+export { NodeTempFiles } from './temp_files';
+
+export interface NodePlatformOptions {
+  /** Folder for the preferences file ("prefs.json") and the token key ("token.key"). */
+  dataDir: string;
+  /** Temporary folder; a fresh one under os.tmpdir() when absent. */
+  tempDir?: string;
+  /** Hook process events (exit, uncaught errors); off by default so a test runner keeps its own. */
+  processEvents?: boolean;
+}
+
+/** Node adapters backed by files: what a tool or a long-running test process uses. */
+export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
+  return {
+    prefs: new FilePreferences(join(options.dataDir, 'prefs.json')),
+    keys: new FileKeyStorage(join(options.dataDir, 'token.key')),
+    tempFiles: new NodeTempFiles(options.tempDir),
+    lifecycle: options.processEvents ? new NodeLifecycle() : new ManualLifecycle(),
+    appInfo: new NodeAppInfo(),
+  } satisfies Partial<Platform>;
+}
+
+/** Node adapters that keep everything in memory (temporary files aside): for unit tests. */
+export function memoryPlatform(): Partial<Platform> {
+  return {
+    prefs: new MemoryPreferences(),
+    keys: new MemoryKeyStorage(),
+    tempFiles: new NodeTempFiles(),
+    lifecycle: new ManualLifecycle(),
+    appInfo: new NodeAppInfo(),
+  } satisfies Partial<Platform>;
+}

@@ -1,0 +1,119 @@
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { PreferencesPort, PrefValue } from '../ports';
+
+type Doc = Record<string, PrefValue>;
+
+/** Accepts only well-formed values, so a hand-edited or damaged file cannot inject a wrong kind. */
+export function validPrefValue(value: unknown): value is PrefValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'bool':
+      return typeof v === 'boolean';
+    default:
+      return false;
+  }
+}
+
+export function prefsFromJson(text: string): Map<string, PrefValue> {
+  const map = new Map<string, PrefValue>();
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return map;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return map;
+  for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
+    if (validPrefValue(value)) map.set(key, { kind: value.kind, value: value.value } as PrefValue);
+  }
+  return map;
+}
+
+/** Preferences kept in memory only. */
+export class MemoryPreferences implements PreferencesPort {
+  readonly _values: Map<string, PrefValue>;
+
+  constructor(initial?: Iterable<[string, PrefValue]>) {
+    this._values = new Map(initial);
+  }
+
+  async load(): Promise<ReadonlyMap<string, PrefValue>> {
+    return new Map(this._values);
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+}
+
+/**
+ * Preferences in one JSON file readable by its owner only. Each write replaces the file through a
+ * temporary file and a rename, so a crash mid-write leaves the previous version intact.
+ */
+export class FilePreferences implements PreferencesPort {
+  private _values = new Map<string, PrefValue>();
+  private _loaded = false;
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly _path: string) {}
+
+  async load(): Promise<ReadonlyMap<string, PrefValue>> {
+    await this._queue;
+    let text: string | undefined;
+    try {
+      text = await readFile(this._path, 'utf8');
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+    this._values = text === undefined ? new Map<string, PrefValue>() : prefsFromJson(text);
+    this._loaded = true;
+    return new Map(this._values);
+  }
+
+  set(key: string, value: PrefValue): Promise<void> {
+    return this._change((values) => values.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this._change((values) => values.delete(key));
+  }
+
+  private _change(edit: (values: Map<string, PrefValue>) => void): Promise<void> {
+    const step = this._queue.then(async () => {
+      if (!this._loaded) await this._readQuietly();
+      edit(this._values);
+      await this._save();
+    });
+    // Keep the chain alive after a failed write; the caller still sees its own failure.
+    this._queue = step.catch(() => {});
+    return step;
+  }
+
+  private async _readQuietly(): Promise<void> {
+    try {
+      this._values = prefsFromJson(await readFile(this._path, 'utf8'));
+    } catch {
+      this._values = new Map<string, PrefValue>();
+    }
+    this._loaded = true;
+  }
+
+  private async _save(): Promise<void> {
+    const doc: Doc = Object.fromEntries(this._values);
+    await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
+    const temp = `${this._path}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify(doc, null, 1), { mode: 0o600 });
+    await chmod(temp, 0o600);
+    await rename(temp, this._path);
+  }
+}
