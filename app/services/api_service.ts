@@ -1,0 +1,409 @@
+import { HttpClient, HttpError } from '../core/http_client';
+import type { HttpRequestOptions } from '../core/http_client';
+import { ExceptionTextError, UserTextError } from '../core/errors';
+import { StorageService } from '../core/storage';
+import { DeviceIdentity } from '../core/device_identity';
+import { AuthEvents } from '../core/auth_events';
+import { AppConfig } from '../config/app_config';
+import { ApiRoutes } from '../config/api_routes';
+import type { ServerConfig } from '../config/server_config';
+import type { FetchPort, TempFilesPort } from '../platform/ports';
+import {
+  ApiResponse,
+  PageResp,
+  isJsonObject,
+  isNone,
+  member,
+  textForm,
+  textOrNone,
+} from '../models/api_response';
+import type { JsonObject } from '../models/api_response';
+import { Role } from '../models/role';
+import { LoginResp } from '../models/user';
+import { ChatMessage, ChatSession } from '../models/chat';
+import { SpeechRule } from './speech_rule';
+import { WavData } from './wav_data';
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 20_000;
+const STREAM_RECEIVE_TIMEOUT_MS = 120_000;
+const SYNTH_RECEIVE_TIMEOUT_MS = 60_000;
+const TRANSCRIBE_RECEIVE_TIMEOUT_MS = 30_000;
+
+/** Reals in a query keep at least one digit after the point: 1 → "1.0", 1.25 → "1.25". */
+export function realText(x: number): string {
+  const text = String(x);
+  return Number.isInteger(x) && !/[e.]/i.test(text) ? text + '.0' : text;
+}
+
+function requireObject(body: unknown): JsonObject {
+  if (!isJsonObject(body)) throw new ExceptionTextError('服务器响应格式错误');
+  return body;
+}
+
+/** One reply piece, or the end of the reply with an error text. */
+export type SseEvent = { kind: 'piece'; text: string } | { kind: 'error'; text: string };
+
+/**
+ * Turns the bytes of a streamed reply into its pieces. UTF-8 is decoded as one continuous stream, so a
+ * character split between chunks arrives whole; each "data:" line is decoded on its own.
+ */
+export class SseLineReader {
+  private readonly _decoder = new TextDecoder('utf-8');
+  private _buffer = '';
+
+  /** The events completed by this chunk, in order. */
+  push(chunk: Uint8Array): SseEvent[] {
+    this._buffer += this._decoder.decode(chunk, { stream: true });
+    const events: SseEvent[] = [];
+    let start = 0;
+    for (;;) {
+      const nl = this._buffer.indexOf('\n', start);
+      if (nl < 0) break;
+      const event = SseLineReader.handleLine(this._buffer.slice(start, nl));
+      start = nl + 1;
+      if (event) {
+        events.push(event);
+        if (event.kind === 'error') break;
+      }
+    }
+    this._buffer = start > 0 ? this._buffer.slice(start) : this._buffer;
+    return events;
+  }
+
+  static handleLine(raw: string): SseEvent | undefined {
+    const line = raw.trim();
+    if (line.length === 0 || !line.startsWith('data:')) return undefined;
+    const payload = line.slice(5).trim();
+    if (payload.length === 0 || payload === '[DONE]') return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(value)) return undefined;
+    const text = textOrNone(member(value, 'text'));
+    if (member(value, 'error') === true) {
+      return { kind: 'error', text: text !== undefined && text.length > 0 ? text : '对话出错' };
+    }
+    if (member(value, 'thinking') === true) return undefined;
+    if (text === undefined || text.length === 0) return undefined;
+    return { kind: 'piece', text };
+  }
+}
+
+/** The REST client of the app. */
+export class ApiService {
+  readonly _client: HttpClient;
+  private readonly _fetch: FetchPort | undefined;
+
+  constructor(options?: { fetch?: FetchPort }) {
+    this._fetch = options?.fetch;
+    this._client = new HttpClient({
+      baseUrl: AppConfig.baseUrl + '/api',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      fetch: this._fetch,
+      onRequest: (req) => ApiService._addHeaders(req),
+      onError: (error) => ApiService._onError(error),
+    });
+  }
+
+  get baseUrl(): string {
+    return this._client.baseUrl;
+  }
+
+  applyServerConfig(config: ServerConfig): void {
+    this._client.baseUrl = config.apiBaseUrl + '/api';
+  }
+
+  static _addHeaders(req: HttpRequestOptions): void {
+    const token = StorageService.token;
+    if (token !== undefined && token.length > 0) {
+      req.headers['satoken'] = token;
+      req.headers['Authorization'] = 'Bearer ' + token;
+    }
+    req.headers['Device-Id'] = DeviceIdentity.deviceId;
+  }
+
+  static _onError(error: HttpError): void {
+    if (error.status === 401) {
+      void StorageService.clearToken();
+      AuthEvents.notifyExpired();
+    }
+  }
+
+  /** The user text of an HTTP client failure. */
+  static _friendly(error: HttpError): string {
+    if (error.status === undefined) {
+      if (error.isTimeout) return '连接超时，请检查网络';
+      return '网络异常：' + (error.message ?? '');
+    }
+    const body = error.body;
+    if (isJsonObject(body)) {
+      const text = textOrNone(member(body, 'message')) ?? textOrNone(member(body, 'msg'));
+      if (text !== undefined) return text;
+    }
+    return '请求失败（' + error.status + '）';
+  }
+
+  static _msgOf(body: unknown): string | undefined {
+    if (!isJsonObject(body)) return undefined;
+    return textOrNone(member(body, 'message')) ?? textOrNone(member(body, 'msg'));
+  }
+
+  /** HTTP client failures become the user's text; anything else passes unchanged. */
+  static _userText(error: unknown): unknown {
+    return error instanceof HttpError
+      ? new UserTextError(ApiService._friendly(error), { cause: error })
+      : error;
+  }
+
+  private async _call(
+    method: 'GET' | 'POST',
+    path: string,
+    options: Parameters<HttpClient['request']>[2] = {},
+  ): Promise<unknown> {
+    try {
+      const response = await this._client.request(method, path, options);
+      return response.data;
+    } catch (error) {
+      throw ApiService._userText(error);
+    }
+  }
+
+  // ---- account, roles, devices ----
+
+  async login(username: string, password: string): Promise<ApiResponse<LoginResp>> {
+    const body = requireObject(
+      await this._call('POST', '/user/login', { body: { kind: 'json', value: { username, password } } }),
+    );
+    return ApiResponse.fromJson(body, (data) => LoginResp.fromJson(isJsonObject(data) ? data : {}));
+  }
+
+  async checkToken(): Promise<boolean> {
+    try {
+      const body = requireObject(await this._call('GET', '/user/check-token'));
+      return ApiResponse.fromJson(body, (d) => d).isSuccess;
+    } catch {
+      return false;
+    }
+  }
+
+  async fetchRoles(): Promise<Role[]> {
+    const body = requireObject(
+      await this._call('GET', '/role/list', {
+        query: [
+          ['pageNo', '1'],
+          ['pageSize', '100'],
+        ],
+      }),
+    );
+    const envelope = ApiResponse.fromJson(body, (data) =>
+      isJsonObject(data) ? PageResp.fromJson(data, (item) => Role.fromItem(item)) : new PageResp<Role>([]),
+    );
+    return envelope.data?.records ?? [];
+  }
+
+  async fetchSpeechRule(roleId: number): Promise<SpeechRule> {
+    try {
+      const body = await this._call('GET', ApiRoutes.speechRule(roleId));
+      const data = isJsonObject(body) ? member(body, 'data') : undefined;
+      if (!isJsonObject(data)) return SpeechRule.defaultRule;
+      const config = member(data, 'speechRuleConfig');
+      return SpeechRule.parse(typeof config === 'string' ? config : undefined);
+    } catch {
+      return SpeechRule.defaultRule;
+    }
+  }
+
+  async requestAppDeviceCode(): Promise<JsonObject> {
+    const body = await this._call('POST', '/device/app-code', {
+      body: { kind: 'json', value: { deviceId: DeviceIdentity.deviceId, deviceForm: 'phone' } },
+    });
+    return ApiService._dataObject(body, '生成绑定码失败');
+  }
+
+  async getAppDeviceMine(): Promise<JsonObject> {
+    const body = await this._call('GET', '/device/mine', { query: [['deviceId', DeviceIdentity.deviceId]] });
+    return ApiService._dataObject(body, '查询绑定状态失败');
+  }
+
+  private static _dataObject(body: unknown, fallback: string): JsonObject {
+    const data = isJsonObject(body) ? member(body, 'data') : undefined;
+    if (isJsonObject(data)) return { ...data };
+    throw new ExceptionTextError(ApiService._msgOf(body) ?? fallback);
+  }
+
+  // ---- chat sessions and history ----
+
+  async openChat(roleId: string, newSession = false): Promise<string | undefined> {
+    const query: Array<[string, string]> = [['roleId', roleId]];
+    if (newSession) query.push(['newSession', 'true']);
+    const body = await this._call('POST', '/chat/open', { query });
+    if (!isJsonObject(body)) return undefined;
+    const inner = member(body, 'data');
+    const d = isJsonObject(inner) ? inner : body;
+    for (const key of ['sessionId', 'conversationId', 'id']) {
+      const v = member(d, key);
+      if (!isNone(v)) return textForm(v);
+    }
+    return undefined;
+  }
+
+  async closeChat(sessionId: string): Promise<void> {
+    await this._call('POST', '/chat/close', { query: [['sessionId', sessionId]] });
+  }
+
+  async fetchMessages(sessionId: string): Promise<ChatMessage[]> {
+    const body = requireObject(
+      await this._call('GET', '/message/list', {
+        query: [
+          ['sessionId', sessionId],
+          ['pageNo', '1'],
+          ['pageSize', '100'],
+        ],
+      }),
+    );
+    const records = ApiService._pageRecords(body);
+    return records.reverse().map((item) => ChatMessage.fromHistory(item));
+  }
+
+  async fetchConversations(roleId?: number): Promise<ChatSession[]> {
+    const query: Array<[string, string]> = [
+      ['pageNo', '1'],
+      ['pageSize', '50'],
+    ];
+    if (roleId !== undefined) query.push(['roleId', String(roleId)]);
+    const body = requireObject(await this._call('GET', '/message/conversations', { query }));
+    return ApiService._pageRecords(body).map((item) => ChatSession.fromItem(item));
+  }
+
+  private static _pageRecords(body: JsonObject): unknown[] {
+    const envelope = ApiResponse.fromJson(body, (data) =>
+      isJsonObject(data) ? PageResp.fromJson(data, (item) => item) : new PageResp<unknown>([]),
+    );
+    return envelope.data?.records ?? [];
+  }
+
+  // ---- streamed reply ----
+
+  /** The reply's pieces as they arrive; stopping the iteration cancels the answer and closes its client. */
+  async *streamChat(sessionId: string, text: string): AsyncGenerator<string, void, undefined> {
+    const token = StorageService.token ?? '';
+    const client = new HttpClient({
+      baseUrl: AppConfig.baseUrl + '/api',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: STREAM_RECEIVE_TIMEOUT_MS,
+      fetch: this._fetch,
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+        satoken: token,
+        Authorization: 'Bearer ' + token,
+        'Device-Id': DeviceIdentity.deviceId,
+      },
+    });
+    try {
+      let chunks: AsyncIterable<Uint8Array>;
+      try {
+        const response = await client.get('/chat/stream', {
+          query: [
+            ['sessionId', sessionId],
+            ['text', text],
+          ],
+          responseKind: 'stream',
+        });
+        chunks = response.data as AsyncIterable<Uint8Array>;
+      } catch (error) {
+        throw ApiService._userText(error);
+      }
+      const reader = new SseLineReader();
+      try {
+        for await (const chunk of chunks) {
+          for (const event of reader.push(chunk)) {
+            if (event.kind === 'error') throw new UserTextError(event.text);
+            yield event.text;
+          }
+        }
+      } catch (error) {
+        throw ApiService._userText(error);
+      }
+    } finally {
+      client.close();
+    }
+  }
+
+  // ---- speech ----
+
+  async synthesize(text: string, role: Role): Promise<Uint8Array> {
+    const message = text.trim();
+    if (message.length === 0) throw new UserTextError('没有可播报的内容');
+    if (!role.canSpeak) throw new UserTextError('当前角色未配置语音合成，无法播报');
+    const query: Array<[string, string]> = [
+      ['message', message],
+      ['provider', role.ttsProvider ?? ''],
+      ['voiceName', role.voiceName ?? ''],
+      ['ttsPitch', realText(role.ttsPitch ?? 1)],
+      ['ttsSpeed', realText(role.ttsSpeed ?? 1)],
+    ];
+    if (role.ttsId !== undefined) query.push(['ttsId', String(role.ttsId)]);
+    const body = requireObject(
+      await this._call('GET', '/role/testVoice', { query, receiveTimeoutMs: SYNTH_RECEIVE_TIMEOUT_MS }),
+    );
+    const data = member(body, 'data');
+    const audioUrl = isJsonObject(data) ? (textOrNone(member(data, 'audioUrl')) ?? '') : '';
+    if (audioUrl.length === 0) {
+      const why = textOrNone(member(body, 'message'));
+      throw new UserTextError(why !== undefined && why.length > 0 ? why : '语音合成失败');
+    }
+    const address = audioUrl.startsWith('http')
+      ? audioUrl
+      : AppConfig.baseUrl + '/' + audioUrl.replace(/^\//, '');
+    const download = new HttpClient({
+      baseUrl: '',
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: SYNTH_RECEIVE_TIMEOUT_MS,
+      fetch: this._fetch,
+    });
+    let bytes: Uint8Array;
+    try {
+      bytes = (await download.get(address, { responseKind: 'bytes' })).data as Uint8Array;
+    } catch (error) {
+      throw ApiService._userText(error);
+    } finally {
+      download.close();
+    }
+    if (bytes.length === 0) throw new UserTextError('合成音频为空');
+    const wav = WavData.parse(bytes);
+    if (!wav) throw new UserTextError('合成音频格式不支持');
+    return wav.toMono16k();
+  }
+
+  async transcribe(path: string, roleId: number, files?: TempFilesPort): Promise<string> {
+    const body = requireObject(
+      await this._call('POST', '/transcribe', {
+        query: [['roleId', String(roleId)]],
+        receiveTimeoutMs: TRANSCRIBE_RECEIVE_TIMEOUT_MS,
+        body: {
+          kind: 'multipart',
+          parts: [
+            { name: 'file', path, files, filename: 'voice.wav', contentType: 'audio/x-wav' },
+            { name: 'roleId', value: String(roleId) },
+          ],
+        },
+      }),
+    );
+    const data = member(body, 'data');
+    if (isJsonObject(data)) {
+      const heard = member(data, 'text');
+      if (!isNone(heard)) return textForm(heard).trim();
+    }
+    let m = textOrNone(member(body, 'message')) ?? '';
+    if (m.includes('没听清')) return '';
+    if (m.length === 0) m = '识别失败，请重试';
+    throw new UserTextError(m);
+  }
+}
