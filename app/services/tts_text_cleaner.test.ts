@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { EMOJI_RANGES, isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
+
+const C = TtsTextCleaner;
+
+// Arbitrary UTF-16, lone surrogates included, weighted towards the characters the patterns look at.
+const interesting = fc.constantFrom(
+  ...'()（）[]<>＜＞\\¯*_-~`!#@%&$№:;=o/D)。，！？.,\n\r\t\b\f  \u3000\uFEFF\u0085\u200D\uFE0F'.split(''),
+  '\uD83D',
+  '\uDE00',
+  '😀',
+  '👍🏽',
+  '𠀀',
+  '❤',
+  '说话人',
+  '[a]',
+  '12.',
+  '```',
+  '你',
+  'a',
+);
+const wild = fc
+  .array(fc.oneof(interesting, fc.string({ unit: 'binary', maxLength: 3 })), { maxLength: 40 })
+  .map((parts) => parts.join(''));
+
+function emojiLeft(text: string): string[] {
+  return Array.from(text).filter((ch) => {
+    const c = ch.codePointAt(0)!;
+    return ch.length === (c > 0xffff ? 2 : 1) && isEmojiCodePoint(c);
+  });
+}
+
+describe('processSentence', () => {
+  it.each([
+    ['Markdown emphasis and a link', '**重点**：请见[说明文档](链接)', '重点：请见说明文档'],
+    ['an image', '看图![示意图](a.png)就懂了', '看图就懂了'],
+    ['a link without text', '见[](http://x)这里', '见这里'],
+    ['inline code', '运行 `npm start` 即可', '运行 npm start 即可'],
+    ['a code fence with its language word', '```ts\nconst a = 1;\n```', 'const a = 1;'],
+    ['a horizontal rule between lines', '上文\n---\n下文', '上文 下文'],
+    ['a rule of stars', '***', ''],
+    ['list bullets and quote marks', '- 第一\n* 第二\n+ 第三\n> 引用', '第一 第二 第三 引用'],
+    ['a numbered list prefix', '12. 准备材料\n13. 开始', '准备材料 开始'],
+    ['a decimal at the start of a line is not a list prefix', '3.5元', '3.5元'],
+    ['a lower-case tag and the space after it', '[happy] 好的，我知道了。', '好的，我知道了。'],
+    ['a time stamp', '[2024-01-05T10:00:00] 你好', '你好'],
+    ['a speaker label, full-width colon', '[说话人：小王]你好', '你好'],
+    ['a speaker label, ASCII colon', '[说话人:A]你好', '你好'],
+    ['an upper-case tag stays', '[OK]', '[OK]'],
+    ['a tag of one letter stays', '[a]好', '[a]好'],
+    ['a tag of thirteen letters stays', '[abcdefghijklm]好', '[abcdefghijklm]好'],
+    ['parenthesised remarks in both widths', '好的(笑)，没问题（注：略）', '好的，没问题'],
+    ['mixed brackets', '(笑）', ''],
+    ['nested brackets, removed over two passes', '外(中(内)中)外', '外外'],
+    ['three levels keep the outer pair', '外(一(二(三)二)一)外', '外(一一)外'],
+    ['HTML tags', '<b>粗体</b>和<br/>换行', '粗体和换行'],
+    ['special characters', '温度是30%，邮箱a@b.com #话题 $5 &', '温度是30，邮箱ab.com 话题 5'],
+    ['underscores and tildes', 'snake_case ~~删除~~', 'snakecase 删除'],
+    ['control characters', 'a\tb\bc\fd', 'abcd'],
+    ['line breaks and runs of white space', '第一行\r\n第二行   第三\u3000\u3000行', '第一行 第二行 第三 行'],
+    ['white space is collapsed before kaomoji are removed', '好的 :-) 没问题', '好的  没问题'],
+    ['cheering kaomoji', '\\o/', ''],
+    ['a shrug', '¯\\_(ツ)_/¯', '¯\\/¯'],
+    ['markup inside a kaomoji goes first: "*" and "_" are removed before kaomoji', '好 *_* 的', '好 的'],
+    ['an angle bracket span longer than ten is not a kaomoji', '<abcdefghijk>', ''],
+    ['emoji with joiners, variation selectors and skin tones', '👨\u200D👩\u200D👧\u200D👦👍🏽❤️🇨🇳', ''],
+    ['emoji among words', '太棒了🎉我们赢了😀', '太棒了我们赢了'],
+    ['extension-B ideographs are dropped, extension C stays', '𠀀𪛟𪜀字', '𪜀字'],
+    ['symbols of the dingbat and miscellaneous blocks', '☀今天✂剪刀', '今天剪刀'],
+    ['NEL and BOM are trimmed', '\u0085\uFEFF 你好 \u0085', '你好'],
+    ['an empty text', '', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(C.processSentence(input)).toBe(expected);
+  });
+
+  it('cleanText alone removes only the innermost remark', () => {
+    expect(C.cleanText('外(中(内)中)外')).toBe('外(中中)外');
+  });
+
+  it('lone surrogates pass through', () => {
+    expect(C.processSentence('a\uD83D b \uDE00c')).toBe('a\uD83D b \uDE00c');
+  });
+
+  it('an emoji formed when a kaomoji between two lone surrogates is removed is dropped too', () => {
+    expect(C.processSentence('好\uD83D:)\uDE00的')).toBe('好的');
+  });
+});
+
+describe('single steps', () => {
+  it.each([
+    ['stripLinks', C.stripLinks, '[a](b) ![c](d) [e]', 'a  [e]'],
+    ['stripMetaTags', C.stripMetaTags, '[zh]  [EN] [2024-01-05Tx]', '[EN] '],
+    ['stripParentheses', C.stripParentheses, '(a)(b(c))', '(b)'],
+    ['filterKaomoji', C.filterKaomoji, '(a(b)) :-)', '(a) '],
+    ['_stripMarkdown', C._stripMarkdown, '# 标题\n- `x` _y_', '# 标题\nx y'],
+  ])('%s', (_name, fn, input, expected) => {
+    expect(fn(input)).toBe(expected);
+  });
+});
+
+describe('filterKaomoji', () => {
+  it.each([
+    ['<^_^>', ''],
+    ['＜笑＞', ''],
+    ['<笑＞', ''],
+    ['<>', '<>'],
+    ['<abcdefghij>', ''],
+    ['<abcdefghijk>', '<abcdefghijk>'],
+    ['\\_\\', ''],
+    ['¯-¯', ''],
+    ['*__*', ''],
+    ['*___*', '*___*'],
+    ['\\o/', ''],
+    ['\\O/', '\\O/'],
+    [':)', ''],
+    [':-)', ''],
+    [':D', ''],
+    [':-(', ''],
+    [':-D好', '好'],
+    [':--)', ':--)'],
+    [';)', ''],
+    [';-)', ''],
+    [';(', ';('],
+    ['=/', ''],
+    ['=_', ''],
+    ['=\\/', ''],
+    ['=\\\\/', '=\\\\/'],
+    ['好(呵呵)的 :)', '好的 '],
+  ])('%j → %j', (input, expected) => {
+    expect(C.filterKaomoji(input)).toBe(expected);
+  });
+});
+
+describe('hasSubstantialContent', () => {
+  it.each([
+    ['好的。', false],
+    ['…………！！！？？', false],
+    ['今天天气很好我们出去', true],
+    ['   好的好的   ', false],
+    ['a。。。。。。。', false],
+    ['ab。。。。。。', true],
+    ['１２３４５６７８', true],
+    ['\uFEFF\uFEFF\uFEFF\uFEFF\uFEFF\uFEFF\uFEFF\uFEFFab', false],
+    ['😀😀😀😀', true],
+  ])('%j → %s', (text, expected) => {
+    expect(C.hasSubstantialContent(text)).toBe(expected);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [0x1f600, true],
+    [0x1f64f, true],
+    [0x1f650, false],
+    [0x20000, true],
+    [0x2a6df, true],
+    [0x2a6e0, false],
+    [0x200d, true],
+    [0x200c, false],
+    [0xfe0f, true],
+    [0xfe0e, false],
+    [0x4f60, false],
+  ])('U+%s in the emoji table: %s', (c, expected) => {
+    expect(isEmojiCodePoint(c)).toBe(expected);
+  });
+
+  it('the emoji table has its thirteen ranges', () => {
+    expect(EMOJI_RANGES).toHaveLength(13);
+  });
+
+  it('trims Unicode white space, U+FEFF and U+0085 but not other format characters', () => {
+    expect(trimText('\u0085\u00A0\u2028 x \u3000\uFEFF')).toBe('x');
+    expect(trimText('\u200Bx\u200B')).toBe('\u200Bx\u200B');
+  });
+});
+
+describe('properties', () => {
+  it('no operation throws on arbitrary UTF-16', () => {
+    fc.assert(
+      fc.property(wild, (text) => {
+        C.processSentence(text);
+        C.cleanText(text);
+        C.filterKaomoji(text);
+        C.hasSubstantialContent(text);
+      }),
+    );
+  });
+
+  it('processSentence leaves no code point of the emoji table', () => {
+    fc.assert(
+      fc.property(wild, (text) => {
+        expect(emojiLeft(C.processSentence(text))).toEqual([]);
+      }),
+    );
+  });
+
+  it('processSentence returns trimmed text and never adds a code unit', () => {
+    fc.assert(
+      fc.property(wild, (text) => {
+        const out = C.processSentence(text);
+        expect(trimText(out)).toBe(out);
+        expect(out.length).toBeLessThanOrEqual(text.length);
+      }),
+    );
+  });
+});
