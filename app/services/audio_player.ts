@@ -2,7 +2,7 @@ import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
 import { OpusCodec } from './opus_codec';
-import { Completer, estimateDuration, pcmSamples, raceLimit } from './tts_player';
+import { Completer, estimateDuration, pcmSamples, waitWithLimit } from './tts_player';
 
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
@@ -97,23 +97,19 @@ export class AudioPlayer {
     this._completeDrainWaiters();
   }
 
-  async waitDrained(): Promise<void> {
-    if (!this.playing) return;
+  waitDrained(): Promise<void> {
+    if (!this.playing) return Promise.resolve();
     const waiter = new Completer();
     this.drainWaiters.push(waiter);
     const limit =
       this.drainAt === undefined ? DRAIN_MARGIN_MS : Math.max(0, this.drainAt - Date.now()) + DRAIN_MARGIN_MS;
-    try {
-      const drained = await raceLimit(waiter, limit);
-      if (!drained) {
-        this.drainWaiters = this.drainWaiters.filter((w) => w !== waiter);
-        this.playing = false;
-        this.lastTimestamp = 0;
-        this.drainAt = undefined;
-      }
-    } catch {
-      // Waiting never fails the caller.
-    }
+    // Only this waiter gives up at its limit; the others end by a drain report, reset, release or their own limit.
+    return waitWithLimit(waiter, limit, () => {
+      this.drainWaiters = this.drainWaiters.filter((w) => w !== waiter);
+      this.playing = false;
+      this.lastTimestamp = 0;
+      this.drainAt = undefined;
+    });
   }
 
   get isPlaying(): boolean {

@@ -16,6 +16,7 @@ export class Completer<T = void> {
   readonly promise: Promise<T>;
   completed = false;
   private _resolve!: (value: T) => void;
+  private _listeners: ((value: T) => void)[] = [];
 
   constructor() {
     this.promise = new Promise<T>((resolve) => {
@@ -27,16 +28,31 @@ export class Completer<T = void> {
     if (this.completed) return;
     this.completed = true;
     this._resolve(value);
+    const listeners = this._listeners;
+    this._listeners = [];
+    for (const listener of listeners) listener(value);
+  }
+
+  /** Called synchronously inside `complete`, so a waiter wakes before work queued after it. */
+  whenComplete(listener: (value: T) => void): void {
+    this._listeners.push(listener);
   }
 }
 
-/** Waits for `completer` or `ms`, whichever comes first; true when the completer won. */
-export function raceLimit<T>(completer: Completer<T>, ms: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    void completer.promise.then(() => {
+/**
+ * Resolves when `waiter` completes or `ms` pass, whichever is first; `onLimit` runs when the limit
+ * won. The result settles synchronously with the waiter, ahead of anything queued after it.
+ */
+export function waitWithLimit(waiter: Completer, ms: number, onLimit: () => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      if (waiter.completed) return;
+      onLimit();
+      resolve();
+    }, ms);
+    waiter.whenComplete(() => {
       clearTimeout(timer);
-      resolve(true);
+      resolve();
     });
   });
 }
@@ -116,21 +132,16 @@ export class TtsPlayer {
     for (const waiter of copy) waiter.complete();
   }
 
-  async waitDrained(): Promise<void> {
-    if (!this.playing) return;
+  waitDrained(): Promise<void> {
+    if (!this.playing) return Promise.resolve();
     const waiter = new Completer();
     this.waiters.push(waiter);
     const limit =
       this.drainAt === undefined ? DRAIN_MARGIN_MS : Math.max(0, this.drainAt - Date.now()) + DRAIN_MARGIN_MS;
-    try {
-      const drained = await raceLimit(waiter, limit);
-      if (!drained) {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        if (this.playing) this._markDrained();
-      }
-    } catch {
-      // Waiting never fails the caller.
-    }
+    return waitWithLimit(waiter, limit, () => {
+      this.waiters = this.waiters.filter((w) => w !== waiter);
+      if (this.playing) this._markDrained();
+    });
   }
 
   async stop(): Promise<void> {

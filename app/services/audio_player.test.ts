@@ -1,0 +1,219 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePcmOutput } from '../platform/fake/pcm_output';
+import { nodeOpus } from '../platform/node/opus_loader';
+import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
+import { AudioPlayer } from './audio_player';
+import { OpusCodec } from './opus_codec';
+
+function track(promise: Promise<unknown>) {
+  const state = { done: false };
+  void promise.then(() => (state.done = true));
+  return state;
+}
+
+/** Opus packets of steady tones of different loudness, so the decoded frames can be told apart. */
+let packets: Uint8Array[];
+
+beforeAll(async () => {
+  await nodeOpus.load();
+  const enc = new OpusCodec(nodeOpus);
+  enc.initEncoder();
+  packets = [1000, 4000, 12000].map((amp) =>
+    enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(amp * Math.sin(i / 5))))!,
+  );
+  enc.dispose();
+});
+
+const rms = (s: Int16Array) => Math.sqrt(s.reduce((a, v) => a + v * v, 0) / s.length);
+
+describe('AudioPlayer', () => {
+  let output: FakePcmOutput;
+  let player: AudioPlayer;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    output = new FakePcmOutput();
+    player = new AudioPlayer(output, new OpusCodec(nodeOpus));
+  });
+
+  afterEach(async () => {
+    await player.release();
+    vi.useRealTimers();
+  });
+
+  it('decodes frames and feeds them in arrival order', async () => {
+    expect(await player.init()).toBe(true);
+    const fed = [
+      player.playFrame(packets[0], 1),
+      player.playFrame(packets[1], 2),
+      player.playFrame(packets[2], 3),
+    ];
+    await Promise.all(fed);
+    expect(output.fed.map((b) => b.length)).toEqual([960, 960, 960]);
+    const levels = output.fed.map(rms);
+    expect(levels[0]).toBeLessThan(levels[1]);
+    expect(levels[1]).toBeLessThan(levels[2]);
+    expect(player.lastTimestamp).toBe(3);
+  });
+
+  it('does nothing, and decodes nothing, before init and after release', async () => {
+    const decode = vi.spyOn(player.codec, 'decode');
+    await player.playFrame(packets[0], 5);
+    expect(decode).not.toHaveBeenCalled();
+    await player.init();
+    await player.release();
+    await player.playFrame(packets[0], 5);
+    expect(decode).not.toHaveBeenCalled();
+    expect(output.fed).toHaveLength(0);
+    expect(player.codec.decoder).toBeUndefined();
+  });
+
+  it('decodes while muted and keeps the stream state, but feeds nothing', async () => {
+    await player.init();
+    player.muted = true;
+    await player.playFrame(packets[0], 77);
+    expect(output.fed).toHaveLength(0);
+    expect(player.playing).toBe(true);
+    expect(player.echoTimestamp).toBe(77);
+  });
+
+  it('drops a packet that does not decode and plays the next', async () => {
+    await player.init();
+    await player.playFrame(new Uint8Array([0x03, 0x00]), 1);
+    expect(player.playing).toBe(false);
+    await player.playFrame(packets[0], 2);
+    expect(output.fed).toHaveLength(1);
+  });
+
+  it('gives the echo timestamp for 1.2 s after the last frame, then 0', async () => {
+    await player.init();
+    output.setFeedListener(undefined);
+    await player.playFrame(packets[0], 4242);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(player.echoTimestamp).toBe(4242);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.echoTimestamp).toBe(0);
+    expect(player.isPlaying).toBe(false);
+    await player.playFrame(packets[0], 0);
+    expect(player.echoTimestamp).toBe(0);
+  });
+
+  it('clears the echo timestamp for a clip', async () => {
+    await player.init();
+    await player.playFrame(packets[0], 9);
+    await player.playPcm(new Uint8Array(3200));
+    expect(player.isPlaying).toBe(true);
+    expect(player.echoTimestamp).toBe(0);
+  });
+
+  it('plays no clip while muted and releases every waiter at once', async () => {
+    await player.init();
+    await player.playFrame(packets[0], 1);
+    player.muted = true;
+    const a = track(player.waitDrained());
+    await player.playPcm(new Uint8Array(32000));
+    await Promise.resolve();
+    expect(a.done).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(output.fed).toHaveLength(1); // the frame from before muting
+  });
+
+  it('waits for the drain report after frames, or 3 s without one', async () => {
+    await player.init();
+    await player.playFrame(packets[0], 1);
+    const reported = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(80);
+    expect(reported.done).toBe(true);
+
+    output.setFeedListener(undefined);
+    await player.playFrame(packets[1], 2);
+    const limited = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(limited.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(limited.done).toBe(true);
+    expect(player.playing).toBe(false);
+  });
+
+  it('bounds the wait by the clips fed: their estimated end plus 3 s', async () => {
+    await player.init();
+    output.setFeedListener(undefined);
+    await player.playPcm(new Uint8Array(32000));
+    const wait = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait.done).toBe(true);
+  });
+
+  it('releases all waiters on a drain report even when no longer playing', async () => {
+    await player.init();
+    await player.playFrame(packets[0], 1);
+    const a = track(player.waitDrained());
+    player.playing = false;
+    player._onFeed(3);
+    await Promise.resolve();
+    expect(a.done).toBe(false);
+    player._onFeed(0);
+    await Promise.resolve();
+    expect(a.done).toBe(true);
+  });
+
+  it('lets a limit release only its own waiter', async () => {
+    await player.init();
+    output.setFeedListener(undefined);
+    await player.playFrame(packets[0], 1);
+    const first = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(1000);
+    player.playing = true;
+    const second = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(first.done).toBe(true);
+    expect(second.done).toBe(false);
+    expect(player.drainWaiters).toHaveLength(1);
+    player.reset();
+    await Promise.resolve();
+    expect(second.done).toBe(true);
+  });
+
+  it('lets both waiters return on reset, keeping the output untouched', async () => {
+    await player.init();
+    await player.playFrame(packets[0], 1);
+    const a = track(player.waitDrained());
+    const b = track(player.waitDrained());
+    player.reset();
+    await Promise.resolve();
+    expect([a.done, b.done]).toEqual([true, true]);
+    expect(output.calls).not.toContain('release');
+  });
+
+  it('returns its claim and destroys the decoder on release while another player holds the output', async () => {
+    await player.init();
+    const other = new OwnedChannel();
+    other.takeOver();
+    const epoch = AudioOutputArbiter.instance.epoch;
+    await player.release();
+    expect(output.calls).not.toContain('release');
+    expect(player.channel.epoch).toBe(0);
+    expect(AudioOutputArbiter.instance.epoch).toBe(epoch);
+    expect(player.codec.decoder).toBeUndefined();
+    other.giveUp();
+  });
+
+  it('fails init when the output cannot be set up, and then plays nothing', async () => {
+    output.failSetup = true;
+    expect(await player.init()).toBe(false);
+    await player.playFrame(packets[0], 1);
+    await player.playPcm(new Uint8Array(320));
+    expect(output.fed).toHaveLength(0);
+  });
+
+  it('swallows a feed error and goes on with the stream', async () => {
+    await player.init();
+    output.failFeed = true;
+    await player.playFrame(packets[0], 1);
+    output.failFeed = false;
+    await player.playFrame(packets[1], 2);
+    expect(output.fed).toHaveLength(1);
+  });
+});

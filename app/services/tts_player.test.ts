@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePcmOutput } from '../platform/fake/pcm_output';
+import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
+import { TtsPlayer, estimateDuration } from './tts_player';
+
+const clip = (bytes: number, value = 1000) => {
+  const out = new Uint8Array(bytes);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i + 1 < bytes; i += 2) view.setInt16(i, value, true);
+  return out;
+};
+
+/** Resolves the flag when the promise settles, so tests can look at it between timer steps. */
+function track(promise: Promise<unknown>) {
+  const state = { done: false };
+  void promise.then(() => (state.done = true));
+  return state;
+}
+
+describe('estimateDuration', () => {
+  it.each([
+    [32000, 1000],
+    [3200, 100],
+    [31, 0],
+    [33, 1],
+    [0, 0],
+  ])('%i bytes → %i ms', (bytes, ms) => {
+    expect(estimateDuration(bytes)).toBe(ms);
+  });
+});
+
+describe('TtsPlayer', () => {
+  let output: FakePcmOutput;
+  let player: TtsPlayer;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    output = new FakePcmOutput();
+    player = new TtsPlayer(output);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sets the output up, feeds clips in order and ends its wait on the drain report', async () => {
+    expect(await player.init()).toBe(true);
+    expect(output.calls).toEqual(['setup 16000 1']);
+    await player.play(clip(3200, 1));
+    await player.play(clip(3200, 2));
+    expect(output.fed.map((b) => b[0])).toEqual([1, 2]);
+    expect(player.playing).toBe(true);
+    const wait = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(180);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(wait.done).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(player.drainAt).toBeUndefined();
+  });
+
+  it('queues nothing for an empty clip', async () => {
+    await player.init();
+    await player.play(new Uint8Array(0));
+    expect(output.fed).toHaveLength(0);
+    expect(player.playing).toBe(false);
+  });
+
+  it('estimates the end of back-to-back clips and bounds the wait by it plus 3 s', async () => {
+    await player.init();
+    output.setFeedListener(undefined); // the output never reports the drain
+    const t0 = Date.now();
+    await player.play(clip(32000));
+    await player.play(clip(32000));
+    expect(player.drainAt).toBe(t0 + 2000);
+    const wait = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait.done).toBe(true);
+    expect(player.playing).toBe(false);
+  });
+
+  it('returns at once with nothing playing; waits 3 s when no end is known', async () => {
+    await player.waitDrained();
+    await player.init();
+    player.playing = true;
+    const wait = track(player.waitDrained());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait.done).toBe(true);
+  });
+
+  it('releases every waiter on one drain report and ignores reports of frames still queued', async () => {
+    await player.init();
+    await player.play(clip(32000));
+    const a = track(player.waitDrained());
+    const b = track(player.waitDrained());
+    player._onFeed(5);
+    await Promise.resolve();
+    expect([a.done, b.done, player.playing]).toEqual([false, false, true]);
+    player._onFeed(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a.done, b.done, player.playing]).toEqual([true, true, false]);
+  });
+
+  it('lets every waiter return before the output is flushed by stop', async () => {
+    await player.init();
+    await player.play(clip(32000));
+    const events: string[] = [];
+    void player.waitDrained().then(() => events.push('waiter a'));
+    void player.waitDrained().then(() => events.push('waiter b'));
+    const release = output.release.bind(output);
+    output.release = async () => {
+      events.push('release');
+      return release();
+    };
+    await player.stop();
+    expect(events).toEqual(['waiter a', 'waiter b', 'release']);
+    expect(output.calls.slice(-2)).toEqual(['release', 'setup 16000 1']);
+    expect(output.queued).toBe(0);
+    expect(player.ready).toBe(true);
+  });
+
+  it('plays nothing once another player took the output', async () => {
+    await player.init();
+    const other = new OwnedChannel();
+    other.takeOver();
+    await player.play(clip(3200));
+    expect(output.fed).toHaveLength(0);
+    expect(player.playing).toBe(false);
+    other.giveUp();
+  });
+
+  it('returns its claim on release without releasing the output another player holds', async () => {
+    await player.init();
+    const other = new OwnedChannel();
+    other.takeOver();
+    const epoch = AudioOutputArbiter.instance.epoch;
+    await player.release();
+    expect(output.calls).not.toContain('release');
+    expect(player.channel.epoch).toBe(0);
+    expect(AudioOutputArbiter.instance.epoch).toBe(epoch);
+    expect(AudioOutputArbiter.instance.owner).toBe(other.identity);
+    other.giveUp();
+  });
+
+  it('releases the output it holds and can be set up again', async () => {
+    await player.init();
+    await player.release();
+    expect(output.calls).toEqual(['setup 16000 1', 'release']);
+    expect(player.ready).toBe(false);
+    expect(await player.init()).toBe(true);
+  });
+
+  it('reports a failed set-up and then does nothing', async () => {
+    output.failSetup = true;
+    expect(await player.init()).toBe(false);
+    await player.play(clip(3200));
+    expect(output.fed).toHaveLength(0);
+    await player.waitDrained();
+  });
+
+  it('counts a failed feed as drained so the wait returns at once', async () => {
+    await player.init();
+    output.failFeed = true;
+    await player.play(clip(3200));
+    expect(player.playing).toBe(false);
+    await player.waitDrained();
+  });
+
+  it('keeps the output usable after a failed release during stop', async () => {
+    await player.init();
+    output.failRelease = true;
+    await player.stop();
+    expect(player.ready).toBe(true);
+    expect(output.calls.at(-1)).toBe('setup 16000 1');
+  });
+});
