@@ -1,0 +1,695 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../config/app_config';
+import { AppLog } from '../../core/app_log';
+import type { AppNavigator } from '../../core/navigator';
+import { StorageService } from '../../core/storage';
+import { Role } from '../../models/role';
+import { FakePcmOutput } from '../../platform/fake/pcm_output';
+import { FakeRecorder } from '../../platform/fake/recorder';
+import { MemoryKeyStorage } from '../../platform/node/key_storage';
+import { nodeOpus } from '../../platform/node/opus_loader';
+import { MemoryPreferences } from '../../platform/node/preferences';
+import type { PermissionStatus, PermissionsPort, WsChannel } from '../../platform/ports';
+import { AudioFrame } from '../../services/audio_frame';
+import { AudioPlayer } from '../../services/audio_player';
+import { MicCapture } from '../../services/mic_capture';
+import { OpusCodec } from '../../services/opus_codec';
+import { SpeechRule } from '../../services/speech_rule';
+import {
+  DuplexController,
+  barHeight,
+  statusLine,
+  type CallAppState,
+  type CallStatus,
+} from './duplex_controller';
+
+// ---- fixtures -------------------------------------------------------------------------------
+
+/** The far end of the call's socket: records what the app sends, lets the test speak as the server. */
+class ScriptedSocket implements WsChannel {
+  sent: (string | Uint8Array)[] = [];
+  closed = false;
+  onOpen: (() => void) | undefined;
+  onMessage: ((data: string | Uint8Array) => void) | undefined;
+  onError: ((error: Error) => void) | undefined;
+  onClose: ((code: number, reason: string) => void) | undefined;
+
+  constructor(readonly url: string) {}
+
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  say(message: Record<string, unknown>): void {
+    this.onMessage?.(JSON.stringify(message));
+  }
+
+  get json(): Record<string, unknown>[] {
+    return this.sent
+      .filter((m): m is string => typeof m === 'string')
+      .map((m) => JSON.parse(m) as Record<string, unknown>);
+  }
+
+  get listens(): string[] {
+    return this.json.filter((m) => m.type === 'listen').map((m) => String(m.state));
+  }
+
+  get frames(): Uint8Array[] {
+    return this.sent.filter((m): m is Uint8Array => typeof m !== 'string');
+  }
+}
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((ok, fail) => {
+    this.resolve = ok;
+    this.reject = fail;
+  });
+}
+
+const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
+const silentRole = new Role(2, '静音助理');
+
+/** A 60 ms frame of a steady sample value: its level is |value| / 32768 × 6. */
+function chunkOf(value: number, samples = 960): Uint8Array {
+  const out = new Uint8Array(samples * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < samples; i++) view.setInt16(i * 2, i % 2 === 0 ? value : -value, true);
+  return out;
+}
+
+interface Harness {
+  ctl: DuplexController;
+  sockets: ScriptedSocket[];
+  output: FakePcmOutput;
+  recorder: FakeRecorder;
+  nav: AppNavigator & { pops: number };
+  synth: ReturnType<typeof vi.fn>;
+  appState: CallAppState & { currentRole: Role | undefined };
+  socket(): ScriptedSocket;
+}
+
+let clipPending: Deferred<Uint8Array> | undefined;
+
+function makeCall(
+  options: {
+    role?: Role | undefined;
+    permission?: PermissionStatus;
+    grantOnRequest?: boolean;
+    failSetup?: boolean;
+    rule?: SpeechRule;
+    synth?: (text: string, role: Role) => Promise<Uint8Array>;
+  } = {},
+): Harness {
+  const sockets: ScriptedSocket[] = [];
+  const output = new FakePcmOutput({ capacityFrames: 16000 });
+  output.failSetup = options.failSetup ?? false;
+  const recorder = new FakeRecorder();
+  const permissions: PermissionsPort = {
+    status: async () => options.permission ?? 'granted',
+    request: async () => (options.grantOnRequest ? 'granted' : 'denied'),
+  };
+  const nav = {
+    pops: 0,
+    go: () => undefined,
+    push: async () => undefined,
+    pop() {
+      this.pops += 1;
+    },
+    canPop: () => true,
+  };
+  const synth = vi.fn(
+    options.synth ??
+      (async () => {
+        // Half a second of quiet speech.
+        return new Uint8Array(16000);
+      }),
+  );
+  const appState = {
+    currentRole: 'role' in options ? options.role : speakingRole,
+    sessionId: 'sess-9',
+    speechRule: options.rule ?? SpeechRule.defaultRule,
+    api: { synthesize: synth },
+  };
+  const ctl = new DuplexController({
+    appState,
+    navigator: nav,
+    permissions,
+    player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+    mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
+    webSocket: (url) => {
+      const socket = new ScriptedSocket(url);
+      sockets.push(socket);
+      queueMicrotask(() => socket.onOpen?.());
+      return socket;
+    },
+  });
+  return {
+    ctl,
+    sockets,
+    output,
+    recorder,
+    nav,
+    synth,
+    appState,
+    socket() {
+      expect(sockets).toHaveLength(1);
+      return sockets[0];
+    },
+  };
+}
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function connected(h: Harness): Promise<ScriptedSocket> {
+  h.ctl.initState();
+  await settle();
+  const socket = h.socket();
+  socket.say({ type: 'hello', session_id: 'srv-1', version: 2 });
+  await settle();
+  return socket;
+}
+
+let encoder: OpusCodec;
+function serverFrame(timestamp: number): Uint8Array {
+  const packet = encoder.encode(Array.from({ length: 960 }, (_, i) => Math.round(3000 * Math.sin(i / 5))));
+  return AudioFrame.wrap(packet!, timestamp, 2);
+}
+
+beforeAll(async () => {
+  await nodeOpus.load();
+  encoder = new OpusCodec(nodeOpus);
+  encoder.initEncoder();
+});
+
+let logLines: string[] = [];
+beforeEach(async () => {
+  vi.useFakeTimers();
+  AppConfig.reset();
+  AppLog.clear();
+  logLines = [];
+  AppLog.setConsole((line) => logLines.push(line));
+  await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+  await StorageService.saveUserId(7);
+  await StorageService.saveToken('tok-1');
+  clipPending = undefined;
+});
+
+afterEach(() => {
+  AppLog.setConsole();
+  vi.useRealTimers();
+});
+
+// ---- the call's life --------------------------------------------------------------------------
+
+describe('connecting', () => {
+  it('opens one session for the role and conversation with server echo cancellation', async () => {
+    const h = makeCall();
+    expect(h.ctl.status).toBe('连接中');
+    h.ctl.initState();
+    await settle();
+    const socket = h.socket();
+    const url = new URL(socket.url);
+    expect(url.pathname).toBe('/ws/halvox/v1/');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      'device-id': 'user_chat_7',
+      token: 'tok-1',
+      'role-id': '1',
+      'chat-session-id': 'sess-9',
+    });
+    expect(socket.json[0]).toMatchObject({ type: 'hello', features: { mcp: false, aec: true } });
+    h.ctl.dispose();
+  });
+
+  it('uses user_chat_1 and no role without a stored user or a current role', async () => {
+    await StorageService.clearToken();
+    const h = makeCall({ role: undefined });
+    h.ctl.initState();
+    await settle();
+    const params = new URL(h.socket().url).searchParams;
+    expect(params.get('device-id')).toBe('user_chat_1');
+    expect(params.has('role-id')).toBe(false);
+    expect(params.has('token')).toBe(false);
+    h.ctl.dispose();
+  });
+
+  it.each([
+    ['denied and refused again', 'denied' as const, false, true],
+    ['asked and granted', 'prompt' as const, true, false],
+  ])('microphone permission %s', async (_name, status, grant, refused) => {
+    const h = makeCall({ permission: status, grantOnRequest: grant });
+    h.ctl.initState();
+    await settle();
+    if (refused) {
+      expect(h.ctl.status).toBe('需要麦克风权限');
+      expect(h.ctl.notice?.text).toBe('需要麦克风权限才能语音通话');
+      expect(h.sockets).toHaveLength(0);
+      expect(h.output.calls).toEqual([]);
+    } else {
+      expect(h.sockets).toHaveLength(1);
+    }
+    h.ctl.dispose();
+  });
+});
+
+describe('the opening line', () => {
+  it('is spoken after the hello, then listening starts and frames carry the echo timestamp', async () => {
+    const h = makeCall();
+    const socket = await connected(h);
+    expect(h.ctl.status).toBe('播报中');
+    expect(h.synth).toHaveBeenCalledWith('你好，我是小佩', speakingRole);
+    expect(h.ctl.lines).toEqual([{ text: '你好，我是小佩', isUser: false }]);
+    // The microphone runs from the hello but nothing is sent before listening.
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(0);
+    expect(socket.listens).toEqual([]);
+
+    await settle(600); // half a second of clip drains
+    expect(h.output.fed.length).toBeGreaterThan(0);
+    expect(h.ctl.status).toBe('聆听中');
+    expect(socket.listens).toEqual(['start']);
+    expect(h.ctl.listeningEntered && h.ctl.uplinkOn).toBe(true);
+
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(1);
+    expect(AudioFrame.timestampOf(socket.frames[0], 2)).toBe(0);
+
+    // While the role speaks, every microphone frame carries the timestamp of what is being played.
+    socket.say({ type: 'tts', state: 'start' });
+    socket.onMessage?.(serverFrame(4242));
+    h.recorder.push(chunkOf(2000));
+    expect(AudioFrame.timestampOf(socket.frames[1], 2)).toBe(4242);
+    h.ctl.dispose();
+  });
+
+  it('is cleaned and rewritten by the role rule before synthesis, shown as written', async () => {
+    await StorageService.setOpeningCustom('  编号1234567（笑）  ');
+    const rule = SpeechRule.parse(
+      JSON.stringify({ speechMap: [{ symbol: '#', spoken: '井号' }], minDigitRun: 4 }),
+    );
+    const h = makeCall({ rule });
+    await connected(h);
+    expect(h.ctl.lines[0].text).toBe('编号1234567（笑）');
+    const spoken = h.synth.mock.calls[0][0] as string;
+    expect(spoken).not.toContain('笑');
+    expect(spoken).not.toMatch(/\d/);
+    h.ctl.dispose();
+  });
+
+  it('loses to the server when the server starts speaking during synthesis', async () => {
+    clipPending = new Deferred<Uint8Array>();
+    const pending = clipPending;
+    const h = makeCall({ synth: () => pending.promise });
+    const socket = await connected(h);
+    socket.say({ type: 'tts', state: 'start' });
+    pending.resolve(new Uint8Array(16000));
+    await settle();
+    expect(h.output.fed).toHaveLength(0);
+    expect(socket.listens).toEqual(['start']);
+    expect(h.ctl.lines.map((l) => l.text)).toEqual(['你好，我是小佩']);
+    h.ctl.dispose();
+  });
+
+  it.each<[string, () => Promise<void> | void, Partial<Parameters<typeof makeCall>[0]>]>([
+    ['switched off in settings', () => StorageService.setOpeningEnabled(false), {}],
+    ['the speaker is off at the hello', () => undefined, {}],
+    ['the role cannot speak', () => undefined, { role: silentRole }],
+    ['there is no role', () => undefined, { role: undefined }],
+  ])('is skipped when %s: listening starts at the hello', async (name, prepare, options) => {
+    await prepare();
+    const h = makeCall(options);
+    if (name.startsWith('the speaker')) h.ctl.toggleSpeaker();
+    const socket = await connected(h);
+    expect(h.synth).not.toHaveBeenCalled();
+    expect(socket.listens).toEqual(['start']);
+    expect(h.ctl.status).toBe('聆听中');
+    expect(h.ctl.lines).toEqual([]);
+    h.ctl.dispose();
+  });
+
+  it('failing to synthesise shows a notice and listening starts as usual', async () => {
+    const h = makeCall({ synth: async () => Promise.reject(new Error('合成失败')) });
+    const socket = await connected(h);
+    expect(h.ctl.notice?.text).toBe('开场白播报失败：Error: 合成失败');
+    expect(socket.listens).toEqual(['start']);
+    h.ctl.dispose();
+  });
+
+  it('does not enter listening when the session closed during it', async () => {
+    clipPending = new Deferred<Uint8Array>();
+    const pending = clipPending;
+    const h = makeCall({ synth: () => pending.promise });
+    const socket = await connected(h);
+    socket.onClose?.(1006, '');
+    expect(h.ctl.status).toBe('连接已断开');
+    expect(h.ctl.notice?.text).toBe('通话连接已断开');
+    pending.resolve(new Uint8Array(3200));
+    await settle(4000);
+    expect(socket.listens).toEqual([]);
+    expect(h.ctl.status).toBe('连接已断开');
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(0);
+    expect(logLines.some((l) => l.includes('[W][DuplexWS] 连接已关闭，界面切到断开态'))).toBe(true);
+    h.ctl.dispose();
+  });
+
+  it('plays nothing when the screen is left during synthesis', async () => {
+    clipPending = new Deferred<Uint8Array>();
+    const pending = clipPending;
+    const h = makeCall({ synth: () => pending.promise });
+    const socket = await connected(h);
+    h.ctl.dispose();
+    pending.resolve(new Uint8Array(16000));
+    await settle(4000);
+    expect(h.output.fed).toHaveLength(0);
+    expect(socket.listens).toEqual([]);
+    expect(socket.closed).toBe(true);
+  });
+});
+
+describe('server events', () => {
+  it('keeps the four newest lines and projects recognised speech for display', async () => {
+    const rule = SpeechRule.parse(JSON.stringify({ display: { numberStyle: 'arabic' } }));
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall({ rule });
+    const socket = await connected(h);
+    socket.say({ type: 'stt', text: '我要三个' });
+    socket.say({ type: 'tts', state: 'start' });
+    for (const text of ['一', '二', '三', '四']) socket.say({ type: 'tts', state: 'sentence_start', text });
+    expect(h.ctl.lines.map((l) => l.text)).toEqual(['一', '二', '三', '四']);
+    socket.say({ type: 'stt', text: '第二个' });
+    expect(h.ctl.lines).toHaveLength(4);
+    expect(h.ctl.lines[3]).toEqual({ text: '我：第2个', isUser: true });
+    h.ctl.dispose();
+  });
+
+  it.each<[boolean, CallStatus[]]>([
+    [true, ['播报中', '播报中', '聆听中']],
+    [false, ['无声音输出', '播报中', '无声音输出']],
+  ])('with sound %s, tts start / sentence / stop read %j', async (sound, expected) => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall({ failSetup: !sound });
+    const socket = await connected(h);
+    if (!sound) {
+      expect(h.ctl.audioOk).toBe(false);
+      expect(h.ctl.status).toBe('无声音输出');
+    }
+    const seen: CallStatus[] = [];
+    socket.say({ type: 'tts', state: 'start' });
+    seen.push(h.ctl.status);
+    socket.say({ type: 'tts', state: 'sentence_start', text: '好的' });
+    seen.push(h.ctl.status);
+    socket.say({ type: 'tts', state: 'stop' });
+    seen.push(h.ctl.status);
+    expect(seen).toEqual(expected);
+    h.ctl.dispose();
+  });
+
+  it('without a usable player: notice, no opening line, recognition goes on', async () => {
+    const h = makeCall({ failSetup: true });
+    const socket = await connected(h);
+    expect(h.ctl.notice?.text).toBe('音频播放初始化失败：能识别，但听不到对方声音');
+    expect(h.synth).not.toHaveBeenCalled();
+    expect(socket.listens).toEqual(['start']);
+    expect(h.ctl.status).toBe('无声音输出');
+    h.ctl.dispose();
+  });
+
+  it('a session error reads 连接失败 and is logged', async () => {
+    const h = makeCall();
+    const socket = await connected(h);
+    socket.onError?.(new Error('boom'));
+    expect(h.ctl.status).toBe('连接失败');
+    expect(logLines.some((l) => l.includes('[E][DuplexWS]') && l.includes('boom'))).toBe(true);
+    h.ctl.dispose();
+  });
+
+  it('counts the clock from the hello, once a second', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.ctl.initState();
+    await settle(5000);
+    expect(h.ctl.elapsed).toBe(0);
+    h.socket().say({ type: 'hello' });
+    await settle(3000);
+    expect(h.ctl.elapsed).toBe(3);
+    h.ctl.dispose();
+    await settle(3000);
+    expect(h.ctl.elapsed).toBe(3);
+  });
+});
+
+describe('buttons', () => {
+  it('muting before listening only flips the button; unmuting later still starts the microphone', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.ctl.initState();
+    await settle();
+    h.ctl.toggleMute();
+    expect(h.ctl.micMuted).toBe(true);
+    expect(h.recorder.startedStreams).toBe(0);
+    const socket = h.socket();
+    socket.say({ type: 'hello' });
+    await settle();
+    expect(h.recorder.startedStreams).toBe(0);
+    expect(socket.listens).toEqual(['start']);
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(0);
+
+    h.ctl.toggleMute();
+    await settle();
+    expect(socket.listens).toEqual(['start', 'start']);
+    expect(h.recorder.startedStreams).toBe(1);
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(1);
+    h.ctl.dispose();
+  });
+
+  it('muting during the opening stops the microphone once listening starts', async () => {
+    const h = makeCall();
+    const socket = await connected(h);
+    expect(h.recorder.startedStreams).toBe(1);
+    h.ctl.toggleMute();
+    await settle(4000);
+    expect(socket.listens).toEqual(['start']);
+    expect(h.recorder.stream).toBeUndefined();
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(0);
+    h.ctl.dispose();
+  });
+
+  it('muting while listening sends stop and closes the microphone; unmuting restarts both', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    h.recorder.push(chunkOf(6000));
+    await settle(80);
+    expect(h.ctl.shownLevel).toBeGreaterThan(0);
+    h.ctl.toggleMute();
+    await settle();
+    expect(socket.listens).toEqual(['start', 'stop']);
+    expect(h.ctl.shownLevel).toBe(0);
+    expect(h.recorder.stream).toBeUndefined();
+    const before = socket.frames.length;
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(before);
+    h.ctl.toggleMute();
+    await settle();
+    expect(socket.listens).toEqual(['start', 'stop', 'start']);
+    h.recorder.push(chunkOf(2000));
+    expect(socket.frames).toHaveLength(before + 1);
+    h.ctl.dispose();
+  });
+
+  it('the speaker button mutes the player and nothing else', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    h.ctl.toggleSpeaker();
+    expect(h.ctl.speakerOn).toBe(false);
+    socket.say({ type: 'tts', state: 'start' });
+    socket.onMessage?.(serverFrame(10));
+    socket.say({ type: 'tts', state: 'sentence_start', text: '听得见吗' });
+    await settle();
+    expect(h.output.fed).toHaveLength(0);
+    expect(h.ctl.lines.at(-1)?.text).toBe('听得见吗');
+    h.ctl.toggleSpeaker();
+    socket.onMessage?.(serverFrame(11));
+    await settle();
+    expect(h.output.fed).toHaveLength(1);
+    h.ctl.dispose();
+  });
+
+  it('hanging up sends stop then leaves; leaving itself sends no stop and releases everything', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    h.ctl.hangUp();
+    expect(socket.listens).toEqual(['start', 'stop']);
+    expect(h.nav.pops).toBe(1);
+    h.ctl.dispose();
+    await settle();
+    expect(socket.listens).toEqual(['start', 'stop']);
+    expect(socket.closed).toBe(true);
+    expect(h.recorder.disposed).toBe(true);
+    expect(h.output.calls.at(-1)).toBe('release');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving by back gesture closes without a stop message', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    h.ctl.dispose();
+    await settle();
+    expect(socket.listens).toEqual(['start']);
+    expect(socket.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('level display', () => {
+  it('moves only when the microphone level changes by more than 0.02', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    await connected(h);
+    let rebuilds = 0;
+    h.ctl.addListener(() => rebuilds++);
+    // level = value / 32768 × 6
+    const valueFor = (level: number) => Math.round((level / 6) * 32768);
+    h.recorder.push(chunkOf(valueFor(0.3)));
+    await settle(80);
+    expect(h.ctl.shownLevel).toBeCloseTo(0.3, 3);
+    const afterFirst = rebuilds;
+    h.recorder.push(chunkOf(valueFor(0.315)));
+    await settle(160);
+    expect(h.ctl.shownLevel).toBeCloseTo(0.3, 3);
+    expect(rebuilds).toBe(afterFirst);
+    h.recorder.push(chunkOf(valueFor(0.33)));
+    await settle(80);
+    expect(h.ctl.shownLevel).toBeCloseTo(0.33, 3);
+    h.ctl.dispose();
+  });
+
+  it('says so when the microphone cannot start', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.recorder.failStart = true;
+    await connected(h);
+    expect(h.ctl.notice?.text).toBe('麦克风启动失败');
+    h.ctl.dispose();
+  });
+});
+
+describe('a long call', () => {
+  it(
+    'keeps memory and queued output work flat over ten simulated minutes',
+    { timeout: 240_000 },
+    async () => {
+      await StorageService.setOpeningEnabled(false);
+      const h = makeCall();
+      let pendingRuns = 0;
+      let maxPendingRuns = 0;
+      const channel = h.ctl.player.channel;
+      const run = channel.run.bind(channel);
+      channel.run = <T>(action: () => Promise<T>) => {
+        pendingRuns += 1;
+        maxPendingRuns = Math.max(maxPendingRuns, pendingRuns);
+        return run(action).finally(() => (pendingRuns -= 1));
+      };
+      const socket = await connected(h);
+      // The phone's microphone and the server's voice both run in real time: one 60 ms frame each.
+      let tick = 0;
+      const noise = chunkOf(900);
+      const timer = setInterval(() => {
+        tick += 1;
+        h.recorder.push(noise);
+        // The role answers for 3 s out of every 10.
+        const phase = tick % 166;
+        if (phase === 1) socket.say({ type: 'tts', state: 'start' });
+        if (phase > 1 && phase < 50) socket.onMessage?.(serverFrame(tick * 60));
+        if (phase === 20) socket.say({ type: 'tts', state: 'sentence_start', text: '第' + tick + '句' });
+        if (phase === 50) socket.say({ type: 'tts', state: 'stop' });
+        if (phase === 100) socket.say({ type: 'stt', text: '继续' });
+      }, 60);
+
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      const heap = () => {
+        gc();
+        return process.memoryUsage().heapUsed;
+      };
+      const samples: { pending: number; queued: number; heap: number; sent: number }[] = [];
+      for (let minute = 1; minute <= 10; minute++) {
+        await settle(60_000);
+        samples.push({
+          pending: pendingRuns,
+          queued: h.output.queued,
+          heap: heap(),
+          sent: socket.sent.length,
+        });
+        // Keep the fixture's own record of sent messages from growing: only the call's state counts.
+        socket.sent = [];
+        h.output.fed = [];
+      }
+      clearInterval(timer);
+
+      expect(h.ctl.elapsed).toBeGreaterThanOrEqual(600);
+      expect(h.ctl.lines.length).toBeLessThanOrEqual(4);
+      expect(h.ctl.mic.samples.length).toBeLessThan(960);
+      expect(h.ctl.player.drainWaiters).toHaveLength(0);
+      expect(maxPendingRuns).toBeLessThan(20);
+      for (const s of samples) {
+        expect(s.pending).toBeLessThan(20);
+        expect(s.queued).toBeLessThanOrEqual(16000);
+        // ~1000 microphone frames a minute were sent the whole time.
+        expect(s.sent).toBeGreaterThan(900);
+      }
+      // Heap between the second and the last minute: no growth proportional to the call's length.
+      expect(samples[9].heap - samples[1].heap).toBeLessThan(8 * 1024 * 1024);
+      h.ctl.dispose();
+    },
+  );
+});
+
+describe('status line and level bars', () => {
+  it.each<[CallStatus, number, string]>([
+    ['连接失败', 5, 'WS 连接失败'],
+    ['连接已断开', 5, '通话连接已断开'],
+    ['连接中', 0, '正在接通…'],
+    ['需要麦克风权限', 0, '需要麦克风权限'],
+    ['无声音输出', 30, '无声音输出 · 仅识别'],
+    ['播报中', 59, '播报中 · 00:59'],
+    ['播报中', 60, '播报中 · 01:00'],
+    ['聆听中', 65, '聆听中 · 01:05'],
+    ['聆听中', 6000, '聆听中 · 100:00'],
+  ])('%s at %i s reads %s', (status, elapsed, line) => {
+    expect(statusLine(status, elapsed)).toBe(line);
+  });
+
+  it('bars stand at 4 with no input, ripple between 13 and 22 while speaking', () => {
+    for (let i = 0; i < 8; i++) {
+      for (const clock of [0, 0.25, 0.5, 0.9]) {
+        expect(barHeight(i, clock, false, 0)).toBe(4);
+        const h = barHeight(i, clock, true, 0);
+        expect(h).toBeGreaterThanOrEqual(13);
+        expect(h).toBeLessThanOrEqual(22);
+      }
+    }
+    // Bar 0 peaks at half its cycle; bar 1 runs 100 ms ahead.
+    expect(barHeight(0, 0.5, true, 0)).toBe(22);
+    expect(barHeight(0, 0, true, 0)).toBe(13);
+    expect(barHeight(1, 0.5 - 100 / 1100, true, 0)).toBeCloseTo(22, 6);
+    // Full input level: 60 % to 100 % ripple on top.
+    expect(barHeight(0, 0, false, 1)).toBeCloseTo(0.8 * 18 + 4, 6);
+  });
+});

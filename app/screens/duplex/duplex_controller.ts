@@ -1,0 +1,419 @@
+import { AppConfig } from '../../config/app_config';
+import { AppLog } from '../../core/app_log';
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { AppNavigator } from '../../core/navigator';
+import { StorageService } from '../../core/storage';
+import { Role } from '../../models/role';
+import type { PermissionsPort, WebSocketPort } from '../../platform/ports';
+import { port } from '../../platform/registry';
+import { AudioPlayer } from '../../services/audio_player';
+import { DisplayProjector } from '../../services/display_projector';
+import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
+import { MicCapture } from '../../services/mic_capture';
+import type { SpeechRule } from '../../services/speech_rule';
+import { TtsTextCleaner } from '../../services/tts_text_cleaner';
+
+const TAG = 'DuplexWS';
+const CLOCK_MS = 1000;
+const LEVEL_POLL_MS = 80;
+const LEVEL_STEP = 0.02;
+const MAX_LINES = 4;
+
+export type CallStatus =
+  '连接中' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '播报中';
+
+/** One transcript line; the user's are stored with their "我：" prefix. */
+export interface _Line {
+  readonly text: string;
+  readonly isUser: boolean;
+}
+
+/** A transient notice; the serial tells two equal texts in a row apart. */
+export interface CallNotice {
+  readonly text: string;
+  readonly serial: number;
+}
+
+/** What the call needs of the app-wide state. */
+export interface CallAppState {
+  readonly currentRole: Role | undefined;
+  readonly sessionId: string | undefined;
+  readonly speechRule: SpeechRule;
+  readonly api: { synthesize(text: string, role: Role): Promise<Uint8Array> };
+}
+
+export interface DuplexControllerOptions {
+  appState: CallAppState;
+  navigator: AppNavigator;
+  permissions?: PermissionsPort;
+  player?: AudioPlayer;
+  mic?: MicCapture;
+  /** Makes the call's realtime session; tests pass one that records what it was given. */
+  serviceFactory?: (options: HalvoxWsOptions) => HalvoxWsService;
+  webSocket?: WebSocketPort;
+}
+
+/** The hands-free voice call with the current role. */
+export class DuplexController extends ChangeNotifier {
+  status: CallStatus = '连接中';
+  elapsed = 0;
+  lines: _Line[] = [];
+  shownLevel = 0;
+  micMuted = false;
+  speakerOn = true;
+  audioOk = true;
+  listeningEntered = false;
+  uplinkOn = false;
+  speaking = false;
+  service: HalvoxWsService | undefined = undefined;
+  readonly mic: MicCapture;
+  readonly player: AudioPlayer;
+  clockTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  levelTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  notice: CallNotice | undefined = undefined;
+  /** Frames handed to the session since the call began (counted, not logged). */
+  framesSent = 0;
+
+  readonly appState: CallAppState;
+  private readonly _navigator: AppNavigator;
+  private readonly _permissions: PermissionsPort | undefined;
+  private readonly _serviceFactory: (options: HalvoxWsOptions) => HalvoxWsService;
+  private readonly _webSocket: WebSocketPort | undefined;
+  private _attached = false;
+  private _noticeSerial = 0;
+
+  constructor(options: DuplexControllerOptions) {
+    super();
+    this.appState = options.appState;
+    this._navigator = options.navigator;
+    this._permissions = options.permissions;
+    this.player = options.player ?? new AudioPlayer();
+    this.mic = options.mic ?? new MicCapture();
+    this._serviceFactory = options.serviceFactory ?? ((o) => new HalvoxWsService(o));
+    this._webSocket = options.webSocket;
+  }
+
+  /** The screen is shown: attached by its view and not torn down. */
+  get shown(): boolean {
+    return this._attached && !this.disposed;
+  }
+
+  /** Called once when the screen appears; starts the call. */
+  initState(): void {
+    if (this._attached || this.disposed) return;
+    this._attached = true;
+    void this._connectWs();
+  }
+
+  private _rebuild(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  async _connectWs(): Promise<void> {
+    AppLog.i(TAG, '通话开始');
+    if (!(await this._micGranted())) {
+      if (!this.shown) return;
+      this.status = '需要麦克风权限';
+      this._rebuild();
+      this._showError('需要麦克风权限才能语音通话');
+      AppLog.w(TAG, '麦克风权限被拒绝');
+      return;
+    }
+    if (!this.shown) return;
+    this.audioOk = await this.player.init();
+    if (!this.shown) {
+      // Left while the output was being set up: give back what init may have claimed after dispose.
+      void this.player.release();
+      return;
+    }
+    if (!this.audioOk) {
+      this.status = '无声音输出';
+      this._rebuild();
+      this._showError('音频播放初始化失败：能识别，但听不到对方声音');
+      AppLog.w(TAG, '播放器初始化失败，仅识别');
+    }
+
+    const role = this.appState.currentRole;
+    const service = this._serviceFactory({
+      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      token: StorageService.token,
+      roleId: role ? String(role.id) : undefined,
+      wsUrl: AppConfig.wsUrl,
+      chatSessionId: this.appState.sessionId,
+      serverAec: true,
+      enableMcp: false,
+      webSocket: this._webSocket,
+    });
+    this.service = service;
+    this._install(service);
+    await service.connect();
+  }
+
+  private async _micGranted(): Promise<boolean> {
+    try {
+      const permissions = this._permissions ?? port('permissions');
+      let answer = await permissions.status('microphone');
+      if (answer !== 'granted') answer = await permissions.request('microphone');
+      return answer === 'granted';
+    } catch (error) {
+      AppLog.w(TAG, '麦克风权限查询失败：' + String(error));
+      return false;
+    }
+  }
+
+  private _install(service: HalvoxWsService): void {
+    service.audioTimestamp = () => this.player.echoTimestamp;
+    service.onHello = (sessionId) => {
+      if (!this.shown) return;
+      AppLog.i(TAG, '握手完成 session=' + sessionId);
+      this._startClock();
+      void this._playOpening();
+    };
+    service.onStt = (text) => {
+      if (!this.shown) return;
+      const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
+      this.lines.push({ text: '我：' + shown, isUser: true });
+      this._trimLines();
+      this._rebuild();
+    };
+    service.onLlm = () => undefined;
+    service.onTtsStart = () => {
+      if (!this.shown) return;
+      this.speaking = true;
+      this.player.reset();
+      this.status = this.audioOk ? '播报中' : '无声音输出';
+      this._rebuild();
+    };
+    service.onTtsSentence = (text) => {
+      if (!this.shown) return;
+      this.lines.push({ text, isUser: false });
+      this._trimLines();
+      this.status = '播报中';
+      this._rebuild();
+    };
+    service.onTtsStop = () => {
+      if (!this.shown) return;
+      this.speaking = false;
+      this.status = this.audioOk ? '聆听中' : '无声音输出';
+      this._rebuild();
+    };
+    service.onAudio = (packet, timestamp) => {
+      void this.player.playFrame(packet, timestamp);
+    };
+    service.onError = (message) => {
+      if (this.shown) {
+        this.status = '连接失败';
+        this._rebuild();
+      }
+      AppLog.e(TAG, '连接出错：' + message);
+    };
+    service.onClosed = () => {
+      if (!this.shown) return;
+      this.listeningEntered = true;
+      this.uplinkOn = false;
+      this.status = '连接已断开';
+      this._rebuild();
+      this._showError('通话连接已断开');
+      AppLog.w(TAG, '连接已关闭，界面切到断开态');
+    };
+  }
+
+  async _playOpening(): Promise<void> {
+    // The microphone runs from the hello on for the level display; frames wait for listening.
+    await this._startMic();
+    if (!this.shown) return;
+    if (!this.speaking && StorageService.openingEnabled) {
+      const role = this.appState.currentRole;
+      const line = Role.openingLineOf(role, StorageService.openingCustom);
+      if (line !== '' && this.audioOk && this.speakerOn && role !== undefined && role.canSpeak) {
+        await this._speakOpening(line, role);
+        return;
+      }
+    }
+    this._enterListening();
+  }
+
+  private async _speakOpening(line: string, role: Role): Promise<void> {
+    this.status = '播报中';
+    this.lines.push({ text: line, isUser: false });
+    this._trimLines();
+    this._rebuild();
+    try {
+      let spoken = line;
+      const rule = this.appState.speechRule;
+      if (!rule.isEmpty) {
+        const rewritten = rule.rewriter?.apply(TtsTextCleaner.processSentence(line));
+        if (rewritten) spoken = rewritten;
+      }
+      const clip = await this.appState.api.synthesize(spoken, role);
+      if (!this.shown) return;
+      if (this.speaking) {
+        // The server's own answer began meanwhile: it wins over the greeting.
+        AppLog.i(TAG, '服务端已开口，开场白作废');
+        this._enterListening();
+        return;
+      }
+      await this.player.playPcm(clip);
+      await this.player.waitDrained();
+    } catch (error) {
+      this._showError('开场白播报失败：' + String(error));
+      AppLog.w(TAG, '开场白播报失败：' + String(error));
+    }
+    if (!this.shown) return;
+    this._enterListening();
+  }
+
+  _enterListening(): void {
+    if (this.listeningEntered) return;
+    this.listeningEntered = true;
+    this.uplinkOn = true;
+    if (!this.shown) return;
+    this.status = this.audioOk ? '聆听中' : '无声音输出';
+    this._rebuild();
+    AppLog.i(TAG, '开始聆听');
+    this.service?.startRecording();
+    if (this.micMuted) {
+      // Muted during the opening: the microphone the hello started must not stream behind the button.
+      void this._stopMic();
+      return;
+    }
+    void this._startMic();
+  }
+
+  async _startMic(): Promise<void> {
+    if (this.micMuted) return;
+    const ok = await this.mic.start((packet) => {
+      if (!this.uplinkOn || this.micMuted || this.disposed) return;
+      this.service?.sendAudioFrame(packet);
+      this.framesSent += 1;
+    });
+    if (!ok) {
+      this._showError('麦克风启动失败');
+      AppLog.w(TAG, '麦克风启动失败');
+      return;
+    }
+    if (!this.shown) return;
+    if (this.micMuted && this.listeningEntered) {
+      // Muted while the microphone was starting: it must not stay open behind the muted button.
+      await this._stopMic();
+      return;
+    }
+    this._cancelLevelTimer();
+    this.levelTimer = setInterval(() => {
+      if (!this.shown) return;
+      const level = this.mic.level;
+      if (Math.abs(level - this.shownLevel) > LEVEL_STEP) {
+        this.shownLevel = level;
+        this._rebuild();
+      }
+    }, LEVEL_POLL_MS);
+  }
+
+  async _stopMic(): Promise<void> {
+    this._cancelLevelTimer();
+    if (this.shown) {
+      this.shownLevel = 0;
+      this._rebuild();
+    }
+    await this.mic.stop();
+  }
+
+  _startClock(): void {
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
+    this.clockTimer = setInterval(() => {
+      if (!this.shown) return;
+      this.elapsed += 1;
+      this._rebuild();
+    }, CLOCK_MS);
+  }
+
+  _trimLines(): void {
+    while (this.lines.length > MAX_LINES) this.lines.shift();
+    // A new array, so a view comparing by identity sees the change.
+    this.lines = [...this.lines];
+  }
+
+  _showError(message: string): void {
+    if (!this.shown) return;
+    this._noticeSerial += 1;
+    this.notice = { text: message, serial: this._noticeSerial };
+    this.notifyListeners();
+  }
+
+  // ---- the screen's buttons ----
+
+  toggleMute(): void {
+    this.micMuted = !this.micMuted;
+    this._rebuild();
+    if (!this.listeningEntered) return;
+    if (this.micMuted) {
+      this.service?.stopRecording();
+      void this._stopMic();
+    } else {
+      this.service?.startRecording();
+      void this._startMic();
+    }
+  }
+
+  hangUp(): void {
+    AppLog.i(TAG, '挂断');
+    this.service?.stopRecording();
+    this._navigator.pop();
+  }
+
+  toggleSpeaker(): void {
+    this.speakerOn = !this.speakerOn;
+    this.player.muted = !this.speakerOn;
+    this._rebuild();
+  }
+
+  private _cancelLevelTimer(): void {
+    if (this.levelTimer !== undefined) clearInterval(this.levelTimer);
+    this.levelTimer = undefined;
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
+    this.clockTimer = undefined;
+    this._cancelLevelTimer();
+    this.uplinkOn = false;
+    this.mic.dispose();
+    void this.player.release();
+    // Closed without a "listen" "stop": hanging up sends that itself before leaving.
+    this.service?.dispose();
+    AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
+  }
+}
+
+/** The status line under the dialogue. */
+export function statusLine(status: CallStatus, elapsed: number): string {
+  switch (status) {
+    case '连接失败':
+      return 'WS 连接失败';
+    case '连接已断开':
+      return '通话连接已断开';
+    case '连接中':
+      return '正在接通…';
+    case '需要麦克风权限':
+      return '需要麦克风权限';
+    case '无声音输出':
+      return '无声音输出 · 仅识别';
+    default: {
+      const minutes = String(Math.floor(elapsed / 60)).padStart(2, '0');
+      const seconds = String(elapsed % 60).padStart(2, '0');
+      return `${status} · ${minutes}:${seconds}`;
+    }
+  }
+}
+
+/** Height of level bar `index` (0–7) at clock value `clock` (0…1): 4 to 22. */
+export function barHeight(index: number, clock: number, speaking: boolean, level: number): number {
+  const phase = (((clock + (index * 100) / 1100) % 1) + 1) % 1;
+  const wave = phase < 0.5 ? phase * 2 : (1 - phase) * 2;
+  let h = wave * 0.5 + 0.5;
+  if (!speaking) h = level * (h * 0.4 + 0.6);
+  h = Math.min(1, Math.max(0, h));
+  return h * 18 + 4;
+}
