@@ -1,0 +1,138 @@
+/** Switches that make the development server misbehave on purpose, so that the client's failure paths can be driven. */
+export interface Faults {
+  /** Wait this long before answering the client's hello. */
+  helloDelayMs: number;
+  /** Never answer the client's hello. */
+  withholdHello: boolean;
+  /** Say nothing at all after a question (typed or spoken). */
+  silentAfterQuestion: boolean;
+  /** Drop the realtime connection after the first sentence of a reply. */
+  closeMidReply: boolean;
+  /** Path under "/api" (exact, suffix or prefix of a sub-path) → HTTP status to answer instead of the real answer. */
+  statusOn: Record<string, number>;
+  /** The streamed reply ends with an error event: true → without a text, a string → with that text. */
+  sseError: false | true | string;
+  /** Which WAV file "/role/testVoice" hands out. */
+  wav: WavVariant;
+  /** Extra wait before the vision endpoint answers. */
+  visionDelayMs: number;
+  /** The vision endpoint answers "success": false: true → a stock text, a string → that text. */
+  visionFail: false | true | string;
+  /** The MCP "initialize" announces the vision endpoint with an empty token. */
+  mcpEmptyToken: boolean;
+  /** No MCP "initialize" is sent even when the client announces MCP. */
+  noMcpInitialize: boolean;
+  /** Status the log upload answers; 0 = normal. */
+  logUploadStatus: number;
+}
+
+export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
+export type WavVariant = (typeof wavVariants)[number];
+
+export function defaultFaults(): Faults {
+  return {
+    helloDelayMs: 0,
+    withholdHello: false,
+    silentAfterQuestion: false,
+    closeMidReply: false,
+    statusOn: {},
+    sseError: false,
+    wav: 'ok',
+    visionDelayMs: 0,
+    visionFail: false,
+    mcpEmptyToken: false,
+    noMcpInitialize: false,
+    logUploadStatus: 0,
+  };
+}
+
+/**
+ * Applies a partial set of switches coming from outside (options or the control endpoint's JSON).
+ * Keys are checked one by one so that a typo fails loudly instead of silently doing nothing.
+ */
+export function applyFaults(current: Faults, partial: unknown): Faults {
+  if (partial === null || typeof partial !== 'object' || Array.isArray(partial)) {
+    throw new FaultError('faults must be a JSON object');
+  }
+  const next: Faults = { ...current, statusOn: { ...current.statusOn } };
+  for (const [key, value] of Object.entries(partial as Record<string, unknown>)) {
+    switch (key) {
+      case 'helloDelayMs':
+      case 'visionDelayMs':
+        next[key] = nonNegative(key, value);
+        break;
+      case 'logUploadStatus': {
+        const status = nonNegative(key, value);
+        if (status !== 0 && (status < 100 || status > 599))
+          throw new FaultError(`${key} must be 0 or an HTTP status`);
+        next[key] = status;
+        break;
+      }
+      case 'withholdHello':
+      case 'silentAfterQuestion':
+      case 'closeMidReply':
+      case 'mcpEmptyToken':
+      case 'noMcpInitialize':
+        if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
+        next[key] = value;
+        break;
+      case 'sseError':
+      case 'visionFail':
+        if (typeof value !== 'boolean' && typeof value !== 'string') {
+          throw new FaultError(`${key} must be a boolean or a string`);
+        }
+        next[key] = value;
+        break;
+      case 'wav':
+        if (!wavVariants.includes(value as WavVariant)) {
+          throw new FaultError(`wav must be one of ${wavVariants.join(', ')}`);
+        }
+        next.wav = value as WavVariant;
+        break;
+      case 'statusOn':
+        next.statusOn = statusTable(value);
+        break;
+      default:
+        throw new FaultError(`unknown fault "${key}"`);
+    }
+  }
+  return next;
+}
+
+export class FaultError extends Error {}
+
+function nonNegative(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new FaultError(`${key} must be a non-negative integer`);
+  }
+  return value;
+}
+
+function statusTable(value: unknown): Record<string, number> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new FaultError('statusOn must be an object of path → status');
+  }
+  const table: Record<string, number> = {};
+  for (const [path, status] of Object.entries(value as Record<string, unknown>)) {
+    if (!path.startsWith('/')) throw new FaultError(`statusOn path "${path}" must start with "/"`);
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+      throw new FaultError(`statusOn["${path}"] must be an HTTP status`);
+    }
+    table[path] = status;
+  }
+  return table;
+}
+
+/** The status a fault forces on a path under "/api", if any. */
+export function forcedStatus(faults: Faults, apiPath: string): number | undefined {
+  for (const [path, status] of Object.entries(faults.statusOn)) {
+    if (
+      apiPath === path ||
+      apiPath.endsWith(path) ||
+      apiPath.startsWith(path.endsWith('/') ? path : path + '/')
+    ) {
+      return status;
+    }
+  }
+  return undefined;
+}
