@@ -1,0 +1,202 @@
+import type { SpeechRule } from './speech_rule';
+import { isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
+
+const MIN_SENTENCE = 8;
+const TAIL_LENGTH = 20;
+// The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
+const KAOMOJI_MAX = 12;
+
+function lazy(source: string, flags = ''): () => RegExp {
+  let compiled: RegExp | undefined;
+  return () => (compiled ??= new RegExp(source, flags));
+}
+
+const SENTENCE_END = lazy('[。．.！？!?]');
+const PAUSE = lazy('[，、；,;]');
+const SPECIAL = lazy('[：:"]');
+const NEWLINE = lazy('[\n\r]');
+const CLOSING_MARK = lazy('[\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D\\]]');
+const NUMBER = lazy(String.raw`\d+\.\d+`);
+// Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
+const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
+
+const OPENING_BRACKETS = '(（';
+const CLOSING_BRACKETS = ')）';
+
+export function _isWhitespace(c: number): boolean {
+  return (
+    (c >= 9 && c <= 13) ||
+    (c >= 28 && c <= 32) ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x205f ||
+    c === 0x3000
+  );
+}
+
+/**
+ * Turns a reply arriving in small pieces into short speakable sentences, as early as possible, each
+ * already cleaned and rewritten for speech. One splitter serves one reply.
+ */
+export class SentenceSplitter {
+  readonly rule: SpeechRule;
+  _buffer = '';
+  _tail = '';
+  _pendingEnd = false;
+  _pendingDot = false;
+
+  // Whether the pending text holds a parenthesised remark or a kaomoji. A match, once there, stays
+  // while the text only grows, and a new one can only end at the newest character; tracking that
+  // keeps the cost per character independent of how long the pending text is.
+  _remarkSeen = false;
+  // The last at most KAOMOJI_MAX + 1 code units of the pending text.
+  _recent = '';
+  // Whether an opening round bracket has been taken: the next closing one completes a remark.
+  _openBracketLast = false;
+
+  constructor(rule: SpeechRule) {
+    this.rule = rule;
+  }
+
+  static get _sentenceEnd(): RegExp {
+    return SENTENCE_END();
+  }
+  static get _pause(): RegExp {
+    return PAUSE();
+  }
+  static get _special(): RegExp {
+    return SPECIAL();
+  }
+  static get _newline(): RegExp {
+    return NEWLINE();
+  }
+  static get _closingMark(): RegExp {
+    return CLOSING_MARK();
+  }
+  static get _number(): RegExp {
+    return NUMBER();
+  }
+
+  take(chunk: string): string[] {
+    const out: string[] = [];
+    if (chunk === '') return out;
+    let i = 0;
+    while (i < chunk.length) {
+      const c = chunk.codePointAt(i)!;
+      const width = c > 0xffff ? 2 : 1;
+      const ch = width === 1 ? chunk[i] : chunk.slice(i, i + 2);
+      i += width;
+      this._step(ch, c, out);
+    }
+    return out;
+  }
+
+  _step(ch: string, c: number, out: string[]): void {
+    if (this._pendingEnd) {
+      const wasDot = this._pendingDot;
+      this._pendingEnd = false;
+      this._pendingDot = false;
+      if (CLOSING_MARK().test(ch)) {
+        this._append(ch);
+        this._flush(out);
+        return;
+      }
+      if (wasDot) {
+        // a dot followed by anything but white space belongs to a number, abbreviation or address
+        if (_isWhitespace(c)) this._flush(out);
+      } else {
+        this._flush(out);
+      }
+    }
+
+    this._append(ch);
+
+    let isEnd = SENTENCE_END().test(ch);
+    const isPause = PAUSE().test(ch);
+    const isSpecial = SPECIAL().test(ch);
+    const isNewline = NEWLINE().test(ch);
+    const isEmoji = isEmojiCodePoint(c);
+    const hasKaomoji = this._hasKaomoji();
+
+    if (isEnd && ch === '.') {
+      const number = NUMBER().exec(this._tail);
+      if (number !== null && number.index + number[0].length >= this._tail.length - 3) isEnd = false;
+    }
+
+    const len = this._buffer.length;
+    if (isEnd || isNewline) {
+      if (len < MIN_SENTENCE) return;
+      if (isEnd) {
+        this._pendingEnd = true;
+        this._pendingDot = ch === '.' || ch === '．';
+      } else {
+        this._flush(out);
+      }
+    } else if (isPause || isSpecial || isEmoji || hasKaomoji) {
+      if (len >= MIN_SENTENCE) this._flush(out);
+    }
+  }
+
+  /** Whether the whole pending text contains a parenthesised remark or a kaomoji. */
+  _hasKaomoji(): boolean {
+    return this._buffer.length >= 3 && this._remarkSeen;
+  }
+
+  flush(): string {
+    const s = trimText(this._buffer);
+    if (s === '') return '';
+    this._clearBuffer();
+    return this._process(s);
+  }
+
+  _append(text: string): void {
+    this._tail += text;
+    if (this._tail.length > TAIL_LENGTH) this._tail = this._tail.slice(-TAIL_LENGTH);
+    this._buffer += text;
+    this._noteAppended(text);
+  }
+
+  _noteAppended(text: string): void {
+    if (this._remarkSeen) return;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text[i];
+      if (OPENING_BRACKETS.includes(unit)) this._openBracketLast = true;
+      else if (CLOSING_BRACKETS.includes(unit) && this._openBracketLast) this._remarkSeen = true;
+    }
+    this._recent += text;
+    if (this._recent.length > KAOMOJI_MAX + 1) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
+    if (!this._remarkSeen && KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
+  }
+
+  _clearBuffer(): void {
+    this._buffer = '';
+    this._remarkSeen = false;
+    this._recent = '';
+    this._openBracketLast = false;
+  }
+
+  _flush(out: string[]): void {
+    if (this._buffer === '') return;
+    const s = trimText(this._buffer);
+    if (s === '') {
+      this._clearBuffer();
+      return;
+    }
+    const p = this._process(s);
+    // Too little to speak alone: it stays and starts the next sentence.
+    if (!TtsTextCleaner.hasSubstantialContent(p)) return;
+    out.push(p);
+    this._clearBuffer();
+  }
+
+  _process(text: string): string {
+    const s = TtsTextCleaner.processSentence(text);
+    if (this.rule.isEmpty) return s;
+    const rewriter = this.rule.rewriter;
+    if (rewriter === undefined) return s;
+    const r = rewriter.apply(s);
+    return r !== '' ? r : s;
+  }
+}
