@@ -50,7 +50,12 @@ export const nodeSocket: SocketPort = {
         clearTimeout(timer);
         socket.destroy();
         if (options.tls && tcpUp && !error.code?.startsWith('ETIMEDOUT')) {
-          reject(new TlsHandshakeError(error.message));
+          const reason = (error as { reason?: unknown }).reason;
+          reject(
+            new TlsHandshakeError(
+              'TLS 握手失败：' + (typeof reason === 'string' ? reason : error.message.trim()),
+            ),
+          );
         } else {
           reject(error);
         }
