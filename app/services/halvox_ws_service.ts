@@ -110,6 +110,8 @@ export class HalvoxWsService implements WsTransport {
   audioTimestamp: (() => number | undefined) | undefined = undefined;
 
   private readonly _webSocket: WebSocketPort | undefined;
+  /** Ends the wait for the socket to open when the instance is disposed first. */
+  private _cancelOpen: (() => void) | undefined;
 
   constructor(options: HalvoxWsOptions) {
     this.deviceId = options.deviceId;
@@ -143,12 +145,17 @@ export class HalvoxWsService implements WsTransport {
       this.connection = channel;
       let opened = false;
       await new Promise<void>((resolve, reject) => {
+        this._cancelOpen = resolve;
         channel.onOpen = () => {
           opened = true;
           resolve();
         };
-        channel.onMessage = (data) => this._onMessage(data);
+        // Events that were already on their way when dispose cancelled the subscription are dropped here.
+        channel.onMessage = (data) => {
+          if (!this.disposed) this._onMessage(data);
+        };
         channel.onError = (error) => {
+          if (this.disposed) return;
           if (!opened) {
             reject(error);
             return;
@@ -157,6 +164,7 @@ export class HalvoxWsService implements WsTransport {
           this._setStatus(HalvoxStatus.error);
         };
         channel.onClose = (code, reason) => {
+          if (this.disposed) return;
           if (!opened) {
             reject(new Error(`closed before open (${code}${reason ? ' ' + reason : ''})`));
             return;
@@ -166,6 +174,7 @@ export class HalvoxWsService implements WsTransport {
           this.onClosed?.();
         };
       });
+      this._cancelOpen = undefined;
       if (this.disposed) return;
       this._sendJson({
         type: 'hello',
@@ -220,6 +229,8 @@ export class HalvoxWsService implements WsTransport {
     }
     this.connected = false;
     this.statusStream.close();
+    this._cancelOpen?.();
+    this._cancelOpen = undefined;
   }
 
   _sendJson(map: Json): void {

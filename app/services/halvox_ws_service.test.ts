@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import type { WsChannel } from '../platform/ports';
+import { AudioFrame } from './audio_frame';
+import {
+  HalvoxStatus,
+  HalvoxWsService,
+  type HalvoxWsOptions,
+  type VisionCapability,
+} from './halvox_ws_service';
+
+class FakeChannel implements WsChannel {
+  sent: (string | Uint8Array)[] = [];
+  closed = false;
+  onOpen: (() => void) | undefined;
+  onMessage: ((data: string | Uint8Array) => void) | undefined;
+  onError: ((error: Error) => void) | undefined;
+  onClose: ((code: number, reason: string) => void) | undefined;
+  constructor(readonly url: string) {}
+  send(data: string | Uint8Array) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+  get json(): Record<string, unknown>[] {
+    return this.sent
+      .filter((m) => typeof m === 'string')
+      .map((m) => JSON.parse(m) as Record<string, unknown>);
+  }
+  server(message: unknown) {
+    this.onMessage?.(
+      typeof message === 'string' || message instanceof Uint8Array ? message : JSON.stringify(message),
+    );
+  }
+}
+
+/** A session over a fake socket with every callback recorded. */
+async function session(options: Partial<HalvoxWsOptions> = {}, { open = true } = {}) {
+  let channel: FakeChannel | undefined;
+  const events: unknown[][] = [];
+  const statuses: HalvoxStatus[] = [];
+  const ws = new HalvoxWsService({
+    deviceId: 'user_chat_7',
+    wsUrl: 'ws://h:8092/ws/halvox/v1/',
+    ...options,
+    webSocket: (url) => (channel = new FakeChannel(url)),
+  });
+  ws.statusStream.listen((s) => statuses.push(s));
+  ws.onHello = (id) => events.push(['hello', id]);
+  ws.onStt = (t) => events.push(['stt', t]);
+  ws.onLlm = (t) => events.push(['llm', t]);
+  ws.onTtsStart = () => events.push(['ttsStart']);
+  ws.onTtsSentence = (t) => events.push(['sentence', t]);
+  ws.onTtsStop = () => events.push(['ttsStop']);
+  ws.onAudio = (p, ts) => events.push(['audio', [...p], ts]);
+  ws.onError = (m) => events.push(['error', m]);
+  ws.onClosed = () => events.push(['closed']);
+  ws.onVision = (v: VisionCapability) => events.push(['vision', v.url, v.token]);
+  const connecting = ws.connect();
+  if (open) {
+    channel!.onOpen?.();
+    await connecting;
+  }
+  return { ws, channel: channel!, events, statuses, connecting };
+}
+
+describe('HalvoxWsService', () => {
+  it.each([
+    [
+      { wsUrl: 'ws://h:8092/ws/halvox/v1', token: '', roleId: '', chatSessionId: '' },
+      'ws://h:8092/ws/halvox/v1/?device-id=user_chat_7',
+    ],
+    [
+      { wsUrl: 'wss://h/ws/halvox/v1/?old=1', token: 'a b&c', roleId: '3', chatSessionId: 's-1' },
+      'wss://h/ws/halvox/v1/?device-id=user_chat_7&token=a+b%26c&role-id=3&chat-session-id=s-1',
+    ],
+  ])('builds the connection address %#', async (options, url) => {
+    const { channel } = await session(options);
+    expect(channel.url).toBe(url);
+  });
+
+  it('sends the hello once open and completes before the server answers', async () => {
+    const { channel, statuses, ws } = await session({ enableMcp: true });
+    expect(channel.json).toEqual([
+      {
+        type: 'hello',
+        version: 2,
+        transport: 'websocket',
+        audio_params: { format: 'opus', sample_rate: 16000, channels: 1, frame_duration: 60 },
+        features: { mcp: true, aec: false },
+      },
+    ]);
+    expect(statuses).toEqual([HalvoxStatus.connecting]);
+    expect(ws.connected).toBe(false);
+  });
+
+  it.each([
+    [{ type: 'hello', session_id: 'abc', version: 2 }, 'abc', 2],
+    [{ type: 'hello', session_id: 12 }, '12', 2],
+    [{ type: 'hello', session_id: null, version: 1 }, '', 1],
+    [{ type: 'hello', version: 3.7 }, '', 3],
+    [{ type: 'hello', version: '1' }, '', 2],
+  ])('takes the server hello %j', async (hello, id, version) => {
+    const { ws, channel, events, statuses } = await session();
+    channel.server(hello);
+    expect(events).toEqual([['hello', id]]);
+    expect(ws.version).toBe(version);
+    expect(ws.sessionId).toBe(id === '' ? undefined : id);
+    expect(ws.connected).toBe(true);
+    expect(statuses.at(-1)).toBe(HalvoxStatus.connected);
+  });
+
+  it('maps the server events to callbacks and ignores the rest', async () => {
+    const { channel, events } = await session();
+    channel.server({ type: 'hello' });
+    for (const m of [
+      { type: 'listen', state: 'start' },
+      { type: 'stt', text: '你好' },
+      { type: 'stt', text: null },
+      { type: 'llm', text: 5 },
+      { type: 'llm' },
+      { type: 'tts', state: 'start' },
+      { type: 'tts', state: 'sentence_start', text: '第一句。' },
+      { type: 'tts', state: 'sentence_start' },
+      { type: 'tts', state: 'sentence_end', text: 'x' },
+      { type: 'tts', state: 'stop' },
+      { type: 'weird' },
+      [1, 2],
+      'null',
+      '{"type": "tts", "state": ',
+    ]) {
+      channel.server(typeof m === 'string' ? m : JSON.stringify(m));
+    }
+    expect(events.slice(1)).toEqual([
+      ['stt', '你好'],
+      ['llm', '5'],
+      ['ttsStart'],
+      ['sentence', '第一句。'],
+      ['ttsStop'],
+    ]);
+  });
+
+  it('unwraps audio by the protocol version in force', async () => {
+    const { channel, events } = await session();
+    channel.server({ type: 'hello' });
+    channel.server(AudioFrame.wrap(new Uint8Array([1, 2, 3]), 258, 2));
+    channel.server(new Uint8Array([9, 9]));
+    channel.server({ type: 'hello', version: 1 });
+    channel.server(AudioFrame.wrap(new Uint8Array([4]), 5, 2));
+    expect(events.filter((e) => e[0] === 'audio')).toEqual([
+      ['audio', [1, 2, 3], 258],
+      ['audio', [9, 9], 0],
+      ['audio', [0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 5, 0, 0, 0, 1, 4], 0],
+    ]);
+  });
+
+  it('sends audio only after the hello, stamped and framed by the version', async () => {
+    const { ws, channel } = await session();
+    ws.audioTimestamp = () => 99;
+    ws.sendAudioFrame(new Uint8Array([1]));
+    expect(channel.sent.filter((m) => typeof m !== 'string')).toHaveLength(0);
+    channel.server({ type: 'hello' });
+    ws.sendAudioFrame(new Uint8Array([1]));
+    ws.audioTimestamp = () => undefined;
+    ws.sendAudioFrame(new Uint8Array([2]));
+    channel.server({ type: 'hello', version: 1 });
+    ws.sendAudioFrame(new Uint8Array([3]));
+    const binary = channel.sent.filter((m): m is Uint8Array => typeof m !== 'string');
+    expect(binary.map((b) => [AudioFrame.timestampOf(b, 2), b.length])).toEqual([
+      [99, 17],
+      [0, 17],
+      [0, 1],
+    ]);
+  });
+
+  it('sends questions only when connected; listening commands whenever a socket exists', async () => {
+    const { ws, channel, events } = await session();
+    ws.sendText('早');
+    expect(events).toEqual([['error', '未连接，无法发送']]);
+    ws.startRecording();
+    ws.stopRecording();
+    channel.server({ type: 'hello' });
+    ws.sendText('你好');
+    expect(channel.json.slice(1)).toEqual([
+      { type: 'listen', state: 'start', mode: 'auto' },
+      { type: 'listen', state: 'stop' },
+      { type: 'listen', state: 'text', text: '你好' },
+    ]);
+  });
+
+  const init = (extra: Record<string, unknown>) => ({ jsonrpc: '2.0', method: 'initialize', ...extra });
+  const vision = (v: Record<string, unknown>) => ({ params: { capabilities: { vision: v } } });
+  const reply = (sessionId: unknown, id: unknown) => ({
+    type: 'mcp',
+    sessionId,
+    payload: {
+      jsonrpc: '2.0',
+      id,
+      result: {
+        protocolVersion: '2024-11-05',
+        capabilities: {},
+        serverInfo: { name: 'pravik-mobile', version: '1.0.0' },
+      },
+      error: null,
+    },
+  });
+  it.each([
+    [
+      'a vision endpoint',
+      { sessionId: 's1', payload: init({ id: 1, ...vision({ url: 'http://v/x', token: 't' }) }) },
+      [['vision', 'http://v/x', 't']],
+      reply('s1', 1),
+    ],
+    [
+      'an empty token',
+      { payload: init({ id: 'a', ...vision({ url: 'http://v/x', token: '' }) }) },
+      [],
+      reply(null, 'a'),
+    ],
+    [
+      'no id',
+      { sessionId: 's', payload: init(vision({ url: 'u', token: 't' })) },
+      [['vision', 'u', 't']],
+      undefined,
+    ],
+    ['a null id', { payload: init({ id: null }) }, [], undefined],
+    ['no capabilities', { payload: init({ id: 0 }) }, [], reply(null, 0)],
+    ['another method', { payload: { jsonrpc: '2.0', id: 2, method: 'tools/list' } }, [], undefined],
+    ['no payload object', { payload: 'initialize' }, [], undefined],
+  ])('answers MCP with %s', async (_name, message, raised, answer) => {
+    const { channel, events } = await session();
+    channel.server({ type: 'hello' });
+    channel.server({ type: 'mcp', ...message });
+    expect(events.slice(1)).toEqual(raised);
+    const mcp = channel.json.filter((m) => m.type === 'mcp');
+    expect(mcp).toEqual(answer ? [answer] : []);
+    if (answer) expect(channel.sent.at(-1)).toContain('"error":null');
+  });
+
+  it('reports a socket error and the end of the stream', async () => {
+    const { ws, channel, events, statuses } = await session();
+    channel.server({ type: 'hello' });
+    channel.onError?.(new Error('reset'));
+    channel.onClose?.(1006, '');
+    expect(events.slice(1)).toEqual([['error', 'WS 错误: reset'], ['closed']]);
+    expect(statuses).toEqual([
+      HalvoxStatus.connecting,
+      HalvoxStatus.connected,
+      HalvoxStatus.error,
+      HalvoxStatus.disconnected,
+    ]);
+    expect(ws.connected).toBe(false);
+  });
+
+  it.each([
+    ['an unusable address', { wsUrl: 'not a url' }, false],
+    ['a refused connection', {}, true],
+  ])('reports %s as a connect failure', async (_name, options, refuse) => {
+    const s = await session(options, { open: false });
+    if (refuse) {
+      s.channel.onError?.(new Error('ECONNREFUSED'));
+      s.channel.onClose?.(1006, '');
+    }
+    await s.connecting;
+    expect(s.events).toHaveLength(1);
+    expect(String(s.events[0][1])).toMatch(/^连接失败: /);
+    expect(s.statuses).toEqual([HalvoxStatus.connecting, HalvoxStatus.error]);
+  });
+
+  it('disposes once: socket closed, no closed callback, no more statuses', async () => {
+    const { ws, channel, events, statuses } = await session();
+    channel.server({ type: 'hello' });
+    const onClose = channel.onClose;
+    ws.dispose();
+    ws.dispose();
+    onClose?.(1000, '');
+    channel.server({ type: 'tts', state: 'start' });
+    expect(channel.closed).toBe(true);
+    expect(ws.connected).toBe(false);
+    expect(ws.disposed).toBe(true);
+    expect(events).toEqual([['hello', '']]);
+    expect(statuses.at(-1)).toBe(HalvoxStatus.connected);
+    expect(ws.statusStream.closed).toBe(true);
+  });
+});
+
+describe('HalvoxWsService disposed while connecting', () => {
+  it('ends the connect wait and sends no hello', async () => {
+    let channel: FakeChannel | undefined;
+    const ws = new HalvoxWsService({
+      deviceId: 'd',
+      wsUrl: 'ws://h/',
+      webSocket: (url) => (channel = new FakeChannel(url)),
+    });
+    const connecting = ws.connect();
+    ws.dispose();
+    await connecting;
+    expect(channel!.sent).toEqual([]);
+    expect(channel!.closed).toBe(true);
+  });
+});

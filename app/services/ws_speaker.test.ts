@@ -1,0 +1,379 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { AppLog } from '../core/app_log';
+import { StorageService } from '../core/storage';
+import { FakePcmOutput } from '../platform/fake/pcm_output';
+import { MemoryKeyStorage } from '../platform/node/key_storage';
+import { nodeOpus } from '../platform/node/opus_loader';
+import { MemoryPreferences } from '../platform/node/preferences';
+import { AudioPlayer } from './audio_player';
+import type { WsTransport } from './halvox_ws_service';
+import { OpusCodec } from './opus_codec';
+import { WsSpeaker, type TransportArgs } from './ws_speaker';
+
+class FakeTransport implements WsTransport {
+  connected = false;
+  disposed = false;
+  connects = 0;
+  sent: string[] = [];
+  onHello: ((sessionId: string) => void) | undefined;
+  onError: ((message: string) => void) | undefined;
+  onClosed: (() => void) | undefined;
+  onTtsStart: (() => void) | undefined;
+  onTtsSentence: ((text: string) => void) | undefined;
+  onTtsStop: (() => void) | undefined;
+  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined;
+  onStt: ((text: string) => void) | undefined;
+  onLlm: ((text: string) => void) | undefined;
+  constructor(
+    readonly args: TransportArgs,
+    private readonly _autoHello: boolean,
+  ) {}
+  async connect() {
+    this.connects += 1;
+    if (this._autoHello) queueMicrotask(() => this.hello());
+  }
+  sendText(text: string) {
+    this.sent.push(text);
+  }
+  dispose() {
+    this.disposed = true;
+    this.connected = false;
+  }
+  hello() {
+    this.connected = true;
+    this.onHello?.('sid');
+  }
+  close() {
+    this.connected = false;
+    this.onClosed?.();
+  }
+}
+
+/** An output whose set-up waits until the test opens it. */
+class GatedOutput extends FakePcmOutput {
+  gate: Promise<void> | undefined;
+  override async setup(rate: number, channels: number) {
+    if (this.gate) await this.gate;
+    return super.setup(rate, channels);
+  }
+}
+
+let packet: Uint8Array;
+
+beforeAll(async () => {
+  await nodeOpus.load();
+  const enc = new OpusCodec(nodeOpus);
+  enc.initEncoder();
+  packet = enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(3000 * Math.sin(i / 4))))!;
+  enc.dispose();
+});
+
+const logs = () => AppLog.entries.filter((e) => e.tag === 'WsSpeaker').map((e) => `${e.level} ${e.message}`);
+
+describe('WsSpeaker', () => {
+  let output: GatedOutput;
+  let transports: FakeTransport[];
+  let autoHello: boolean;
+  let speaker: WsSpeaker;
+  let events: string[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    AppLog.clear();
+    AppLog.setConsole(() => undefined);
+    AppConfig.reset();
+    await StorageService.init(
+      new MemoryPreferences([['user_id', { kind: 'int', value: 42 }]]),
+      new MemoryKeyStorage(),
+    );
+    await StorageService.saveToken('tok-1');
+    output = new GatedOutput();
+    transports = [];
+    autoHello = true;
+    speaker = new WsSpeaker({
+      player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+      transportFactory: (args) => {
+        const t = new FakeTransport(args, autoHello);
+        transports.push(t);
+        return t;
+      },
+    });
+    events = [];
+    speaker.onSentence = (t) => events.push('sentence ' + t);
+    speaker.onTtsStart = () => events.push('ttsStart');
+    speaker.onTurnDone = () => events.push('turnDone');
+    speaker.onSilence = () => events.push('silence');
+    speaker.onClosed = () => events.push('closed');
+    speaker.onStopped = () => events.push('stopped');
+    speaker.onError = (m) => events.push('error ' + m);
+  });
+
+  afterEach(() => {
+    speaker.dispose();
+    AppLog.setConsole();
+    vi.useRealTimers();
+  });
+
+  it('connects with the stored identity and reuses the connection for the same role and conversation', async () => {
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(transports).toHaveLength(1);
+    expect(transports[0].args).toEqual({
+      deviceId: 'user_chat_42',
+      token: 'tok-1',
+      roleId: '1',
+      chatSessionId: 's1',
+      enableMcp: false,
+      serverAec: false,
+      wsUrl: AppConfig.wsUrl,
+    });
+    expect(logs()).toContain('info 已连接（device=user_chat_42 role=1 session=s1）');
+    expect(output.calls).toEqual(['setup 16000 1']);
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(transports).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+
+  it('falls back to device user_chat_1 without a stored user id', async () => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    await speaker.ensureConnected(undefined, undefined);
+    expect(transports[0].args.deviceId).toBe('user_chat_1');
+    expect(transports[0].args.token).toBe('');
+  });
+
+  it('replaces the connection when the role changes', async () => {
+    await speaker.ensureConnected('s1', '1');
+    expect(await speaker.ensureConnected('s1', '2')).toBe(true);
+    expect(transports).toHaveLength(2);
+    expect(transports[0].disposed).toBe(true);
+    expect(events).toEqual(['stopped']);
+    expect(speaker.roleId).toBe('2');
+    expect(output.calls).toEqual(['setup 16000 1']); // the player stays ready across connections
+  });
+
+  it('answers false at once to a second caller while connecting', async () => {
+    autoHello = false;
+    const first = speaker.ensureConnected('s1', '1');
+    expect(await speaker.ensureConnected('s1', '1')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    transports[0].hello();
+    expect(await first).toBe(true);
+  });
+
+  it('gives up after 8 s without a hello; a late hello changes nothing', async () => {
+    autoHello = false;
+    let result: boolean | undefined;
+    void speaker.ensureConnected('s1', '1').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(transports[0].disposed).toBe(true);
+    expect(logs()).toContain('warn 握手失败或超时');
+    await vi.advanceTimersByTimeAsync(1000);
+    transports[0].hello();
+    expect(speaker.live).toBeUndefined();
+    expect(speaker.send('hi')).toBe(false);
+  });
+
+  it('fails the handshake at once on an error, and reports it', async () => {
+    autoHello = false;
+    const result = speaker.ensureConnected('s1', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    transports[0].onError?.('连接失败: refused');
+    expect(await result).toBe(false);
+    expect(events).toEqual(['error 连接失败: refused']);
+    expect(logs()).toEqual(['warn WS 错误：连接失败: refused', 'warn 握手失败或超时']);
+  });
+
+  it('fails the handshake at once when the connection closes before its hello', async () => {
+    autoHello = false;
+    const result = speaker.ensureConnected('s1', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    transports[0].close();
+    expect(await result).toBe(false);
+    expect(events).toEqual(['closed']);
+  });
+
+  it('on suspend during the handshake: the wait ends, the output is returned, the epoch logged', async () => {
+    autoHello = false;
+    const result = speaker.ensureConnected('s1', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    await speaker.suspend();
+    expect(await result).toBe(false);
+    expect(transports[0].disposed).toBe(true);
+    expect(speaker.playerReady).toBe(false);
+    expect(output.calls).toEqual(['setup 16000 1', 'release']);
+    expect(logs().at(-1)).toBe('info 已让出 device-id 与音频输出（epoch=1）');
+    expect(speaker.connecting).toBe(false);
+  });
+
+  it('on suspend during player set-up: gives up and returns the output', async () => {
+    let open!: () => void;
+    output.gate = new Promise((resolve) => (open = resolve));
+    const result = speaker.ensureConnected('s1', '1');
+    const suspended = speaker.suspend();
+    open();
+    expect(await result).toBe(false);
+    await suspended;
+    expect(transports).toHaveLength(0);
+    expect(logs()).toContain('warn init 期间已被让出，放弃并交还音频输出');
+    expect(speaker.playerReady).toBe(false);
+  });
+
+  it('gives up when the player cannot be set up', async () => {
+    output.failSetup = true;
+    expect(await speaker.ensureConnected('s1', '1')).toBe(false);
+    expect(transports).toHaveLength(0);
+    expect(logs()).toEqual(['error 播放器初始化失败，放弃 WS 播报']);
+  });
+
+  it('logs and answers false when making the connection fails', async () => {
+    const failing = new WsSpeaker({
+      player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+      transportFactory: () => {
+        throw new Error('no socket');
+      },
+    });
+    expect(await failing.ensureConnected('s1', '1')).toBe(false);
+    expect(AppLog.entries.at(-1)?.message).toBe('建连异常');
+    expect(AppLog.entries.at(-1)?.error).toContain('no socket');
+    expect(failing.connecting).toBe(false);
+    failing.dispose();
+  });
+
+  it('plays one reply: start, sentences, frames, stop', async () => {
+    await speaker.ensureConnected('s1', '1');
+    const t = transports[0];
+    t.onTtsStop?.(); // the server's clean-up stop right after connecting
+    expect(speaker.send('  你好  ')).toBe(true);
+    expect(t.sent).toEqual(['你好']);
+    t.onTtsStart?.();
+    t.onTtsSentence?.('第一句。');
+    t.onAudio?.(packet, 10);
+    t.onAudio?.(packet, 11);
+    t.onTtsStop?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['ttsStart', 'sentence 第一句。', 'turnDone']);
+    expect(output.fed).toHaveLength(2);
+    expect(logs()).toEqual(
+      expect.arrayContaining([
+        'debug 忽略开场清场 tts stop',
+        'info 已发送：2 字',
+        'info tts start',
+        'debug sentence_start：4 字',
+        'info tts stop（本轮结束，收到 2 帧）',
+      ]),
+    );
+  });
+
+  it('drops the audio of an interrupted reply until the next question', async () => {
+    await speaker.ensureConnected('s1', '1');
+    const t = transports[0];
+    speaker.send('q1');
+    t.onTtsStart?.();
+    t.onAudio?.(packet, 1);
+    speaker.interrupt();
+    t.onAudio?.(packet, 2);
+    expect(speaker.frameCount).toBe(1);
+    expect(events).toEqual(['ttsStart', 'stopped']);
+    expect(t.disposed).toBe(false);
+    speaker.send('q2');
+    t.onAudio?.(packet, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(speaker.frameCount).toBe(1);
+    expect(output.fed).toHaveLength(2);
+  });
+
+  it('ignores everything from a replaced connection', async () => {
+    await speaker.ensureConnected('s1', '1');
+    const old = transports[0];
+    await speaker.ensureConnected('s1', '2');
+    events.length = 0;
+    old.onTtsStart?.();
+    old.onTtsSentence?.('旧');
+    old.onAudio?.(packet, 1);
+    old.onError?.('WS 错误: x');
+    old.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+    expect(output.fed).toHaveLength(0);
+    expect(logs()).toContain('debug 旧连接关闭（非当前连接，忽略）');
+    expect(speaker.live).toBe(transports[1]);
+  });
+
+  it.each([
+    ['with nothing in progress', () => undefined, ['closed']],
+    ['during a reply', (t: FakeTransport) => t.onTtsStart?.(), ['ttsStart', 'turnDone', 'closed']],
+    [
+      'after a sentence without a start',
+      (t: FakeTransport) => t.onTtsSentence?.('x'),
+      ['sentence x', 'turnDone', 'closed'],
+    ],
+  ])('reports a closing connection %s', async (_name, arrange, expected) => {
+    await speaker.ensureConnected('s1', '1');
+    const t = transports[0];
+    speaker.send('q');
+    arrange(t);
+    t.close();
+    expect(events).toEqual(expected);
+    expect(speaker.live).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing and starts no watchdog for blank text or without a connection', async () => {
+    expect(speaker.send('hi')).toBe(false);
+    expect(logs()).toEqual(['warn 未连接，发送失败']);
+    await speaker.ensureConnected('s1', '1');
+    expect(speaker.send('   ')).toBe(false);
+    expect(transports[0].sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says once when the server stays silent for 12 s', async () => {
+    await speaker.ensureConnected('s1', '1');
+    speaker.send('q');
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['silence']);
+    expect(logs()).toContain('warn 静默 12s 无任何下行，通知上层');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(events).toEqual(['silence']);
+  });
+
+  it.each([
+    ['a start', (t: FakeTransport) => t.onTtsStart?.()],
+    ['a sentence', (t: FakeTransport) => t.onTtsSentence?.('x')],
+    ['audio', (t: FakeTransport) => t.onAudio?.(packet, 0)],
+  ])('cancels the silence watchdog on %s', async (_name, downlink) => {
+    await speaker.ensureConnected('s1', '1');
+    speaker.send('q');
+    await vi.advanceTimersByTimeAsync(5000);
+    downlink(transports[0]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(events).not.toContain('silence');
+  });
+
+  it('drops the live connection and returns the output on suspend; connects anew afterwards', async () => {
+    await speaker.ensureConnected('s1', '1');
+    await speaker.suspend();
+    expect(transports[0].disposed).toBe(true);
+    expect(events).toEqual(['stopped']);
+    expect(output.calls).toEqual(['setup 16000 1', 'release']);
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(transports).toHaveLength(2);
+    expect(output.calls).toEqual(['setup 16000 1', 'release', 'setup 16000 1']);
+  });
+
+  it('on dispose drops every connection and starts returning the output', async () => {
+    await speaker.ensureConnected('s1', '1');
+    speaker.send('q');
+    speaker.dispose();
+    expect(transports[0].disposed).toBe(true);
+    expect(speaker.epoch).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(output.calls).toContain('release');
+  });
+});
