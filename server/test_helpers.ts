@@ -1,0 +1,130 @@
+// Helpers for the server's own tests: a plain HTTP client with the demo login, and a realtime
+// client that records everything the server sends.
+import WebSocket from 'ws';
+import type { DevServer } from './index';
+
+export interface JsonAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function call(
+  server: DevServer,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<JsonAnswer> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('satoken', init.token);
+  const res = await fetch(server.url + path, { ...init, headers });
+  const text = await res.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = { raw: text };
+  }
+  return { status: res.status, body };
+}
+
+export async function loginDemo(server: DevServer): Promise<string> {
+  const answer = await call(server, '/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+  });
+  return (answer.body.data as { token: string }).token;
+}
+
+export type Received =
+  | { kind: 'json'; json: Record<string, unknown> }
+  | { kind: 'audio'; data: Buffer }
+  | { kind: 'closed'; code: number };
+
+/** A realtime client: every message from the server lands in `received`; `until` waits for a condition on it. */
+export class RealtimeClient {
+  readonly received: Received[] = [];
+  private _waiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(server: DevServer, query: Record<string, string>) {
+    const qs = new URLSearchParams(query).toString();
+    this.ws = new WebSocket(`ws://127.0.0.1:${server.voicePort}/ws/halvox/v1/?${qs}`);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (data, isBinary) => {
+      const bytes = Buffer.from(data as Buffer);
+      this.received.push(
+        isBinary
+          ? { kind: 'audio', data: bytes }
+          : { kind: 'json', json: JSON.parse(bytes.toString()) as Record<string, unknown> },
+      );
+      this._wake();
+    });
+    this.ws.on('close', (code) => {
+      this.received.push({ kind: 'closed', code });
+      this._wake();
+    });
+  }
+
+  private _wake(): void {
+    for (const w of this._waiters.splice(0)) w();
+  }
+
+  sendJson(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  hello(mcp = false, version = 2): void {
+    this.sendJson({
+      type: 'hello',
+      version,
+      transport: 'websocket',
+      audio_params: { format: 'opus', sample_rate: 16000, channels: 1, frame_duration: 60 },
+      features: { mcp, aec: false },
+    });
+  }
+
+  /** Resolves once `test` holds for what has been received (the test's own time-out bounds the wait). */
+  async until(test: (received: Received[]) => boolean): Promise<void> {
+    while (!test(this.received)) {
+      if (this.received.some((r) => r.kind === 'closed')) {
+        if (!test(this.received)) throw new Error(`connection closed; received ${describe(this.received)}`);
+        return;
+      }
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+  }
+
+  json(type?: string): Record<string, unknown>[] {
+    return this.received.flatMap((r) =>
+      r.kind === 'json' && (type === undefined || r.json.type === type) ? [r.json] : [],
+    );
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export const isTts = (state: string) => (r: Received) =>
+  r.kind === 'json' && r.json.type === 'tts' && r.json.state === state;
+
+/** How many "tts" messages with this state have arrived. */
+export function countTts(received: Received[], state: string): number {
+  return received.filter(isTts(state)).length;
+}
+
+function describe(received: Received[]): string {
+  return received
+    .map((r) =>
+      r.kind === 'json'
+        ? JSON.stringify(r.json)
+        : r.kind === 'audio'
+          ? `audio(${r.data.length})`
+          : `closed(${r.code})`,
+    )
+    .join(', ');
+}
