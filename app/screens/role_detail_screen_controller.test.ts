@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../core/change_notifier';
+import type { AppNavigator } from '../core/navigator';
+import { ChatSession } from '../models/chat';
+import { Role } from '../models/role';
+import {
+  RoleDetailScreenController,
+  historyTime,
+  shortDescription,
+  type RoleDetailAppState,
+} from './role_detail_screen_controller';
+
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((ok, fail) => {
+    this.resolve = ok;
+    this.reject = fail;
+  });
+}
+
+function recordingNavigator() {
+  const moves: string[] = [];
+  const nav: AppNavigator = {
+    go: (l) => void moves.push('go ' + l),
+    push: async (l) => void moves.push('push ' + l),
+    pop: () => void moves.push('pop'),
+    canPop: () => true,
+  };
+  return { nav, moves };
+}
+
+const alpha = new Role(1, '小佩', '默认角色');
+
+/** The part of the app state the role screens use, recording the calls made on it. */
+class StateFixture extends ChangeNotifier implements RoleDetailAppState {
+  currentRole: Role | undefined = alpha;
+  calls: string[] = [];
+  history: () => Promise<ChatSession[]> = async () => [];
+  readonly api = {
+    fetchConversations: (roleId?: number) => {
+      this.calls.push('fetchConversations ' + String(roleId));
+      return this.history();
+    },
+  };
+
+  setSessionId(id: string | undefined): void {
+    this.calls.push('setSessionId ' + String(id));
+  }
+
+  requestRestore(sessionId: string): void {
+    this.calls.push('requestRestore ' + sessionId);
+  }
+}
+
+describe('role detail', () => {
+  const session = (id: string) => new ChatSession(id, '对话 ' + id, '3 条消息', new Date(2026, 11, 20, 9, 5));
+
+  it('loads the current role history once and reopens a conversation in order', async () => {
+    const state = new StateFixture();
+    state.history = async () => [session('s1'), session('s2')];
+    const { nav, moves } = recordingNavigator();
+    const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
+    expect(ctl.loading).toBe(true);
+    ctl.initState();
+    ctl.initState();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ctl.loading).toBe(false);
+    expect(ctl.conversations.map((c) => c.sessionId)).toEqual(['s1', 's2']);
+    ctl.open(ctl.conversations[1]);
+    expect(state.calls).toEqual(['fetchConversations 1', 'setSessionId s2', 'requestRestore s2']);
+    expect(moves).toEqual(['pop']);
+    ctl.dispose();
+  });
+
+  it('a failed history reads as empty, without an error', async () => {
+    const state = new StateFixture();
+    state.history = () => Promise.reject(new Error('网络异常：refused'));
+    const { nav } = recordingNavigator();
+    const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
+    let rebuilt = 0;
+    ctl.addListener(() => rebuilt++);
+    ctl.initState();
+    await ctl._loadHistory();
+    expect(ctl.loading).toBe(false);
+    expect(ctl.conversations).toEqual([]);
+    expect(rebuilt).toBeGreaterThan(0);
+    ctl.dispose();
+  });
+
+  it('without a role: generic header and a request without a role filter', () => {
+    const state = new StateFixture();
+    state.currentRole = undefined;
+    const { nav } = recordingNavigator();
+    const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
+    ctl.initState();
+    expect([ctl.roleName, ctl.roleInitial, ctl.description]).toEqual(['数字员工', '员', '暂无简介']);
+    expect(state.calls).toEqual(['fetchConversations undefined']);
+    ctl.dispose();
+  });
+
+  it('drops a history that arrives after the screen closed', async () => {
+    const state = new StateFixture();
+    const pending = new Deferred<ChatSession[]>();
+    state.history = () => pending.promise;
+    const { nav } = recordingNavigator();
+    const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
+    ctl.initState();
+    ctl.dispose();
+    pending.resolve([session('late')]);
+    await pending.promise;
+    expect(ctl.conversations).toEqual([]);
+  });
+
+  it.each([
+    [undefined, '暂无简介'],
+    ['', '暂无简介'],
+    ['短', '短'],
+    ['字'.repeat(80), '字'.repeat(80)],
+    ['字'.repeat(81), '字'.repeat(80) + '…'],
+  ])('description %j is shown as %j', (description, shown) => {
+    expect(shortDescription(description)).toBe(shown);
+  });
+
+  const now = new Date(2026, 11, 21, 10, 30);
+  it.each([
+    ['23 h 59 min ago', new Date(2026, 11, 20, 10, 31), '10:31'],
+    ['exactly 24 h ago', new Date(2026, 11, 20, 10, 30), '12-20 10:30'],
+    ['a morning in March', new Date(2026, 2, 7, 9, 5), '3-7 9:05'],
+    ['just after midnight today', new Date(2026, 11, 21, 0, 0), '0:00'],
+    ['in the future', new Date(2026, 11, 23, 8, 7), '8:07'],
+  ])('history time %s reads %s', (_name, time, text) => {
+    expect(historyTime(time, now)).toBe(text);
+  });
+});

@@ -1,0 +1,311 @@
+import { AppConfig } from '../config/app_config';
+import { AppLog } from '../core/app_log';
+import { ChangeNotifier } from '../core/change_notifier';
+import { DeviceIdentity } from '../core/device_identity';
+import type { AppNavigator } from '../core/navigator';
+import { StorageService } from '../core/storage';
+import type { AppThemeMode } from '../core/theme';
+import { Role } from '../models/role';
+import type { AppInfoPort } from '../platform/ports';
+import { port } from '../platform/registry';
+import { ApiService } from '../services/api_service';
+import { ClientLogUploader } from '../services/client_log_uploader';
+
+/** The maker named in the about box, followed there by " 出品". */
+export const aboutMaker = 'Pravik 团队';
+/** Shown when the app's build cannot tell its own version. */
+export const fallbackVersion = '2.1.2';
+export const fallbackBuild = '27';
+export const openingMaxLength = 120;
+
+/** What the screen needs of the app state (the real `AppState` fits). */
+export interface SettingsAppState {
+  readonly currentRole: Role | undefined;
+}
+
+/** What the screen needs of the theme controller (the real `ThemeController` fits). */
+export interface SettingsTheme {
+  readonly mode: AppThemeMode;
+  setMode(mode: AppThemeMode): Promise<void>;
+}
+
+/** The two device-binding calls; a fresh client is made for each call. */
+export interface DeviceBindingApi {
+  requestAppDeviceCode(): Promise<Record<string, unknown>>;
+  getAppDeviceMine(): Promise<Record<string, unknown>>;
+}
+
+export interface SettingsNotice {
+  readonly text: string;
+  readonly serial: number;
+}
+
+export interface SettingsScreenOptions {
+  appState: SettingsAppState;
+  theme: SettingsTheme;
+  navigator: AppNavigator;
+  appInfo?: AppInfoPort;
+  /** Makes the client for one binding call; the real one by default. */
+  newApi?: () => DeviceBindingApi;
+  logUploader?: { setEnabled(on: boolean): void };
+}
+
+/** The settings screen's state and operations; the view renders from it. */
+export class SettingsScreenController extends ChangeNotifier {
+  speakEnabled = true;
+  wsSpeakEnabled = true;
+  openingEnabled = true;
+  logUploadEnabled = true;
+  /** The custom opening text as the dialog last left it. */
+  readonly _openingCtl = { text: '' };
+  version = '…';
+  buildNumber = '';
+  deviceBound = false;
+  deviceName: string | undefined = undefined;
+  bindCode: string | undefined = undefined;
+  generatingCode = false;
+  notice: SettingsNotice | undefined = undefined;
+  /** The opening-line dialog while it is open: the text it starts with. */
+  openingDialog: { initial: string } | undefined = undefined;
+  aboutOpen = false;
+
+  readonly appState: SettingsAppState;
+  readonly theme: SettingsTheme;
+  private readonly _navigator: AppNavigator;
+  private readonly _appInfo: AppInfoPort | undefined;
+  private readonly _newApi: () => DeviceBindingApi;
+  private readonly _logUploader: { setEnabled(on: boolean): void };
+  private _attached = false;
+  private _noticeSerial = 0;
+  private _dialogDone: ((result: string | undefined) => void) | undefined;
+
+  constructor(options: SettingsScreenOptions) {
+    super();
+    this.appState = options.appState;
+    this.theme = options.theme;
+    this._navigator = options.navigator;
+    this._appInfo = options.appInfo;
+    this._newApi = options.newApi ?? (() => new ApiService());
+    this._logUploader = options.logUploader ?? ClientLogUploader;
+  }
+
+  get shown(): boolean {
+    return this._attached && !this.disposed;
+  }
+
+  initState(): void {
+    if (this._attached || this.disposed) return;
+    this._attached = true;
+    this.speakEnabled = StorageService.speakEnabled;
+    this.wsSpeakEnabled = StorageService.wsSpeakEnabled;
+    this.openingEnabled = StorageService.openingEnabled;
+    this.logUploadEnabled = StorageService.logUploadEnabled;
+    this._openingCtl.text = StorageService.openingCustom;
+    void this._loadDeviceState();
+    void this._loadVersion();
+  }
+
+  private _rebuild(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  // ---- values the rows show ----
+
+  get roleName(): string {
+    return this.appState.currentRole?.name ?? '数字员工';
+  }
+
+  get openingCustom(): string {
+    return this._openingCtl.text;
+  }
+
+  get hasCustomOpening(): boolean {
+    return this._openingCtl.text.trim() !== '';
+  }
+
+  /** The sentence a call will greet with. */
+  get openingPreview(): string {
+    return Role.openingLineOf(this.appState.currentRole, this._openingCtl.text);
+  }
+
+  get serverHost(): string {
+    return AppConfig.host;
+  }
+
+  get deviceId(): string {
+    return DeviceIdentity.deviceId;
+  }
+
+  // ---- switches: the screen changes at once, the store is written in the background ----
+
+  setSpeakEnabled(on: boolean): void {
+    this.speakEnabled = on;
+    this._rebuild();
+    void StorageService.setSpeakEnabled(on);
+  }
+
+  setWsSpeakEnabled(on: boolean): void {
+    this.wsSpeakEnabled = on;
+    this._rebuild();
+    void StorageService.setWsSpeakEnabled(on);
+  }
+
+  setOpeningEnabled(on: boolean): void {
+    this.openingEnabled = on;
+    this._rebuild();
+    void StorageService.setOpeningEnabled(on);
+  }
+
+  setLogUploadEnabled(on: boolean): void {
+    this.logUploadEnabled = on;
+    this._rebuild();
+    void StorageService.setLogUploadEnabled(on);
+    this._logUploader.setEnabled(on);
+  }
+
+  setThemeMode(mode: AppThemeMode): void {
+    void this.theme.setMode(mode);
+  }
+
+  // ---- the opening line ----
+
+  /** Opens the dialog and waits for it; the view closes it with `closeOpeningDialog`. */
+  async _editOpening(): Promise<void> {
+    if (this.openingDialog !== undefined) return;
+    const result = await new Promise<string | undefined>((resolve) => {
+      this._dialogDone = resolve;
+      this.openingDialog = { initial: this._openingCtl.text };
+      this._rebuild();
+    });
+    if (result === undefined) return;
+    this._openingCtl.text = result;
+    await StorageService.setOpeningCustom(result);
+    this._rebuild();
+  }
+
+  /**
+   * The dialog's answer: undefined for "取消" or a dismissal, "" for "清空", the field's text for
+   * "保存" (trimmed here).
+   */
+  closeOpeningDialog(action: 'cancel' | 'clear' | 'save', text = ''): void {
+    const done = this._dialogDone;
+    this._dialogDone = undefined;
+    this.openingDialog = undefined;
+    this._rebuild();
+    done?.(action === 'cancel' ? undefined : action === 'clear' ? '' : text.trim());
+  }
+
+  async _resetOpening(): Promise<void> {
+    this._openingCtl.text = '';
+    await StorageService.setOpeningCustom('');
+    this._rebuild();
+  }
+
+  // ---- device binding ----
+
+  async _loadDeviceState(): Promise<void> {
+    try {
+      const data = await this._newApi().getAppDeviceMine();
+      if (!this.shown) return;
+      this.deviceBound = data.bound === true;
+      const name = data.deviceName;
+      this.deviceName = typeof name === 'string' ? name : undefined;
+      this._rebuild();
+    } catch (error) {
+      // The card keeps what it showed; "刷新状态" tries again.
+      AppLog.d('Settings', '查询绑定状态失败：' + String(error));
+    }
+  }
+
+  async _generateBindCode(): Promise<void> {
+    if (this.generatingCode) return;
+    this.generatingCode = true;
+    this._rebuild();
+    try {
+      const data = await this._newApi().requestAppDeviceCode();
+      if (!this.shown) return;
+      const code = data.code;
+      this.bindCode =
+        code === undefined || code === null
+          ? undefined
+          : typeof code === 'string'
+            ? code
+            : JSON.stringify(code);
+      this._rebuild();
+    } catch (error) {
+      this._showError(String(error));
+    } finally {
+      if (this.shown) {
+        this.generatingCode = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  copyDeviceId(): void {
+    this._showError('设备号已显示，可长按复制');
+  }
+
+  // ---- about ----
+
+  async _loadVersion(): Promise<void> {
+    let version = fallbackVersion;
+    let build = fallbackBuild;
+    try {
+      const info = this._appInfo ?? port('appInfo');
+      const [v, b] = await Promise.all([info.version(), info.buildNumber()]);
+      version = v || fallbackVersion;
+      build = b || fallbackBuild;
+    } catch {
+      // The fallbacks stand.
+    }
+    if (!this.shown) return;
+    this.version = version;
+    this.buildNumber = build;
+    this._rebuild();
+  }
+
+  _showAbout(): void {
+    this.aboutOpen = true;
+    this._rebuild();
+  }
+
+  closeAbout(): void {
+    this.aboutOpen = false;
+    this._rebuild();
+  }
+
+  // ---- ways out ----
+
+  openRoleSwitch(): void {
+    void this._navigator.push('/role-switch');
+  }
+
+  openServerConfig(): void {
+    void this._navigator.push('/server-config?from=settings');
+  }
+
+  async logout(): Promise<void> {
+    await StorageService.clearToken();
+    if (this.shown) this._navigator.go('/login');
+  }
+
+  back(): void {
+    this._navigator.pop();
+  }
+
+  _showError(message: string): void {
+    if (!this.shown) return;
+    this._noticeSerial += 1;
+    this.notice = { text: message, serial: this._noticeSerial };
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    // A dialog still open resolves as cancelled, so nothing waits forever.
+    const done = this._dialogDone;
+    this._dialogDone = undefined;
+    super.dispose();
+    done?.(undefined);
+  }
+}
