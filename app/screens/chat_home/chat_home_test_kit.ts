@@ -1,0 +1,381 @@
+// Test doubles for the chat screen's collaborators: a scripted app state, API, realtime speaker,
+// vision service, navigator and in-memory temporary files. The clip player, the speaking pipeline,
+// the sentence splitter and the display projector stay real.
+import { ChangeNotifier } from '../../core/change_notifier';
+import { UserTextError } from '../../core/errors';
+import type { AppNavigator } from '../../core/navigator';
+import type { ChatMessage } from '../../models/chat';
+import { Role } from '../../models/role';
+import { FakeImagePicker } from '../../platform/fake/image_picker';
+import { FakePcmOutput } from '../../platform/fake/pcm_output';
+import { FakePermissions } from '../../platform/fake/permissions';
+import { FakeRecorder } from '../../platform/fake/recorder';
+import type { TempFilesPort } from '../../platform/ports';
+import { SpeechRule } from '../../services/speech_rule';
+import { TtsPlayer } from '../../services/tts_player';
+import { ChatHomeController } from './chat_home_controller';
+import type { ChatApi, ChatAppState, ChatVision, ChatWsSpeaker } from './chat_home_controller';
+
+export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role(2, '静音助理');
+export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
+
+/** A pending result the test settles by hand. */
+export class Gate<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** A streamed reply the test writes piece by piece. */
+export class ScriptedStream {
+  private readonly _queue: Array<{ piece?: string; end?: boolean; error?: Error }> = [];
+  private _wake: (() => void) | undefined;
+  cancelled = false;
+
+  push(...pieces: string[]): void {
+    for (const piece of pieces) this._queue.push({ piece });
+    this._wakeUp();
+  }
+
+  end(): void {
+    this._queue.push({ end: true });
+    this._wakeUp();
+  }
+
+  fail(error: Error): void {
+    this._queue.push({ error });
+    this._wakeUp();
+  }
+
+  private _wakeUp(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
+
+  async *run(): AsyncGenerator<string, void, undefined> {
+    try {
+      for (;;) {
+        const next = this._queue.shift();
+        if (!next) {
+          await new Promise<void>((resolve) => (this._wake = resolve));
+          continue;
+        }
+        if (next.error !== undefined) throw next.error;
+        if (next.end) return;
+        yield next.piece ?? '';
+      }
+    } finally {
+      this.cancelled = true;
+    }
+  }
+}
+
+export class FakeApi implements ChatApi {
+  openChatCalls: Array<{ roleId: string; newSession: boolean | undefined }> = [];
+  openChatResult: () => Promise<string | undefined> = async () => 'sess-1';
+  streams: ScriptedStream[] = [];
+  streamCalls: Array<{ sessionId: string; text: string }> = [];
+  synthCalls: string[] = [];
+  synthResult: (text: string) => Promise<Uint8Array> = async () => new Uint8Array(3200);
+  transcribeCalls: Array<{ path: string; roleId: number }> = [];
+  transcribeResult: () => Promise<string> = async () => '你好';
+  fetchCalls: string[] = [];
+  fetchResult: () => Promise<ChatMessage[]> = async () => [];
+
+  async openChat(roleId: string, newSession?: boolean): Promise<string | undefined> {
+    this.openChatCalls.push({ roleId, newSession });
+    return this.openChatResult();
+  }
+
+  /** The stream handed out for the next question; made on demand. */
+  nextStream(): ScriptedStream {
+    const s = new ScriptedStream();
+    this.streams.push(s);
+    return s;
+  }
+
+  private _given = 0;
+
+  streamChat(sessionId: string, text: string): AsyncGenerator<string, void, undefined> {
+    this.streamCalls.push({ sessionId, text });
+    const stream = this.streams[this._given] ?? this.nextStream();
+    this._given += 1;
+    return stream.run();
+  }
+
+  /** The stream of the latest question. */
+  get lastStream(): ScriptedStream {
+    return this.streams[this._given - 1];
+  }
+
+  async synthesize(text: string, _role: Role): Promise<Uint8Array> {
+    this.synthCalls.push(text);
+    return this.synthResult(text);
+  }
+
+  async transcribe(path: string, roleId: number): Promise<string> {
+    this.transcribeCalls.push({ path, roleId });
+    return this.transcribeResult();
+  }
+
+  async fetchMessages(sessionId: string): Promise<ChatMessage[]> {
+    this.fetchCalls.push(sessionId);
+    return this.fetchResult();
+  }
+}
+
+/** The app state's contract as the chat uses it. */
+export class FakeAppState extends ChangeNotifier implements ChatAppState {
+  roles: Role[] = [speakingRole, silentRole, ruleRole];
+  currentRole: Role | undefined = speakingRole;
+  sessionId: string | undefined = undefined;
+  wantNewSession = false;
+  restoreSessionId: string | undefined = undefined;
+  loadingRoles = false;
+  restoring = false;
+  speechRule: SpeechRule = SpeechRule.defaultRule;
+  newChats = 0;
+
+  constructor(readonly api: FakeApi) {
+    super();
+  }
+
+  setSessionId(id: string | undefined): void {
+    this.sessionId = id;
+    this.wantNewSession = false;
+    this.notifyListeners();
+  }
+
+  takeRestoreRequest(): void {
+    this.restoreSessionId = undefined;
+  }
+
+  requestRestore(id: string): void {
+    this.restoreSessionId = id;
+    this.wantNewSession = false;
+    this.notifyListeners();
+  }
+
+  switchTo(role: Role | undefined): void {
+    this.currentRole = role;
+    this.notifyListeners();
+  }
+
+  async startNewChat(): Promise<void> {
+    this.newChats += 1;
+    this.sessionId = undefined;
+    this.wantNewSession = true;
+    this.restoreSessionId = undefined;
+    this.notifyListeners();
+  }
+
+  get listenerCount(): number {
+    return (this as unknown as { _listeners: unknown[] })._listeners.length;
+  }
+}
+
+/** The realtime reply speaker, driven by the test through its callback slots. */
+export class FakeWsSpeaker implements ChatWsSpeaker {
+  onSentence: ((text: string) => void) | undefined;
+  onTtsStart: (() => void) | undefined;
+  onTurnDone: (() => void) | undefined;
+  onSilence: (() => void) | undefined;
+  onClosed: (() => void) | undefined;
+  onStopped: (() => void) | undefined;
+  onError: ((message: string) => void) | undefined;
+  connectResult: () => Promise<boolean> = async () => true;
+  sendResult = true;
+  sent: string[] = [];
+  connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
+  interrupts = 0;
+  suspends = 0;
+  disposed = 0;
+  log: string[] = [];
+
+  async ensureConnected(chatSessionId: string | undefined, roleId: string | undefined): Promise<boolean> {
+    this.connects.push({ chatSessionId, roleId });
+    return this.connectResult();
+  }
+
+  send(text: string): boolean {
+    if (!this.sendResult) return false;
+    this.sent.push(text);
+    return true;
+  }
+
+  interrupt(): void {
+    this.interrupts += 1;
+    this.onStopped?.();
+  }
+
+  async suspend(): Promise<void> {
+    this.suspends += 1;
+    this.log.push('ws.suspend');
+  }
+
+  dispose(): void {
+    this.disposed += 1;
+  }
+
+  get hasCallbacks(): boolean {
+    return [
+      this.onSentence,
+      this.onTtsStart,
+      this.onTurnDone,
+      this.onSilence,
+      this.onClosed,
+      this.onStopped,
+      this.onError,
+    ].some((cb) => cb !== undefined);
+  }
+}
+
+export class FakeVision implements ChatVision {
+  calls: Array<{ file: string; question: string; roleId: string | undefined }> = [];
+  answer: (file: string, index: number) => Promise<string> = async (file) => '描述:' + file;
+  disposed = 0;
+  log: string[] | undefined;
+
+  async recognize(file: string, question: string, roleId: string | undefined): Promise<string> {
+    const index = this.calls.length;
+    this.calls.push({ file, question, roleId });
+    return this.answer(file, index);
+  }
+
+  dispose(): void {
+    this.disposed += 1;
+    this.log?.push('vision.dispose');
+  }
+}
+
+export class FakeNavigator implements AppNavigator {
+  pushed: string[] = [];
+  gone: string[] = [];
+  popGate: Gate<void> | undefined;
+  log: string[] | undefined;
+
+  go(location: string): void {
+    this.gone.push(location);
+  }
+
+  push(location: string): Promise<void> {
+    this.pushed.push(location);
+    this.log?.push('push ' + location);
+    this.popGate = new Gate<void>();
+    return this.popGate.promise;
+  }
+
+  pop(): void {
+    this.popGate?.resolve();
+  }
+
+  canPop(): boolean {
+    return this.popGate !== undefined;
+  }
+}
+
+/** In-memory temporary files under "/tmp-test". */
+export class MemoryFiles implements TempFilesPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly deleted: string[] = [];
+
+  async tempDir(): Promise<string> {
+    return '/tmp-test';
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async length(path: string): Promise<number> {
+    const f = this.files.get(path);
+    if (!f) throw new UserTextError('no such file');
+    return f.length;
+  }
+  async read(path: string): Promise<Uint8Array> {
+    const f = this.files.get(path);
+    if (!f) throw new UserTextError('no such file');
+    return f;
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes);
+  }
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+    this.deleted.push(path);
+  }
+  async displayUrl(path: string): Promise<string | undefined> {
+    return this.files.has(path) ? 'mem:' + path : undefined;
+  }
+}
+
+export interface Rig {
+  ctl: ChatHomeController;
+  app: FakeAppState;
+  api: FakeApi;
+  ws: FakeWsSpeaker;
+  vision: FakeVision;
+  nav: FakeNavigator;
+  files: MemoryFiles;
+  output: FakePcmOutput;
+  player: TtsPlayer;
+  recorder: FakeRecorder;
+  picker: FakeImagePicker;
+  permissions: FakePermissions;
+  settings: { wsSpeak: boolean; speak: boolean };
+  texts(): string[];
+}
+
+export function makeRig(
+  options: { wsSpeak?: boolean; speak?: boolean; role?: Role | undefined; attach?: boolean } = {},
+): Rig {
+  const api = new FakeApi();
+  const app = new FakeAppState(api);
+  if ('role' in options) app.currentRole = options.role;
+  const ws = new FakeWsSpeaker();
+  const vision = new FakeVision();
+  const nav = new FakeNavigator();
+  const files = new MemoryFiles();
+  const output = new FakePcmOutput();
+  const player = new TtsPlayer(output);
+  const recorder = new FakeRecorder({ files, source: new Uint8Array(3200) });
+  const picker = new FakeImagePicker();
+  const permissions = new FakePermissions();
+  const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true };
+  const ctl = new ChatHomeController({
+    appState: app,
+    navigator: nav,
+    wsSpeaker: ws,
+    ttsPlayer: player,
+    vision,
+    recorder,
+    picker,
+    permissions,
+    files,
+    wsSpeakEnabled: () => settings.wsSpeak,
+    speakEnabled: () => settings.speak,
+  });
+  if (options.attach ?? true) ctl.attach();
+  return {
+    ctl,
+    app,
+    api,
+    ws,
+    vision,
+    nav,
+    files,
+    output,
+    player,
+    recorder,
+    picker,
+    permissions,
+    settings,
+    texts: () => ctl._messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
+  };
+}

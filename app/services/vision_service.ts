@@ -1,0 +1,279 @@
+import { AppConfig } from '../config/app_config';
+import { UserTextError } from '../core/errors';
+import { HttpClient, HttpError } from '../core/http_client';
+import { StorageService } from '../core/storage';
+import type { FetchPort, TempFilesPort } from '../platform/ports';
+import { port } from '../platform/registry';
+import { HalvoxWsService } from './halvox_ws_service';
+import type { VisionCapability } from './halvox_ws_service';
+
+export const VISION_MAX_BYTES = 5242880;
+export const VISION_CAPABILITY_WAIT_MS = 15000;
+
+const YIELDED = '视觉连接已让出（通话中），本次识图作废';
+
+/** The part of a realtime session the vision service uses. */
+export interface VisionConnection {
+  readonly connected: boolean;
+  onVision: ((capability: VisionCapability) => void) | undefined;
+  onError: ((message: string) => void) | undefined;
+  onClosed: (() => void) | undefined;
+  connect(): Promise<void>;
+  dispose(): void;
+}
+
+export interface VisionConnectionSettings {
+  deviceId: string;
+  token: string | undefined;
+  roleId: string | undefined;
+  wsUrl: string;
+}
+
+export type VisionConnectionFactory = (settings: VisionConnectionSettings) => VisionConnection;
+
+export interface VisionServiceOptions {
+  connectionFactory?: VisionConnectionFactory;
+  files?: TempFilesPort;
+  fetch?: FetchPort;
+}
+
+/** A one-shot completion whose failure never counts as unhandled. */
+class Pending<T> {
+  readonly promise: Promise<T>;
+  done = false;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    this.promise.catch(() => undefined);
+  }
+
+  complete(value: T): void {
+    if (this.done) return;
+    this.done = true;
+    this._resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this._reject(error);
+  }
+}
+
+function fail(text: string): UserTextError {
+  return new UserTextError(text);
+}
+
+function defaultConnection(settings: VisionConnectionSettings): VisionConnection {
+  return new HalvoxWsService({
+    deviceId: settings.deviceId,
+    token: settings.token,
+    roleId: settings.roleId,
+    wsUrl: settings.wsUrl,
+    chatSessionId: undefined,
+    enableMcp: true,
+    serverAec: false,
+  });
+}
+
+/**
+ * Describes pictures through the vision endpoint that the server announces inside a realtime session
+ * with MCP enabled. The session stays open while it is used; `dispose` yields it (before a call).
+ */
+export class VisionService {
+  connection: VisionConnection | undefined = undefined;
+  capability: VisionCapability | undefined = undefined;
+  pending: Pending<VisionCapability> | undefined = undefined;
+  epoch = 0;
+  /** Upload clients of the requests in flight; each lives for one request. */
+  readonly _uploads = new Set<HttpClient>();
+  private readonly _factory: VisionConnectionFactory;
+  private readonly _filesGiven: TempFilesPort | undefined;
+  private readonly _fetch: FetchPort | undefined;
+
+  constructor(options: VisionServiceOptions = {}) {
+    this._factory = options.connectionFactory ?? defaultConnection;
+    this._filesGiven = options.files;
+    this._fetch = options.fetch;
+  }
+
+  private get _files(): TempFilesPort {
+    return this._filesGiven ?? port('tempFiles');
+  }
+
+  async recognize(file: string, question: string, roleId: string | undefined): Promise<string> {
+    const epoch = this.epoch;
+    try {
+      return await this._recognizeOnce(file, question, roleId);
+    } catch (error) {
+      if (!this._isSessionLost(String(error)) || this.epoch !== epoch) throw error;
+      this.dispose();
+      return await this._recognizeOnce(file, question, roleId);
+    }
+  }
+
+  async ensureCapability(roleId: string | undefined): Promise<VisionCapability> {
+    if (this.pending) return this.pending.promise;
+    if (this.capability && this.connection?.connected) return this.capability;
+    if (this.connection) this._closeConnection();
+
+    const epoch = this.epoch;
+    const pending = new Pending<VisionCapability>();
+    this.pending = pending;
+    let session: VisionConnection | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const userId = StorageService.userId;
+      session = this._factory({
+        deviceId: 'user_chat_' + String(userId ?? 1),
+        token: StorageService.token,
+        roleId,
+        wsUrl: AppConfig.wsUrl,
+      });
+      this.connection = session;
+      session.onVision = (c) => {
+        if (this.epoch === epoch) {
+          this.capability = c;
+          pending.complete(c);
+        } else {
+          pending.fail(fail(YIELDED));
+        }
+      };
+      session.onError = (message) => pending.fail(fail(message));
+      session.onClosed = () => {
+        if (this.epoch === epoch) this.capability = undefined;
+        pending.fail(fail('视觉连接已断开'));
+      };
+      await session.connect();
+      if (this.epoch !== epoch) throw fail(YIELDED);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(fail('获取视觉能力超时，请检查服务器配置')),
+          VISION_CAPABILITY_WAIT_MS,
+        );
+      });
+      const capability = await Promise.race([pending.promise, timeout]);
+      if (this.epoch !== epoch) throw fail(YIELDED);
+      if (this.pending === pending) this.pending = undefined;
+      return capability;
+    } catch (error) {
+      if (session && this.connection === session) {
+        this.connection = undefined;
+        this.capability = undefined;
+      }
+      if (session) {
+        try {
+          session.dispose();
+        } catch {
+          // a session that cannot even be closed is gone anyway
+        }
+      }
+      // Callers that joined this request must not wait for ever (the time-out leaves it open).
+      pending.fail(error);
+      if (this.pending === pending) this.pending = undefined;
+      throw error;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  dispose(): void {
+    this.epoch += 1;
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.fail(fail(YIELDED));
+    for (const upload of [...this._uploads]) upload.close();
+    this._closeConnection();
+  }
+
+  async _recognizeOnce(file: string, question: string, roleId: string | undefined): Promise<string> {
+    const epoch = this.epoch;
+    const c = await this.ensureCapability(roleId);
+    const bytes = await this._files.read(file);
+    if (bytes.length === 0) throw fail('图片为空');
+    if (bytes.length > VISION_MAX_BYTES) {
+      throw fail('图片超过 ' + String(Math.floor(VISION_MAX_BYTES / 1048576)) + 'MB，请压缩后重试');
+    }
+    const uploader = new HttpClient({
+      baseUrl: '',
+      connectTimeoutMs: 20000,
+      receiveTimeoutMs: 120000,
+      fetch: this._fetch,
+    });
+    this._uploads.add(uploader);
+    let body: unknown;
+    try {
+      const response = await uploader.post(c.url, {
+        headers: { Authorization: 'Bearer ' + c.token },
+        body: {
+          kind: 'multipart',
+          parts: [
+            { name: 'file', bytes, filename: this._fileNameOf(file), contentType: this._mimeOf(file) },
+            { name: 'question', value: question },
+          ],
+        },
+      });
+      body = response.data;
+    } catch (error) {
+      // A request cut off because the service was yielded fails as yielded, not as a network fault.
+      if (this.epoch !== epoch) throw fail(YIELDED);
+      if (!(error instanceof HttpError)) throw error;
+      const errBody = error.body;
+      if (isObject(errBody) && errBody.text !== undefined && errBody.text !== null)
+        throw fail(textForm(errBody.text));
+      if (error.isTimeout) throw fail('识图超时，请稍后重试');
+      throw fail('识图请求失败：' + (error.message.length > 0 ? error.message : error.kind));
+    } finally {
+      this._uploads.delete(uploader);
+      uploader.close();
+    }
+    if (this.epoch !== epoch) throw fail(YIELDED);
+    if (!isObject(body)) throw fail('识图返回格式异常');
+    const text = body.text === undefined || body.text === null ? undefined : textForm(body.text);
+    if (body.success === true && text !== undefined && text.length > 0) return text;
+    throw fail(text ?? '识图失败');
+  }
+
+  _isSessionLost(text: string): boolean {
+    return ['session', '会话', '不存在', '失效', '过期'].some((word) => text.includes(word));
+  }
+
+  _mimeOf(path: string): string {
+    const lower = path.toLowerCase();
+    if (lower.endsWith('.png')) return 'image/png';
+    if (lower.endsWith('.gif')) return 'image/gif';
+    if (lower.endsWith('.bmp')) return 'image/bmp';
+    if (lower.endsWith('.webp')) return 'image/webp';
+    return 'image/jpeg';
+  }
+
+  _fileNameOf(path: string): string {
+    const at = path.lastIndexOf('/');
+    return at < 0 ? path : path.slice(at + 1);
+  }
+
+  _closeConnection(): void {
+    const connection = this.connection;
+    this.connection = undefined;
+    this.capability = undefined;
+    if (!connection) return;
+    try {
+      connection.dispose();
+    } catch {
+      // ignored: the session is being dropped
+    }
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
