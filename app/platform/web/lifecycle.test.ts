@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { WebLifecycle, type PageTargets } from './lifecycle';
 
 function page(): PageTargets & { document: EventTarget & { visibilityState: DocumentVisibilityState } } {
-  const document = Object.assign(new EventTarget(), {
-    visibilityState: 'visible',
-  });
+  const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+  const document = Object.assign(new EventTarget(), visibility);
   return { window: new EventTarget(), document };
 }
 
