@@ -1,0 +1,147 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import CallEnd from '@mui/icons-material/CallEnd';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import { useApp, usePalette } from '../app_context';
+import { useListenable } from '../use_listenable';
+import { CallButton } from './call_button';
+import { DuplexController, statusLine, type _Line } from './duplex_controller';
+import { Waveform } from './waveform';
+
+function Bubble({ line }: { line: _Line }) {
+  const pal = usePalette();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: line.isUser ? 'flex-end' : 'flex-start' }}>
+      <Box
+        data-testid={line.isUser ? 'call-line-user' : 'call-line-role'}
+        sx={{
+          maxWidth: '82%',
+          px: 1.5,
+          py: 1,
+          fontSize: 15,
+          lineHeight: 1.5,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          bgcolor: line.isUser ? pal.userBubble : pal.botBubble,
+          color: line.isUser ? pal.onUserBubble : pal.onBotBubble,
+          // The lower corner on the speaker's side is the tight one.
+          borderRadius: line.isUser ? '10px 10px 3px 10px' : '10px 10px 10px 3px',
+          border: line.isUser ? 'none' : `1px solid ${pal.border}`,
+        }}
+      >
+        {line.text}
+      </Box>
+    </Box>
+  );
+}
+
+/** The hands-free call with the current role. */
+export function DuplexScreen() {
+  const { appState, navigator } = useApp();
+  const [controller] = useState(() => new DuplexController({ appState, navigator }));
+  useEffect(() => {
+    controller.initState();
+    // Leaving by any way (hang-up, back gesture) releases the call here.
+    return () => controller.dispose();
+  }, [controller]);
+  const c = useListenable(controller);
+  useListenable(appState);
+  const pal = usePalette();
+  const [closedNotice, setClosedNotice] = useState(0);
+
+  const role = appState.currentRole;
+  const lines: readonly _Line[] =
+    c.lines.length > 0
+      ? c.lines
+      : [{ text: `已接通 ${role?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
+  const notice = c.notice !== undefined && c.notice.serial !== closedNotice ? c.notice : undefined;
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        bgcolor: pal.background,
+        px: 2.5,
+        pt: 5,
+        pb: 3,
+      }}
+    >
+      <Typography sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center' }}>正在对话</Typography>
+      <Box
+        aria-label={role?.name ?? '数字员工'}
+        sx={{
+          mt: 2.5,
+          mx: 'auto',
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          bgcolor: pal.accentStrong,
+          color: pal.onAccent,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 40,
+          fontWeight: 600,
+        }}
+      >
+        {role?.initial ?? '员'}
+      </Box>
+      <Box sx={{ mt: 2.5 }}>
+        <Waveform speaking={c.status === '播报中'} level={c.shownLevel} />
+      </Box>
+      <Box
+        role="log"
+        aria-label="通话内容"
+        sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      >
+        {lines.map((line, i) => (
+          <Bubble key={`${c.lines.length}-${i}`} line={line} />
+        ))}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <Typography
+        role="status"
+        data-testid="call-status"
+        sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center', mb: 2 }}
+      >
+        {statusLine(c.status, c.elapsed)}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+        <CallButton
+          label="静音"
+          icon={c.micMuted ? <MicOff /> : <Mic />}
+          toggled={c.micMuted}
+          onTap={() => c.toggleMute()}
+        />
+        <CallButton label="挂断" icon={<CallEnd />} danger onTap={() => c.hangUp()} />
+        <CallButton
+          label="喇叭"
+          icon={c.speakerOn ? <VolumeUp /> : <VolumeOff />}
+          toggled={!c.speakerOn}
+          onTap={() => c.toggleSpeaker()}
+        />
+      </Box>
+      <Typography sx={{ mt: 2, fontSize: 11, color: pal.textSecondary, textAlign: 'center' }}>
+        说话即可打断播报
+      </Typography>
+      <Snackbar
+        key={notice?.serial}
+        open={notice !== undefined}
+        autoHideDuration={4000}
+        message={notice?.text}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && notice) setClosedNotice(notice.serial);
+        }}
+      />
+    </Box>
+  );
+}
