@@ -82,7 +82,7 @@ async function readUpload(req: IncomingMessage): Promise<Upload> {
   return {
     authorization: req.headers.authorization,
     file: form.get('file') as File,
-    question: String(form.get('question')),
+    question: form.get('question') as string,
     fieldOrder: [...form.keys()],
   };
 }
@@ -240,15 +240,15 @@ describe('the capability', () => {
   });
 
   it('dispose while waiting fails the wait as yielded, and the next call connects anew', async () => {
-    let announce: VisionCapability | undefined;
-    const { connections, service } = rig(() => announce);
+    const next: { announce?: VisionCapability } = {};
+    const { connections, service } = rig(() => next.announce);
     const waiting = service.ensureCapability('1');
     const outcome = expect(waiting).rejects.toThrow(YIELDED);
     await vi.advanceTimersByTimeAsync(10);
     service.dispose();
     await outcome;
     expect(connections[0].disposed).toBe(true);
-    announce = new VisionCapability('http://x/v', 't');
+    next.announce = new VisionCapability('http://x/v', 't');
     const capability = await service.ensureCapability('1');
     expect(capability.url).toBe('http://x/v');
     expect(connections.length).toBe(2);
