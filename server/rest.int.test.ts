@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './index';
-import { call, loginDemo } from './test_helpers';
+import { type Json, call, dataOf, loginDemo, recordsOf } from './test_helpers';
 import { encodeWav16, parseWav16 } from './wav';
 import { syntheticVoice } from './speech';
 
@@ -27,6 +27,13 @@ async function sse(
     .filter((l) => l.startsWith('data:'))
     .map((l) => l.slice(5).trim());
   return { status: res.status, type: res.headers.get('content-type'), data };
+}
+
+async function openSession(roleId: number, fresh: boolean, authToken = token): Promise<string> {
+  const query = `roleId=${roleId}` + (fresh ? '&newSession=true' : '');
+  return String(
+    dataOf(await call(server, `/api/chat/open?${query}`, { method: 'POST', token: authToken })).sessionId,
+  );
 }
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]): {
@@ -60,7 +67,7 @@ describe('login', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ code: 200, msg: 'ok' });
-    const data = answer.body.data as Record<string, unknown>;
+    const data = dataOf(answer);
     expect(typeof data.token).toBe('string');
     expect((data.token as string).length).toBeGreaterThan(20);
     expect(Number.isInteger(data.userId)).toBe(true);
@@ -108,9 +115,12 @@ describe('token checks', () => {
   });
 
   it.each([
-    ['satoken header', (t: string) => ({ satoken: t })],
-    ['bearer header', (t: string) => ({ Authorization: `Bearer ${t}` })],
-    ['empty satoken plus bearer', (t: string) => ({ satoken: '', Authorization: `Bearer ${t}` })],
+    ['satoken header', (t: string): Record<string, string> => ({ satoken: t })],
+    ['bearer header', (t: string): Record<string, string> => ({ Authorization: `Bearer ${t}` })],
+    [
+      'empty satoken plus bearer',
+      (t: string): Record<string, string> => ({ satoken: '', Authorization: `Bearer ${t}` }),
+    ],
   ])('accepts the token in the %s', async (_name, headers) => {
     const answer = await call(server, '/api/user/check-token', { headers: headers(token) });
     expect(answer.status).toBe(200);
@@ -132,7 +142,10 @@ describe('token checks', () => {
     ['GET', '/api/device/mine?deviceId=x'],
     ['POST', '/api/client-log'],
   ])('%s %s answers 401 with a missing or a wrong token', async (method, path) => {
-    for (const headers of [{}, { satoken: 'not-a-token' }, { Authorization: 'Bearer not-a-token' }]) {
+    for (const headers of [{}, { satoken: 'not-a-token' }, { Authorization: 'Bearer not-a-token' }] as Record<
+      string,
+      string
+    >[]) {
       const answer = await call(server, path, { method, headers });
       expect(answer.status).toBe(401);
       expect(answer.body.code).toBe(401);
@@ -144,7 +157,7 @@ describe('token checks', () => {
 describe('roles', () => {
   it('lists the demo roles in a page: a default one that speaks, a silent one, one with a speech rule', async () => {
     const answer = await call(server, '/api/role/list?pageNo=1&pageSize=100', { token });
-    const page = answer.body.data as { records: Record<string, unknown>[]; total: number };
+    const page = answer.body.data as { records: Json[]; total: number };
     expect(page.total).toBe(3);
     const [first, silent, rule] = page.records;
     expect(first).toMatchObject({
@@ -163,7 +176,12 @@ describe('roles', () => {
     const answer = await call(server, '/api/role/3/speech-rule', { token });
     const config = (answer.body.data as { speechRuleConfig: unknown }).speechRuleConfig;
     expect(typeof config).toBe('string');
-    const rule = JSON.parse(config as string) as Record<string, any>;
+    const rule = JSON.parse(config as string) as {
+      read: { digitRead: string };
+      speechMap: unknown[];
+      recognitionMap: unknown[];
+      display: Json;
+    };
     expect([...rule.read.digitRead]).toHaveLength(10);
     expect(rule.speechMap.length).toBeGreaterThan(0);
     expect(rule.recognitionMap.length).toBeGreaterThan(0);
@@ -171,9 +189,7 @@ describe('roles', () => {
   });
 
   it('answers no rule for a role without one, and 404 for an unknown role', async () => {
-    expect(
-      ((await call(server, '/api/role/1/speech-rule', { token })).body.data as any).speechRuleConfig,
-    ).toBeNull();
+    expect(dataOf(await call(server, '/api/role/1/speech-rule', { token })).speechRuleConfig).toBeNull();
     const unknown = await call(server, '/api/role/99/speech-rule', { token });
     expect(unknown.status).toBe(404);
   });
@@ -184,10 +200,7 @@ describe('chat sessions and history', () => {
     'every scripted reply exercises the speech path (%s)',
     async (question) => {
       for (const roleId of [1, 3]) {
-        const id = (
-          (await call(server, `/api/chat/open?roleId=${roleId}&newSession=true`, { method: 'POST', token }))
-            .body.data as any
-        ).sessionId;
+        const id = await openSession(roleId, true);
         const stream = await sse(`/api/chat/stream?sessionId=${id}&text=${encodeURIComponent(question)}`);
         const reply = stream.data
           .filter((d) => d.startsWith('{'))
@@ -208,9 +221,8 @@ describe('chat sessions and history', () => {
 
   it('login → roles → open → stream → history: a round trip', async () => {
     const myToken = await loginDemo(server);
-    const roles = (await call(server, '/api/role/list?pageNo=1&pageSize=100', { token: myToken })).body
-      .data as any;
-    const roleId = roles.records[0].roleId as number;
+    const roles = recordsOf(await call(server, '/api/role/list?pageNo=1&pageSize=100', { token: myToken }));
+    const roleId = roles[0].roleId as number;
     const open = await call(server, `/api/chat/open?roleId=${roleId}&newSession=true`, {
       method: 'POST',
       token: myToken,
@@ -238,7 +250,7 @@ describe('chat sessions and history', () => {
     const history = await call(server, `/api/message/list?sessionId=${sessionId}&pageNo=1&pageSize=100`, {
       token: myToken,
     });
-    const records = (history.body.data as any).records as Record<string, unknown>[];
+    const records = recordsOf(history);
     expect(records.map((r) => r.sender)).toEqual(['assistant', 'user']);
     expect(records[0].message).toBe(reply);
     expect(records[1].message).toBe('你好');
@@ -247,19 +259,13 @@ describe('chat sessions and history', () => {
     const list = await call(server, `/api/message/conversations?pageNo=1&pageSize=50&roleId=${roleId}`, {
       token: myToken,
     });
-    const mine = ((list.body.data as any).records as Record<string, unknown>[]).find(
-      (c) => c.sessionId === sessionId,
-    );
+    const mine = recordsOf(list).find((c) => c.sessionId === sessionId);
     expect(mine).toMatchObject({ title: '你好', messageCount: 2 });
   });
 
   it('reuses the open session of a role unless a fresh one is asked for, and not once it is closed', async () => {
     const open = async (query: string) =>
-      (
-        (await call(server, `/api/chat/open?${query}`, { method: 'POST', token })).body.data as {
-          sessionId: string;
-        }
-      ).sessionId;
+      String(dataOf(await call(server, `/api/chat/open?${query}`, { method: 'POST', token })).sessionId);
     const a = await open('roleId=2');
     expect(await open('roleId=2')).toBe(a);
     const b = await open('roleId=2&newSession=true');
@@ -275,23 +281,17 @@ describe('chat sessions and history', () => {
 
   it('lists conversations newest first and filters them by role', async () => {
     const openAndSay = async (roleId: number, text: string) => {
-      const id = (
-        (await call(server, `/api/chat/open?roleId=${roleId}&newSession=true`, { method: 'POST', token }))
-          .body.data as any
-      ).sessionId;
+      const id = await openSession(roleId, true);
       await sse(`/api/chat/stream?sessionId=${id}&text=${encodeURIComponent(text)}`);
-      return id as string;
+      return id;
     };
     const older = await openAndSay(3, '第一个问题');
     const newer = await openAndSay(3, '第二个问题');
     const other = await openAndSay(1, '别的角色');
     const ids = async (query: string) =>
-      (
-        (
-          (await call(server, `/api/message/conversations?pageNo=1&pageSize=50${query}`, { token })).body
-            .data as any
-        ).records as any[]
-      ).map((c) => c.sessionId as string);
+      recordsOf(await call(server, `/api/message/conversations?pageNo=1&pageSize=50${query}`, { token })).map(
+        (c) => c.sessionId as string,
+      );
     const forRole3 = await ids('&roleId=3');
     expect(forRole3.indexOf(newer)).toBeLessThan(forRole3.indexOf(older));
     expect(forRole3).not.toContain(other);
@@ -299,10 +299,7 @@ describe('chat sessions and history', () => {
   });
 
   it('keeps sessions per user: another login token of the same account sees them, an unknown id is 404', async () => {
-    const id = (
-      (await call(server, '/api/chat/open?roleId=1&newSession=true', { method: 'POST', token })).body
-        .data as any
-    ).sessionId;
+    const id = await openSession(1, true);
     const other = await loginDemo(server);
     expect((await call(server, `/api/message/list?sessionId=${id}`, { token: other })).status).toBe(200);
     for (const path of ['/api/message/list?sessionId=nope', '/api/chat/stream?sessionId=nope&text=hi']) {
@@ -341,7 +338,7 @@ describe('speech over HTTP', () => {
 
   it('answers an error message and no address for a role without a voice', async () => {
     const answer = await call(server, '/api/role/testVoice?message=hi&ttsPitch=1.0&ttsSpeed=1.0', { token });
-    expect((answer.body.data as any)?.audioUrl).toBeUndefined();
+    expect((answer.body.data as Json | null)?.audioUrl).toBeUndefined();
     expect(answer.body.message).toMatch(/语音/);
   });
 
@@ -360,7 +357,7 @@ describe('speech over HTTP', () => {
     const plain = await startDevServer({ apiPort: 0, voicePort: 0, speechEngine: 'synthetic' });
     try {
       const t = await loginDemo(plain);
-      const url = ((await call(plain, voiceQuery('你好'), { token: t })).body.data as any).audioUrl as string;
+      const url = dataOf(await call(plain, voiceQuery('你好'), { token: t })).audioUrl as string;
       const clip = parseWav16(new Uint8Array(await (await fetch(plain.url + url)).arrayBuffer()))!;
       expect(clip.samples.length).toBe(syntheticVoice('你好').length);
     } finally {

@@ -8,14 +8,21 @@ export interface JsonAnswer {
   body: Record<string, unknown>;
 }
 
-export async function call(
-  server: DevServer,
-  path: string,
-  init: RequestInit & { token?: string } = {},
-): Promise<JsonAnswer> {
+export type Json = Record<string, unknown>;
+
+export interface CallInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  token?: string;
+}
+
+export async function call(server: DevServer, path: string, init: CallInit = {}): Promise<JsonAnswer> {
   const headers = new Headers(init.headers);
   if (init.token) headers.set('satoken', init.token);
-  const res = await fetch(server.url + path, { ...init, headers });
+  const payload =
+    typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body);
+  const res = await fetch(server.url + path, { method: init.method, headers, body: payload });
   const text = await res.text();
   let body: Record<string, unknown>;
   try {
@@ -33,6 +40,16 @@ export async function loginDemo(server: DevServer): Promise<string> {
     body: JSON.stringify({ username: 'demo', password: 'demo123' }),
   });
   return (answer.body.data as { token: string }).token;
+}
+
+/** The envelope's "data" object. */
+export function dataOf(answer: JsonAnswer): Json {
+  return answer.body.data as Json;
+}
+
+/** The records of a paged "data". */
+export function recordsOf(answer: JsonAnswer): Json[] {
+  return (answer.body.data as { records: Json[] }).records;
 }
 
 export type Received =
