@@ -76,13 +76,22 @@ export class StackNavigator extends ChangeNotifier implements AppNavigator {
   private _historyIndex = 0;
   private _historyStacks: (string[] | undefined)[] = [];
   private _traversing = false;
-  /** True while the view that shows the pages is mounted. */
-  mounted = false;
+  private _mounted = false;
 
   constructor(resolve: LocationResolver, history?: HistoryPort) {
     super();
     this._resolve = resolve;
     this._history = history;
+  }
+
+  /** True while the view that shows the pages is mounted. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Called by the view that shows the pages when it mounts and unmounts. */
+  setMounted(mounted: boolean): void {
+    this._mounted = mounted;
   }
 
   get pages(): readonly NavPage[] {

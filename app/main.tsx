@@ -1,0 +1,69 @@
+import { createRoot } from 'react-dom/client';
+import type { Platform } from './platform/ports';
+import { WebAppInfo } from './platform/web/app_info';
+import { WebImagePicker } from './platform/web/image_picker';
+import { WebKeyStorage } from './platform/web/key_storage';
+import { WebLifecycle } from './platform/web/lifecycle';
+import { webOpus } from './platform/web/opus_loader';
+import { webPermissions } from './platform/web/permissions';
+import { WebPreferences } from './platform/web/preferences';
+import { WebTempFiles } from './platform/web/temp_files';
+import { webWebSocket } from './platform/web/websocket';
+import { ThemeController } from './providers/theme_controller';
+import { AppRouter } from './router';
+import { PravikApp } from './screens/pravik_app';
+import { startApp } from './startup';
+
+function webPorts(): Partial<Platform> {
+  const tempFiles = new WebTempFiles();
+  return {
+    prefs: new WebPreferences(),
+    keys: new WebKeyStorage(),
+    fetch: (input, init) => fetch(input, init),
+    webSocket: webWebSocket,
+    // The browser has no raw sockets: the server probe opens a WebSocket instead.
+    socket: undefined,
+    permissions: webPermissions,
+    imagePicker: new WebImagePicker(tempFiles),
+    tempFiles,
+    appInfo: new WebAppInfo(),
+    lifecycle: new WebLifecycle(),
+    opus: webOpus,
+  } satisfies Partial<Platform>;
+}
+
+/** Caches the app shell for offline starts; the app works the same without it. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  // The build number in the address makes every release install afresh and drop the old cache.
+  const url = `./sw.js?v=${encodeURIComponent(`${__APP_VERSION__}-${__APP_BUILD__}`)}`;
+  navigator.serviceWorker.register(url, { scope: './' }).catch((error: unknown) => {
+    console.warn('Pravik service worker not registered:', error);
+  });
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  const ports = webPorts();
+  const { appState } = await startApp(ports);
+  const theme = new ThemeController();
+  const navigator = AppRouter.router;
+  createRoot(root).render(
+    <PravikApp
+      appState={appState}
+      theme={theme}
+      navigator={navigator}
+      lifecycle={ports.lifecycle}
+      secureContext={window.isSecureContext}
+    />,
+  );
+  registerServiceWorker();
+}
+
+main().catch((error: unknown) => {
+  console.error('Pravik start-up failed', error);
+  const root = document.getElementById('root');
+  if (root) root.textContent = '启动失败：' + String(error);
+});

@@ -1,0 +1,119 @@
+// Pravik's service worker: keeps the app shell (the page, its scripts, styles, fonts, icons and the
+// manifest) so the app starts without a network. It never stores anything else: no API answers,
+// no audio, nothing from another origin (the voice port is one), no streamed replies.
+/* global self, caches, URL */
+
+const version = new URL(self.location.href).searchParams.get('v') || 'dev';
+const cacheName = `pravik-shell-${version}`;
+const scopeUrl = new URL(self.registration.scope);
+
+const shellFiles = [
+  './',
+  './index.html',
+  './manifest.webmanifest',
+  './icons/icon.svg',
+  './icons/icon-192.png',
+];
+const shellAssetPattern = /\.(?:js|mjs|css|wasm|woff2?|ttf|svg|png|webp|ico|webmanifest)$/i;
+
+/** Only same-origin GETs inside the app's scope, outside the API, are shell candidates. */
+function isShellRequest(request) {
+  if (request.method !== 'GET') return false;
+  if (request.headers.has('range')) return false;
+  const url = new URL(request.url);
+  if (url.origin !== scopeUrl.origin) return false;
+  if (!url.pathname.startsWith(scopeUrl.pathname)) return false;
+  const inScope = url.pathname.slice(scopeUrl.pathname.length);
+  if (/^(?:api|__dev|ws)(?:\/|$)/.test(inScope) || url.pathname.startsWith('/api/')) return false;
+  if (request.mode === 'navigate') return true;
+  if (url.search !== '') return false;
+  return shellAssetPattern.test(url.pathname);
+}
+
+/** Never keeps audio, event streams or anything that is not a complete, plain success. */
+function isStorable(response) {
+  if (!response || response.status !== 200 || response.type !== 'basic') return false;
+  const type = (response.headers.get('content-type') || '').toLowerCase();
+  if (type.startsWith('audio/') || type.startsWith('video/') || type.startsWith('text/event-stream'))
+    return false;
+  if (type.includes('json') && !type.includes('manifest')) return false;
+  return true;
+}
+
+/** The files the built page loads: its scripts, module preloads, styles and icons. */
+function referencedFiles(html, base) {
+  const found = new Set();
+  for (const match of html.matchAll(/\s(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(match[1], base);
+    if (url.origin === scopeUrl.origin && url.search === '' && shellAssetPattern.test(url.pathname)) {
+      found.add(url.href);
+    }
+  }
+  return [...found];
+}
+
+async function precache() {
+  const cache = await caches.open(cacheName);
+  const page = await fetch(new URL('./index.html', scopeUrl), { cache: 'no-cache' });
+  if (!page.ok) throw new Error(`index.html answered ${page.status}`);
+  const html = await page.clone().text();
+  await cache.put(new URL('./', scopeUrl).href, page.clone());
+  await cache.put(new URL('./index.html', scopeUrl).href, page);
+  const files = new Set([
+    ...shellFiles.slice(2).map((f) => new URL(f, scopeUrl).href),
+    ...referencedFiles(html, scopeUrl),
+  ]);
+  await Promise.all(
+    [...files].map(async (href) => {
+      const response = await fetch(href, { cache: 'no-cache' });
+      if (isStorable(response)) await cache.put(href, response);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('pravik-shell-') && name !== cacheName) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** The page: the network first so a new release shows at once, the kept copy when offline. */
+async function navigation(request) {
+  const cache = await caches.open(cacheName);
+  try {
+    const response = await fetch(request);
+    if (isStorable(response)) await cache.put(new URL('./', scopeUrl).href, response.clone());
+    return response;
+  } catch (error) {
+    const kept =
+      (await cache.match(new URL('./', scopeUrl).href)) ||
+      (await cache.match(new URL('./index.html', scopeUrl).href));
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** Built files carry their content hash in the name: a kept copy is always the right one. */
+async function asset(request) {
+  const cache = await caches.open(cacheName);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (isStorable(response)) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!isShellRequest(request)) return;
+  event.respondWith(request.mode === 'navigate' ? navigation(request) : asset(request));
+});

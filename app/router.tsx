@@ -1,0 +1,174 @@
+import { useEffect, useMemo, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import { MemoryRouter, matchPath } from 'react-router';
+import {
+  StackNavigator,
+  type AppNavigator,
+  type HistoryPort,
+  type NavPage,
+  type ResolvedLocation,
+} from './core/navigator';
+import { StorageService } from './core/storage';
+import { useListenable } from './screens/use_listenable';
+import { ErrorPage } from './screens/error_page';
+import { ServerConfigScreen } from './screens/server_config_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ChatHomeScreen } from './screens/pending_screens';
+import { RoleDetailScreen } from './screens/pending_screens';
+import { SettingsScreen } from './screens/pending_screens';
+import { RoleSwitchScreen } from './screens/pending_screens';
+import { DuplexScreen } from './screens/pending_screens';
+
+export interface AppRoute {
+  readonly path: string;
+  /** The page for this route; `query` is the location's query. */
+  build(query: URLSearchParams): ReactElement;
+}
+
+/** The route table, in its fixed order. */
+export const routes: readonly AppRoute[] = [
+  { path: '/server-config', build: (query) => <ServerConfigScreen from={query.get('from') ?? undefined} /> },
+  { path: '/login', build: () => <LoginScreen /> },
+  { path: '/chat', build: () => <ChatHomeScreen /> },
+  { path: '/role-detail', build: () => <RoleDetailScreen /> },
+  { path: '/settings', build: () => <SettingsScreen /> },
+  { path: '/role-switch', build: () => <RoleSwitchScreen /> },
+  { path: '/duplex', build: () => <DuplexScreen /> },
+];
+
+/** What the guard reads of the settings store, afresh on every navigation. */
+export interface GuardStore {
+  readonly hasServerConfig: boolean;
+  readonly isLoggedIn: boolean;
+}
+
+export function splitLocation(location: string): { path: string; query: URLSearchParams } {
+  const hash = location.indexOf('#');
+  const bare = hash >= 0 ? location.slice(0, hash) : location;
+  const mark = bare.indexOf('?');
+  return {
+    path: mark >= 0 ? bare.slice(0, mark) : bare,
+    query: new URLSearchParams(mark >= 0 ? bare.slice(mark + 1) : ''),
+  };
+}
+
+/** Where a navigation to `location` must go instead, or undefined to let it through. */
+export function guard(location: string, store: GuardStore = StorageService): string | undefined {
+  const { path, query } = splitLocation(location);
+  const from = query.get('from');
+  const atConfig = path === '/server-config';
+  const configVisit = atConfig && (from === 'settings' || from === 'login');
+  if (!store.hasServerConfig) return atConfig ? undefined : '/server-config';
+  if (atConfig) {
+    if (configVisit) return undefined;
+    return store.isLoggedIn ? '/chat' : '/login';
+  }
+  if (!store.isLoggedIn && path !== '/login') return '/login';
+  if (store.isLoggedIn && path === '/login') return '/chat';
+  return undefined;
+}
+
+export const redirectLimit = 5;
+
+/** Runs the guard until it lets a location through; past the redirect limit the error page shows. */
+export function resolveLocation(
+  location: string,
+  redirect: (location: string) => string | undefined = (l) => guard(l),
+): ResolvedLocation {
+  let current = location;
+  for (let redirects = 0; ; redirects++) {
+    const next = redirect(current);
+    if (next === undefined) return { location: current };
+    if (redirects === redirectLimit) return { location, gaveUp: true };
+    current = next;
+  }
+}
+
+export function findRoute(location: string): AppRoute | undefined {
+  const { path } = splitLocation(location);
+  return routes.find(
+    (route) => matchPath({ path: route.path, caseSensitive: true, end: true }, path) !== null,
+  );
+}
+
+/** The browser's session history, with the location kept in the address's fragment. */
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state as unknown;
+    },
+    get location() {
+      const hash = win.location.hash;
+      return hash.startsWith('#') ? hash.slice(1) : '';
+    },
+    pushState: (state, location) => win.history.pushState(state, '', '#' + location),
+    replaceState: (state, location) => win.history.replaceState(state, '', '#' + location),
+    go: (delta) => win.history.go(delta),
+    onPop(listener) {
+      win.addEventListener('popstate', listener);
+      return () => win.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+let router: StackNavigator | undefined;
+
+export class AppRouter {
+  /** The app's one page stack, created on first use and started at the launch location. */
+  static get router(): StackNavigator {
+    if (!router) {
+      const history = typeof window === 'undefined' ? undefined : browserHistory(window);
+      router = new StackNavigator((location) => resolveLocation(location), history);
+      router.start();
+    }
+    return router;
+  }
+
+  /** Tells whether the pages are on screen: `currentState` is the navigator while they are. */
+  static readonly rootNavigatorKey = {
+    get currentState(): AppNavigator | undefined {
+      return router?.mounted ? router : undefined;
+    },
+  };
+}
+
+function Page({ page, top }: { page: NavPage; top: boolean }) {
+  const element = useMemo(() => {
+    if (page.gaveUp) return <ErrorPage location={page.location} />;
+    const route = findRoute(page.location);
+    if (!route) return <ErrorPage location={page.location} />;
+    return (
+      <MemoryRouter initialEntries={[page.location]}>
+        {route.build(splitLocation(page.location).query)}
+      </MemoryRouter>
+    );
+  }, [page]);
+  // Pages under the top one stay mounted, hidden and unreachable, so they keep their state.
+  return (
+    <Box
+      sx={{ display: top ? 'flex' : 'none', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      aria-hidden={!top}
+      inert={!top}
+      data-location={page.location}
+    >
+      {element}
+    </Box>
+  );
+}
+
+/** Shows the page stack: every page mounted, the top one visible. */
+export function AppRouterView({ navigator }: { navigator: StackNavigator }) {
+  useListenable(navigator);
+  useEffect(() => {
+    navigator.setMounted(true);
+    return () => navigator.setMounted(false);
+  }, [navigator]);
+  const pages = navigator.pages;
+  return (
+    <>
+      {pages.map((page, i) => (
+        <Page key={page.key} page={page} top={i === pages.length - 1} />
+      ))}
+    </>
+  );
+}

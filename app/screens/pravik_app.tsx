@@ -1,0 +1,210 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppLog } from '../core/app_log';
+import { AuthEvents } from '../core/auth_events';
+import type { AppNavigator, StackNavigator } from '../core/navigator';
+import { AppPalette } from '../core/theme';
+import type { LifecyclePort } from '../platform/ports';
+import type { AppState } from '../providers/app_state';
+import type { ThemeController } from '../providers/theme_controller';
+import { AppRouterView } from '../router';
+import { ClientLogUploader } from '../services/client_log_uploader';
+import { AppContext, type AppServices } from './app_context';
+import { AppTheme, type Brightness } from './app_theme';
+import { useListenable } from './use_listenable';
+
+export const appTitle = 'Pravik 数字员工';
+export const appLocale = 'en-US';
+/** How long a theme change takes; the colours move linearly. */
+export const themeChangeMs = 200;
+/** Shown once per visit when the page is not a secure context. */
+export const insecureNotice =
+  '当前页面不是安全连接（HTTPS 或本机），浏览器不允许使用麦克风，语音功能不可用。';
+
+export interface RootHooksOptions {
+  /** The root navigator while its pages are mounted, else undefined. */
+  navigatorKey: { readonly currentState: AppNavigator | undefined };
+  lifecycle?: LifecyclePort;
+  flush?: () => Promise<unknown>;
+}
+
+/** The root's two subscriptions: the login-expired broadcast and the app's lifecycle. */
+export class RootHooks {
+  private readonly _options: RootHooksOptions;
+  private _offAuth: (() => void) | undefined;
+  private _offLifecycle: (() => void) | undefined;
+
+  constructor(options: RootHooksOptions) {
+    this._options = options;
+  }
+
+  start(): void {
+    this.stop();
+    this._offAuth = AuthEvents.onExpired(() => this._onExpired());
+    this._offLifecycle = this._options.lifecycle?.onChange((state) => {
+      if (state === 'paused' || state === 'detached') void this._flush();
+    });
+  }
+
+  stop(): void {
+    this._offAuth?.();
+    this._offLifecycle?.();
+    this._offAuth = undefined;
+    this._offLifecycle = undefined;
+  }
+
+  _onExpired(): void {
+    AppLog.w('Auth', '登录态失效，跳回登录页');
+    this._options.navigatorKey.currentState?.go('/login');
+  }
+
+  private async _flush(): Promise<void> {
+    try {
+      await (this._options.flush ?? (() => ClientLogUploader.flush()))();
+    } catch (error) {
+      AppLog.w('LogUpload', '切到后台时上传日志失败：' + String(error));
+    }
+  }
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || !window.matchMedia) return () => {};
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemIsDark(): boolean {
+  return typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia(darkQuery).matches;
+}
+
+/** The palette on screen: it follows `target` through interpolated palettes over `themeChangeMs`. */
+function useAnimatedPalette(target: AppPalette): AppPalette {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return;
+    let frame = 0;
+    let start: number | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const t = Math.min(1, (now - start) / themeChangeMs);
+      const palette = t >= 1 ? target : from.lerp(target, t);
+      shownRef.current = palette;
+      setShown(palette);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
+}
+
+/** The browser's counterpart of the system bars: theme-color and color-scheme follow the theme. */
+function useSystemBars(palette: AppPalette, brightness: Brightness): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = palette.background;
+    document.documentElement.style.colorScheme = brightness;
+    let scheme = document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]');
+    if (!scheme) {
+      scheme = document.createElement('meta');
+      scheme.name = 'color-scheme';
+      document.head.appendChild(scheme);
+    }
+    scheme.content = brightness;
+  }, [palette, brightness]);
+}
+
+export interface PravikAppProps {
+  appState: AppState;
+  theme: ThemeController;
+  navigator: StackNavigator;
+  lifecycle?: LifecyclePort;
+  /** Whether the page may use the microphone; false shows a notice. */
+  secureContext?: boolean;
+}
+
+export function PravikApp({ appState, theme, navigator, lifecycle, secureContext = true }: PravikAppProps) {
+  useListenable(theme);
+  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
+  const mode = theme.themeMode;
+  const brightness: Brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const palette = useAnimatedPalette(brightness === 'dark' ? AppPalette.dark : AppPalette.light);
+  const muiTheme = useMemo(() => {
+    if (palette === AppPalette.light) return AppTheme.light;
+    if (palette === AppPalette.dark) return AppTheme.dark;
+    return AppTheme._build(brightness, palette);
+  }, [palette, brightness]);
+  useSystemBars(palette, brightness);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+
+  useEffect(() => {
+    const hooks = new RootHooks({ navigatorKey: rootKeyOf(navigator), lifecycle });
+    hooks.start();
+    return () => hooks.stop();
+  }, [navigator, lifecycle]);
+
+  const services = useMemo<AppServices>(() => ({ appState, theme, navigator }), [appState, theme, navigator]);
+  const [noticeOpen, setNoticeOpen] = useState(!secureContext);
+
+  return (
+    <ThemeProvider theme={muiTheme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { minHeight: '100%', margin: 0 },
+          body: { backgroundColor: palette.background, overscrollBehaviorY: 'none' },
+        }}
+      />
+      <AppContext.Provider value={services}>
+        <Box
+          sx={{
+            maxWidth: 480,
+            mx: 'auto',
+            minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+            backgroundColor: palette.background,
+            color: palette.textPrimary,
+            borderLeft: { sm: `1px solid ${palette.border}` },
+            borderRight: { sm: `1px solid ${palette.border}` },
+          }}
+        >
+          {noticeOpen && (
+            <Alert severity="warning" onClose={() => setNoticeOpen(false)} sx={{ borderRadius: 0 }}>
+              {insecureNotice}
+            </Alert>
+          )}
+          <AppRouterView navigator={navigator} />
+        </Box>
+      </AppContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function rootKeyOf(navigator: StackNavigator): RootHooksOptions['navigatorKey'] {
+  return {
+    get currentState() {
+      return navigator.mounted ? navigator : undefined;
+    },
+  };
+}
