@@ -4,6 +4,8 @@ import type { PreferencesPort, PrefValue } from '../ports';
 
 type Doc = Record<string, PrefValue>;
 
+let tempSerial = 0;
+
 /** Accepts only well-formed values, so a hand-edited or damaged file cannot inject a wrong kind. */
 export function validPrefValue(value: unknown): value is PrefValue {
   if (typeof value !== 'object' || value === null) return false;
@@ -111,7 +113,7 @@ export class FilePreferences implements PreferencesPort {
   private async _save(): Promise<void> {
     const doc: Doc = Object.fromEntries(this._values);
     await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
-    const temp = `${this._path}.${process.pid}.tmp`;
+    const temp = `${this._path}.${process.pid}.${++tempSerial}.tmp`;
     await writeFile(temp, JSON.stringify(doc, null, 1), { mode: 0o600 });
     await chmod(temp, 0o600);
     await rename(temp, this._path);
