@@ -21,7 +21,7 @@ let pending = 0;
 // The real fetch, watched: the time of every request on the (fake) clock, and whether one is in flight.
 // The body is read here so that a request is either wholly in flight or wholly done.
 const watched: FetchPort = async (input, init) => {
-  calls.push({ at: Date.now(), url: String(input) });
+  calls.push({ at: Date.now(), url: input instanceof Request ? input.url : input.toString() });
   pending++;
   try {
     const r = await fetch(input, init);
