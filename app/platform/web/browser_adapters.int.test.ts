@@ -58,7 +58,16 @@ beforeAll(async () => {
   });
   await vite.listen();
   origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
 });
 
 afterAll(async () => {
