@@ -17,9 +17,11 @@ describe('WebLifecycle', () => {
     targets.document.visibilityState = 'visible';
     targets.document.dispatchEvent(new Event('visibilitychange'));
     targets.window.dispatchEvent(new Event('pagehide'));
+    targets.window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    targets.window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
     stop();
     targets.window.dispatchEvent(new Event('pagehide'));
-    expect(states).toEqual(['paused', 'resumed', 'detached']);
+    expect(states).toEqual(['paused', 'resumed', 'detached', 'resumed']);
   });
 
   it('hands page errors to the listener, with the message when there is no error object', () => {

@@ -11,7 +11,8 @@ function stackOf(error: unknown): string | undefined {
 }
 
 /**
- * Browser: a hidden page is paused, a visible one resumed, a page being left (pagehide) detached;
+ * Browser: a hidden page is paused, a visible one resumed, a page being left (pagehide) detached and
+ * one restored from the back-forward cache resumed;
  * page errors and unhandled promise rejections go to the error listeners.
  */
 export class WebLifecycle implements LifecyclePort {
@@ -25,11 +26,17 @@ export class WebLifecycle implements LifecyclePort {
     const { window, document } = this._targets;
     const onVisibility = (): void => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
     const onPageHide = (): void => listener('detached');
+    // A page restored from the back-forward cache comes back to life.
+    const onPageShow = (event: Event): void => {
+      if ((event as PageTransitionEvent).persisted) listener('resumed');
+    };
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
     };
   }
 
