@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { SentenceSplitter, _isWhitespace } from './sentence_splitter';
+import {
+  CLOSING,
+  END,
+  LINE_BREAK,
+  PAUSE_MARK,
+  SPECIAL_MARK,
+  SentenceSplitter,
+  _classOf,
+  _isWhitespace,
+} from './sentence_splitter';
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
 
@@ -208,6 +217,45 @@ describe('rewriting', () => {
       sentences: ['请拨打电话13812345678，'],
       rest: '3-5',
     });
+  });
+});
+
+describe('character classes', () => {
+  it('the lookup gives exactly the sets of the patterns, for every code unit', () => {
+    const patterns: [number, RegExp][] = [
+      [END, SentenceSplitter._sentenceEnd],
+      [PAUSE_MARK, SentenceSplitter._pause],
+      [SPECIAL_MARK, SentenceSplitter._special],
+      [LINE_BREAK, SentenceSplitter._newline],
+      [CLOSING, SentenceSplitter._closingMark],
+    ];
+    const differing: string[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      const ch = String.fromCharCode(unit);
+      const expected = patterns.reduce((bits, [bit, re]) => (re.test(ch) ? bits | bit : bits), 0);
+      if (_classOf(ch) !== expected) differing.push(unit.toString(16));
+    }
+    expect(differing).toEqual([]);
+    expect(_classOf('😀')).toBe(0);
+  });
+
+  it.each([
+    ['_sentenceEnd', SentenceSplitter._sentenceEnd, '。．.！？!?'],
+    ['_pause', SentenceSplitter._pause, '，、；,;'],
+    ['_special', SentenceSplitter._special, '：:"'],
+    ['_newline', SentenceSplitter._newline, '\n\r'],
+    [
+      '_closingMark',
+      SentenceSplitter._closingMark,
+      '\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]',
+    ],
+  ])('%s matches exactly its characters', (_name, re, chars) => {
+    const matching: string[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      if (re.test(String.fromCharCode(unit))) matching.push(String.fromCharCode(unit));
+    }
+    expect(matching.sort()).toEqual([...chars].sort());
+    expect(re.flags).toBe('');
   });
 });
 

@@ -5,6 +5,8 @@ const MIN_SENTENCE = 8;
 const TAIL_LENGTH = 20;
 // The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
 const KAOMOJI_MAX = 12;
+// Every kaomoji match ends in one of these.
+const KAOMOJI_FINAL = '>＞\\¯*/)D(_';
 
 function lazy(source: string, flags = ''): () => RegExp {
   let compiled: RegExp | undefined;
@@ -17,6 +19,32 @@ const SPECIAL = lazy('[：:"]');
 const NEWLINE = lazy('[\n\r]');
 const CLOSING_MARK = lazy('[\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D\\]]');
 const NUMBER = lazy(String.raw`\d+\.\d+`);
+
+export const END = 1;
+export const PAUSE_MARK = 2;
+export const SPECIAL_MARK = 4;
+export const LINE_BREAK = 8;
+export const CLOSING = 16;
+// The sets of the patterns above, looked up by code unit instead of running a pattern per character
+// (a test holds every code unit against the patterns).
+const CLASS_OF = new Map<number, number>();
+for (const [chars, bit] of [
+  ['。．.！？!?', END],
+  ['，、；,;', PAUSE_MARK],
+  ['：:"', SPECIAL_MARK],
+  ['\n\r', LINE_BREAK],
+  ['\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]', CLOSING],
+] as const) {
+  for (let i = 0; i < chars.length; i++) {
+    const unit = chars.charCodeAt(i);
+    CLASS_OF.set(unit, (CLASS_OF.get(unit) ?? 0) | bit);
+  }
+}
+
+/** The character classes of one code point's text, as bits. */
+export function _classOf(ch: string): number {
+  return ch.length === 1 ? (CLASS_OF.get(ch.charCodeAt(0)) ?? 0) : 0;
+}
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
 const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
 
@@ -43,7 +71,9 @@ export function _isWhitespace(c: number): boolean {
 export class SentenceSplitter {
   readonly rule: SpeechRule;
   _buffer = '';
-  _tail = '';
+  // Holds at least the last TAIL_LENGTH code units ever appended; trimmed only now and then, so
+  // that taking a character does not copy the tail every time.
+  _tailRun = '';
   _pendingEnd = false;
   _pendingDot = false;
 
@@ -51,7 +81,8 @@ export class SentenceSplitter {
   // while the text only grows, and a new one can only end at the newest character; tracking that
   // keeps the cost per character independent of how long the pending text is.
   _remarkSeen = false;
-  // The last at most KAOMOJI_MAX + 1 code units of the pending text.
+  // At least the last KAOMOJI_MAX + 1 code units of the pending text (searching a longer end of it
+  // finds the same matches).
   _recent = '';
   // Whether an opening round bracket has been taken: the next closing one completes a remark.
   _openBracketLast = false;
@@ -98,7 +129,7 @@ export class SentenceSplitter {
       const wasDot = this._pendingDot;
       this._pendingEnd = false;
       this._pendingDot = false;
-      if (CLOSING_MARK().test(ch)) {
+      if ((_classOf(ch) & CLOSING) !== 0) {
         this._append(ch);
         this._flush(out);
         return;
@@ -113,16 +144,18 @@ export class SentenceSplitter {
 
     this._append(ch);
 
-    let isEnd = SENTENCE_END().test(ch);
-    const isPause = PAUSE().test(ch);
-    const isSpecial = SPECIAL().test(ch);
-    const isNewline = NEWLINE().test(ch);
+    const classes = _classOf(ch);
+    let isEnd = (classes & END) !== 0;
+    const isPause = (classes & PAUSE_MARK) !== 0;
+    const isSpecial = (classes & SPECIAL_MARK) !== 0;
+    const isNewline = (classes & LINE_BREAK) !== 0;
     const isEmoji = isEmojiCodePoint(c);
     const hasKaomoji = this._hasKaomoji();
 
     if (isEnd && ch === '.') {
-      const number = NUMBER().exec(this._tail);
-      if (number !== null && number.index + number[0].length >= this._tail.length - 3) isEnd = false;
+      const tail = this._tail;
+      const number = NUMBER().exec(tail);
+      if (number !== null && number.index + number[0].length >= tail.length - 3) isEnd = false;
     }
 
     const len = this._buffer.length;
@@ -139,6 +172,11 @@ export class SentenceSplitter {
     }
   }
 
+  /** The last at most 20 code units ever appended, across cuts: all the decimal test looks at. */
+  get _tail(): string {
+    return this._tailRun.length > TAIL_LENGTH ? this._tailRun.slice(-TAIL_LENGTH) : this._tailRun;
+  }
+
   /** Whether the whole pending text contains a parenthesised remark or a kaomoji. */
   _hasKaomoji(): boolean {
     return this._buffer.length >= 3 && this._remarkSeen;
@@ -152,8 +190,8 @@ export class SentenceSplitter {
   }
 
   _append(text: string): void {
-    this._tail += text;
-    if (this._tail.length > TAIL_LENGTH) this._tail = this._tail.slice(-TAIL_LENGTH);
+    this._tailRun += text;
+    if (this._tailRun.length > 2 * TAIL_LENGTH) this._tailRun = this._tailRun.slice(-TAIL_LENGTH);
     this._buffer += text;
     this._noteAppended(text);
   }
@@ -166,8 +204,9 @@ export class SentenceSplitter {
       else if (CLOSING_BRACKETS.includes(unit) && this._openBracketLast) this._remarkSeen = true;
     }
     this._recent += text;
-    if (this._recent.length > KAOMOJI_MAX + 1) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
-    if (!this._remarkSeen && KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
+    if (this._recent.length > 4 * KAOMOJI_MAX) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
+    if (this._remarkSeen || !KAOMOJI_FINAL.includes(text[text.length - 1])) return;
+    if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
   _clearBuffer(): void {

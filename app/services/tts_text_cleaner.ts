@@ -20,6 +20,7 @@ export const EMOJI_RANGES: readonly (readonly [number, number])[] = [
 ];
 
 export function isEmojiCodePoint(c: number): boolean {
+  if (c < 0x200d) return false;
   for (const [from, to] of EMOJI_RANGES) {
     if (c >= from && c <= to) return true;
   }
