@@ -14,10 +14,10 @@ import { ErrorPage } from './screens/error_page';
 import { ServerConfigScreen } from './screens/server_config_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ChatHomeScreen } from './screens/pending_screens';
-import { RoleDetailScreen } from './screens/pending_screens';
-import { SettingsScreen } from './screens/pending_screens';
-import { RoleSwitchScreen } from './screens/pending_screens';
-import { DuplexScreen } from './screens/pending_screens';
+import { RoleDetailScreen } from './screens/role_detail_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { RoleSwitchScreen } from './screens/role_switch_screen';
+import { DuplexScreen } from './screens/duplex/duplex_screen';
 
 export interface AppRoute {
   readonly path: string;

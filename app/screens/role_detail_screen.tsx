@@ -1,0 +1,162 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import type { ChatSession } from '../models/chat';
+import { useApp, usePalette } from './app_context';
+import { RoleDetailScreenController, historyTime } from './role_detail_screen_controller';
+import { useListenable } from './use_listenable';
+
+function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => void }) {
+  const pal = usePalette();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="history-row"
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        textAlign: 'left',
+        borderBottom: `1px solid ${pal.border}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: pal.textPrimary, fontSize: 15, wordBreak: 'break-word' }}>
+          {session.title}
+        </Typography>
+        <Typography
+          sx={{
+            color: pal.textSecondary,
+            fontSize: 13,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {session.subtitle}
+        </Typography>
+      </Box>
+      <Typography sx={{ flex: 'none', color: pal.textMuted, fontSize: 11, textAlign: 'right', pt: 0.25 }}>
+        {historyTime(session.updateTime, new Date())}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The current role and its past conversations, any of which can be reopened in the chat. */
+export function RoleDetailScreen() {
+  const { appState, navigator } = useApp();
+  const [controller] = useState(() => new RoleDetailScreenController({ appState, navigator }));
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+  const c = useListenable(controller);
+  useListenable(appState);
+  const pal = usePalette();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton aria-label="返回" color="inherit" edge="start" onClick={() => c.back()}>
+            <ChevronLeft />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ fontSize: 18, fontWeight: 600, color: pal.textPrimary }}
+          >
+            角色信息
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            px: 3,
+            pt: 3,
+            pb: 2.5,
+            borderBottom: `1px solid ${pal.border}`,
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 80,
+              height: 80,
+              borderRadius: '50%',
+              bgcolor: pal.accentStrong,
+              color: pal.onAccent,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 34,
+              fontWeight: 600,
+            }}
+          >
+            {c.roleInitial}
+          </Box>
+          <Typography component="h2" sx={{ fontWeight: 600, fontSize: 19, color: pal.textPrimary }}>
+            {c.roleName}
+          </Typography>
+          <Typography
+            data-testid="role-description"
+            sx={{
+              fontSize: 13,
+              color: pal.textSecondary,
+              textAlign: 'center',
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {c.description}
+          </Typography>
+          <Box
+            sx={{
+              fontSize: 12,
+              px: 1.25,
+              py: 0.25,
+              borderRadius: 1.5,
+              border: `1px solid ${pal.accent}`,
+              color: pal.accent,
+            }}
+          >
+            当前角色
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 2, pt: 2, pb: 1 }}>
+          <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>历史对话记录</Typography>
+          <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>最近会话</Typography>
+        </Box>
+        {c.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress sx={{ color: pal.accent }} aria-label="加载中" />
+          </Box>
+        ) : c.conversations.length === 0 ? (
+          <Typography sx={{ color: pal.textSecondary, textAlign: 'center', py: 4 }}>暂无历史对话</Typography>
+        ) : (
+          c.conversations.map((session, i) => (
+            <HistoryRow key={`${session.sessionId}-${i}`} session={session} onTap={() => c.open(session)} />
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
