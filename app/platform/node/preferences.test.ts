@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesPort, PrefValue } from '../ports';
 import { FilePreferences, MemoryPreferences, prefsFromJson } from './preferences';
@@ -100,5 +101,33 @@ describe('prefsFromJson', () => {
     ],
   ])('drops %s', (_name, text, expected) => {
     expect([...prefsFromJson(text)]).toStrictEqual(expected);
+  });
+});
+
+describe('prefsFromJson on any document', () => {
+  const prefValue = fc.oneof(
+    fc.record({ kind: fc.constant('text' as const), value: fc.string() }),
+    fc.record({ kind: fc.constant('int' as const), value: fc.maxSafeInteger() }),
+    fc.record({ kind: fc.constant('bool' as const), value: fc.boolean() }),
+  );
+
+  it('never throws and yields only well-formed values', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        for (const value of prefsFromJson(text).values()) {
+          expect(['text', 'int', 'bool']).toContain(value.kind);
+        }
+      }),
+    );
+  });
+
+  it('reads back every well-formed document it is given', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), prefValue), (doc) => {
+        expect(Object.fromEntries(prefsFromJson(JSON.stringify(doc)))).toStrictEqual(
+          JSON.parse(JSON.stringify(doc)),
+        );
+      }),
+    );
   });
 });
