@@ -13,7 +13,7 @@ import { useListenable } from './screens/use_listenable';
 import { ErrorPage } from './screens/error_page';
 import { ServerConfigScreen } from './screens/server_config_screen';
 import { LoginScreen } from './screens/login_screen';
-import { ChatHomeScreen } from './screens/pending_screens';
+import { ChatHomeScreen } from './screens/chat_home/chat_home_screen';
 import { RoleDetailScreen } from './screens/role_detail_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { RoleSwitchScreen } from './screens/role_switch_screen';

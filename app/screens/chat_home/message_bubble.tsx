@@ -1,0 +1,115 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { ChatMessage } from '../../models/chat';
+import type { TempFilesPort } from '../../platform/ports';
+import { usePalette } from '../app_context';
+import { RoleAvatar } from './role_avatar';
+import { useFileUrl } from './use_file_url';
+
+function BubblePicture({ files, path, single }: { files: TempFilesPort; path: string; single: boolean }) {
+  const url = useFileUrl(files, path);
+  const [broken, setBroken] = useState(false);
+  const width = single ? 150 : 96;
+  if (url === null || broken) {
+    return (
+      <Box
+        data-testid="picture-gone"
+        sx={{
+          width,
+          height: 90,
+          borderRadius: '8px',
+          bgcolor: '#2b2f36',
+          color: '#e5e7eb',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 12,
+        }}
+      >
+        图片已失效
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="图片"
+      onError={() => setBroken(true)}
+      sx={{
+        display: 'block',
+        width,
+        height: single ? 'auto' : 96,
+        minHeight: url === undefined ? 90 : undefined,
+        objectFit: 'cover',
+        borderRadius: '8px',
+      }}
+    />
+  );
+}
+
+/** One message as a bubble: the user's on the right, the role's on the left after the small avatar. */
+export function MessageBubble({
+  message,
+  initial,
+  files,
+}: {
+  message: ChatMessage;
+  initial: string;
+  files: TempFilesPort;
+}) {
+  const pal = usePalette();
+  const user = message.isUser;
+  const pictures = message.imagePaths;
+  return (
+    <Box
+      data-testid={user ? 'user-bubble' : 'bot-bubble'}
+      data-status={message.status}
+      sx={{
+        display: 'flex',
+        justifyContent: user ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-start',
+        gap: 1,
+      }}
+    >
+      {!user && <RoleAvatar initial={initial} size={28} />}
+      <Box
+        sx={{
+          maxWidth: '75%',
+          minWidth: 0,
+          px: 1.5,
+          py: 1,
+          bgcolor: user ? pal.userBubble : pal.botBubble,
+          color: user ? pal.onUserBubble : pal.onBotBubble,
+          borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+        }}
+      >
+        {pictures.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: message.text.length > 0 ? 1 : 0 }}>
+            {pictures.map((path, i) => (
+              <BubblePicture
+                key={String(i) + path}
+                files={files}
+                path={path}
+                single={pictures.length === 1}
+              />
+            ))}
+          </Box>
+        )}
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 15,
+            lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            color: 'inherit',
+          }}
+        >
+          {message.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
