@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../../server/index';
+import { AppConfig } from '../../config/app_config';
+import { ServerConfig } from '../../config/server_config';
+import { AppLog } from '../../core/app_log';
+import type { AppNavigator } from '../../core/navigator';
+import { StorageService } from '../../core/storage';
+import { FakePcmOutput } from '../../platform/fake/pcm_output';
+import { FakeRecorder } from '../../platform/fake/recorder';
+import { MemoryKeyStorage } from '../../platform/node/key_storage';
+import { nodeOpus } from '../../platform/node/opus_loader';
+import { MemoryPreferences } from '../../platform/node/preferences';
+import { nodeWebSocket } from '../../platform/node/websocket';
+import { setPlatform } from '../../platform/registry';
+import { AppState } from '../../providers/app_state';
+import { ApiService } from '../../services/api_service';
+import { AudioPlayer } from '../../services/audio_player';
+import { MicCapture } from '../../services/mic_capture';
+import { OpusCodec } from '../../services/opus_codec';
+import { DuplexController } from './duplex_controller';
+
+/** 60 ms of a voiced, speech-loud signal (or quiet), as the microphone delivers it. */
+function micChunk(voiced: boolean, at: number): Uint8Array {
+  const out = new Uint8Array(960 * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < 960; i++) {
+    const t = (at * 960 + i) / 16000;
+    const s = voiced ? 0.3 * Math.sin(2 * Math.PI * 140 * t) + 0.15 * Math.sin(2 * Math.PI * 700 * t) : 0;
+    view.setInt16(i * 2, Math.round(s * 32767), true);
+  }
+  return out;
+}
+
+describe('a call against the development server', () => {
+  let server: DevServer;
+  let appState: AppState;
+  let output: FakePcmOutput;
+  let recorder: FakeRecorder;
+  let ctl: DuplexController;
+  let pops: number;
+
+  beforeAll(async () => {
+    await nodeOpus.load();
+    AppLog.setConsole(() => undefined);
+    server = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 2 });
+    setPlatform({ fetch: (input, init) => fetch(input, init) });
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    AppConfig.apply(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
+    const api = new ApiService();
+    const login = await api.login('demo', 'demo123');
+    await StorageService.saveToken(login.data!.token);
+    await StorageService.saveUserId(login.data!.userId!);
+    appState = new AppState(api);
+    await appState.loadRoles();
+  });
+
+  afterAll(async () => {
+    AppLog.setConsole();
+    await server.close();
+  });
+
+  beforeEach(() => {
+    server.resetFaults();
+    output = new FakePcmOutput();
+    recorder = new FakeRecorder();
+    pops = 0;
+    const nav: AppNavigator = {
+      go: () => undefined,
+      push: async () => undefined,
+      pop: () => void (pops += 1),
+      canPop: () => true,
+    };
+    ctl = new DuplexController({
+      appState,
+      navigator: nav,
+      permissions: { status: async () => 'granted', request: async () => 'granted' },
+      player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+      mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
+      webSocket: nodeWebSocket,
+    });
+  });
+
+  afterEach(() => {
+    ctl.dispose();
+  });
+
+  async function speak(voicedFrames: number, quietFrames: number): Promise<void> {
+    for (let i = 0; i < voicedFrames + quietFrames; i++) {
+      recorder.push(micChunk(i < voicedFrames, i));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('greets, listens, hears the user and plays the answer; mute and hang-up reach the server', async () => {
+    expect(appState.currentRole?.name).toBe('小佩');
+    ctl.initState();
+    await vi.waitFor(() => expect(ctl.status).toBe('播报中'), { timeout: 10_000 });
+    expect(ctl.lines[0]).toEqual({ text: appState.currentRole!.openingLine, isUser: false });
+    // The opening clip plays in (simulated) real time, then the call listens.
+    await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 20_000 });
+    expect(output.fed.length).toBeGreaterThan(0);
+    expect(server.state.realtime.listenStates).toEqual(['start']);
+    expect(server.state.realtime.lastQuery).toMatchObject({
+      'device-id': 'user_chat_' + String(StorageService.userId),
+      'role-id': String(appState.currentRole!.id),
+    });
+
+    const fedBefore = output.fed.length;
+    await speak(12, 14);
+    await vi.waitFor(() => expect(ctl.lines.some((l) => l.isUser && l.text.startsWith('我：'))).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(server.state.realtime.audioFramesIn).toBeGreaterThanOrEqual(26);
+    await vi.waitFor(() => expect(output.fed.length).toBeGreaterThan(fedBefore), { timeout: 10_000 });
+    expect(ctl.lines.some((l) => !l.isUser && l.text !== appState.currentRole!.openingLine)).toBe(true);
+
+    ctl.toggleMute();
+    await vi.waitFor(() => expect(server.state.realtime.listenStates).toEqual(['start', 'stop']));
+    const framesAtMute = server.state.realtime.audioFramesIn;
+    await speak(5, 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.state.realtime.audioFramesIn).toBe(framesAtMute);
+
+    ctl.toggleMute();
+    ctl.hangUp();
+    expect(pops).toBe(1);
+    await vi.waitFor(() =>
+      expect(server.state.realtime.listenStates).toEqual(['start', 'stop', 'start', 'stop']),
+    );
+  });
+
+  it('shows the closed state when the server drops the call mid-answer', async () => {
+    await StorageService.setOpeningEnabled(false);
+    server.setFaults({ closeMidReply: true });
+    ctl.initState();
+    await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 10_000 });
+    await speak(12, 14);
+    await vi.waitFor(() => expect(ctl.status).toBe('连接已断开'), { timeout: 10_000 });
+    expect(ctl.notice?.text).toBe('通话连接已断开');
+    expect(ctl.uplinkOn).toBe(false);
+    await StorageService.setOpeningEnabled(true);
+  });
+});
