@@ -1,0 +1,321 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Faults } from './faults';
+import { startDevServer, type DevServer } from './index';
+import { type Json, RealtimeClient, call, countTts, dataOf, isTts, loginDemo } from './test_helpers';
+
+let server: DevServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 0, control: true });
+  token = await loginDemo(server);
+});
+afterEach(() => server.resetFaults());
+afterAll(() => server.close());
+
+async function client(mcp = false): Promise<RealtimeClient> {
+  const c = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token, 'role-id': '1' });
+  await c.opened;
+  c.hello(mcp);
+  return c;
+}
+
+async function sessionId(): Promise<string> {
+  return String(
+    dataOf(await call(server, '/api/chat/open?roleId=1&newSession=true', { method: 'POST', token }))
+      .sessionId,
+  );
+}
+
+async function streamData(): Promise<string[]> {
+  const res = await fetch(`${server.url}/api/chat/stream?sessionId=${await sessionId()}&text=hi`, {
+    headers: { satoken: token },
+  });
+  return (await res.text())
+    .split('\n')
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => l.slice(5).trim());
+}
+
+describe('realtime faults', () => {
+  it('helloDelayMs: the hello comes late (after the answer to a question sent right away)', async () => {
+    server.setFaults({ helloDelayMs: 300 });
+    const c = await client();
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'hello'));
+    const types = c.json().map((m) => `${m.type as string}:${(m.state as string | undefined) ?? ''}`);
+    expect(types.indexOf('tts:start')).toBeGreaterThanOrEqual(0);
+    expect(types.indexOf('tts:start')).toBeLessThan(types.indexOf('hello:'));
+    c.close();
+  });
+
+  it('withholdHello: no hello at all, though the session is open', async () => {
+    server.setFaults({ withholdHello: true });
+    const c = await client();
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => r.some(isTts('stop')));
+    expect(c.json('hello')).toHaveLength(0);
+    c.close();
+  });
+
+  it('silentAfterQuestion: a question gets nothing back', async () => {
+    server.setFaults({ silentAfterQuestion: true });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    const before = server.state.realtime.textQuestions.length;
+    c.sendJson({ type: 'listen', state: 'text', text: '第一个问题' });
+    await vi.waitFor(() => expect(server.state.realtime.textQuestions.length).toBe(before + 1));
+    server.setFaults({ silentAfterQuestion: false });
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    // Only the second question was answered.
+    expect(countTts(c.received, 'start')).toBe(1);
+    c.close();
+  });
+
+  it('closeMidReply: the connection drops after the first sentence, without a "tts" "stop"', async () => {
+    server.setFaults({ closeMidReply: true });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => r.some((m) => m.kind === 'closed'));
+    expect(countTts(c.received, 'start')).toBe(1);
+    expect(countTts(c.received, 'sentence_start')).toBe(1);
+    expect(countTts(c.received, 'stop')).toBe(1);
+    expect(c.received.some((m) => m.kind === 'audio')).toBe(true);
+  });
+
+  it('mcpEmptyToken: the vision capability comes with an empty token', async () => {
+    server.setFaults({ mcpEmptyToken: true });
+    const c = await client(true);
+    await c.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'mcp'));
+    const params = (c.json('mcp')[0].payload as Json).params as {
+      capabilities: { vision: { url: string; token: string } };
+    };
+    expect(params.capabilities.vision.url).toMatch(/\/api\/vision\/explain$/);
+    expect(params.capabilities.vision.token).toBe('');
+    c.close();
+  });
+
+  it('noMcpInitialize: no MCP request even when MCP is announced', async () => {
+    server.setFaults({ noMcpInitialize: true });
+    const c = await client(true);
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    expect(c.json('mcp')).toHaveLength(0);
+    c.close();
+  });
+});
+
+describe('HTTP faults', () => {
+  it.each([
+    ['/role/list', 500, '/api/role/list?pageNo=1&pageSize=100'],
+    ['/role/list', 401, '/api/role/list'],
+    ['/user/check-token', 503, '/api/user/check-token'],
+    ['/speech-rule', 502, '/api/role/3/speech-rule'],
+    ['/chat/stream', 500, '/api/chat/stream?sessionId=x&text=hi'],
+  ])('statusOn %s → %i on %s, other paths unaffected', async (path, status, url) => {
+    server.setFaults({ statusOn: { [path]: status } });
+    const answer = await call(server, url, { token });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ code: status, data: null });
+    expect(typeof answer.body.message).toBe('string');
+    expect((await call(server, '/api/message/conversations', { token })).status).toBe(200);
+  });
+
+  it.each([
+    [true, { error: true }],
+    ['模型服务繁忙', { error: true, text: '模型服务繁忙' }],
+  ] as [Faults['sseError'], Json][])(
+    'sseError %j: pieces, then the error event, and no [DONE]',
+    async (fault, last) => {
+      server.setFaults({ sseError: fault });
+      const data = await streamData();
+      expect(data).not.toContain('[DONE]');
+      expect(JSON.parse(data.at(-1)!)).toEqual(last);
+      const pieces = data
+        .slice(0, -1)
+        .map((d) => JSON.parse(d) as Json)
+        .filter((e) => e.thinking !== true);
+      expect(pieces.length).toBeGreaterThan(0);
+    },
+  );
+
+  const wavHeader = (wav: Buffer) => {
+    const chunks: Record<string, { at: number; size: number }> = {};
+    for (let at = 12; at + 8 <= wav.length;) {
+      const size = wav.readUInt32LE(at + 4);
+      chunks[wav.toString('ascii', at, at + 4)] = { at, size };
+      at += 8 + size + (size % 2);
+    }
+    const fmt = chunks['fmt '];
+    return {
+      riff: wav.toString('ascii', 0, 4) + wav.toString('ascii', 8, 12),
+      fmtFirst: fmt !== undefined && fmt.at < (chunks.data?.at ?? Infinity),
+      channels: fmt ? wav.readUInt16LE(fmt.at + 10) : undefined,
+      rate: fmt ? wav.readUInt32LE(fmt.at + 12) : undefined,
+      bits: fmt ? wav.readUInt16LE(fmt.at + 22) : undefined,
+      bytes: wav.length,
+    };
+  };
+
+  it.each([
+    ['ok', { riff: 'RIFFWAVE', fmtFirst: true, channels: 1, rate: 16000, bits: 16 }],
+    ['22k', { fmtFirst: true, channels: 1, rate: 22050, bits: 16 }],
+    ['24k', { fmtFirst: true, channels: 1, rate: 24000, bits: 16 }],
+    ['stereo', { fmtFirst: true, channels: 2, rate: 16000, bits: 16 }],
+    ['8bit', { fmtFirst: true, channels: 1, rate: 16000, bits: 8 }],
+    ['broken', { riff: 'RIFFWAVE', fmtFirst: false }],
+    ['huge', { fmtFirst: true, channels: 1, rate: 16000, bits: 16 }],
+  ] as [Faults['wav'], Json][])('wav %s: the downloaded file has that form', async (variant, expected) => {
+    server.setFaults({ wav: variant });
+    const url = dataOf(
+      await call(
+        server,
+        `/api/role/testVoice?message=${encodeURIComponent('你好')}&provider=espeak&voiceName=cmn`,
+        { token },
+      ),
+    ).audioUrl as string;
+    const wav = Buffer.from(await (await fetch(server.url + url)).arrayBuffer());
+    const header = wavHeader(wav);
+    expect(header).toMatchObject(expected);
+    if (variant === 'huge') expect(header.bytes).toBeGreaterThan(10 << 20);
+    else expect(header.bytes).toBeLessThan(1 << 20);
+  });
+
+  it('logUploadStatus: the upload answers that status and nothing is stored', async () => {
+    server.setFaults({ logUploadStatus: 503 });
+    const before = server.state.logBatches.length;
+    const answer = await call(server, '/api/client-log', {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ entries: [] }),
+    });
+    expect(answer.status).toBe(503);
+    expect(server.state.logBatches.length).toBe(before);
+  });
+});
+
+describe('vision faults', () => {
+  async function visionToken(): Promise<{ url: string; token: string; close: () => void }> {
+    const c = await client(true);
+    await c.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'mcp'));
+    const vision = (((c.json('mcp')[0].payload as Json).params as Json).capabilities as Json).vision as {
+      url: string;
+      token: string;
+    };
+    return { ...vision, close: () => c.close() };
+  }
+
+  const post = (url: string, bearer: string) => {
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' }),
+      'a.jpg',
+    );
+    form.append('question', '这是什么');
+    return fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` }, body: form }).then(
+      async (res) => ({ status: res.status, body: (await res.json()) as { success: boolean; text: string } }),
+    );
+  };
+
+  it('visionDelayMs: a slow answer is overtaken by a later fast one', async () => {
+    const v = await visionToken();
+    server.setFaults({ visionDelayMs: 400 });
+    const before = server.state.visionRequests.length;
+    const order: string[] = [];
+    const slow = post(v.url, v.token).then((a) => order.push('slow') && a);
+    await vi.waitFor(() => expect(server.state.visionRequests.length).toBe(before + 1));
+    server.setFaults({ visionDelayMs: 0 });
+    const fast = await post(v.url, v.token);
+    order.push('fast');
+    expect((await slow).body.success).toBe(true);
+    expect(fast.body.success).toBe(true);
+    expect(order).toEqual(['fast', 'slow']);
+    v.close();
+  });
+
+  it.each([
+    [true, '识图服务暂时不可用'],
+    ['会话已失效', '会话已失效'],
+  ] as [Faults['visionFail'], string][])(
+    'visionFail %j → "success" false with its text',
+    async (fault, text) => {
+      const v = await visionToken();
+      server.setFaults({ visionFail: fault });
+      expect(await post(v.url, v.token)).toEqual({ status: 200, body: { success: false, text } });
+      v.close();
+    },
+  );
+});
+
+describe('control endpoints', () => {
+  const control = (path: string, body?: unknown) =>
+    call(server, path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+
+  it('set faults, show them with the state, and reset them', async () => {
+    expect((await control('/__dev/faults', { wav: 'stereo', statusOn: { '/role/list': 500 } })).status).toBe(
+      200,
+    );
+    expect(server.faults.wav).toBe('stereo');
+    const state = dataOf(await control('/__dev/state'));
+    expect(state.faults).toMatchObject({ wav: 'stereo', statusOn: { '/role/list': 500 } });
+    expect(state).toHaveProperty('realtime.connections');
+    expect(state).toHaveProperty('logBatches');
+    expect((await control('/__dev/reset', {})).status).toBe(200);
+    expect(server.faults.wav).toBe('ok');
+    expect(server.faults.statusOn).toEqual({});
+  });
+
+  it.each([
+    [{ nonsense: true }],
+    [{ wav: 'mp3' }],
+    [{ helloDelayMs: -1 }],
+    [{ statusOn: { '/x': 99 } }],
+    [[1, 2]],
+  ])('refuses %j with 400 and changes nothing', async (body) => {
+    const answer = await control('/__dev/faults', body);
+    expect(answer.status).toBe(400);
+    expect(server.faults).toEqual(dataOf(await control('/__dev/reset', {})));
+  });
+
+  it('expire-tokens makes every login answer 401', async () => {
+    const mine = await loginDemo(server);
+    expect((await call(server, '/api/user/check-token', { token: mine })).status).toBe(200);
+    await control('/__dev/expire-tokens', {});
+    expect((await call(server, '/api/user/check-token', { token: mine })).status).toBe(401);
+    token = await loginDemo(server);
+  });
+
+  it('bind-device binds a device by the code it was given', async () => {
+    const code = String(
+      dataOf(
+        await call(server, '/api/device/app-code', {
+          method: 'POST',
+          token,
+          body: JSON.stringify({ deviceId: 'phone-1' }),
+        }),
+      ).code,
+    );
+    expect((await control('/__dev/bind-device', { code: 'bogus', alias: 'x' })).status).toBe(404);
+    expect((await control('/__dev/bind-device', { code, alias: '测试机' })).status).toBe(200);
+    expect(dataOf(await call(server, '/api/device/mine?deviceId=phone-1', { token }))).toMatchObject({
+      bound: true,
+      deviceName: '测试机',
+    });
+  });
+
+  it('faults given at start-up are in force from the first request', async () => {
+    const other = await startDevServer({
+      apiPort: 0,
+      voicePort: 0,
+      faults: { statusOn: { '/user/login': 503 } },
+    });
+    try {
+      expect((await call(other, '/api/user/login', { method: 'POST', body: '{}' })).status).toBe(503);
+    } finally {
+      await other.close();
+    }
+  });
+});
