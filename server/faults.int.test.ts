@@ -225,7 +225,10 @@ describe('vision faults', () => {
     server.setFaults({ visionDelayMs: 400 });
     const before = server.state.visionRequests.length;
     const order: string[] = [];
-    const slow = post(v.url, v.token).then((a) => order.push('slow') && a);
+    const slow = post(v.url, v.token).then((a) => {
+      order.push('slow');
+      return a;
+    });
     await vi.waitFor(() => expect(server.state.visionRequests.length).toBe(before + 1));
     server.setFaults({ visionDelayMs: 0 });
     const fast = await post(v.url, v.token);
