@@ -73,23 +73,27 @@ export class SseLineReader {
 
   static handleLine(raw: string): SseEvent | undefined {
     const line = raw.trim();
-    if (line.length === 0 || !line.startsWith('data:')) return undefined;
+    if (!line.startsWith('data:')) return undefined;
     const payload = line.slice(5).trim();
-    if (payload.length === 0 || payload === '[DONE]') return undefined;
+    // Only a JSON object can carry an event; anything else (including "[DONE]") is skipped.
+    if (payload.charCodeAt(0) !== 0x7b) return undefined;
     let value: unknown;
     try {
       value = JSON.parse(payload);
     } catch {
       return undefined;
     }
-    if (!isJsonObject(value)) return undefined;
-    const text = textOrNone(member(value, 'text'));
-    if (member(value, 'error') === true) {
-      return { kind: 'error', text: text !== undefined && text.length > 0 ? text : '对话出错' };
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    // A decoded object's own keys; none of these names exists on Object.prototype.
+    const event = value as { text?: unknown; error?: unknown; thinking?: unknown };
+    const text = event.text;
+    if (event.error === true) {
+      const why = isNone(text) ? '' : textForm(text);
+      return { kind: 'error', text: why.length > 0 ? why : '对话出错' };
     }
-    if (member(value, 'thinking') === true) return undefined;
-    if (text === undefined || text.length === 0) return undefined;
-    return { kind: 'piece', text };
+    if (event.thinking === true || isNone(text)) return undefined;
+    const piece = typeof text === 'string' ? text : textForm(text);
+    return piece.length > 0 ? { kind: 'piece', text: piece } : undefined;
   }
 }
 
