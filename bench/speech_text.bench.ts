@@ -8,7 +8,10 @@ import { SentenceSplitter } from '../app/services/sentence_splitter';
 import { SpeechRule } from '../app/services/speech_rule';
 import { TtsTextCleaner } from '../app/services/tts_text_cleaner';
 
-/** The straightforward form: searches the whole pending text at every character. */
+/**
+ * The straightforward form: searches the whole pending text for a remark or kaomoji at every
+ * character, and processes the whole pending text at every offered cut.
+ */
 class RescanningSplitter extends SentenceSplitter {
   static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
   static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
@@ -18,6 +21,10 @@ class RescanningSplitter extends SentenceSplitter {
     return (
       RescanningSplitter._parens.test(this._buffer) || RescanningSplitter._kaomojiOnce.test(this._buffer)
     );
+  }
+
+  override _mayHaveContent(): boolean {
+    return true;
   }
 }
 

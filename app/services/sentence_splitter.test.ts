@@ -13,7 +13,10 @@ import {
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
 
-/** The straightforward form: searches the whole pending text for a remark or kaomoji at every character. */
+/**
+ * The straightforward form: searches the whole pending text for a remark or kaomoji at every
+ * character, and processes the whole pending text at every offered cut.
+ */
 class RescanningSplitter extends SentenceSplitter {
   static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
   static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
@@ -23,6 +26,10 @@ class RescanningSplitter extends SentenceSplitter {
     return (
       RescanningSplitter._parens.test(this._buffer) || RescanningSplitter._kaomojiOnce.test(this._buffer)
     );
+  }
+
+  override _mayHaveContent(): boolean {
+    return true;
   }
 }
 
@@ -195,6 +202,44 @@ describe('the decimal test looks only at the last 20 code units', () => {
   });
 });
 
+const symbolRule = SpeechRule.parse(
+  JSON.stringify({
+    speechMap: [
+      { symbol: '-', spoken: '杠' },
+      { symbol: '.', spoken: '点' },
+      { symbol: '、', spoken: '顿号' },
+    ],
+    read: { digitRead: '𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈𠀉', minDigitRun: 2 },
+  }),
+);
+
+describe('fragments without content', () => {
+  it.each<[string, string, string[], string]>([
+    [
+      'a run of ends after one word',
+      '好' + '！'.repeat(300) + '我们今天一起去公园散步，',
+      ['好' + '！'.repeat(300) + '我们今天一起去公园散步，'],
+      '',
+    ],
+    ['a run of emoji', '😀'.repeat(300) + '我们今天一起去公园散步，', ['我们今天一起去公园散步，'], ''],
+    [
+      'a remark followed by pauses',
+      '(笑)' + '，'.repeat(300) + '好啊好啊',
+      ['，'.repeat(300) + '好啊'],
+      '好啊',
+    ],
+  ])('%s stays pending until words arrive', (_name, text, sentences, rest) => {
+    expect(run(byChar(text))).toEqual({ sentences, rest });
+  });
+
+  it('punctuation that the rule reads as words is content', () => {
+    expect(run(byChar('好--------，后面'), new SentenceSplitter(symbolRule))).toEqual({
+      sentences: ['好杠杠杠杠杠杠杠杠，'],
+      rest: '后面',
+    });
+  });
+});
+
 describe('rewriting', () => {
   it('sentences are rewritten by the rule', () => {
     const splitter = new SentenceSplitter(digitRule);
@@ -336,9 +381,9 @@ describe('properties', () => {
       fc.property(text, fc.array(fc.nat(), { maxLength: 20 }), (parts, cuts) => {
         const chunks = chunked(Array.from(parts.join('')), cuts);
         expect(run(chunks)).toEqual(run(chunks, new RescanningSplitter(SpeechRule.defaultRule)));
-        expect(run(chunks, new SentenceSplitter(digitRule))).toEqual(
-          run(chunks, new RescanningSplitter(digitRule)),
-        );
+        for (const rule of [digitRule, symbolRule]) {
+          expect(run(chunks, new SentenceSplitter(rule))).toEqual(run(chunks, new RescanningSplitter(rule)));
+        }
       }),
       { numRuns: 500 },
     );
@@ -348,7 +393,7 @@ describe('properties', () => {
     const dense = fc
       .array(
         fc.oneof(
-          fc.constantFrom(...'<>＜＞(（)）\\¯*_-o/:;=D，。 '.split(''), '😀'),
+          fc.constantFrom(...'<>＜＞(（)）\\¯*_-o/:;=D，。、.！ 1'.split(''), '😀', '\u200D'),
           fc.constantFrom(...'abcdxyz你好天气我们'.split('')),
         ),
         { maxLength: 120 },
@@ -358,6 +403,9 @@ describe('properties', () => {
       fc.property(dense, fc.array(fc.nat(), { maxLength: 30 }), (whole, cuts) => {
         const chunks = chunked(Array.from(whole), cuts);
         expect(run(chunks)).toEqual(run(chunks, new RescanningSplitter(SpeechRule.defaultRule)));
+        expect(run(chunks, new SentenceSplitter(symbolRule))).toEqual(
+          run(chunks, new RescanningSplitter(symbolRule)),
+        );
       }),
       { numRuns: 500 },
     );

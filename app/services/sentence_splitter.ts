@@ -47,6 +47,7 @@ export function _classOf(ch: string): number {
 }
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
 const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
+const PUNCT_OR_SPACE = lazy(TtsTextCleaner._punctOrSpace.source, 'u');
 
 const OPENING_BRACKETS = '(（';
 const CLOSING_BRACKETS = ')）';
@@ -87,8 +88,22 @@ export class SentenceSplitter {
   // Whether an opening round bracket has been taken: the next closing one completes a remark.
   _openBracketLast = false;
 
+  // How many code units of the pending text could survive cleaning as something other than
+  // punctuation or white space, counted until 2. Below 2 the processed text cannot have substantial
+  // content, so the cut is refused without processing the whole pending text again (a long run of
+  // punctuation or emoji would otherwise cost quadratic time).
+  _contentUnits = 0;
+  // When the rule rewrites, digits and symbols may be read as longer words; they count as 2.
+  readonly _rewrittenUnits: ReadonlySet<string>;
+
   constructor(rule: SpeechRule) {
     this.rule = rule;
+    const rewritten = new Set<string>();
+    if (!rule.isEmpty && rule.enabled) {
+      for (const digit of '0123456789') rewritten.add(digit);
+      for (const r of rule.speechMap) if (r.symbol.length === 1) rewritten.add(r.symbol);
+    }
+    this._rewrittenUnits = rewritten;
   }
 
   static get _sentenceEnd(): RegExp {
@@ -197,6 +212,7 @@ export class SentenceSplitter {
   }
 
   _noteAppended(text: string): void {
+    if (this._contentUnits < 2) this._countContent(text);
     if (this._remarkSeen) return;
     for (let i = 0; i < text.length; i++) {
       const unit = text[i];
@@ -209,8 +225,21 @@ export class SentenceSplitter {
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
+  /** Counts one appended code point towards `_contentUnits`. */
+  _countContent(ch: string): void {
+    if (this._rewrittenUnits.has(ch)) this._contentUnits += 2;
+    else if (isEmojiCodePoint(ch.codePointAt(0)!) || PUNCT_OR_SPACE().test(ch)) return;
+    else this._contentUnits += ch.length;
+  }
+
+  /** False only when the processed pending text certainly lacks substantial content. */
+  _mayHaveContent(): boolean {
+    return this._contentUnits >= 2;
+  }
+
   _clearBuffer(): void {
     this._buffer = '';
+    this._contentUnits = 0;
     this._remarkSeen = false;
     this._recent = '';
     this._openBracketLast = false;
@@ -223,8 +252,9 @@ export class SentenceSplitter {
       this._clearBuffer();
       return;
     }
-    const p = this._process(s);
     // Too little to speak alone: it stays and starts the next sentence.
+    if (!this._mayHaveContent()) return;
+    const p = this._process(s);
     if (!TtsTextCleaner.hasSubstantialContent(p)) return;
     out.push(p);
     this._clearBuffer();
