@@ -30,6 +30,11 @@ export class OwnedChannel {
   tail: Promise<void> = Promise.resolve();
   epoch = 0;
 
+  /** True while this channel's latest claim is the current one. */
+  get holding(): boolean {
+    return this.epoch !== 0 && this.epoch === AudioOutputArbiter.instance.epoch;
+  }
+
   takeOver(): void {
     this.epoch = AudioOutputArbiter.instance.acquire(this.identity);
   }

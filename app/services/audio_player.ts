@@ -2,7 +2,7 @@ import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
 import { OpusCodec } from './opus_codec';
-import { Completer, estimateDuration, pcmSamples, waitWithLimit } from './tts_player';
+import { Completer, estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
 
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
@@ -20,6 +20,8 @@ export class AudioPlayer {
   lastTimestamp = 0;
   drainWaiters: Completer[] = [];
   drainAt: number | undefined = undefined;
+  /** Moved by `release`, so a clip being handed over stops at its next piece. */
+  _feedSerial = 0;
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
 
@@ -78,10 +80,15 @@ export class AudioPlayer {
   }
 
   private _feed(pcm: Uint8Array): Promise<void> {
+    const serial = this._feedSerial;
     return this.channel
       .run(async () => {
         try {
-          await this._output.feed(pcmSamples(pcm));
+          await feedInPieces(
+            this._output,
+            pcmSamples(pcm),
+            () => serial === this._feedSerial && this.channel.holding,
+          );
         } catch {
           // A lost frame; the stream goes on.
         }
@@ -133,6 +140,7 @@ export class AudioPlayer {
   }
 
   async release(): Promise<void> {
+    this._feedSerial += 1;
     this.ready = false;
     this.playing = false;
     this.lastTimestamp = 0;

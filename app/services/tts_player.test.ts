@@ -177,4 +177,38 @@ describe('TtsPlayer', () => {
     expect(player.ready).toBe(true);
     expect(output.calls.at(-1)).toBe('setup 16000 1');
   });
+
+  describe('with an output that takes samples only 250 ms ahead', () => {
+    beforeEach(() => {
+      output = new FakePcmOutput({ capacityFrames: 4000 });
+      player = new TtsPlayer(output);
+    });
+
+    const fedFrames = () => output.fed.reduce((n, b) => n + b.length, 0);
+
+    it('stops a long clip at its next piece instead of waiting behind it', async () => {
+      await player.init();
+      const playing = track(player.play(clip(32000 * 5)));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(playing.done).toBe(false);
+      const stopped = track(player.stop());
+      await vi.advanceTimersByTimeAsync(200);
+      expect(stopped.done).toBe(true);
+      expect(playing.done).toBe(true);
+      expect(fedFrames()).toBeLessThan(16000);
+      expect(output.calls.slice(-2)).toEqual(['release', 'setup 16000 1']);
+    });
+
+    it('stops feeding its clip once another player takes the output', async () => {
+      await player.init();
+      const playing = track(player.play(clip(32000 * 5)));
+      await vi.advanceTimersByTimeAsync(500);
+      const other = new OwnedChannel();
+      other.takeOver();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(playing.done).toBe(true);
+      expect(fedFrames()).toBeLessThan(16000);
+      other.giveUp();
+    });
+  });
 });

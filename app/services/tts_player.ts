@@ -5,6 +5,24 @@ import { OwnedChannel } from './audio_output_arbiter';
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
 const DRAIN_MARGIN_MS = 3000;
+/** 100 ms: a clip is handed over in pieces of this many samples (see `feedInPieces`). */
+export const FEED_PIECE = 1600;
+
+/**
+ * Feeds a clip piece by piece while `go()` holds. The output takes samples only a little ahead of
+ * playback, so handing a long clip over takes about as long as the clip; feeding it in pieces lets
+ * a stop or a new holder of the output cut it short instead of waiting behind it.
+ */
+export async function feedInPieces(
+  output: PcmOutputPort,
+  samples: Int16Array,
+  go: () => boolean,
+): Promise<void> {
+  for (let at = 0; at < samples.length; at += FEED_PIECE) {
+    if (!go()) return;
+    await output.feed(samples.subarray(at, at + FEED_PIECE));
+  }
+}
 
 /** Whole milliseconds of 16 kHz mono 16-bit PCM. */
 export function estimateDuration(bytes: number): number {
@@ -73,6 +91,8 @@ export class TtsPlayer {
   playing = false;
   waiters: Completer[] = [];
   drainAt: number | undefined = undefined;
+  /** Moved by `stop` and `release`, so a clip being handed over stops at its next piece. */
+  _feedSerial = 0;
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
 
@@ -109,7 +129,12 @@ export class TtsPlayer {
       try {
         const start = Math.max(this.drainAt ?? 0, Date.now());
         this.drainAt = start + estimateDuration(clip.length);
-        await this._output.feed(pcmSamples(clip));
+        const serial = this._feedSerial;
+        await feedInPieces(
+          this._output,
+          pcmSamples(clip),
+          () => serial === this._feedSerial && this.channel.holding,
+        );
       } catch {
         this._markDrained();
       }
@@ -145,6 +170,7 @@ export class TtsPlayer {
   }
 
   async stop(): Promise<void> {
+    this._feedSerial += 1;
     this.playing = false;
     this.drainAt = undefined;
     this._completeWaiters();
@@ -166,6 +192,7 @@ export class TtsPlayer {
   }
 
   async release(): Promise<void> {
+    this._feedSerial += 1;
     this.playing = false;
     this.drainAt = undefined;
     this._completeWaiters();
