@@ -160,6 +160,17 @@ describe.skipIf(!executablePath)('web adapters in Chromium', () => {
     expect(result).toBe('the token key is missing');
   });
 
+  it('refuses to seal without WebCrypto, as outside a secure context', async () => {
+    const result = await page.evaluate(async () => {
+      const { WebKeyStorage } = (await load('/platform/web/key_storage.ts')) as typeof KeyStorageModule;
+      return new WebKeyStorage(indexedDB, null).seal('t').then(
+        (sealed) => sealed,
+        (e: Error) => e.message,
+      );
+    });
+    expect(result).toBe('WebCrypto is unavailable: the page is not a secure context');
+  });
+
   it('stores the token only sealed through the settings store, and restores it on reload', async () => {
     const token = 'plain-token-3f9a';
     const run = async (save: string | undefined) =>

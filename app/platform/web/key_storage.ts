@@ -36,9 +36,17 @@ export class WebKeyStorage implements KeyStoragePort {
 
   constructor(
     private readonly _idb: IDBFactory = globalThis.indexedDB,
-    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+    // Absent outside a secure context (plain http to another host): sealing then fails, and the token
+    // stays in memory only rather than being stored in the clear.
+    private readonly _subtleCrypto: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
     readonly _dbName: string = dbName,
   ) {}
+
+  private get _subtle(): SubtleCrypto {
+    if (this._subtleCrypto === null)
+      throw new Error('WebCrypto is unavailable: the page is not a secure context');
+    return this._subtleCrypto;
+  }
 
   async seal(plain: string): Promise<string> {
     const key = await this._ensureKey();
