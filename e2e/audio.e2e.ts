@@ -46,16 +46,12 @@ describe('browser audio adapters', () => {
   const consoleLines: string[] = [];
 
   const state = () => page.evaluate(() => (window as unknown as { audioTest: AudioTestState }).audioTest);
-  const until = async (check: (s: AudioTestState) => boolean, what: string) => {
+  /** Waits until the page's flag `key` is true. */
+  const until = async (key: keyof AudioTestState, what: string) => {
     await page
       .waitForFunction(
-        (fn) => {
-          const s = (window as unknown as { audioTest?: AudioTestState }).audioTest;
-          return (
-            s !== undefined && (new Function('s', `return (${fn})(s)`) as (s: AudioTestState) => boolean)(s)
-          );
-        },
-        check.toString(),
+        (k) => (window as unknown as { audioTest?: Record<string, unknown> }).audioTest?.[k] === true,
+        key,
         { timeout: 20000 },
       )
       .catch(async (error: unknown) => {
@@ -105,7 +101,7 @@ describe('browser audio adapters', () => {
     page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
     await page.goto(url);
-    await until((s) => s.ready, 'page ready');
+    await until('ready', 'page ready');
   });
 
   afterAll(async () => {
@@ -118,7 +114,7 @@ describe('browser audio adapters', () => {
     expect(s.initOk).toBe(true);
     expect(s.stateAtLoad).toBe('suspended');
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    await until((x) => x.playDone, 'clip played');
+    await until('playDone', 'clip played');
     const after = await state();
     expect(after.stateAfterPlay).toBe('running');
     expect(after.errors).toEqual([]);
@@ -138,7 +134,7 @@ describe('browser audio adapters', () => {
     await page.getByRole('button', { name: '长播放' }).click();
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: '停止' }).click();
-    await until((x) => x.stopDone, 'stopped');
+    await until('stopDone', 'stopped');
     let s = await state();
     expect(s.queuedAfterStop).toBeLessThan(4800);
     expect(s.reportedAfterStop).toBeLessThan(4800);
@@ -146,7 +142,7 @@ describe('browser audio adapters', () => {
     await page.getByRole('button', { name: '长播放' }).click();
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: '释放' }).click();
-    await until((x) => x.releaseDone, 'released');
+    await until('releaseDone', 'released');
     s = await state();
     expect(s.queuedAfterRelease).toBeLessThan(4800);
     expect(s.errors).toEqual([]);
@@ -154,7 +150,7 @@ describe('browser audio adapters', () => {
 
   it('hears the fake microphone: a level above 0 and Opus packets', async () => {
     await page.getByRole('button', { name: '录音' }).click();
-    await until((x) => x.micDone, 'recording finished');
+    await until('micDone', 'recording finished');
     const s = await state();
     await page.screenshot({ path: join(screenshotsDir, 'audio-adapters.png') });
     expect(s.micStarted).toBe(true);
