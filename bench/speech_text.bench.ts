@@ -59,6 +59,7 @@ const STATE_KEYS = [
   '_remarkSeen',
   '_recent',
   '_openBracketLast',
+  '_contentUnits',
 ] as const;
 
 /** Nanoseconds per character taken while `pending` code units are waiting and no character cuts. */
