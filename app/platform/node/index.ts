@@ -5,6 +5,9 @@ import { FileKeyStorage, MemoryKeyStorage } from './key_storage';
 import { ManualLifecycle, NodeLifecycle } from './lifecycle';
 import { FilePreferences, MemoryPreferences } from './preferences';
 import { NodeTempFiles } from './temp_files';
+import { nodeOpus } from './opus_loader';
+import { nodeSocket } from './socket';
+import { nodeWebSocket } from './websocket';
 
 export { NodeAppInfo } from './app_info';
 export { FileKeyStorage, MemoryKeyStorage } from './key_storage';
@@ -21,9 +24,13 @@ export interface NodePlatformOptions {
   processEvents?: boolean;
 }
 
-/** Node adapters backed by files: what a tool or a long-running test process uses. */
+/** A real Node host: files for the store, and the network and codec adapters of Node. */
 export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
   return {
+    fetch: (input, init) => fetch(input, init),
+    webSocket: nodeWebSocket,
+    socket: nodeSocket,
+    opus: nodeOpus,
     prefs: new FilePreferences(join(options.dataDir, 'prefs.json')),
     keys: new FileKeyStorage(join(options.dataDir, 'token.key')),
     tempFiles: new NodeTempFiles(options.tempDir),
