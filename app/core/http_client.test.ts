@@ -209,13 +209,23 @@ describe('HttpClient requests', () => {
 });
 
 describe('HttpClient time-outs and cancelling', () => {
-  it('fails with a connect time-out when no answer begins', async () => {
+  it.each([
+    ['the connect limit when it is the longer', 15_000, 8_000, 'connectTimeout'],
+    ['the receive limit when it is the longer', 15_000, 20_000, 'receiveTimeout'],
+    ['a raised per-request receive limit', 15_000, 60_000, 'receiveTimeout'],
+  ])('waits for an answer to begin up to %s', async (_name, connectTimeoutMs, receiveTimeoutMs, kind) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const p = failure(client().get('/silent'));
+    const c = client({ connectTimeoutMs, receiveTimeoutMs: 20_000 });
+    const p = failure(c.get('/silent', { receiveTimeoutMs }));
+    let settled = false;
+    void p.then(() => (settled = true));
     await serverHolds();
-    await vi.advanceTimersByTimeAsync(15_000);
+    const limit = Math.max(connectTimeoutMs, receiveTimeoutMs);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     const e = await p;
-    expect(e.kind).toBe('connectTimeout');
+    expect(e.kind).toBe(kind);
     expect(e.isTimeout).toBe(true);
   });
 

@@ -155,8 +155,9 @@ class Flight {
 }
 
 /**
- * A small HTTP client over the platform's fetch. The connect time-out runs until the answer's headers
- * arrive; the receive time-out runs while waiting for each piece of the body.
+ * A small HTTP client over the platform's fetch. Until the answer's headers arrive, the connect
+ * time-out applies (or the receive time-out when that is longer); then the receive time-out runs
+ * while waiting for each piece of the body.
  */
 export class HttpClient {
   baseUrl: string;
@@ -236,7 +237,11 @@ export class HttpClient {
     try {
       const init = await this._init(req, flight);
       const fetchPort = this._fetch ?? port('fetch');
-      flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
+      // fetch cannot tell the connection apart from the wait for the answer: until the headers arrive
+      // the longer of the two limits applies, so a raised receive limit (a slow synthesis) is honoured.
+      if (req.receiveTimeoutMs > this.connectTimeoutMs)
+        flight.startTimer(req.receiveTimeoutMs, 'receiveTimeout');
+      else flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
       let response: Response;
       try {
         response = await fetchPort(this.urlOf(req.path, req.query), init);
