@@ -5,8 +5,10 @@ import { WebImagePicker } from './platform/web/image_picker';
 import { WebKeyStorage } from './platform/web/key_storage';
 import { WebLifecycle } from './platform/web/lifecycle';
 import { webOpus } from './platform/web/opus_loader';
+import { webPcmOutput } from './platform/web/pcm_output';
 import { webPermissions } from './platform/web/permissions';
 import { WebPreferences } from './platform/web/preferences';
+import { webRecorder } from './platform/web/recorder';
 import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { ThemeController } from './providers/theme_controller';
@@ -14,7 +16,7 @@ import { AppRouter } from './router';
 import { PravikApp } from './screens/pravik_app';
 import { startApp } from './startup';
 
-function webPorts(): Partial<Platform> {
+function webPorts(): Platform {
   const tempFiles = new WebTempFiles();
   return {
     prefs: new WebPreferences(),
@@ -23,13 +25,15 @@ function webPorts(): Partial<Platform> {
     webSocket: webWebSocket,
     // The browser has no raw sockets: the server probe opens a WebSocket instead.
     socket: undefined,
+    pcmOutput: webPcmOutput,
+    recorder: webRecorder,
     permissions: webPermissions,
     imagePicker: new WebImagePicker(tempFiles),
     tempFiles,
     appInfo: new WebAppInfo(),
     lifecycle: new WebLifecycle(),
     opus: webOpus,
-  } satisfies Partial<Platform>;
+  } satisfies Platform;
 }
 
 /** Caches the app shell for offline starts; the app works the same without it. */
