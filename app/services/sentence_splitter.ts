@@ -45,6 +45,7 @@ for (const [chars, bit] of [
 export function _classOf(ch: string): number {
   return ch.length === 1 ? (CLASS_OF.get(ch.charCodeAt(0)) ?? 0) : 0;
 }
+
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
 const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
 const PUNCT_OR_SPACE = lazy(TtsTextCleaner._punctOrSpace.source, 'u');
