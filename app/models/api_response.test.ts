@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { ApiResponse, PageResp, readInt } from './api_response';
 
 describe('ApiResponse.fromJson', () => {
@@ -77,5 +78,24 @@ describe('readInt', () => {
     [null, undefined],
   ])('%j → %s', (v, out) => {
     expect(readInt(v)).toBe(out);
+  });
+});
+
+describe('envelope readers on arbitrary JSON', () => {
+  it('never throw and keep only what the rules allow', () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(
+          fc.constantFrom('code', 'msg', 'message', 'data', 'records', 'list', 'rows', 'total', '__proto__'),
+          fc.jsonValue(),
+        ),
+        (json) => {
+          const envelope = ApiResponse.fromJson(json, (d) => d);
+          expect(envelope.code === undefined || Number.isInteger(envelope.code)).toBe(true);
+          expect(envelope.msg === undefined || typeof envelope.msg === 'string').toBe(true);
+          expect(Array.isArray(PageResp.fromJson(json, (x) => x).records)).toBe(true);
+        },
+      ),
+    );
   });
 });

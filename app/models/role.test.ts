@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { Role } from './role';
 import { LoginResp } from './user';
 
@@ -103,5 +104,39 @@ describe('LoginResp.fromJson', () => {
     const r = LoginResp.fromJson(json);
     expect(r.token).toBe(token);
     expect(r.userId).toBe(userId);
+  });
+});
+
+describe('Role.fromJson on arbitrary JSON', () => {
+  it('fails only for a real field that is not a number', () => {
+    const keys = [
+      'roleId',
+      'id',
+      'roleName',
+      'name',
+      'isDefault',
+      'greeting',
+      'ttsId',
+      'ttsPitch',
+      'ttsSpeed',
+      'voiceName',
+    ];
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...keys), fc.jsonValue()), (json) => {
+        const realOk = (v: unknown): boolean =>
+          v === undefined ||
+          v === null ||
+          typeof v === 'number' ||
+          (typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(v));
+        if (realOk(json['ttsPitch']) && realOk(json['ttsSpeed'])) {
+          const r = Role.fromJson(json);
+          expect(Number.isInteger(r.id)).toBe(true);
+          expect(typeof r.name).toBe('string');
+          expect(r.initial.length).toBe(1);
+        } else {
+          expect(() => Role.fromJson(json)).toThrow();
+        }
+      }),
+    );
   });
 });
