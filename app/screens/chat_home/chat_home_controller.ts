@@ -190,7 +190,7 @@ export class ChatHomeController extends ChangeNotifier {
   readonly wsSpeaker: ChatWsSpeaker;
   readonly ttsPlayer: TtsPlayer;
   readonly vision: ChatVision;
-  readonly recorder: RecorderPort;
+  private _recorder: RecorderPort | undefined;
   readonly picker: ImagePickerPort;
   readonly permissions: PermissionsPort;
   readonly files: TempFilesPort;
@@ -211,7 +211,7 @@ export class ChatHomeController extends ChangeNotifier {
     this.wsSpeaker = deps.wsSpeaker ?? new WsSpeaker();
     this.ttsPlayer = deps.ttsPlayer ?? new TtsPlayer();
     this.vision = deps.vision ?? new VisionService({ files: this.files });
-    this.recorder = deps.recorder ?? port('recorder')();
+    this._recorder = deps.recorder;
     this.picker = deps.picker ?? port('imagePicker');
     this.permissions = deps.permissions ?? port('permissions');
     this._createSpeaker = deps.createSpeaker ?? ((player, synth) => new TtsStreamSpeaker(player, synth));
@@ -219,6 +219,12 @@ export class ChatHomeController extends ChangeNotifier {
     this._toCanonical = deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text));
     this._readWsSpeak = deps.wsSpeakEnabled ?? (() => StorageService.wsSpeakEnabled);
     this._readSpeak = deps.speakEnabled ?? (() => StorageService.speakEnabled);
+  }
+
+  /** The push-to-talk recorder, made on first use so that an idle screen holds no microphone object. */
+  get recorder(): RecorderPort {
+    this._recorder ??= port('recorder')();
+    return this._recorder;
   }
 
   get api(): ChatApi {
@@ -373,7 +379,7 @@ export class ChatHomeController extends ChangeNotifier {
     super.dispose();
     // A realtime turn still waiting must not keep its watchdog alive.
     this._wsTurn?.finish(true);
-    void this.recorder.dispose().catch(() => undefined);
+    if (this._recorder) void this._recorder.dispose().catch(() => undefined);
     const speaker = this._currentSpeaker;
     this._currentSpeaker = undefined;
     this._speakGen += 1;

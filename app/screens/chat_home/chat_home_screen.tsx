@@ -61,6 +61,17 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const [closedSerial, setClosedSerial] = useState(0);
   const notice = c._notice;
 
+  // The notice bar sits just above the input area, whose height changes with the panel and pictures.
+  const inputRef = useRef<HTMLDivElement>(null);
+  const [inputHeight, setInputHeight] = useState(64);
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setInputHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   const scrollSerial = c._scrollSerial;
   useEffect(() => {
     const el = listRef.current;
@@ -130,7 +141,9 @@ function ChatBody({ c }: { c: ChatHomeController }) {
           ),
         )}
       </Box>
-      <InputArea c={c} files={files} onPanelTap={onPanelTap} />
+      <Box ref={inputRef} sx={{ flex: 'none' }}>
+        <InputArea c={c} files={files} onPanelTap={onPanelTap} />
+      </Box>
       <Snackbar
         key={notice?.serial}
         open={notice !== undefined && notice.serial !== closedSerial}
@@ -140,7 +153,17 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         }}
         message={notice?.text}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 90 } }}
+        sx={{ bottom: { xs: inputHeight + 8, sm: inputHeight + 8 } }}
+        slotProps={{
+          content: {
+            sx: {
+              bgcolor: pal.surfaceAlt,
+              color: pal.textPrimary,
+              border: `1px solid ${pal.border}`,
+              boxShadow: '0 6px 20px rgba(15, 23, 42, 0.18)',
+            },
+          },
+        }}
       />
     </Box>
   );

@@ -1,0 +1,428 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+
+// The chat screen in real Chromium against the development server. The page is instrumented from
+// the outside (an init script) to count the samples handed to the audio worklet, the open
+// WebSockets, the pending timers and the DOM listeners, and to cut the realtime link on demand.
+
+interface Probe {
+  pcmPosts: number;
+  pcmFrames: number;
+  openSockets: number;
+  pendingTimers: number;
+  domListeners: number;
+}
+
+function instrument(): void {
+  const w = window as unknown as {
+    __probe: Probe;
+    __blockRealtime: boolean;
+    __dropRealtime: () => void;
+  };
+  const probe: Probe = { pcmPosts: 0, pcmFrames: 0, openSockets: 0, pendingTimers: 0, domListeners: 0 };
+  w.__probe = probe;
+  w.__blockRealtime = false;
+
+  const isSamples = (v: unknown): v is Float32Array | Int16Array =>
+    v instanceof Float32Array || v instanceof Int16Array;
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+    const values = isSamples(message)
+      ? [message]
+      : message && typeof message === 'object'
+        ? Object.values(message as Record<string, unknown>)
+        : [];
+    for (const v of values) {
+      if (isSamples(v) && v.length > 0) {
+        probe.pcmPosts += 1;
+        probe.pcmFrames += v.length;
+      }
+    }
+    return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+  } as typeof MessagePort.prototype.postMessage;
+
+  const Native = window.WebSocket;
+  const sockets = new Set<WebSocket>();
+  const count = () => {
+    probe.openSockets = [...sockets].filter((s) => s.readyState <= 1).length;
+  };
+  class Counted extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      const blocked = w.__blockRealtime && String(url).includes('/ws/halvox/');
+      // A blocked realtime link fails the way an unreachable server does.
+      super(blocked ? String(url).replace(/:\d+\//, ':1/') : url, protocols);
+      sockets.add(this);
+      this.addEventListener('open', count);
+      this.addEventListener('close', () => {
+        sockets.delete(this);
+        count();
+      });
+      count();
+    }
+  }
+  window.WebSocket = Counted;
+  w.__dropRealtime = () => {
+    for (const s of sockets) if (s.url.includes('/ws/halvox/')) s.close();
+  };
+
+  const timers = new Set<unknown>();
+  const nativeSet = window.setTimeout.bind(window);
+  const nativeClear = window.clearTimeout.bind(window);
+  window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = nativeSet(
+      (...a: unknown[]) => {
+        timers.delete(id);
+        probe.pendingTimers = timers.size;
+        fn(...a);
+      },
+      ms,
+      ...args,
+    );
+    timers.add(id);
+    probe.pendingTimers = timers.size;
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    timers.delete(id);
+    probe.pendingTimers = timers.size;
+    nativeClear(id);
+  }) as typeof window.clearTimeout;
+
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const known = new WeakMap<EventTarget, Set<unknown>>();
+  EventTarget.prototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    fn: unknown,
+    opts?: unknown,
+  ) {
+    const key =
+      type + ':' + String(typeof opts === 'object' && opts ? (opts as { capture?: boolean }).capture : opts);
+    const set = known.get(this) ?? new Set<unknown>();
+    known.set(this, set);
+    const entry = `${key}`;
+    const marker = { entry, fn };
+    if (![...set].some((m) => (m as typeof marker).entry === entry && (m as typeof marker).fn === fn)) {
+      set.add(marker);
+      probe.domListeners += 1;
+    }
+    return (add as (...a: unknown[]) => void).call(this, type, fn, opts);
+  };
+  EventTarget.prototype.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    fn: unknown,
+    opts?: unknown,
+  ) {
+    const key =
+      type + ':' + String(typeof opts === 'object' && opts ? (opts as { capture?: boolean }).capture : opts);
+    const set = known.get(this);
+    if (set) {
+      for (const m of set) {
+        const marker = m as { entry: string; fn: unknown };
+        if (marker.entry === key && marker.fn === fn) {
+          set.delete(m);
+          probe.domListeners -= 1;
+        }
+      }
+    }
+    return (remove as (...a: unknown[]) => void).call(this, type, fn, opts);
+  };
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+
+/** A small valid PNG of the given size, so the simulated vision has something to describe. */
+function pngFixture(name: string, width: number, height: number): string {
+  const dir = join(artifactsDir, 'fixtures');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  if (existsSync(file)) return file;
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      row[1 + x * 3] = (x * 255) / width;
+      row[2 + x * 3] = (y * 255) / height;
+      row[3 + x * 3] = 160;
+    }
+    rows.push(row);
+  }
+  // Stored (uncompressed) deflate blocks keep the fixture free of a compression library.
+  const raw = Buffer.concat(rows);
+  const blocks: Buffer[] = [Buffer.from([0x78, 0x01])];
+  for (let at = 0; at < raw.length; at += 65535) {
+    const part = raw.subarray(at, at + 65535);
+    const head = Buffer.alloc(5);
+    head[0] = at + 65535 >= raw.length ? 1 : 0;
+    head.writeUInt16LE(part.length, 1);
+    head.writeUInt16LE(~part.length & 0xffff, 3);
+    blocks.push(head, part);
+  }
+  let a = 1;
+  let b = 0;
+  for (const byte of raw) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE(((b << 16) | a) >>> 0);
+  blocks.push(adler);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.concat(blocks)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  writeFileSync(file, png);
+  return file;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: '输入文字…' });
+  if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
+  await field.fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+const botBubbles = (page: Page) => page.getByTestId('bot-bubble');
+const lastBot = (page: Page) => botBubbles(page).last();
+
+async function replyDone(page: Page, timeout = 40000): Promise<string> {
+  await expect
+    .poll(async () => lastBot(page).getAttribute('data-status'), { timeout, interval: 100 })
+    .toMatch(/done|failed/);
+  return (await lastBot(page).innerText()).trim();
+}
+
+async function loggedIn(options: Parameters<typeof startScenario>[0] = {}): Promise<Scenario> {
+  const s = await startScenario(options);
+  await s.page.addInitScript(instrument);
+  await configureAndLogin(s);
+  await s.page.getByRole('button', { name: '新对话' }).waitFor();
+  return s;
+}
+
+describe('chat screen', () => {
+  describe.each(['light', 'dark'] as const)('typed questions (%s)', (colorScheme) => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn({ colorScheme, server: { pieceDelayMs: 20 } });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('greets the role and answers over the realtime session with its audio', async () => {
+      const { page, server } = s;
+      await expect
+        .poll(() => botBubbles(page).first().innerText())
+        .toContain('你好，我是小佩，有什么可以帮你？');
+      await s.screenshot(`chat-greeting-${colorScheme}`);
+      await ask(page, '你好');
+      await expect
+        .poll(() => page.getByRole('button', { name: '停止播报' }).count(), { timeout: 15000 })
+        .toBe(1);
+      const text = await replyDone(page);
+      expect(text.length).toBeGreaterThan(0);
+      expect(server.state.realtime.textQuestions).toContain('你好');
+      expect((await probe(page)).pcmFrames).toBeGreaterThan(16000);
+      await s.screenshot(`chat-realtime-reply-${colorScheme}`);
+      await expect
+        .poll(() => page.getByRole('button', { name: '停止播报' }).count(), { timeout: 20000 })
+        .toBe(0);
+    });
+
+    it('starts a new chat with a fresh greeting', async () => {
+      const { page } = s;
+      await page.getByRole('button', { name: '新对话' }).click();
+      await expect.poll(() => page.getByTestId('user-bubble').count()).toBe(0);
+      expect(await botBubbles(page).count()).toBe(1);
+      expect(await botBubbles(page).first().innerText()).toContain('你好，我是小佩');
+    });
+
+    it('shows the attachment panel, and a disabled item only says so', async () => {
+      const { page } = s;
+      await page.getByRole('button', { name: '图片 / 拍照' }).click();
+      await page.getByRole('button', { name: '文件' }).click();
+      await expect.poll(() => page.getByText('「文件」：二期功能').count()).toBe(1);
+      await s.screenshot(`chat-panel-${colorScheme}`);
+      await page.getByRole('button', { name: '图片 / 拍照' }).click();
+      await expect.poll(() => page.getByTestId('attachment-panel').count()).toBe(0);
+    });
+  });
+
+  describe('when the realtime session stays silent', () => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn({ server: { pieceDelayMs: 60 } });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('falls back to the streamed reply spoken through synthesis, and the stop button silences it', async () => {
+      const { page, server } = s;
+      server.setFaults({ silentAfterQuestion: true });
+      const synth: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/role/testVoice')) synth.push(r.url());
+      });
+      await ask(page, '讲一个长一点的故事');
+      // 12 s of silence, then the streamed reply.
+      await expect.poll(() => synth.length, { timeout: 30000, interval: 200 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await probe(page)).pcmFrames, { timeout: 20000 }).toBeGreaterThan(0);
+      expect(await page.getByTestId('user-bubble').count()).toBe(1);
+      await page.getByRole('button', { name: '停止播报' }).click();
+      await expect.poll(() => page.getByRole('button', { name: '停止播报' }).count()).toBe(0);
+      const framesAtStop = (await probe(page)).pcmFrames;
+      const text = await replyDone(page);
+      expect(text.length).toBeGreaterThan(0);
+      await page.waitForTimeout(1500);
+      // Nothing more is handed to the output once speech was stopped (a block in flight may land).
+      expect((await probe(page)).pcmFrames - framesAtStop).toBeLessThan(16000);
+      await s.screenshot('chat-streamed-reply');
+      server.resetFaults();
+    });
+  });
+
+  describe('pictures', () => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn();
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('two pictures chosen through the file input make one composed question and a reply', async () => {
+      const { page, server } = s;
+      const files = [pngFixture('chat-a.png', 64, 48), pngFixture('chat-b.png', 40, 40)];
+      for (const file of files) {
+        await page.getByRole('button', { name: '图片 / 拍照' }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '图片', exact: true }).click();
+        await (await chooser).setFiles(file);
+        await expect.poll(() => page.getByTestId('attachment-panel').count()).toBe(0);
+      }
+      await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(2);
+      await page.getByRole('textbox', { name: '输入文字…' }).fill('这两张图有什么不同？');
+      await s.screenshot('chat-pending-pictures');
+      await page.getByRole('button', { name: '发送' }).click();
+      const text = await replyDone(page, 60000);
+      expect(text.length).toBeGreaterThan(0);
+      const user = page.getByTestId('user-bubble').last();
+      expect(await user.innerText()).toContain('这两张图有什么不同？');
+      const boxes = await user
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs.map((i) => [
+            Math.round(i.getBoundingClientRect().width),
+            Math.round(i.getBoundingClientRect().height),
+          ]),
+        );
+      expect(boxes).toEqual([
+        [96, 96],
+        [96, 96],
+      ]);
+      const questions = [...server.state.realtime.textQuestions];
+      const composed = questions.find((q) => q.includes('【图片1 内容】'));
+      expect(composed).toMatch(
+        /【图片1 内容】\n.+\n\n【图片2 内容】\n.+\n\n用户问题：这两张图有什么不同？$/s,
+      );
+      await s.screenshot('chat-picture-reply');
+    });
+  });
+
+  describe('push-to-talk', () => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn({ micWav: fakeMicWav('speech') });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('holding the bar records, releasing it shows the recognised text and its reply', async () => {
+      const { page } = s;
+      const bar = page.getByTestId('hold-to-talk');
+      const box = (await bar.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => bar.innerText()).toBe('正在聆听… 松开发送');
+      await s.screenshot('chat-listening');
+      await page.waitForTimeout(3500);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('user-bubble').count(), { timeout: 20000 }).toBe(1);
+      const said = await page.getByTestId('user-bubble').last().innerText();
+      expect(['你好，请介绍一下你自己', '今天天气怎么样', '帮我查一下工单进度']).toContain(said.trim());
+      const text = await replyDone(page);
+      expect(text.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('a long conversation', () => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn({ server: { pieceDelayMs: 0 } });
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('50 questions, realtime and streamed alternating, leave no growing number of sockets, timers or listeners', async () => {
+      const { page, server } = s;
+      const samples: Probe[] = [];
+      for (let i = 0; i < 50; i++) {
+        const realtime = i % 2 === 0;
+        await page.evaluate((block) => {
+          const w = window as unknown as { __blockRealtime: boolean; __dropRealtime: () => void };
+          w.__blockRealtime = block;
+          if (block) w.__dropRealtime();
+        }, !realtime);
+        const before = server.state.realtime.textQuestions.length;
+        await ask(page, `第${i + 1}个问题`);
+        await replyDone(page, 60000);
+        // Speech of the reply may still be playing; stopping it keeps the run short.
+        const stop = page.getByRole('button', { name: '停止播报' });
+        if ((await stop.count()) > 0) await stop.click();
+        expect(server.state.realtime.textQuestions.length - before).toBe(realtime ? 1 : 0);
+        samples.push(await probe(page));
+      }
+      await page.waitForTimeout(500);
+      const last = await probe(page);
+      const early = samples.slice(2, 10);
+      expect(last.openSockets).toBeLessThanOrEqual(1);
+      expect(last.pendingTimers).toBeLessThanOrEqual(Math.max(...early.map((p) => p.pendingTimers)) + 2);
+      expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)) + 5);
+      expect(await page.getByTestId('user-bubble').count()).toBe(50);
+    }, 400000);
+  });
+});
