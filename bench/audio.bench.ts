@@ -1,6 +1,7 @@
 // Opus cost per 60 ms frame for our wasm binding against native libopus (opened as "libopus.so"
 // through koffi, when installed), and the cost from a received binary message to samples queued in
 // the output. Every ratio compares figures measured in this run.
+import koffi from 'koffi';
 import { performance } from 'node:perf_hooks';
 import { FakePcmOutput } from '../app/platform/fake/pcm_output';
 import { nodeOpus } from '../app/platform/node/opus_loader';
@@ -65,12 +66,6 @@ function measure(
 }
 
 async function nativeCodec(): Promise<Codec | string> {
-  let koffi: typeof import('koffi');
-  try {
-    koffi = (await import('koffi')).default as unknown as typeof import('koffi');
-  } catch (error) {
-    return `koffi unavailable (${String(error)})`;
-  }
   let lib: ReturnType<typeof koffi.load>;
   try {
     lib = koffi.load('libopus.so');
