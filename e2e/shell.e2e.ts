@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startScenario, type Scenario } from './harness';
+import { chromium, type Page } from 'playwright-core';
+import { startDevServer } from '../server/index';
+import { chromiumPath, screenshotsDir, startScenario, type Scenario } from './harness';
 
 const lightBackground = 'rgb(244, 246, 251)';
 const darkBackground = 'rgb(11, 18, 32)';
@@ -349,6 +350,34 @@ describe('shell: installable and offline', () => {
       await s.screenshot('shell-offline-start');
     } finally {
       await s.context.setOffline(false);
+    }
+  });
+});
+
+describe('shell: served to another device over plain http', () => {
+  it('says that the microphone is not available, and the forms still work', async () => {
+    const server = await startDevServer({ apiPort: 0, voicePort: 0, staticDir: 'dist', pieceDelayMs: 0 });
+    // A name other than localhost makes the page an insecure context, as a phone on the LAN sees it.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--host-resolver-rules=MAP pravik.test 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.goto(`http://pravik.test:${server.apiPort}/`);
+      await page.getByLabel('服务器 IP / 域名').waitFor();
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      expect(await page.getByLabel('服务器 IP / 域名').inputValue()).toBe('pravik.test');
+      await page.getByText('浏览器不允许使用麦克风').waitFor();
+      // on a wide window the app keeps its phone-width column
+      const width = await page.locator('[data-location]').evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(480);
+      await page.screenshot({ path: `${screenshotsDir}/shell-wide-insecure.png` });
+      await page.getByRole('button', { name: '关闭' }).click();
+      expect(await page.getByText('浏览器不允许使用麦克风').count()).toBe(0);
+    } finally {
+      await browser.close();
+      await server.close();
     }
   });
 });

@@ -190,7 +190,12 @@ export function PravikApp({ appState, theme, navigator, lifecycle, secureContext
           }}
         >
           {noticeOpen && (
-            <Alert severity="warning" onClose={() => setNoticeOpen(false)} sx={{ borderRadius: 0 }}>
+            <Alert
+              severity="warning"
+              closeText="关闭"
+              onClose={() => setNoticeOpen(false)}
+              sx={{ borderRadius: 0 }}
+            >
               {insecureNotice}
             </Alert>
           )}
