@@ -341,6 +341,14 @@ describe('listening', () => {
     client.close();
   });
 
+  it('ends an utterance when the microphone frames stop coming', async () => {
+    const client = await connected();
+    client.sendJson({ type: 'listen', state: 'start', mode: 'auto' });
+    for (const frame of micFrames(speech())) client.ws.send(frame);
+    await client.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'stt'));
+    client.close();
+  });
+
   it('the user talking over a reply cuts it short; the reply echoed back at the same level does not', async () => {
     const slow = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 40 });
     try {

@@ -14,6 +14,8 @@ const endFrames = 10;
 const minUtteranceFrames = 4;
 /** Frames that echo our own speech must be this much louder to count as the user talking over it. */
 const echoFactor = 3;
+/** An utterance also ends when the microphone frames stop coming for this long. */
+const streamGapMs = 1000;
 
 /** One realtime connection: hello, text and spoken questions, spoken replies, MCP. */
 export class RealtimeSession {
@@ -39,6 +41,7 @@ export class RealtimeSession {
   private _utteranceFrames = 0;
   private _utterances = 0;
   private _timers = new Set<AbortController>();
+  private _gapTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -168,9 +171,19 @@ export class RealtimeSession {
     if (!pcm) return;
     const echo = frame.timestamp !== 0 && this._recentTimestamps.has(frame.timestamp);
     this._detect(rms(pcm) >= voiceLevel * (echo ? echoFactor : 1));
+    clearTimeout(this._gapTimer);
+    this._gapTimer = undefined;
+    if (this._inUtterance) {
+      this._gapTimer = setTimeout(() => {
+        this._gapTimer = undefined;
+        if (!this._closed && this._inUtterance) this._endUtterance();
+      }, streamGapMs);
+    }
   }
 
   private _resetDetector(): void {
+    clearTimeout(this._gapTimer);
+    this._gapTimer = undefined;
     this._voicedRun = 0;
     this._quietRun = 0;
     this._inUtterance = false;
@@ -299,6 +312,7 @@ export class RealtimeSession {
     this._reply = undefined;
     for (const t of this._timers) t.abort();
     this._timers.clear();
+    clearTimeout(this._gapTimer);
     if (this._visionToken) this._ctx.visionTokens.delete(this._visionToken);
     this._encoder.dispose();
     this._decoder.dispose();
