@@ -12,7 +12,8 @@ export const webWebSocket: WebSocketPort = (url: string): WsChannel => {
     onClose: undefined,
     send(data) {
       if (socket.readyState !== WebSocket.OPEN) return;
-      socket.send(data);
+      // Our frames are built on plain (not shared) array buffers.
+      socket.send(typeof data === 'string' ? data : (data as Uint8Array<ArrayBuffer>));
     },
     close(code, reason) {
       if (closed) return;
