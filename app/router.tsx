@@ -10,7 +10,7 @@ import {
 } from './core/navigator';
 import { StorageService } from './core/storage';
 import { useListenable } from './screens/use_listenable';
-import { ErrorPage } from './screens/error_page';
+import { ErrorPage, PageErrorBoundary } from './screens/error_page';
 import { ServerConfigScreen } from './screens/server_config_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ChatHomeScreen } from './screens/chat_home/chat_home_screen';
@@ -151,7 +151,7 @@ function Page({ page, top }: { page: NavPage; top: boolean }) {
       inert={!top}
       data-location={page.location}
     >
-      {element}
+      <PageErrorBoundary>{element}</PageErrorBoundary>
     </Box>
   );
 }
