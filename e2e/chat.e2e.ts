@@ -215,9 +215,21 @@ async function ask(page: Page, text: string): Promise<void> {
 const botBubbles = (page: Page) => page.getByTestId('bot-bubble');
 const lastBot = (page: Page) => botBubbles(page).last();
 
+/** Waits for a reply after the last user bubble to end, and gives its text. */
 async function replyDone(page: Page, timeout = 40000): Promise<string> {
   await expect
-    .poll(async () => lastBot(page).getAttribute('data-status'), { timeout, interval: 100 })
+    .poll(
+      async () =>
+        page.getByTestId('message-list').evaluate((list) => {
+          const rows = [...list.querySelectorAll('[data-testid$="-bubble"]')];
+          const lastUser = rows.map((r) => r.getAttribute('data-testid')).lastIndexOf('user-bubble');
+          const after = rows
+            .slice(lastUser + 1)
+            .filter((r) => r.getAttribute('data-testid') === 'bot-bubble');
+          return after.at(-1)?.getAttribute('data-status') ?? 'none';
+        }),
+      { timeout, interval: 100 },
+    )
     .toMatch(/done|failed/);
   return (await lastBot(page).innerText()).trim();
 }
