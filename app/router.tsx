@@ -111,6 +111,9 @@ export function browserHistory(win: Window = window): HistoryPort {
   };
 }
 
+/** Pages a reload does not bring back: a call ends with the page that held it. */
+const notRestored = new Set(['/duplex']);
+
 let router: StackNavigator | undefined;
 
 export class AppRouter {
@@ -118,7 +121,11 @@ export class AppRouter {
   static get router(): StackNavigator {
     if (!router) {
       const history = typeof window === 'undefined' ? undefined : browserHistory(window);
-      router = new StackNavigator((location) => resolveLocation(location), history);
+      router = new StackNavigator(
+        (location) => resolveLocation(location),
+        history,
+        (location) => !notRestored.has(splitLocation(location).path),
+      );
       router.start();
     }
     return router;

@@ -177,6 +177,22 @@ describe('StackNavigator', () => {
     expect(locations(third)).toEqual(['/chat']);
   });
 
+  it('does not bring back pages that may not survive a reload', async () => {
+    vi.useFakeTimers();
+    const history = new FakeHistory();
+    const first = new StackNavigator(letThrough, history);
+    first.start('/chat');
+    void first.push('/duplex');
+    first.dispose();
+
+    const second = new StackNavigator(letThrough, history, (location) => location !== '/duplex');
+    second.start();
+    expect(locations(second)).toEqual(['/chat']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(history.index).toBe(0);
+    expect(history.location).toBe('/chat');
+  });
+
   it('treats an address typed by the user as the only page', () => {
     const history = new FakeHistory();
     const nav = new StackNavigator(letThrough, history);

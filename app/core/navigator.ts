@@ -78,10 +78,21 @@ export class StackNavigator extends ChangeNotifier implements AppNavigator {
   private _traversing = false;
   private _mounted = false;
 
-  constructor(resolve: LocationResolver, history?: HistoryPort) {
+  private readonly _restorable: (location: string) => boolean;
+
+  /**
+   * `restorable` tells which pages a reload may bring back; the stack a reload rebuilds ends before
+   * the first page that may not come back (a call does not restart by itself).
+   */
+  constructor(
+    resolve: LocationResolver,
+    history?: HistoryPort,
+    restorable: (location: string) => boolean = () => true,
+  ) {
     super();
     this._resolve = resolve;
     this._history = history;
+    this._restorable = restorable;
   }
 
   /** True while the view that shows the pages is mounted. */
@@ -110,12 +121,13 @@ export class StackNavigator extends ChangeNotifier implements AppNavigator {
     const history = this._history;
     const stored = history ? stackOf(history.state) : undefined;
     if (history) this._unsubscribe = history.onPop(() => this._onHistoryPop());
-    if (stored) {
+    const firstLost = stored ? stored.findIndex((location) => !this._restorable(location)) : -1;
+    if (stored && firstLost !== 0) {
       this._historyIndex = stored.length - 1;
       this._historyStacks = stored.map((_, i) => stored.slice(0, i + 1));
-      this._reconcile(stored);
+      this._reconcile(firstLost < 0 ? stored : stored.slice(0, firstLost));
     } else {
-      let launch = launchLocation ?? (history?.location || '/');
+      let launch = stored ? '/' : (launchLocation ?? (history?.location || '/'));
       if (launch === '' || launch === '/') launch = '/chat';
       this._historyIndex = 0;
       this._historyStacks = [undefined];
