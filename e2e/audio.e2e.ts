@@ -5,6 +5,7 @@ import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/index';
 import { artifactsDir, chromiumPath, fakeMicWav, screenshotsDir } from './harness';
 
 // The browser audio adapters in real Chromium. Audio is started only through clicks: without the
@@ -35,6 +36,10 @@ interface AudioTestState {
   micMaxLevel: number;
   micPackets: number;
   micDone: boolean;
+  wav?: { rate: number; channels: number; bits: number; dataBytes: number; peak: number };
+  wavDone: boolean;
+  ws: { hello?: string; sentences: string[]; packets: number; decoded: number; decodedBytes: number[] };
+  wsDone: boolean;
   errors: string[];
 }
 
@@ -43,6 +48,7 @@ describe('browser audio adapters', () => {
   let browser: Browser;
   let page: Page;
   let url: string;
+  let server: DevServer;
   const consoleLines: string[] = [];
 
   const state = () => page.evaluate(() => (window as unknown as { audioTest: AudioTestState }).audioTest);
@@ -84,7 +90,19 @@ describe('browser audio adapters', () => {
       createReadStream(path).pipe(res);
     });
     await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-    url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/audio.html`;
+    server = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 5 });
+    const login = await fetch(server.url + '/api/user/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+    });
+    const { data } = (await login.json()) as { data: { token: string; userId: number } };
+    const query = new URLSearchParams({
+      ws: `ws://127.0.0.1:${server.voicePort}/ws/halvox/v1/`,
+      token: data.token,
+      user: String(data.userId),
+    });
+    url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/audio.html?${query.toString()}`;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -107,6 +125,7 @@ describe('browser audio adapters', () => {
   afterAll(async () => {
     await browser?.close();
     await new Promise((done) => http?.close(done));
+    await server?.close();
   });
 
   it('sets the output up at once, before any gesture, and starts it with the first click', async () => {
@@ -157,6 +176,30 @@ describe('browser audio adapters', () => {
     expect(s.micMaxLevel).toBeGreaterThan(0);
     // About 3.5 s of 60 ms frames.
     expect(s.micPackets).toBeGreaterThan(30);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('records a push-to-talk WAV file of 16 kHz mono 16-bit speech into the temporary files', async () => {
+    await page.getByRole('button', { name: '按住说话' }).click();
+    await until('wavDone', 'recording saved');
+    const s = await state();
+    expect(s.wav).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
+    // About 2.5 s at 32000 bytes per second.
+    expect(s.wav!.dataBytes).toBeGreaterThan(60000);
+    expect(s.wav!.dataBytes).toBeLessThan(100000);
+    expect(s.wav!.peak).toBeGreaterThan(0);
+  });
+
+  it('holds a realtime session over the browser WebSocket and decodes the pushed Opus', async () => {
+    await page.getByRole('button', { name: '实时' }).click();
+    await until('wsDone', 'realtime reply');
+    const s = await state();
+    expect(s.ws.hello).toBeDefined();
+    expect(s.ws.sentences.length).toBeGreaterThan(0);
+    expect(s.ws.packets).toBeGreaterThan(5);
+    expect(s.ws.decoded).toBe(s.ws.packets);
+    expect(s.ws.decodedBytes).toEqual(s.ws.decodedBytes.map(() => 1920));
+    expect(server.state.realtime.textQuestions).toContain('你好');
     expect(s.errors).toEqual([]);
   });
 });

@@ -3,6 +3,10 @@
 import { webOpus } from '../../app/platform/web/opus_loader';
 import { webPcmOutput } from '../../app/platform/web/pcm_output';
 import { WebRecorder } from '../../app/platform/web/recorder';
+import { WebTempFiles } from '../../app/platform/web/temp_files';
+import { webWebSocket } from '../../app/platform/web/websocket';
+import { HalvoxWsService } from '../../app/services/halvox_ws_service';
+import { micStreamSettings } from '../../app/services/mic_capture';
 import { MicCapture } from '../../app/services/mic_capture';
 import { OpusCodec } from '../../app/services/opus_codec';
 import { TtsPlayer } from '../../app/services/tts_player';
@@ -25,6 +29,10 @@ interface AudioTestState {
   micMaxLevel: number;
   micPackets: number;
   micDone: boolean;
+  wav?: { rate: number; channels: number; bits: number; dataBytes: number; peak: number };
+  wavDone: boolean;
+  ws: { hello?: string; sentences: string[]; packets: number; decoded: number; decodedBytes: number[] };
+  wsDone: boolean;
   errors: string[];
 }
 
@@ -39,6 +47,9 @@ const state: AudioTestState = {
   micMaxLevel: 0,
   micPackets: 0,
   micDone: false,
+  wavDone: false,
+  ws: { sentences: [], packets: 0, decoded: 0, decodedBytes: [] },
+  wsDone: false,
   errors: [],
 };
 (window as unknown as { audioTest: AudioTestState }).audioTest = state;
@@ -115,6 +126,64 @@ button('mic', async () => {
   await mic.stop();
   mic.dispose();
   state.micDone = true;
+});
+
+button('ptt', async () => {
+  const files = new WebTempFiles();
+  const recorder = new WebRecorder(undefined, files);
+  const path = (await files.tempDir()) + '/pravik_ptt_' + Date.now() + '.wav';
+  await recorder.start(path, micStreamSettings);
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const done = await recorder.stop();
+  const bytes = await files.read(done!);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let peak = 0;
+  for (let at = 44; at + 1 < bytes.length; at += 2) peak = Math.max(peak, Math.abs(view.getInt16(at, true)));
+  state.wav = {
+    rate: view.getUint32(24, true),
+    channels: view.getUint16(22, true),
+    bits: view.getUint16(34, true),
+    dataBytes: view.getUint32(40, true),
+    peak,
+  };
+  await files.delete(done!);
+  await recorder.dispose();
+  state.wavDone = true;
+});
+
+button('realtime', async () => {
+  const query = new URLSearchParams(location.search);
+  const codec = new OpusCodec(webOpus);
+  await codec.load();
+  codec.initDecoder();
+  const ws = new HalvoxWsService({
+    deviceId: 'user_chat_' + (query.get('user') ?? '1'),
+    token: query.get('token') ?? '',
+    roleId: '1',
+    wsUrl: query.get('ws') ?? '',
+    webSocket: webWebSocket,
+  });
+  ws.onError = (message) => state.errors.push(message);
+  ws.onHello = (id) => {
+    state.ws.hello = id;
+    ws.sendText('你好');
+  };
+  ws.onTtsSentence = (text) => state.ws.sentences.push(text);
+  ws.onAudio = (packet) => {
+    state.ws.packets += 1;
+    const pcm = codec.decode(packet);
+    if (pcm) {
+      state.ws.decoded += 1;
+      if (state.ws.decodedBytes.length < 5) state.ws.decodedBytes.push(pcm.length);
+    }
+  };
+  ws.onTtsStop = () => {
+    if (state.ws.packets === 0) return; // the clean-up stop right after the hello
+    ws.dispose();
+    codec.dispose();
+    state.wsDone = true;
+  };
+  await ws.connect();
 });
 
 void (async () => {
