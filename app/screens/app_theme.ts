@@ -91,7 +91,8 @@ export class AppTheme {
           styleOverrides: { root: { borderRadius: 24 } },
         },
         MuiIconButton: {
-          styleOverrides: { root: { color: p.textSecondary } },
+          // Only buttons without a colour of their own: title-bar buttons inherit `textPrimary`.
+          variants: [{ props: { color: 'default' }, style: { color: p.textSecondary } }],
         },
         MuiListItemIcon: {
           styleOverrides: { root: { color: p.textSecondary } },
