@@ -87,7 +87,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const ctx: ServerContext = {
     store,
-    synth: new Synthesizer(options.speechEngine),
+    synth: new Synthesizer(options.speechEngine ?? engineFromEnv()),
     clips: new ClipStore(),
     state,
     faults: () => faults,
@@ -174,6 +174,11 @@ export function bannerLines(server: DevServer, shownHost = '127.0.0.1'): string[
 
 export function printBanner(server: DevServer, shownHost?: string): void {
   for (const line of bannerLines(server, shownHost)) console.log(line);
+}
+
+function engineFromEnv(): SpeechEngine | undefined {
+  const value = process.env.OBERIN_SPEECH_ENGINE;
+  return value === 'espeak-ng' || value === 'synthetic' ? value : undefined;
 }
 
 function urlHost(host: string): string {
