@@ -91,24 +91,39 @@ function instrument(): void {
     nativeClear(id);
   }) as typeof window.clearTimeout;
 
+  // Listeners on the page's own objects (window, document, elements): the ones a screen could leak.
+  const counted = (target: EventTarget) => target === window || target instanceof Node;
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
-  const known = new WeakMap<EventTarget, Set<unknown>>();
+  const known = new WeakMap<EventTarget, Set<string>>();
+  const ids = new WeakMap<object, number>();
+  let nextId = 0;
+  const keyOf = (type: string, fn: unknown, opts: unknown) => {
+    const capture =
+      typeof opts === 'object' && opts !== null
+        ? Boolean((opts as { capture?: boolean }).capture)
+        : Boolean(opts);
+    let id = 0;
+    if (typeof fn === 'function' || (typeof fn === 'object' && fn !== null)) {
+      id = ids.get(fn) ?? ++nextId;
+      ids.set(fn, id);
+    }
+    return `${type}:${String(capture)}:${String(id)}`;
+  };
   EventTarget.prototype.addEventListener = function (
     this: EventTarget,
     type: string,
     fn: unknown,
     opts?: unknown,
   ) {
-    const key =
-      type + ':' + String(typeof opts === 'object' && opts ? (opts as { capture?: boolean }).capture : opts);
-    const set = known.get(this) ?? new Set<unknown>();
-    known.set(this, set);
-    const entry = `${key}`;
-    const marker = { entry, fn };
-    if (![...set].some((m) => (m as typeof marker).entry === entry && (m as typeof marker).fn === fn)) {
-      set.add(marker);
-      probe.domListeners += 1;
+    if (counted(this)) {
+      const set = known.get(this) ?? new Set<string>();
+      known.set(this, set);
+      const key = keyOf(type, fn, opts);
+      if (!set.has(key)) {
+        set.add(key);
+        probe.domListeners += 1;
+      }
     }
     return (add as (...a: unknown[]) => void).call(this, type, fn, opts);
   };
@@ -118,18 +133,9 @@ function instrument(): void {
     fn: unknown,
     opts?: unknown,
   ) {
-    const key =
-      type + ':' + String(typeof opts === 'object' && opts ? (opts as { capture?: boolean }).capture : opts);
     const set = known.get(this);
-    if (set) {
-      for (const m of set) {
-        const marker = m as { entry: string; fn: unknown };
-        if (marker.entry === key && marker.fn === fn) {
-          set.delete(m);
-          probe.domListeners -= 1;
-        }
-      }
-    }
+    const key = keyOf(type, fn, opts);
+    if (set?.delete(key)) probe.domListeners -= 1;
     return (remove as (...a: unknown[]) => void).call(this, type, fn, opts);
   };
 }
@@ -430,10 +436,14 @@ describe('chat screen', () => {
       }
       await page.waitForTimeout(500);
       const last = await probe(page);
+      console.log(
+        'probe series',
+        JSON.stringify(samples.map((p) => [p.openSockets, p.pendingTimers, p.domListeners])),
+      );
       const early = samples.slice(2, 10);
       expect(last.openSockets).toBeLessThanOrEqual(1);
-      expect(last.pendingTimers).toBeLessThanOrEqual(Math.max(...early.map((p) => p.pendingTimers)) + 2);
-      expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)) + 5);
+      expect(last.pendingTimers).toBeLessThanOrEqual(Math.max(...early.map((p) => p.pendingTimers)));
+      expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)));
       expect(await page.getByTestId('user-bubble').count()).toBe(50);
     }, 400000);
   });
