@@ -105,25 +105,37 @@ export async function instantiateOpus(bytes: BufferSource): Promise<OpusNative> 
   return opusNativeFrom(instance.exports);
 }
 
-/** Loads once; a failed load is tried again on the next call. */
-export function onceLoader(fetchBytes: () => Promise<BufferSource>): OpusLoaderPort {
+/**
+ * Loads once, from the first source that compiles (the SIMD build first, the plain build for
+ * engines without WebAssembly SIMD); a failed load is tried again on the next call.
+ */
+export function onceLoader(...sources: (() => Promise<BufferSource>)[]): OpusLoaderPort {
   let loaded: OpusNative | undefined;
   let loading: Promise<OpusNative> | undefined;
+  const attempt = async (): Promise<OpusNative> => {
+    let failure: unknown = new Error('no libopus source');
+    for (const source of sources) {
+      try {
+        return await instantiateOpus(await source());
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  };
   return {
     load() {
       if (loaded) return Promise.resolve(loaded);
-      loading ??= fetchBytes()
-        .then(instantiateOpus)
-        .then(
-          (native) => {
-            loaded = native;
-            return native;
-          },
-          (error: unknown) => {
-            loading = undefined;
-            throw error;
-          },
-        );
+      loading ??= attempt().then(
+        (native) => {
+          loaded = native;
+          return native;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
       return loading;
     },
     loaded: () => loaded,
