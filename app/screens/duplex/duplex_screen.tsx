@@ -34,7 +34,7 @@ function Bubble({ line }: { line: _Line }) {
           border: line.isUser ? 'none' : `1px solid ${pal.border}`,
         }}
       >
-        {line.text}
+        {line.text.trim()}
       </Box>
     </Box>
   );

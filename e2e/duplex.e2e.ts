@@ -1,0 +1,120 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+
+/**
+ * The call's microphone WAV: quiet for the connection and the greeting, then the speech clip three
+ * times with pauses, so the server hears it only once the call is listening.
+ */
+function callMicWav(): string {
+  const file = join(artifactsDir, 'fixtures', 'mic-call.wav');
+  if (existsSync(file)) return file;
+  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
+  const quiet = (seconds: number) => new Uint8Array(16000 * 2 * seconds);
+  const parts = [quiet(7), speech, quiet(2), speech, quiet(2), speech, quiet(3)];
+  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    pcm.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(file, wavOfPcm(pcm, 16000));
+  return file;
+}
+
+const statusOf = (page: Page) => page.getByTestId('call-status').textContent();
+
+describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (scheme) => {
+  let s: Scenario;
+  beforeAll(async () => {
+    s = await startScenario({ colorScheme: scheme, micWav: callMicWav() });
+    await configureAndLogin(s);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('connects, greets, hears the user, answers, mutes and hangs up back to a working chat', async () => {
+    const { page, server } = s;
+    const rt = server.state.realtime;
+    // A slow hello, so the connecting state can be seen.
+    server.setFaults({ helloDelayMs: 1500 });
+    await page.getByRole('button', { name: '进入双工通话' }).click();
+    await page.waitForURL(/#\/duplex$/);
+    await expect.poll(() => statusOf(page)).toBe('正在接通…');
+    await page.getByText('已接通 小佩，说话即可对话').waitFor();
+    expect(await page.getByText('正在对话').count()).toBe(1);
+    expect(await page.getByText('说话即可打断播报').count()).toBe(1);
+    for (const name of ['静音', '挂断', '喇叭'])
+      expect(await page.getByRole('button', { name }).count()).toBe(1);
+
+    // The greeting is spoken, then the call listens.
+    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^播报中 · 00:0\d$/);
+    await page.getByText('您好，我是小佩，很高兴为您服务！').waitFor();
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^聆听中 · 00:\d\d$/);
+    expect(rt.listenStates.at(-1)).toBe('start');
+    expect(rt.hellos.at(-1)).toMatchObject({ features: { aec: true, mcp: false } });
+
+    // The fake microphone's speech reaches the server as Opus frames and is recognised.
+    await expect.poll(() => rt.audioFramesIn, { timeout: 15_000 }).toBeGreaterThan(20);
+    await expect
+      .poll(() => page.getByTestId('call-line-user').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await page.getByTestId('call-line-user').first().textContent()).toMatch(/^我：/);
+    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^播报中 · /);
+    await s.screenshot(`call-answering-${scheme}`);
+    // While the answer plays the microphone frames carry its echo timestamps.
+    await expect.poll(() => rt.echoTimestamps.length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Mute: "listen" "stop" and no more frames.
+    await page.getByRole('button', { name: '静音' }).click();
+    await expect.poll(() => rt.listenStates.at(-1)).toBe('stop');
+    expect(await page.getByRole('button', { name: '静音' }).getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(300);
+    const framesMuted = rt.audioFramesIn;
+    await page.waitForTimeout(600);
+    expect(rt.audioFramesIn).toBe(framesMuted);
+    await s.screenshot(`call-muted-${scheme}`);
+    await page.getByRole('button', { name: '喇叭' }).click();
+    expect(await page.getByRole('button', { name: '喇叭' }).getAttribute('aria-pressed')).toBe('true');
+
+    // Hang up: back in the chat, which answers a typed question over the realtime path again.
+    const stopsBefore = rt.listenStates.filter((x) => x === 'stop').length;
+    await page.getByRole('button', { name: '挂断' }).click();
+    await page.waitForURL(/#\/chat$/);
+    expect(rt.listenStates.filter((x) => x === 'stop').length).toBe(stopsBefore + 1);
+    server.resetFaults();
+    const question = `通话后再问一句 ${scheme}`;
+    const toText = page.getByRole('button', { name: '切换到文字输入' });
+    if (await toText.count()) await toText.click();
+    await page.getByLabel('输入文字…').fill(question);
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => rt.textQuestions.includes(question), { timeout: 20_000 }).toBe(true);
+    const connectionsAfterCall = rt.connections;
+    expect(connectionsAfterCall).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.getByText(question).count(), { timeout: 10_000 }).toBe(1);
+    await s.screenshot(`call-after-chat-${scheme}`);
+  });
+
+  it('leaving by the back gesture ends the call without a stop message', async () => {
+    const { page, server } = s;
+    const rt = server.state.realtime;
+    await page.goto(s.appUrl);
+    await page.getByRole('button', { name: '进入双工通话' }).click();
+    await page.waitForURL(/#\/duplex$/);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await s.screenshot(`call-${scheme}`);
+    const stops = rt.listenStates.filter((x) => x === 'stop').length;
+    await page.goBack();
+    await page.waitForURL(/#\/chat$/);
+    await page.waitForTimeout(500);
+    expect(rt.listenStates.filter((x) => x === 'stop').length).toBe(stops);
+    // The call's microphone is closed: no frames arrive any more.
+    const frames = rt.audioFramesIn;
+    await page.waitForTimeout(600);
+    expect(rt.audioFramesIn).toBe(frames);
+  });
+});
