@@ -216,4 +216,19 @@ describe('AudioPlayer', () => {
     await player.playFrame(packets[1], 2);
     expect(output.fed).toHaveLength(1);
   });
+
+  it('cuts a long clip short on release instead of waiting for it to be handed over', async () => {
+    const bounded = new FakePcmOutput({ capacityFrames: 4000 });
+    const clipPlayer = new AudioPlayer(bounded, new OpusCodec(nodeOpus));
+    await clipPlayer.init();
+    let played = false;
+    void clipPlayer.playPcm(new Uint8Array(32000 * 5)).then(() => (played = true));
+    await vi.advanceTimersByTimeAsync(500);
+    let released = false;
+    void clipPlayer.release().then(() => (released = true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect([played, released]).toEqual([true, true]);
+    expect(bounded.fed.reduce((n, b) => n + b.length, 0)).toBeLessThan(16000);
+    expect(bounded.calls.at(-1)).toBe('release');
+  });
 });

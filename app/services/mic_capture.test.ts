@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRecorder } from '../platform/fake/recorder';
 import { nodeOpus, nodeOpusLoader } from '../platform/node/opus_loader';
@@ -53,6 +54,28 @@ describe('MicCapture', () => {
     recorder.push(new Uint8Array(1000));
     expect(packets).toHaveLength(2);
     expect(mic.samples).toHaveLength(40);
+  });
+
+  it('frames any cutting of the stream alike: one packet per 960 samples, the rest kept in order', async () => {
+    await mic.start(onFrame);
+    fc.assert(
+      fc.property(fc.array(fc.nat({ max: 2500 }), { maxLength: 12 }), (sizes) => {
+        packets = [];
+        mic.samples = [];
+        let total = 0;
+        for (const size of sizes) {
+          const start = total;
+          recorder.push(pcm(size, (i) => ((start + i) % 1000) - 500));
+          total += size;
+        }
+        expect(packets).toHaveLength(Math.floor(total / 960));
+        const rest = total % 960;
+        expect(mic.samples).toEqual(
+          Array.from({ length: rest }, (_, i) => ((total - rest + i) % 1000) - 500),
+        );
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('encodes frames that decode back to the recorded sound', async () => {
