@@ -379,6 +379,53 @@ describe('chat screen', () => {
     });
   });
 
+  describe('history and the call', () => {
+    let s: Scenario;
+    beforeAll(async () => {
+      s = await loggedIn();
+    });
+    afterAll(async () => {
+      await s?.close();
+    });
+
+    it('a restore requested from the role details shows the thinking row, then the conversation', async () => {
+      const { page } = s;
+      await ask(page, '记住这个问题：蓝色的海');
+      await replyDone(page);
+      await page.getByRole('button', { name: '新对话' }).click();
+      await expect.poll(() => page.getByTestId('user-bubble').count()).toBe(0);
+      // The history answer is held back a moment so the loading row can be seen.
+      await page.route('**/api/message/list**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+      await page.getByRole('button', { name: /^角色信息/ }).click();
+      await expect.poll(() => page.getByTestId('history-row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await page.getByTestId('history-row').filter({ hasText: '记住这个问题' }).first().click();
+      await expect.poll(() => page.getByTestId('thinking-row').count(), { timeout: 5000 }).toBe(1);
+      await s.screenshot('chat-restoring');
+      await expect
+        .poll(() => page.getByTestId('user-bubble').filter({ hasText: '记住这个问题：蓝色的海' }).count(), {
+          timeout: 10000,
+        })
+        .toBe(1);
+      expect(await page.getByTestId('thinking-row').count()).toBe(0);
+      await page.unroute('**/api/message/list**');
+    });
+
+    it('entering the call yields the chat and coming back finds it as it was', async () => {
+      const { page } = s;
+      const before = await page.getByTestId('message-list').innerText();
+      await page.getByRole('button', { name: '进入双工通话' }).click();
+      await page.waitForURL(/#\/duplex/);
+      await page.goBack();
+      await page.waitForURL(/#\/chat$/);
+      await expect.poll(() => page.getByTestId('message-list').innerText()).toBe(before);
+      await ask(page, '通话之后还能聊吗');
+      expect((await replyDone(page)).length).toBeGreaterThan(0);
+    });
+  });
+
   describe('push-to-talk', () => {
     let s: Scenario;
     beforeAll(async () => {
