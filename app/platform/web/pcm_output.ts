@@ -168,4 +168,4 @@ export class WebPcmOutput implements PcmOutputPort {
 }
 
 /** One output per page. */
-export const webPcmOutput = new WebPcmOutput();
+export const webPcmOutput = new WebPcmOutput() satisfies PcmOutputPort;

@@ -204,4 +204,4 @@ export class WebRecorder implements RecorderPort {
   }
 }
 
-export const webRecorder = (): RecorderPort => new WebRecorder();
+export const webRecorder = ((): RecorderPort => new WebRecorder()) satisfies () => RecorderPort;
