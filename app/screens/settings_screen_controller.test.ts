@@ -202,15 +202,17 @@ describe('the opening line', () => {
   });
 
   it.each([
-    ['   ', false, '你好，我是小佩'],
-    ['\u3000\t', false, '你好，我是小佩'],
-    [' 早上好 ', true, '早上好'],
-  ])('custom text %j counts as custom: %s', async (custom, isCustom, preview) => {
+    ['', false, '你好，我是小佩', false],
+    ['   ', false, '你好，我是小佩', true],
+    ['\u3000\t', false, '你好，我是小佩', true],
+    [' 早上好 ', true, '早上好', true],
+  ])('custom text %j counts as custom: %s', async (custom, isCustom, preview, resettable) => {
     await StorageService.setOpeningCustom(custom);
     const { ctl } = makeScreen();
     ctl.initState();
     expect(ctl.hasCustomOpening).toBe(isCustom);
     expect(ctl.openingPreview).toBe(preview);
+    expect(ctl.canResetOpening).toBe(resettable);
     ctl.dispose();
   });
 

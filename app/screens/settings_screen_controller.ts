@@ -123,6 +123,11 @@ export class SettingsScreenController extends ChangeNotifier {
     return this._openingCtl.text.trim() !== '';
   }
 
+  /** "恢复默认" is offered for any stored text, blanks included, so a stray space can be cleared too. */
+  get canResetOpening(): boolean {
+    return this._openingCtl.text !== '';
+  }
+
   /** The sentence a call will greet with. */
   get openingPreview(): string {
     return Role.openingLineOf(this.appState.currentRole, this._openingCtl.text);

@@ -545,6 +545,18 @@ describe('buttons', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('leaving while the microphone is starting leaves it closed', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.ctl.initState();
+    await settle();
+    h.socket().say({ type: 'hello' });
+    h.ctl.dispose();
+    await settle(500);
+    expect(h.recorder.stream === undefined || h.recorder.stream.cancelled).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaving by back gesture closes without a stop message', async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();

@@ -287,6 +287,14 @@ export class DuplexController extends ChangeNotifier {
       this.service?.sendAudioFrame(packet);
       this.framesSent += 1;
     });
+    if (this.disposed) {
+      // The screen closed while the recorder was opening: close it again rather than leave it running.
+      if (ok) {
+        await this.mic.stop();
+        this.mic.dispose();
+      }
+      return;
+    }
     if (!ok) {
       this._showError('麦克风启动失败');
       AppLog.w(TAG, '麦克风启动失败');
