@@ -114,14 +114,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   voice.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     socket.on('error', () => socket.destroy());
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      path = '';
+    }
     if (path !== '/ws/halvox/v1/' && path !== '/ws/halvox/v1') {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new RealtimeSession(ctx, ws, req, hostOf(req, host));
+      try {
+        new RealtimeSession(ctx, ws, req, hostOf(req, host));
+      } catch {
+        ws.terminate();
+      }
     });
   });
   for (const server of [api, voice]) server.on('clientError', (_e, socket) => socket.destroy());

@@ -58,7 +58,14 @@ export class RealtimeSession {
     this._userId = _ctx.store.userOf(query.token);
     this._role = _ctx.store.role(Number(query['role-id'])) ?? _ctx.store.defaultRole;
     this._chatSessionId = query['chat-session-id'];
-    _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    _ws.on('message', (data, isBinary) => {
+      // Whatever a client sends, a fault in handling it must not take the whole server down.
+      try {
+        this._onMessage(data, isBinary);
+      } catch {
+        this._ws.close(1011, 'internal error');
+      }
+    });
     _ws.on('close', () => this._onClose());
     _ws.on('error', () => this._onClose());
     if (this._userId === undefined) {
