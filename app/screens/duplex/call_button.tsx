@@ -32,7 +32,6 @@ export function CallButton(props: {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          border: props.danger ? 'none' : `1px solid ${pal.border}`,
           '& svg': { fontSize: 22 },
         }}
       >

@@ -31,7 +31,6 @@ function Bubble({ line }: { line: _Line }) {
           color: line.isUser ? pal.onUserBubble : pal.onBotBubble,
           // The lower corner on the speaker's side is the tight one.
           borderRadius: line.isUser ? '10px 10px 3px 10px' : '10px 10px 10px 3px',
-          border: line.isUser ? 'none' : `1px solid ${pal.border}`,
         }}
       >
         {line.text.trim()}
