@@ -167,6 +167,7 @@ async function checkToken(ctx: ServerContext, req: IncomingMessage, res: ServerR
 async function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   requireUser(ctx, req);
   req.resume();
+  ctx.store.logout(tokenOf(req)!);
   sendJson(res, 200, envelope(null));
 }
 

@@ -127,6 +127,14 @@ describe('token checks', () => {
     expect(answer.body.code).toBe(200);
   });
 
+  it('logout ends that login only', async () => {
+    const a = await loginDemo(server);
+    const b = await loginDemo(server);
+    expect((await call(server, '/api/user/logout', { method: 'POST', token: a })).status).toBe(200);
+    expect((await call(server, '/api/user/check-token', { token: a })).status).toBe(401);
+    expect((await call(server, '/api/user/check-token', { token: b })).status).toBe(200);
+  });
+
   it.each([
     ['GET', '/api/user/check-token'],
     ['GET', '/api/role/list'],

@@ -144,6 +144,10 @@ export class DemoStore {
     return token ? this._tokens.get(token) : undefined;
   }
 
+  logout(token: string): void {
+    this._tokens.delete(token);
+  }
+
   expireTokens(): void {
     this._tokens.clear();
   }
