@@ -377,6 +377,27 @@ describe('chat screen', () => {
       );
       await s.screenshot('chat-picture-reply');
     });
+    it('one picture without text shows [图片] with the picture 150 wide', async () => {
+      const { page } = s;
+      await page.getByRole('button', { name: '图片 / 拍照' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '图片', exact: true }).click();
+      await (await chooser).setFiles(pngFixture('chat-c.png', 80, 60));
+      await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(1);
+      await page.getByRole('button', { name: '发送' }).click();
+      expect((await replyDone(page, 60000)).length).toBeGreaterThan(0);
+      const user = page.getByTestId('user-bubble').last();
+      expect((await user.innerText()).trim()).toBe('[图片]');
+      const size = await user
+        .locator('img')
+        .evaluate((i) => [
+          Math.round(i.getBoundingClientRect().width),
+          Math.round(i.getBoundingClientRect().height),
+        ]);
+      expect(size).toEqual([150, 113]);
+      // With nothing pending the hold-to-talk bar is back.
+      await expect.poll(() => page.getByTestId('hold-to-talk').count()).toBe(1);
+    });
   });
 
   describe('history and the call', () => {
