@@ -72,6 +72,15 @@ async function precache() {
 }
 
 self.addEventListener('install', (event) => {
+  // Where the browser supports it, API and control requests never reach this worker at all: they
+  // go straight to the network, as they would without it.
+  if (typeof event.addRoutes === 'function') {
+    const bypass = ['api/*', '__dev/*'].map((path) => ({
+      condition: { urlPattern: { pathname: new URL(path, scopeUrl).pathname } },
+      source: 'network',
+    }));
+    event.waitUntil(event.addRoutes(bypass).catch(() => undefined));
+  }
   event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
@@ -81,12 +90,11 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('pravik-shell-') && name !== cacheName) await caches.delete(name);
       }
-      await self.clients.claim();
     })(),
   );
 });
 
-/** The page: the network first so a new release shows at once, the kept copy when offline. */
+/** The page without a network: the network is still tried first, then the kept copy. */
 async function navigation(request) {
   const cache = await caches.open(cacheName);
   try {
@@ -115,5 +123,11 @@ async function asset(request) {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (!isShellRequest(request)) return;
-  event.respondWith(request.mode === 'navigate' ? navigation(request) : asset(request));
+  if (request.mode === 'navigate') {
+    // Online, the page comes from the network untouched; the kept copy is for starts without one.
+    if (self.navigator.onLine) return;
+    event.respondWith(navigation(request));
+    return;
+  }
+  event.respondWith(asset(request));
 });
