@@ -666,6 +666,22 @@ describe('picture questions', () => {
     expect(r.ws.sent).toEqual([]);
   });
 
+  it('a role change while a picture is being described drops the rest and sends nothing', async () => {
+    const r = makeRig();
+    r.ctl._pendingImages = ['/p/1', '/p/2'];
+    const gate = new Gate<string>();
+    r.vision.answer = () => gate.promise;
+    const sending = r.ctl._sendWithImages('看');
+    await settle();
+    r.app.switchTo(silentRole);
+    gate.resolve('描述');
+    await sending;
+    expect(r.vision.calls.length).toBe(1);
+    expect(r.texts()).toEqual(['A:你好，我是静音助理，有什么可以帮你？']);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.ctl._notice).toBeUndefined();
+  });
+
   it('sending pictures while a reply is under way does nothing and keeps them pending', async () => {
     const r = makeRig();
     r.ctl._sending = true;
