@@ -377,6 +377,20 @@ describe('chat screen', () => {
       );
       await s.screenshot('chat-picture-reply');
     });
+    it('the camera tile asks the picker for a capture and a picture can be removed again', async () => {
+      const { page } = s;
+      await page.getByRole('button', { name: '图片 / 拍照' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '拍照', exact: true }).click();
+      const picked = await chooser;
+      expect(await picked.element().getAttribute('capture')).toBe('environment');
+      await picked.setFiles(pngFixture('chat-d.png', 30, 30));
+      await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(1);
+      await page.getByRole('button', { name: '移除图片 1' }).click();
+      await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('hold-to-talk').count()).toBe(1);
+    });
+
     it('one picture without text shows [图片] with the picture 150 wide', async () => {
       const { page } = s;
       await page.getByRole('button', { name: '图片 / 拍照' }).click();
