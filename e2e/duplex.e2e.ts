@@ -85,7 +85,7 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     const stopsBefore = rt.listenStates.filter((x) => x === 'stop').length;
     await page.getByRole('button', { name: '挂断' }).click();
     await page.waitForURL(/#\/chat$/);
-    expect(rt.listenStates.filter((x) => x === 'stop').length).toBe(stopsBefore + 1);
+    await expect.poll(() => rt.listenStates.filter((x) => x === 'stop').length).toBe(stopsBefore + 1);
     server.resetFaults();
     const question = `通话后再问一句 ${scheme}`;
     const toText = page.getByRole('button', { name: '切换到文字输入' });
