@@ -8,6 +8,7 @@ import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { Role } from '../../models/role';
 import type {
   ImagePickerPort,
+  PermissionStatus,
   PermissionsPort,
   RecorderPort,
   RecorderSettings,
@@ -857,8 +858,14 @@ export class ChatHomeController extends ChangeNotifier {
       return;
     }
     if (fromCamera) {
-      let status = await this.permissions.status('camera');
-      if (status !== 'granted') status = await this.permissions.request('camera');
+      let status: PermissionStatus;
+      try {
+        status = await this.permissions.status('camera');
+        if (status !== 'granted') status = await this.permissions.request('camera');
+      } catch {
+        // A permission service that cannot answer grants nothing.
+        status = 'denied';
+      }
       if (status !== 'granted') {
         this._showError(
           status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
