@@ -54,7 +54,7 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     // The greeting is spoken, then the call listens.
     await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^播报中 · 00:0\d$/);
     await page.getByText('您好，我是小佩，很高兴为您服务！').waitFor();
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^聆听中 · 00:\d\d$/);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^聆听中 · 00:0\d$/);
     expect(rt.listenStates.at(-1)).toBe('start');
     expect(rt.hellos.at(-1)).toMatchObject({ features: { aec: true, mcp: false } });
 

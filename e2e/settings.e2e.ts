@@ -178,11 +178,15 @@ describe.each(['light', 'dark'] as const)('settings and role screens in Chromium
     const page = await atChat(s);
     await openSettings(page);
     if (scheme === 'light') {
+      // The dark theme applies at once and survives a restart.
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       await page.getByRole('button', { name: '暗色模式' }).click();
-      await expect
-        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-        .toBe('rgb(11, 18, 32)');
+      await expect.poll(background).toBe('rgb(11, 18, 32)');
+      await atChat(s);
+      await expect.poll(background).toBe('rgb(11, 18, 32)');
+      await openSettings(page);
       await page.getByRole('button', { name: '亮色模式' }).click();
+      await expect.poll(background).toBe('rgb(244, 246, 251)');
     }
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByLabel('账号').waitFor();
