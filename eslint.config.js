@@ -5,14 +5,30 @@ import globals from 'globals';
 
 const noReact = {
   patterns: [
-    { group: ['react', 'react-dom', 'react-dom/*', 'react-router', '@mui/*', '@emotion/*'], message: 'Services and core know nothing of React.' },
-    { group: ['**/platform/web/*', '**/platform/web'], message: 'Only main and screens may reach the web adapters.' },
+    {
+      group: ['react', 'react-dom', 'react-dom/*', 'react-router', '@mui/*', '@emotion/*'],
+      message: 'Services and core know nothing of React.',
+    },
+    {
+      group: ['**/platform/web/*', '**/platform/web'],
+      message: 'Only main and screens may reach the web adapters.',
+    },
     { group: ['**/screens/*', '**/screens/**'], message: 'A lower layer never imports a higher one.' },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', '**/*.js', '!eslint.config.js'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'artifacts/**',
+      '.tmp/**',
+      'e2e/.look/**',
+      '**/*.js',
+      '!eslint.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -37,7 +53,17 @@ export default tseslint.config(
   {
     files: ['server/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '**/app/**', '../app', '../../app'], message: 'The development server is an independent implementation of the wire formats.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*', '**/app/**', '../app', '../../app'],
+              message: 'The development server is an independent implementation of the wire formats.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -41,13 +41,13 @@ describe('app foundation in Chromium', () => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
           const req = indexedDB.open(info.name!);
           req.onsuccess = () => ok(req.result);
-          req.onerror = () => fail(req.error);
+          req.onerror = () => fail(new Error(String(req.error)));
         });
         for (const name of Array.from(db.objectStoreNames)) {
           const all = await new Promise<unknown[]>((ok, fail) => {
             const req = db.transaction(name).objectStore(name).getAll();
             req.onsuccess = () => ok(req.result);
-            req.onerror = () => fail(req.error);
+            req.onerror = () => fail(new Error(String(req.error)));
           });
           texts.push(JSON.stringify(all));
         }
