@@ -90,7 +90,7 @@ interface Harness {
   sockets: ScriptedSocket[];
   output: FakePcmOutput;
   recorder: FakeRecorder;
-  nav: AppNavigator & { pops: number };
+  nav: AppNavigator & { pops: number; gone: string[]; only: boolean };
   synth: ReturnType<typeof vi.fn>;
   appState: CallAppState & { currentRole: Role | undefined };
   socket(): ScriptedSocket;
@@ -118,12 +118,18 @@ function makeCall(
   };
   const nav = {
     pops: 0,
-    go: () => undefined,
+    gone: [] as string[],
+    only: false,
+    go(location: string) {
+      this.gone.push(location);
+    },
     push: async () => undefined,
     pop() {
       this.pops += 1;
     },
-    canPop: () => true,
+    canPop() {
+      return !this.only;
+    },
   };
   const synth = vi.fn(
     options.synth ??
@@ -555,6 +561,17 @@ describe('buttons', () => {
     await settle(500);
     expect(h.recorder.stream === undefined || h.recorder.stream.cancelled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hanging up on a call opened as the only page goes to the chat', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.nav.only = true;
+    await connected(h);
+    h.ctl.hangUp();
+    expect(h.nav.gone).toEqual(['/chat']);
+    expect(h.nav.pops).toBe(0);
+    h.ctl.dispose();
   });
 
   it('leaving by back gesture closes without a stop message', async () => {

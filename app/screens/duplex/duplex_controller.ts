@@ -366,7 +366,10 @@ export class DuplexController extends ChangeNotifier {
   hangUp(): void {
     AppLog.i(TAG, '挂断');
     this.service?.stopRecording();
-    this._navigator.pop();
+    // Opened as the only page (a restored or typed address), there is nothing to pop back to; the
+    // call must end all the same.
+    if (this._navigator.canPop()) this._navigator.pop();
+    else this._navigator.go('/chat');
   }
 
   toggleSpeaker(): void {
