@@ -19,13 +19,13 @@ class Deferred<T> {
   });
 }
 
-function recordingNavigator() {
+function recordingNavigator(canPop = true) {
   const moves: string[] = [];
   const nav: AppNavigator = {
     go: (l) => void moves.push('go ' + l),
     push: async (l) => void moves.push('push ' + l),
     pop: () => void moves.push('pop'),
-    canPop: () => true,
+    canPop: () => canPop,
   };
   return { nav, moves };
 }
@@ -71,6 +71,17 @@ describe('role detail', () => {
     ctl.open(ctl.conversations[1]);
     expect(state.calls).toEqual(['fetchConversations 1', 'setSessionId s2', 'requestRestore s2']);
     expect(moves).toEqual(['pop']);
+    ctl.dispose();
+  });
+
+  it('opened as the only page, a picked conversation still lands in the chat', async () => {
+    const state = new StateFixture();
+    const { nav, moves } = recordingNavigator(false);
+    const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
+    ctl.initState();
+    ctl.open(session('s3'));
+    expect(state.calls.slice(1)).toEqual(['setSessionId s3', 'requestRestore s3']);
+    expect(moves).toEqual(['go /chat']);
     ctl.dispose();
   });
 

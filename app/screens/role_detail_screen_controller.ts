@@ -91,10 +91,12 @@ export class RoleDetailScreenController extends ChangeNotifier {
   open(session: ChatSession): void {
     this.appState.setSessionId(session.sessionId);
     this.appState.requestRestore(session.sessionId);
-    this._navigator.pop();
+    this.back();
   }
 
+  /** The title bar's back button; a page opened on its own returns to the chat. */
   back(): void {
-    this._navigator.pop();
+    if (this._navigator.canPop()) this._navigator.pop();
+    else this._navigator.go('/chat');
   }
 }

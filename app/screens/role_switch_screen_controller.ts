@@ -55,7 +55,9 @@ export class RoleSwitchScreenController extends ChangeNotifier {
     return this.appState.loadRoles();
   }
 
+  /** The title bar's back button; a page opened on its own returns to the chat. */
   back(): void {
-    this._navigator.pop();
+    if (this._navigator.canPop()) this._navigator.pop();
+    else this._navigator.go('/chat');
   }
 }

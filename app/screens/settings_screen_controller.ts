@@ -295,8 +295,10 @@ export class SettingsScreenController extends ChangeNotifier {
     if (this.shown) this._navigator.go('/login');
   }
 
+  /** The title bar's back button; a page opened on its own returns to the chat. */
   back(): void {
-    this._navigator.pop();
+    if (this._navigator.canPop()) this._navigator.pop();
+    else this._navigator.go('/chat');
   }
 
   _showError(message: string): void {
