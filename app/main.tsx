@@ -40,8 +40,10 @@ function webPorts(): Platform {
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
-  // The build number in the address makes every release install afresh and drop the old cache.
-  const url = `./sw.js?v=${encodeURIComponent(`${__APP_VERSION__}-${__APP_BUILD__}`)}`;
+  // The release and this script's content-hashed name in the address make every build install
+  // afresh and drop the cache of the one before.
+  const script = new URL(import.meta.url).pathname.split('/').pop() ?? '';
+  const url = `./sw.js?v=${encodeURIComponent(`${__APP_VERSION__}-${__APP_BUILD__}-${script}`)}`;
   navigator.serviceWorker.register(url, { scope: './' }).catch((error: unknown) => {
     console.warn('Pravik service worker not registered:', error);
   });
