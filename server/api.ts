@@ -105,6 +105,20 @@ function requireUser(ctx: ServerContext, req: IncomingMessage): number {
   return userId;
 }
 
+/** The signed-in user's session named by "sessionId"; the request has no body to read. */
+function requireSession(ctx: ServerContext, req: IncomingMessage, query: URLSearchParams, missing: string) {
+  const userId = requireUser(ctx, req);
+  req.resume();
+  const session = ctx.store.session(userId, query.get('sessionId') ?? undefined);
+  if (!session) throw new HttpFailure(404, missing);
+  return session;
+}
+
+/** A refusal the client shows as it stands: HTTP 200 with code 400 in the envelope. */
+function refuse(res: ServerResponse, text: string): void {
+  sendJson(res, 200, envelope(null, text, 400));
+}
+
 function intParam(query: URLSearchParams, key: string, required: true): number;
 function intParam(query: URLSearchParams, key: string, required?: false): number | undefined;
 function intParam(query: URLSearchParams, key: string, required = false): number | undefined {
@@ -138,12 +152,12 @@ async function login(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   const username = typeof body.username === 'string' ? body.username.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!username || !password) {
-    sendJson(res, 200, envelope(null, '请输入用户名和密码', 400));
+    refuse(res, '请输入用户名和密码');
     return;
   }
   const result = ctx.store.login(username, password);
   if (!result) {
-    sendJson(res, 200, envelope(null, '用户名或密码错误', 400));
+    refuse(res, '用户名或密码错误');
     return;
   }
   sendJson(
@@ -220,15 +234,15 @@ async function testVoice(
   requireUser(ctx, req);
   const text = (query.get('message') ?? '').trim();
   if (!text) {
-    sendJson(res, 200, envelope(null, '缺少要合成的文本', 400));
+    refuse(res, '缺少要合成的文本');
     return;
   }
   if ([...text].length > 500) {
-    sendJson(res, 200, envelope(null, '文本过长（上限 500 字）', 400));
+    refuse(res, '文本过长（上限 500 字）');
     return;
   }
   if (!(query.get('provider') ?? '').trim() || !(query.get('voiceName') ?? '').trim()) {
-    sendJson(res, 200, envelope(null, '该角色未配置语音合成', 400));
+    refuse(res, '该角色未配置语音合成');
     return;
   }
   const voice = { pitch: realParam(query, 'ttsPitch'), speed: realParam(query, 'ttsSpeed') };
@@ -319,10 +333,7 @@ async function chatClose(
   res: ServerResponse,
   query: URLSearchParams,
 ): Promise<void> {
-  const userId = requireUser(ctx, req);
-  req.resume();
-  const session = ctx.store.session(userId, query.get('sessionId') ?? undefined);
-  if (!session) throw new HttpFailure(404, '会话不存在');
+  const session = requireSession(ctx, req, query, '会话不存在');
   session.closed = true;
   sendJson(res, 200, envelope(null));
 }
@@ -333,10 +344,7 @@ async function chatStream(
   res: ServerResponse,
   query: URLSearchParams,
 ): Promise<void> {
-  const userId = requireUser(ctx, req);
-  req.resume();
-  const session = ctx.store.session(userId, query.get('sessionId') ?? undefined);
-  if (!session) throw new HttpFailure(404, '会话不存在或已失效');
+  const session = requireSession(ctx, req, query, '会话不存在或已失效');
   const text = (query.get('text') ?? '').trim();
   if (!text) throw new HttpFailure(400, '消息内容不能为空');
   const role = ctx.store.role(session.roleId) ?? ctx.store.defaultRole;
@@ -378,10 +386,7 @@ async function messageList(
   res: ServerResponse,
   query: URLSearchParams,
 ): Promise<void> {
-  const userId = requireUser(ctx, req);
-  req.resume();
-  const session = ctx.store.session(userId, query.get('sessionId') ?? undefined);
-  if (!session) throw new HttpFailure(404, '会话不存在');
+  const session = requireSession(ctx, req, query, '会话不存在');
   const newestFirst = [...session.messages].reverse().map((m) => ({
     messageId: m.messageId,
     sessionId: session.sessionId,
@@ -420,7 +425,7 @@ async function transcribe(ctx: ServerContext, req: IncomingMessage, res: ServerR
   if (!clip) throw new HttpFailure(400, '音频格式不支持（需要 16 位 PCM WAV）');
   const measure = measureSpeech(toMono(clip), clip.sampleRate);
   if (measure.voicedMs < 200) {
-    sendJson(res, 200, envelope(null, '没听清，请再说一遍', 400));
+    refuse(res, '没听清，请再说一遍');
     return;
   }
   const text = recognitionTexts[(measure.bursts - 1 + recognitionTexts.length) % recognitionTexts.length];
@@ -432,7 +437,7 @@ async function deviceCode(ctx: ServerContext, req: IncomingMessage, res: ServerR
   const body = parseJsonObject(await readBody(req, jsonLimit));
   const deviceId = typeof body.deviceId === 'string' ? body.deviceId.trim() : '';
   if (!deviceId) {
-    sendJson(res, 200, envelope(null, '缺少设备标识', 400));
+    refuse(res, '缺少设备标识');
     return;
   }
   const code = ctx.store.newDeviceCode(userId, deviceId);
@@ -449,7 +454,7 @@ async function deviceMine(
   req.resume();
   const deviceId = (query.get('deviceId') ?? '').trim();
   if (!deviceId) {
-    sendJson(res, 200, envelope(null, '缺少设备标识', 400));
+    refuse(res, '缺少设备标识');
     return;
   }
   const alias = ctx.store.boundAlias(deviceId);
