@@ -36,6 +36,7 @@ describe('route table', () => {
     ['/chat', '/chat'],
     ['/duplex', '/duplex'],
     ['/Chat', undefined],
+    ['/chat/', undefined],
     ['/chat/x', undefined],
     ['/nowhere', undefined],
     ['/', undefined],

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { MemoryRouter, matchPath } from 'react-router';
+import { MemoryRouter } from 'react-router';
 import {
   StackNavigator,
   type AppNavigator,
@@ -86,9 +86,7 @@ export function resolveLocation(
 
 export function findRoute(location: string): AppRoute | undefined {
   const { path } = splitLocation(location);
-  return routes.find(
-    (route) => matchPath({ path: route.path, caseSensitive: true, end: true }, path) !== null,
-  );
+  return routes.find((route) => route.path === path);
 }
 
 /** The browser's session history, with the location kept in the address's fragment. */
