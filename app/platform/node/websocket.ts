@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { WebSocketPort, WsChannel } from '../ports';
+import { gatedChannel } from '../ws_channel';
 
 function bytesOf(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) {
@@ -13,42 +14,24 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
 /** WebSocket over the `ws` package. */
 export const nodeWebSocket: WebSocketPort = (url: string): WsChannel => {
   const socket = new WebSocket(url);
-  let closed = false;
-  const channel: WsChannel = {
-    onOpen: undefined,
-    onMessage: undefined,
-    onError: undefined,
-    onClose: undefined,
-    send(data) {
-      if (socket.readyState !== WebSocket.OPEN) return;
-      socket.send(data);
-    },
+  const { channel, feed } = gatedChannel({
+    isOpen: () => socket.readyState === WebSocket.OPEN,
+    send: (data) => socket.send(data),
     close(code, reason) {
-      if (closed) return;
-      closed = true;
       try {
         if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-        else socket.close(code ?? 1000, reason);
+        else socket.close(code, reason);
       } catch {
         socket.terminate();
       }
     },
-  };
-  socket.on('open', () => {
-    if (!closed) channel.onOpen?.();
   });
+  socket.on('open', () => feed.opened());
   socket.on('message', (data, isBinary) => {
-    if (closed) return;
     const bytes = bytesOf(data);
-    channel.onMessage?.(isBinary ? bytes : Buffer.from(bytes).toString('utf8'));
+    feed.message(isBinary ? bytes : Buffer.from(bytes).toString('utf8'));
   });
-  socket.on('error', (error) => {
-    if (!closed) channel.onError?.(error);
-  });
-  socket.on('close', (code, reason) => {
-    if (closed) return;
-    closed = true;
-    channel.onClose?.(code, reason.toString('utf8'));
-  });
+  socket.on('error', (error) => feed.failed(error));
+  socket.on('close', (code, reason) => feed.closed(code, reason.toString('utf8')));
   return channel;
 };
