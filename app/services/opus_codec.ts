@@ -59,71 +59,59 @@ export class OpusCodec {
   }
 
   private _create(call: (lib: OpusNative, errorPtr: number) => number): number | undefined {
-    let lib: OpusNative;
-    try {
-      lib = this._lib();
-    } catch {
-      return undefined;
-    }
-    let errorPtr = 0;
-    try {
-      errorPtr = lib.malloc(4);
-      if (errorPtr === 0) return undefined;
+    return this._withHeap([4], (lib, [errorPtr]) => {
       new DataView(lib.heap().buffer).setInt32(errorPtr, -1, true);
       const handle = call(lib, errorPtr);
       const code = new DataView(lib.heap().buffer).getInt32(errorPtr, true);
       // A handle that comes with an error code is not trusted and not kept.
       return code === 0 && handle !== 0 ? handle : undefined;
+    });
+  }
+
+  /**
+   * Runs `work` on blocks of these sizes allocated on the library's heap, freeing them afterwards.
+   * Undefined when the library is not loaded, an allocation fails or anything throws.
+   */
+  private _withHeap<T>(
+    sizes: number[],
+    work: (lib: OpusNative, blocks: number[]) => T | undefined,
+  ): T | undefined {
+    let lib: OpusNative;
+    try {
+      lib = this._lib();
+    } catch {
+      return undefined;
+    }
+    const blocks: number[] = [];
+    try {
+      for (const size of sizes) blocks.push(lib.malloc(size));
+      if (blocks.includes(0)) return undefined;
+      return work(lib, blocks);
     } catch {
       return undefined;
     } finally {
-      if (errorPtr !== 0) lib.free(errorPtr);
+      for (const block of blocks) if (block !== 0) lib.free(block);
     }
   }
 
   encode(pcm: ArrayLike<number>): Uint8Array | undefined {
-    if (this.encoder === undefined || pcm.length !== FRAME) return undefined;
-    let lib: OpusNative;
-    try {
-      lib = this._lib();
-    } catch {
-      return undefined;
-    }
-    let input = 0;
-    let output = 0;
-    try {
-      input = lib.malloc(FRAME * 2);
-      output = lib.malloc(MAX_PACKET);
-      if (input === 0 || output === 0) return undefined;
+    const encoder = this.encoder;
+    if (encoder === undefined || pcm.length !== FRAME) return undefined;
+    return this._withHeap([FRAME * 2, MAX_PACKET], (lib, [input, output]) => {
       const view = new DataView(lib.heap().buffer, input, FRAME * 2);
       for (let i = 0; i < FRAME; i++) view.setInt16(i * 2, pcm[i], true);
-      const n = lib.opus_encode(this.encoder, input, FRAME, output, MAX_PACKET);
+      const n = lib.opus_encode(encoder, input, FRAME, output, MAX_PACKET);
       return n > 0 ? lib.heap().slice(output, output + n) : undefined;
-    } catch {
-      return undefined;
-    } finally {
-      if (input !== 0) lib.free(input);
-      if (output !== 0) lib.free(output);
-    }
+    });
   }
 
   /** PCM bytes, 16-bit little-endian. */
   decode(packet: Uint8Array): Uint8Array | undefined {
-    if (this.decoder === undefined || packet.length === 0) return undefined;
-    let lib: OpusNative;
-    try {
-      lib = this._lib();
-    } catch {
-      return undefined;
-    }
-    let input = 0;
-    let output = 0;
-    try {
-      input = lib.malloc(packet.length);
-      output = lib.malloc(MAX_DECODED * 2);
-      if (input === 0 || output === 0) return undefined;
+    const decoder = this.decoder;
+    if (decoder === undefined || packet.length === 0) return undefined;
+    return this._withHeap([packet.length, MAX_DECODED * 2], (lib, [input, output]) => {
       lib.heap().set(packet, input);
-      const n = lib.opus_decode(this.decoder, input, packet.length, output, MAX_DECODED, 0);
+      const n = lib.opus_decode(decoder, input, packet.length, output, MAX_DECODED, 0);
       if (n <= 0) return undefined;
       const heap = lib.heap();
       const out = new Uint8Array(n * 2);
@@ -131,12 +119,7 @@ export class OpusCodec {
       const dst = new DataView(out.buffer);
       for (let i = 0; i < n; i++) dst.setInt16(i * 2, src.getInt16(i * 2, true), true);
       return out;
-    } catch {
-      return undefined;
-    } finally {
-      if (input !== 0) lib.free(input);
-      if (output !== 0) lib.free(output);
-    }
+    });
   }
 
   dispose(): void {
