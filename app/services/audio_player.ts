@@ -1,8 +1,9 @@
+import { Completer } from '../core/completer';
 import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
 import { OpusCodec } from './opus_codec';
-import { Completer, estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
+import { estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
 
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;

@@ -1,3 +1,4 @@
+import { Completer } from '../core/completer';
 import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
@@ -27,34 +28,6 @@ export async function feedInPieces(
 /** Whole milliseconds of 16 kHz mono 16-bit PCM. */
 export function estimateDuration(bytes: number): number {
   return Math.floor((bytes * 1000) / 32000);
-}
-
-/** A one-shot completion that can be completed from outside, once. */
-export class Completer<T = void> {
-  readonly promise: Promise<T>;
-  completed = false;
-  private _resolve!: (value: T) => void;
-  private _listeners: ((value: T) => void)[] = [];
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  complete(value: T): void {
-    if (this.completed) return;
-    this.completed = true;
-    this._resolve(value);
-    const listeners = this._listeners;
-    this._listeners = [];
-    for (const listener of listeners) listener(value);
-  }
-
-  /** Called synchronously inside `complete`, so a waiter wakes before work queued after it. */
-  whenComplete(listener: (value: T) => void): void {
-    this._listeners.push(listener);
-  }
 }
 
 /**

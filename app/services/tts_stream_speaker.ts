@@ -1,4 +1,5 @@
-import { Completer, type TtsPlayer } from './tts_player';
+import { Completer } from '../core/completer';
+import type { TtsPlayer } from './tts_player';
 
 const CLIPS_AHEAD = 2;
 

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { Completer } from '../core/completer';
 import { UserTextError } from '../core/errors';
 import { HttpClient, HttpError } from '../core/http_client';
 import { StorageService } from '../core/storage';
@@ -37,34 +38,6 @@ export interface VisionServiceOptions {
   fetch?: FetchPort;
 }
 
-/** A one-shot completion whose failure never counts as unhandled. */
-class Pending<T> {
-  readonly promise: Promise<T>;
-  done = false;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    this.promise.catch(() => undefined);
-  }
-
-  complete(value: T): void {
-    if (this.done) return;
-    this.done = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.done) return;
-    this.done = true;
-    this._reject(error);
-  }
-}
-
 function fail(text: string): UserTextError {
   return new UserTextError(text);
 }
@@ -88,7 +61,7 @@ function defaultConnection(settings: VisionConnectionSettings): VisionConnection
 export class VisionService {
   connection: VisionConnection | undefined = undefined;
   capability: VisionCapability | undefined = undefined;
-  pending: Pending<VisionCapability> | undefined = undefined;
+  pending: Completer<VisionCapability> | undefined = undefined;
   epoch = 0;
   /** Upload clients of the requests in flight; each lives for one request. */
   readonly _uploads = new Set<HttpClient>();
@@ -123,7 +96,7 @@ export class VisionService {
     if (this.connection) this._closeConnection();
 
     const epoch = this.epoch;
-    const pending = new Pending<VisionCapability>();
+    const pending = new Completer<VisionCapability>();
     this.pending = pending;
     let session: VisionConnection | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;

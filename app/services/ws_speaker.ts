@@ -1,9 +1,9 @@
 import { AppConfig } from '../config/app_config';
 import { AppLog } from '../core/app_log';
+import { Completer } from '../core/completer';
 import { StorageService } from '../core/storage';
 import { AudioPlayer } from './audio_player';
 import { HalvoxWsService, type WsTransport } from './halvox_ws_service';
-import { Completer } from './tts_player';
 
 const TAG = 'WsSpeaker';
 const HANDSHAKE_LIMIT_MS = 8000;
