@@ -13,14 +13,9 @@ const DEBOUNCE_MS = 2_000;
 const BATCH_SIZE = 200;
 const MAX_TEXT = 4096;
 
-export interface LogBatchEntry {
+/** A log entry as uploaded: its JSON form, numbered across batches. */
+export interface LogBatchEntry extends AppLogJson {
   seq: number;
-  time: string;
-  level: string;
-  tag: string;
-  message: string;
-  error?: string;
-  stack?: string;
 }
 
 export interface LogBatchPayload {
