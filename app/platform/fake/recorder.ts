@@ -1,4 +1,5 @@
 import type { PcmStream, RecorderPort, RecorderSettings, TempFilesPort } from '../ports';
+import { wavOfPcm } from '../wav_file';
 
 /** 16-bit PCM of a mono or multi-channel 16-bit WAV (first channel), or the bytes themselves when not a WAV. */
 export function pcmOfWav(bytes: Uint8Array): Uint8Array {
@@ -24,27 +25,8 @@ export function pcmOfWav(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(0);
 }
 
-/** A 16-bit mono PCM WAV. */
-export function wavOfPcm(pcm: Uint8Array, sampleRate: number): Uint8Array {
-  const out = new Uint8Array(44 + pcm.length);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + pcm.length, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, pcm.length, true);
-  out.set(pcm, 44);
-  return out;
-}
+/** Kept here for the scenarios that build microphone input. */
+export { wavOfPcm };
 
 export interface FakeRecorderOptions {
   /** What the "microphone" hears: 16 kHz mono s16 PCM or a WAV holding it. Replayed once. */

@@ -1,31 +1,9 @@
 import workletUrl from './recorder_worklet?worker&url';
 import { port } from '../registry';
+import { wavOfPcm } from '../wav_file';
 import type { PcmStream, PermissionsPort, RecorderPort, RecorderSettings, TempFilesPort } from '../ports';
 
 const CHUNK_MS = 20;
-
-function wavOf(pcm: Uint8Array, sampleRate: number): Uint8Array {
-  const out = new Uint8Array(44 + pcm.length);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + pcm.length, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, pcm.length, true);
-  out.set(pcm, 44);
-  return out;
-}
 
 function optionalPort<T>(get: () => T): T | undefined {
   try {
@@ -194,7 +172,7 @@ export class WebRecorder implements RecorderPort {
       pcm.set(c, at);
       at += c.length;
     }
-    await (this._files ?? port('tempFiles')).write(file.path, wavOf(pcm, file.rate));
+    await (this._files ?? port('tempFiles')).write(file.path, wavOfPcm(pcm, file.rate));
     return file.path;
   }
 
