@@ -1,19 +1,10 @@
 import type { PreferencesPort, PrefValue } from '../ports';
+import { prefsFromJson } from '../pref_document';
 
 /** The slice of the Web Storage API this adapter uses. */
 export type WebStorageArea = Pick<Storage, 'getItem' | 'setItem'>;
 
 const documentKey = 'pravik.prefs';
-
-function validPrefValue(value: unknown): value is PrefValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
-  return (
-    (kind === 'text' && typeof v === 'string') ||
-    (kind === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) ||
-    (kind === 'bool' && typeof v === 'boolean')
-  );
-}
 
 /**
  * Preferences as one JSON document in localStorage, each value keeping its kind. Every write reads the
@@ -26,18 +17,7 @@ export class WebPreferences implements PreferencesPort {
   ) {}
 
   _read(): Map<string, PrefValue> {
-    const map = new Map<string, PrefValue>();
-    let doc: unknown;
-    try {
-      doc = JSON.parse(this._storage.getItem(this._key) ?? '{}');
-    } catch {
-      return map;
-    }
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return map;
-    for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
-      if (validPrefValue(value)) map.set(key, { kind: value.kind, value: value.value } as PrefValue);
-    }
-    return map;
+    return prefsFromJson(this._storage.getItem(this._key) ?? '{}');
   }
 
   private _write(values: Map<string, PrefValue>): void {
