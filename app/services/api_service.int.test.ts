@@ -7,6 +7,7 @@ import { ApiService } from './api_service';
 import { SpeechRule } from './speech_rule';
 import { setPlatform } from '../platform/registry';
 import { MemoryKeyStorage, MemoryPreferences, NodeTempFiles } from '../platform/node/index';
+import { wavOfPcm } from '../platform/wav_file';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
 import { AuthEvents } from '../core/auth_events';
@@ -40,27 +41,14 @@ async function failureOf(p: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
+/** A WAV of a 220 Hz tone at 16 kHz. */
 function wavFile(seconds: number, amplitude: number): Uint8Array {
   const n = Math.round(16000 * seconds);
-  const out = new Uint8Array(44 + n * 2);
-  const v = new DataView(out.buffer);
-  const put = (at: number, s: string): void => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  put(0, 'RIFF');
-  v.setUint32(4, 36 + n * 2, true);
-  put(8, 'WAVE');
-  put(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  put(36, 'data');
-  v.setUint32(40, n * 2, true);
+  const pcm = new Uint8Array(n * 2);
+  const v = new DataView(pcm.buffer);
   for (let i = 0; i < n; i++)
-    v.setInt16(44 + i * 2, Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), true);
-  return out;
+    v.setInt16(i * 2, Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000)), true);
+  return wavOfPcm(pcm, 16000);
 }
 
 beforeAll(async () => {
