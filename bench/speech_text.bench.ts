@@ -6,27 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { SentenceSplitter } from '../app/services/sentence_splitter';
 import { SpeechRule } from '../app/services/speech_rule';
-import { TtsTextCleaner } from '../app/services/tts_text_cleaner';
-
-/**
- * The straightforward form: searches the whole pending text for a remark or kaomoji at every
- * character, and processes the whole pending text at every offered cut.
- */
-class RescanningSplitter extends SentenceSplitter {
-  static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
-  static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
-
-  override _hasKaomoji(): boolean {
-    if (this._buffer.length < 3) return false;
-    return (
-      RescanningSplitter._parens.test(this._buffer) || RescanningSplitter._kaomojiOnce.test(this._buffer)
-    );
-  }
-
-  override _mayHaveContent(): boolean {
-    return true;
-  }
-}
+import { RescanningSplitter } from '../app/testing/rescanning_splitter';
 
 type Make = (rule: SpeechRule) => SentenceSplitter;
 const fast: Make = (rule) => new SentenceSplitter(rule);

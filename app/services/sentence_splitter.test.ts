@@ -12,26 +12,7 @@ import {
 } from './sentence_splitter';
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
-
-/**
- * The straightforward form: searches the whole pending text for a remark or kaomoji at every
- * character, and processes the whole pending text at every offered cut.
- */
-class RescanningSplitter extends SentenceSplitter {
-  static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
-  static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
-
-  override _hasKaomoji(): boolean {
-    if (this._buffer.length < 3) return false;
-    return (
-      RescanningSplitter._parens.test(this._buffer) || RescanningSplitter._kaomojiOnce.test(this._buffer)
-    );
-  }
-
-  override _mayHaveContent(): boolean {
-    return true;
-  }
-}
+import { RescanningSplitter } from '../testing/rescanning_splitter';
 
 type Run = { sentences: string[]; rest: string };
 
