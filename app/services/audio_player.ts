@@ -3,12 +3,11 @@ import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
 import { OpusCodec } from './opus_codec';
-import { estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
+import { drainWaitLimit, estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
 
 const SAMPLE_RATE = 16000;
 const CHANNELS = 1;
 const QUIET_LIMIT_MS = 1200;
-const DRAIN_MARGIN_MS = 3000;
 
 /** Plays the Opus stream the server pushes over the realtime session, and whole PCM clips. */
 export class AudioPlayer {
@@ -109,8 +108,7 @@ export class AudioPlayer {
     if (!this.playing) return Promise.resolve();
     const waiter = new Completer();
     this.drainWaiters.push(waiter);
-    const limit =
-      this.drainAt === undefined ? DRAIN_MARGIN_MS : Math.max(0, this.drainAt - Date.now()) + DRAIN_MARGIN_MS;
+    const limit = drainWaitLimit(this.drainAt);
     // Only this waiter gives up at its limit; the others end by a drain report, reset, release or their own limit.
     return waitWithLimit(waiter, limit, () => {
       this.drainWaiters = this.drainWaiters.filter((w) => w !== waiter);

@@ -31,6 +31,14 @@ export function estimateDuration(bytes: number): number {
 }
 
 /**
+ * How long a drain wait may last: until the estimated end of what was fed (`drainAt`, a `Date.now()`
+ * time), or from now when no end is known, plus a margin for an output that never reports its drain.
+ */
+export function drainWaitLimit(drainAt: number | undefined): number {
+  return (drainAt === undefined ? 0 : Math.max(0, drainAt - Date.now())) + DRAIN_MARGIN_MS;
+}
+
+/**
  * Resolves when `waiter` completes or `ms` pass, whichever is first; `onLimit` runs when the limit
  * won. The result settles synchronously with the waiter, ahead of anything queued after it.
  */
@@ -134,8 +142,7 @@ export class TtsPlayer {
     if (!this.playing) return Promise.resolve();
     const waiter = new Completer();
     this.waiters.push(waiter);
-    const limit =
-      this.drainAt === undefined ? DRAIN_MARGIN_MS : Math.max(0, this.drainAt - Date.now()) + DRAIN_MARGIN_MS;
+    const limit = drainWaitLimit(this.drainAt);
     return waitWithLimit(waiter, limit, () => {
       this.waiters = this.waiters.filter((w) => w !== waiter);
       if (this.playing) this._markDrained();
