@@ -14,6 +14,7 @@ import { AudioPlayer } from './audio_player';
 import { HalvoxWsService } from './halvox_ws_service';
 import { OpusCodec } from './opus_codec';
 import { WsSpeaker } from './ws_speaker';
+import { recordSpeakerEvents } from '../testing/speaker_events';
 
 /** The real session client, noting every message in the order it arrived. */
 class RecordingSession extends HalvoxWsService {
@@ -68,14 +69,7 @@ describe('WsSpeaker against the development server', () => {
         return s;
       },
     });
-    events = [];
-    speaker.onSentence = (t) => events.push('sentence ' + t);
-    speaker.onTtsStart = () => events.push('ttsStart');
-    speaker.onTurnDone = () => events.push('turnDone');
-    speaker.onSilence = () => events.push('silence');
-    speaker.onClosed = () => events.push('closed');
-    speaker.onStopped = () => events.push('stopped');
-    speaker.onError = (m) => events.push('error ' + m);
+    events = recordSpeakerEvents(speaker);
   });
 
   afterEach(async () => {

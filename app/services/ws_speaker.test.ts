@@ -10,6 +10,7 @@ import { AudioPlayer } from './audio_player';
 import type { WsTransport } from './halvox_ws_service';
 import { OpusCodec } from './opus_codec';
 import { WsSpeaker, type TransportArgs } from './ws_speaker';
+import { recordSpeakerEvents } from '../testing/speaker_events';
 
 class FakeTransport implements WsTransport {
   connected = false;
@@ -99,14 +100,7 @@ describe('WsSpeaker', () => {
         return t;
       },
     });
-    events = [];
-    speaker.onSentence = (t) => events.push('sentence ' + t);
-    speaker.onTtsStart = () => events.push('ttsStart');
-    speaker.onTurnDone = () => events.push('turnDone');
-    speaker.onSilence = () => events.push('silence');
-    speaker.onClosed = () => events.push('closed');
-    speaker.onStopped = () => events.push('stopped');
-    speaker.onError = (m) => events.push('error ' + m);
+    events = recordSpeakerEvents(speaker);
   });
 
   afterEach(() => {
