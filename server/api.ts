@@ -23,13 +23,16 @@ const logLimit = 8 << 20;
 const audioUploadLimit = 10 << 20;
 const pictureUploadLimit = 8 << 20;
 
-type Handler = (
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-  params: string[],
-) => Promise<void>;
+/** One request to a route; `params` are the captures of the route's pattern. */
+interface ApiCall {
+  ctx: ServerContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  query: URLSearchParams;
+  params: string[];
+}
+
+type Handler = (call: ApiCall) => Promise<void>;
 
 interface Route {
   method: string;
@@ -83,7 +86,7 @@ export async function handleApi(
         methodMismatch = true;
         continue;
       }
-      await route.handler(ctx, req, res, query, m.slice(1));
+      await route.handler({ ctx, req, res, query, params: m.slice(1) });
       return;
     }
     req.resume();
@@ -147,7 +150,7 @@ function page<T>(items: T[], query: URLSearchParams): Record<string, unknown> {
   };
 }
 
-async function login(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function login({ ctx, req, res }: ApiCall): Promise<void> {
   const body = parseJsonObject(await readBody(req, jsonLimit));
   const username = typeof body.username === 'string' ? body.username.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
@@ -173,24 +176,19 @@ async function login(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   );
 }
 
-async function checkToken(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function checkToken({ ctx, req, res }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   sendJson(res, 200, envelope({ valid: true, userId }));
 }
 
-async function logout(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function logout({ ctx, req, res }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   req.resume();
   ctx.store.logout(tokenOf(req)!);
   sendJson(res, 200, envelope(null));
 }
 
-async function roleList(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function roleList({ ctx, req, res, query }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   sendJson(
     res,
@@ -204,13 +202,7 @@ async function roleList(
   );
 }
 
-async function speechRule(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  _q: URLSearchParams,
-  params: string[],
-): Promise<void> {
+async function speechRule({ ctx, req, res, params }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   const role = ctx.store.role(Number(params[0]));
   if (!role) throw new HttpFailure(404, '角色不存在');
@@ -225,12 +217,7 @@ function realParam(query: URLSearchParams, key: string): number {
   return value;
 }
 
-async function testVoice(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function testVoice({ ctx, req, res, query }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   const text = (query.get('message') ?? '').trim();
   if (!text) {
@@ -290,13 +277,7 @@ export function wavVariant(pcm: Int16Array, variant: string): Buffer {
   }
 }
 
-async function audioDownload(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  _q: URLSearchParams,
-  params: string[],
-): Promise<void> {
+async function audioDownload({ ctx, req, res, params }: ApiCall): Promise<void> {
   req.resume();
   const wav = ctx.clips.get(params[0]);
   if (!wav) throw new HttpFailure(404, '音频不存在或已过期');
@@ -308,12 +289,7 @@ async function audioDownload(
   res.end(wav);
 }
 
-async function chatOpen(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function chatOpen({ ctx, req, res, query }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   req.resume();
   const roleId = intParam(query, 'roleId', true);
@@ -327,23 +303,13 @@ async function chatOpen(
   );
 }
 
-async function chatClose(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function chatClose({ ctx, req, res, query }: ApiCall): Promise<void> {
   const session = requireSession(ctx, req, query, '会话不存在');
   session.closed = true;
   sendJson(res, 200, envelope(null));
 }
 
-async function chatStream(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function chatStream({ ctx, req, res, query }: ApiCall): Promise<void> {
   const session = requireSession(ctx, req, query, '会话不存在或已失效');
   const text = (query.get('text') ?? '').trim();
   if (!text) throw new HttpFailure(400, '消息内容不能为空');
@@ -380,12 +346,7 @@ async function chatStream(
   res.end();
 }
 
-async function messageList(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function messageList({ ctx, req, res, query }: ApiCall): Promise<void> {
   const session = requireSession(ctx, req, query, '会话不存在');
   const newestFirst = [...session.messages].reverse().map((m) => ({
     messageId: m.messageId,
@@ -397,12 +358,7 @@ async function messageList(
   sendJson(res, 200, envelope(page(newestFirst, query)));
 }
 
-async function conversations(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function conversations({ ctx, req, res, query }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   req.resume();
   const roleId = intParam(query, 'roleId');
@@ -416,7 +372,7 @@ async function conversations(
   sendJson(res, 200, envelope(page(items, query)));
 }
 
-async function transcribe(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function transcribe({ ctx, req, res }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   const parts = parseMultipart(await readBody(req, audioUploadLimit), headerText(req, 'content-type'));
   const file = parts.get('file');
@@ -432,7 +388,7 @@ async function transcribe(ctx: ServerContext, req: IncomingMessage, res: ServerR
   sendJson(res, 200, envelope({ text, simulated: true }));
 }
 
-async function deviceCode(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function deviceCode({ ctx, req, res }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   const body = parseJsonObject(await readBody(req, jsonLimit));
   const deviceId = typeof body.deviceId === 'string' ? body.deviceId.trim() : '';
@@ -444,12 +400,7 @@ async function deviceCode(ctx: ServerContext, req: IncomingMessage, res: ServerR
   sendJson(res, 200, envelope({ code: code.code, expiresIn: 600, deviceId }));
 }
 
-async function deviceMine(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  query: URLSearchParams,
-): Promise<void> {
+async function deviceMine({ ctx, req, res, query }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   req.resume();
   const deviceId = (query.get('deviceId') ?? '').trim();
@@ -465,7 +416,7 @@ async function deviceMine(
   );
 }
 
-async function clientLog(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function clientLog({ ctx, req, res }: ApiCall): Promise<void> {
   requireUser(ctx, req);
   const status = ctx.faults().logUploadStatus;
   if (status !== 0) {
@@ -479,7 +430,7 @@ async function clientLog(ctx: ServerContext, req: IncomingMessage, res: ServerRe
   sendJson(res, 200, envelope({ accepted: body.entries.length }));
 }
 
-async function visionExplain(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function visionExplain({ ctx, req, res }: ApiCall): Promise<void> {
   const answer = (status: number, success: boolean, text: string) => sendJson(res, status, { success, text });
   const auth = headerText(req, 'authorization');
   const token = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;
