@@ -24,10 +24,11 @@ describe('app foundation in Chromium', () => {
     await page.getByRole('button', { name: '保存并继续' }).click();
     await page.getByLabel('账号').fill('demo');
     await page.getByLabel('密码', { exact: true }).fill('demo123');
-    const loginAnswer = page.waitForResponse((r) => r.url().includes('/api/user/login'));
+    // The token is read from the header of the first authorised request, which does not depend on the
+    // login answer's body still being available after the page has moved on.
+    const authorised = page.waitForRequest((r) => r.url().includes('/api/role/list'));
     await page.getByRole('button', { name: '登录' }).click();
-    const body = (await (await loginAnswer).json()) as { data: { token: string } };
-    const token = body.data.token;
+    const token = (await authorised).headers()['satoken'] ?? '';
     expect(token.length).toBeGreaterThan(8);
     await page.waitForURL(/\/chat/);
 
