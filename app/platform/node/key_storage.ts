@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { KeyStoragePort } from '../ports';
 
@@ -82,17 +82,17 @@ export class FileKeyStorage implements KeyStoragePort {
     if (existing !== undefined) return existing;
     await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
     const key = randomBytes(keyBytes);
+    // The key is written whole to a private temporary file and linked into place: the link fails when a
+    // key file exists, so of two racers one key wins, and nobody ever reads a half-written key.
+    const temp = `${this._path}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(temp, key, { mode: 0o600, flag: 'wx' });
     try {
-      // Exclusive create: of two processes racing, one key wins and both use it.
-      const handle = await open(this._path, 'wx', 0o600);
-      try {
-        await handle.writeFile(key);
-      } finally {
-        await handle.close();
-      }
+      await link(temp, this._path);
       return key;
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    } finally {
+      await rm(temp, { force: true });
     }
     const raced = await this._readKey();
     if (raced !== undefined) return raced;
