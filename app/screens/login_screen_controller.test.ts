@@ -2,28 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { UserTextError } from '../core/errors';
-import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { LoginScreenController, type LoginAppState, type LoginEnvelope } from './login_screen_controller';
-
-class RecordingNavigator implements AppNavigator {
-  moves: string[] = [];
-  go(location: string): void {
-    this.moves.push('go ' + location);
-  }
-  push(location: string): Promise<void> {
-    this.moves.push('push ' + location);
-    return Promise.resolve();
-  }
-  pop(): void {
-    this.moves.push('pop');
-  }
-  canPop(): boolean {
-    return false;
-  }
-}
+import { RecordingNavigator } from './screen_test_kit';
 
 /** An app state whose login answer the test decides, by value or by hand. */
 class FakeAppState implements LoginAppState {
@@ -74,7 +57,7 @@ beforeEach(async () => {
   AppConfig.apply(new ServerConfig('oberin.lan', 8091, 8092, false));
   await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
   appState = new FakeAppState();
-  navigator = new RecordingNavigator();
+  navigator = new RecordingNavigator(false);
 });
 
 describe('LoginScreenController', () => {

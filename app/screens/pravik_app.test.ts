@@ -1,26 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
-import type { AppNavigator } from '../core/navigator';
 import { ManualLifecycle } from '../platform/node/lifecycle';
 import { RootHooks } from './pravik_app';
-
-class RecordingNavigator implements AppNavigator {
-  moves: string[] = [];
-  go(location: string): void {
-    this.moves.push('go ' + location);
-  }
-  push(location: string): Promise<void> {
-    this.moves.push('push ' + location);
-    return Promise.resolve();
-  }
-  pop(): void {
-    this.moves.push('pop');
-  }
-  canPop(): boolean {
-    return false;
-  }
-}
+import { RecordingNavigator } from './screen_test_kit';
 
 let lines: string[];
 
@@ -37,7 +20,7 @@ afterEach(() => {
 });
 
 function hooks(mounted: boolean) {
-  const navigator = new RecordingNavigator();
+  const navigator = new RecordingNavigator(false);
   const lifecycle = new ManualLifecycle();
   let flushes = 0;
   const root = new RootHooks({

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { AppNavigator } from '../core/navigator';
 import { ChatSession } from '../models/chat';
 import { Role } from '../models/role';
 import {
@@ -9,26 +8,7 @@ import {
   shortDescription,
   type RoleDetailAppState,
 } from './role_detail_screen_controller';
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((ok, fail) => {
-    this.resolve = ok;
-    this.reject = fail;
-  });
-}
-
-function recordingNavigator(canPop = true) {
-  const moves: string[] = [];
-  const nav: AppNavigator = {
-    go: (l) => void moves.push('go ' + l),
-    push: async (l) => void moves.push('push ' + l),
-    pop: () => void moves.push('pop'),
-    canPop: () => canPop,
-  };
-  return { nav, moves };
-}
+import { Deferred, RecordingNavigator } from './screen_test_kit';
 
 const alpha = new Role(1, '小佩', '默认角色');
 
@@ -59,7 +39,7 @@ describe('role detail', () => {
   it('loads the current role history once and reopens a conversation in order', async () => {
     const state = new StateFixture();
     state.history = async () => [session('s1'), session('s2')];
-    const { nav, moves } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     expect(ctl.loading).toBe(true);
     ctl.initState();
@@ -70,25 +50,25 @@ describe('role detail', () => {
     expect(ctl.conversations.map((c) => c.sessionId)).toEqual(['s1', 's2']);
     ctl.open(ctl.conversations[1]);
     expect(state.calls).toEqual(['fetchConversations 1', 'setSessionId s2', 'requestRestore s2']);
-    expect(moves).toEqual(['pop']);
+    expect(nav.moves).toEqual(['pop']);
     ctl.dispose();
   });
 
   it('opened as the only page, a picked conversation still lands in the chat', async () => {
     const state = new StateFixture();
-    const { nav, moves } = recordingNavigator(false);
+    const nav = new RecordingNavigator(false);
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     ctl.initState();
     ctl.open(session('s3'));
     expect(state.calls.slice(1)).toEqual(['setSessionId s3', 'requestRestore s3']);
-    expect(moves).toEqual(['go /chat']);
+    expect(nav.moves).toEqual(['go /chat']);
     ctl.dispose();
   });
 
   it('a failed history reads as empty, without an error', async () => {
     const state = new StateFixture();
     state.history = () => Promise.reject(new Error('网络异常：refused'));
-    const { nav } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     let rebuilt = 0;
     ctl.addListener(() => rebuilt++);
@@ -103,7 +83,7 @@ describe('role detail', () => {
   it('without a role: generic header and a request without a role filter', () => {
     const state = new StateFixture();
     state.currentRole = undefined;
-    const { nav } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     ctl.initState();
     expect([ctl.roleName, ctl.roleInitial, ctl.description]).toEqual(['数字员工', '员', '暂无简介']);
@@ -115,7 +95,7 @@ describe('role detail', () => {
     const state = new StateFixture();
     const pending = new Deferred<ChatSession[]>();
     state.history = () => pending.promise;
-    const { nav } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     ctl.initState();
     ctl.dispose();

@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier';
-import type { AppNavigator } from '../core/navigator';
 import { Role } from '../models/role';
 import { RoleSwitchScreenController, type RoleListAppState } from './role_switch_screen_controller';
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((ok, fail) => {
-    this.resolve = ok;
-    this.reject = fail;
-  });
-}
-
-function recordingNavigator() {
-  const moves: string[] = [];
-  const nav: AppNavigator = {
-    go: (l) => void moves.push('go ' + l),
-    push: async (l) => void moves.push('push ' + l),
-    pop: () => void moves.push('pop'),
-    canPop: () => true,
-  };
-  return { nav, moves };
-}
+import { Deferred, RecordingNavigator } from './screen_test_kit';
 
 const alpha = new Role(1, '小佩', '默认角色');
 const beta = new Role(2, '静音助理');
@@ -51,41 +31,41 @@ class StateFixture extends ChangeNotifier implements RoleListAppState {
 describe('role list', () => {
   it('switches to another role, then replaces the stack with the chat', async () => {
     const state = new StateFixture();
-    const { nav, moves } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
     ctl.initState();
     await ctl.pick(beta);
     expect(state.calls).toEqual(['switchRole 静音助理']);
-    expect(moves).toEqual(['go /chat']);
+    expect(nav.moves).toEqual(['go /chat']);
   });
 
   it('ignores taps on the current role', async () => {
     const state = new StateFixture();
-    const { nav, moves } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
     ctl.initState();
     expect(ctl.isCurrent(alpha)).toBe(true);
     await ctl.pick(new Role(1, '小佩'));
     expect(state.calls).toEqual([]);
-    expect(moves).toEqual([]);
+    expect(nav.moves).toEqual([]);
   });
 
   it('does not navigate when the screen went away during the switch', async () => {
     const state = new StateFixture();
     state.switchGate = new Deferred<void>();
-    const { nav, moves } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
     ctl.initState();
     const picking = ctl.pick(beta);
     ctl.dispose();
     state.switchGate.resolve();
     await picking;
-    expect(moves).toEqual([]);
+    expect(nav.moves).toEqual([]);
   });
 
   it('"重试" reloads the roles', async () => {
     const state = new StateFixture();
-    const { nav } = recordingNavigator();
+    const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
     await ctl.retry();
     expect(state.calls).toEqual(['loadRoles']);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
-import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
@@ -10,23 +9,7 @@ import {
   type ProbeOutcome,
   type ServerConfigAppState,
 } from './server_config_screen_controller';
-
-class RecordingNavigator implements AppNavigator {
-  moves: string[] = [];
-  go(location: string): void {
-    this.moves.push('go ' + location);
-  }
-  push(location: string): Promise<void> {
-    this.moves.push('push ' + location);
-    return Promise.resolve();
-  }
-  pop(): void {
-    this.moves.push('pop');
-  }
-  canPop(): boolean {
-    return true;
-  }
-}
+import { RecordingNavigator } from './screen_test_kit';
 
 class FakeAppState implements ServerConfigAppState {
   calls: string[] = [];

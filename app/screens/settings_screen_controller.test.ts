@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { ExceptionTextError, UserTextError } from '../core/errors';
-import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 import { AppThemeMode } from '../core/theme';
 import { Role } from '../models/role';
@@ -16,28 +15,9 @@ import {
   fallbackVersion,
   type DeviceBindingApi,
 } from './settings_screen_controller';
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((ok, fail) => {
-    this.resolve = ok;
-    this.reject = fail;
-  });
-}
+import { Deferred, RecordingNavigator } from './screen_test_kit';
 
 const role = new Role(1, '小佩', undefined, 'cmn', 1, '  你好，我是小佩  ', 'espeak');
-
-function recordingNavigator() {
-  const moves: string[] = [];
-  const nav: AppNavigator = {
-    go: (l) => void moves.push('go ' + l),
-    push: async (l) => void moves.push('push ' + l),
-    pop: () => void moves.push('pop'),
-    canPop: () => true,
-  };
-  return { nav, moves };
-}
 
 interface Setup {
   ctl: SettingsScreenController;
@@ -55,7 +35,7 @@ function makeScreen(
     currentRole?: Role;
   } = {},
 ): Setup {
-  const { nav, moves } = recordingNavigator();
+  const nav = new RecordingNavigator();
   const apiCalls: string[] = [];
   const uploader: boolean[] = [];
   const theme = new ThemeController();
@@ -80,7 +60,7 @@ function makeScreen(
     newApi,
     logUploader: { setEnabled: (on) => void uploader.push(on) },
   });
-  return { ctl, moves, apiCalls, uploader, theme };
+  return { ctl, moves: nav.moves, apiCalls, uploader, theme };
 }
 
 let prefs: MemoryPreferences;

@@ -4,8 +4,9 @@ import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { SpeechRule } from '../../services/speech_rule';
 import { composeImageQuestion } from './chat_home_controller';
-import { Gate, makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
+import { makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
+import { Deferred } from '../screen_test_kit';
 
 /** Lets every settled promise chain run (fake timers do not move). */
 async function settle(): Promise<void> {
@@ -314,7 +315,7 @@ describe('the realtime path', () => {
 
   it('drops an attempt whose handshake outlives a role change, without falling back', async () => {
     const r = makeRig();
-    const gate = new Gate<boolean>();
+    const gate = new Deferred<boolean>();
     r.ws.connectResult = () => gate.promise;
     void r.ctl._send('问');
     await settle();
@@ -328,7 +329,7 @@ describe('the realtime path', () => {
 
   it('yields the session when the call was entered during the handshake', async () => {
     const r = makeRig();
-    const gate = new Gate<boolean>();
+    const gate = new Deferred<boolean>();
     r.ws.connectResult = () => gate.promise;
     void r.ctl._send('问');
     await settle();
@@ -395,7 +396,7 @@ describe('reply speaking', () => {
 
   it('stops mid-reply at once while the text keeps streaming in', async () => {
     const r = makeRig({ wsSpeak: false });
-    const gate = new Gate<Uint8Array>();
+    const gate = new Deferred<Uint8Array>();
     r.api.synthResult = () => gate.promise;
     void r.ctl._send('问');
     await settle();
@@ -483,7 +484,7 @@ describe('push-to-talk', () => {
 
   it('drops a recognition that outlives a role change and deletes the file', async () => {
     const r = makeRig();
-    const gate = new Gate<string>();
+    const gate = new Deferred<string>();
     r.api.transcribeResult = () => gate.promise;
     await r.ctl._startPress();
     const path = r.recorder.recordingPath!;
@@ -669,7 +670,7 @@ describe('picture questions', () => {
   it('a role change while a picture is being described drops the rest and sends nothing', async () => {
     const r = makeRig();
     r.ctl._pendingImages = ['/p/1', '/p/2'];
-    const gate = new Gate<string>();
+    const gate = new Deferred<string>();
     r.vision.answer = () => gate.promise;
     const sending = r.ctl._sendWithImages('看');
     await settle();
@@ -705,7 +706,7 @@ describe('picture questions', () => {
 describe('restore, new chat and the call', () => {
   it('restores a conversation asked for through the app state, showing the loading row first', async () => {
     const r = makeRig();
-    const gate = new Gate<ChatMessage[]>();
+    const gate = new Deferred<ChatMessage[]>();
     r.api.fetchResult = () => gate.promise;
     r.app.requestRestore('old-7');
     expect(r.app.restoreSessionId).toBeUndefined();
@@ -736,7 +737,7 @@ describe('restore, new chat and the call', () => {
 
   it('drops a restore that outlives a role change', async () => {
     const r = makeRig();
-    const gate = new Gate<ChatMessage[]>();
+    const gate = new Deferred<ChatMessage[]>();
     r.api.fetchResult = () => gate.promise;
     r.app.requestRestore('s');
     r.app.switchTo(ruleRole);

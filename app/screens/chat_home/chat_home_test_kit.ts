@@ -13,25 +13,13 @@ import { FakeRecorder } from '../../platform/fake/recorder';
 import type { TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
+import { Deferred } from '../screen_test_kit';
 import { ChatHomeController } from './chat_home_controller';
 import type { ChatApi, ChatAppState, ChatVision, ChatWsSpeaker } from './chat_home_controller';
 
 export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
 export const silentRole = new Role(2, '静音助理');
 export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
-
-/** A pending result the test settles by hand. */
-export class Gate<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 /** A streamed reply the test writes piece by piece. */
 export class ScriptedStream {
@@ -259,7 +247,7 @@ export class FakeVision implements ChatVision {
 export class FakeNavigator implements AppNavigator {
   pushed: string[] = [];
   gone: string[] = [];
-  popGate: Gate<void> | undefined;
+  popGate: Deferred<void> | undefined;
   log: string[] | undefined;
 
   go(location: string): void {
@@ -269,7 +257,7 @@ export class FakeNavigator implements AppNavigator {
   push(location: string): Promise<void> {
     this.pushed.push(location);
     this.log?.push('push ' + location);
-    this.popGate = new Gate<void>();
+    this.popGate = new Deferred<void>();
     return this.popGate.promise;
   }
 

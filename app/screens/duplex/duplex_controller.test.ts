@@ -24,6 +24,7 @@ import {
   type CallAppState,
   type CallStatus,
 } from './duplex_controller';
+import { Deferred } from '../screen_test_kit';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -63,15 +64,6 @@ class ScriptedSocket implements WsChannel {
   get frames(): Uint8Array[] {
     return this.sent.filter((m): m is Uint8Array => typeof m !== 'string');
   }
-}
-
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((ok, fail) => {
-    this.resolve = ok;
-    this.reject = fail;
-  });
 }
 
 const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
