@@ -210,6 +210,22 @@ describe('StackNavigator', () => {
     expect(nav.current).toMatchObject({ location: '/loop', gaveUp: true });
   });
 
+  it('guards the page on top again when its view mounts, for a login lost while the app came up', () => {
+    let loggedIn = true;
+    const nav = new StackNavigator((location) => ({
+      location: !loggedIn && location !== '/login' ? '/login' : location,
+    }));
+    nav.start('/chat');
+    expect(locations(nav)).toEqual(['/chat']);
+    loggedIn = false;
+    nav.setMounted(true);
+    expect(locations(nav)).toEqual(['/login']);
+    nav.setMounted(false);
+    loggedIn = true;
+    nav.setMounted(true);
+    expect(locations(nav)).toEqual(['/login']);
+  });
+
   it('works without a history', async () => {
     const nav = new StackNavigator(letThrough);
     nav.start('/chat');

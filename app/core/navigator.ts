@@ -103,6 +103,12 @@ export class StackNavigator extends ChangeNotifier implements AppNavigator {
   /** Called by the view that shows the pages when it mounts and unmounts. */
   setMounted(mounted: boolean): void {
     this._mounted = mounted;
+    // The store may have changed while the pages were coming up: a restore that fails at start-up
+    // clears the login before anyone hears its expiry event. The page on top is guarded once more.
+    const top = this.current;
+    if (mounted && top && !top.gaveUp && this._resolve(top.location).location !== top.location) {
+      this.go(top.location);
+    }
   }
 
   get pages(): readonly NavPage[] {
