@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import type { ChatSession } from '../models/chat';
 import { useApp, usePalette } from './app_context';
+import { RoleAvatar } from './role_avatar';
 import { RoleDetailScreenController, historyTime } from './role_detail_screen_controller';
 import { useListenable } from './use_listenable';
 
@@ -93,23 +94,7 @@ export function RoleDetailScreen() {
             borderBottom: `1px solid ${pal.border}`,
           }}
         >
-          <Box
-            aria-hidden
-            sx={{
-              width: 80,
-              height: 80,
-              borderRadius: '50%',
-              bgcolor: pal.accentStrong,
-              color: pal.onAccent,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: 34,
-              fontWeight: 600,
-            }}
-          >
-            {c.roleInitial}
-          </Box>
+          <RoleAvatar initial={c.roleInitial} size={80} fontSize={34} />
           <Typography component="h2" sx={{ fontWeight: 600, fontSize: 19, color: pal.textPrimary }}>
             {c.roleName}
           </Typography>

@@ -12,6 +12,7 @@ import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import type { Role } from '../models/role';
 import { useApp, usePalette } from './app_context';
+import { RoleAvatar } from './role_avatar';
 import { RoleSwitchScreenController } from './role_switch_screen_controller';
 import { useListenable } from './use_listenable';
 
@@ -19,24 +20,7 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
   const pal = usePalette();
   const body = (
     <>
-      <Box
-        aria-hidden
-        sx={{
-          width: 44,
-          height: 44,
-          flex: 'none',
-          borderRadius: '50%',
-          bgcolor: pal.accentStrong,
-          color: pal.onAccent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 19,
-          fontWeight: 600,
-        }}
-      >
-        {role.initial}
-      </Box>
+      <RoleAvatar initial={role.initial} size={44} fontSize={19} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 600, color: pal.textPrimary, fontSize: 16 }}>{role.name}</Typography>
         <Typography

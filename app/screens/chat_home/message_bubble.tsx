@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
-import { RoleAvatar } from './role_avatar';
+import { RoleAvatar } from '../role_avatar';
 import { useFileUrl } from './use_file_url';
 
 function BubblePicture({ files, path, single }: { files: TempFilesPort; path: string; single: boolean }) {
@@ -73,7 +73,7 @@ export function MessageBubble({
         gap: 1,
       }}
     >
-      {!user && <RoleAvatar initial={initial} size={28} />}
+      {!user && <RoleAvatar initial={initial} size={28} lineHeight={1} />}
       <Box
         sx={{
           maxWidth: '75%',

@@ -9,7 +9,7 @@ import Phone from '@mui/icons-material/Phone';
 import Settings from '@mui/icons-material/Settings';
 import type { ReactElement } from 'react';
 import { usePalette } from '../app_context';
-import { RoleAvatar } from './role_avatar';
+import { RoleAvatar } from '../role_avatar';
 
 function BarButton(props: { title: string; color: string; onClick: () => void; children: ReactElement }) {
   return (
@@ -61,7 +61,7 @@ export function TitleBar(p: TitleBarProps) {
           minWidth: 0,
         }}
       >
-        <RoleAvatar initial={p.initial} size={34} />
+        <RoleAvatar initial={p.initial} size={34} lineHeight={1} />
         <Typography
           component="h1"
           noWrap

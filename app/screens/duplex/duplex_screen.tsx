@@ -8,6 +8,7 @@ import MicOff from '@mui/icons-material/MicOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useApp, usePalette } from '../app_context';
+import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
 import { CallButton } from './call_button';
 import { DuplexController, statusLine, type _Line } from './duplex_controller';
@@ -75,25 +76,13 @@ export function DuplexScreen() {
       }}
     >
       <Typography sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center' }}>正在对话</Typography>
-      <Box
-        aria-label={role?.name ?? '数字员工'}
-        sx={{
-          mt: 2.5,
-          mx: 'auto',
-          width: 96,
-          height: 96,
-          borderRadius: '50%',
-          bgcolor: pal.accentStrong,
-          color: pal.onAccent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 40,
-          fontWeight: 600,
-        }}
-      >
-        {role?.initial ?? '员'}
-      </Box>
+      <RoleAvatar
+        initial={role?.initial ?? '员'}
+        size={96}
+        fontSize={40}
+        label={role?.name ?? '数字员工'}
+        sx={{ mt: 2.5, mx: 'auto' }}
+      />
       <Box sx={{ mt: 2.5 }}>
         <Waveform speaking={c.status === '播报中'} level={c.shownLevel} />
       </Box>
