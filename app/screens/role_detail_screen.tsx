@@ -1,14 +1,11 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import type { ChatSession } from '../models/chat';
 import { useApp, usePalette } from './app_context';
+import { BackTitleBar } from './back_title_bar';
 import { RoleAvatar } from './role_avatar';
 import { RoleDetailScreenController, historyTime } from './role_detail_screen_controller';
 import { useListenable } from './use_listenable';
@@ -67,20 +64,7 @@ export function RoleDetailScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="返回" color="inherit" edge="start" onClick={() => c.back()}>
-            <ChevronLeft />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ fontSize: 18, fontWeight: 600, color: pal.textPrimary }}
-          >
-            角色信息
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="角色信息" onBack={() => c.back()} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{

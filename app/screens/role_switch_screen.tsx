@@ -1,17 +1,14 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import type { Role } from '../models/role';
 import { useApp, usePalette } from './app_context';
+import { BackTitleBar } from './back_title_bar';
 import { RoleAvatar } from './role_avatar';
 import { RoleSwitchScreenController } from './role_switch_screen_controller';
 import { useListenable } from './use_listenable';
@@ -127,16 +124,7 @@ export function RoleSwitchScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', flex: 1 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="返回" color="inherit" edge="start" onClick={() => controller.back()}>
-            <ChevronLeft />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-            切换角色
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="切换角色" onBack={() => controller.back()} />
       {content}
     </Box>
   );

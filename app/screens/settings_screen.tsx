@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,11 +11,9 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BrightnessAutoOutlined from '@mui/icons-material/BrightnessAutoOutlined';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import Devices from '@mui/icons-material/Devices';
@@ -25,6 +22,7 @@ import QrCode from '@mui/icons-material/QrCode';
 import Refresh from '@mui/icons-material/Refresh';
 import { AppThemeMode } from '../core/theme';
 import { useApp, usePalette } from './app_context';
+import { BackTitleBar } from './back_title_bar';
 import { SettingsScreenController, aboutMaker, openingMaxLength } from './settings_screen_controller';
 import { useListenable } from './use_listenable';
 
@@ -382,16 +380,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="返回" color="inherit" edge="start" onClick={() => c.back()}>
-            <ChevronLeft />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="设置" onBack={() => c.back()} />
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
