@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,6 +22,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { AppThemeMode } from '../core/theme';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
+import { NoticeSnackbar } from './notice_snackbar';
 import { SettingsScreenController, aboutMaker, openingMaxLength } from './settings_screen_controller';
 import { useListenable } from './use_listenable';
 
@@ -375,8 +375,6 @@ export function SettingsScreen() {
   useListenable(appState);
   useListenable(theme);
   const pal = usePalette();
-  const [closedNotice, setClosedNotice] = useState(0);
-  const notice = c.notice !== undefined && c.notice.serial !== closedNotice ? c.notice : undefined;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
@@ -453,15 +451,7 @@ export function SettingsScreen() {
       </Box>
       {c.openingDialog !== undefined && <OpeningDialog c={c} />}
       {c.aboutOpen && <AboutDialog c={c} />}
-      <Snackbar
-        key={notice?.serial}
-        open={notice !== undefined}
-        autoHideDuration={4000}
-        message={notice?.text}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway' && notice) setClosedNotice(notice.serial);
-        }}
-      />
+      <NoticeSnackbar notice={c.notice} />
     </Box>
   );
 }

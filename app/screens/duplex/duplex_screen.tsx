@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import CallEnd from '@mui/icons-material/CallEnd';
 import Mic from '@mui/icons-material/Mic';
@@ -8,6 +7,7 @@ import MicOff from '@mui/icons-material/MicOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useApp, usePalette } from '../app_context';
+import { NoticeSnackbar } from '../notice_snackbar';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
 import { CallButton } from './call_button';
@@ -52,14 +52,12 @@ export function DuplexScreen() {
   const c = useListenable(controller);
   useListenable(appState);
   const pal = usePalette();
-  const [closedNotice, setClosedNotice] = useState(0);
 
   const role = appState.currentRole;
   const lines: readonly _Line[] =
     c.lines.length > 0
       ? c.lines
       : [{ text: `已接通 ${role?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
-  const notice = c.notice !== undefined && c.notice.serial !== closedNotice ? c.notice : undefined;
 
   return (
     <Box
@@ -121,15 +119,7 @@ export function DuplexScreen() {
       <Typography sx={{ mt: 2, fontSize: 11, color: pal.textSecondary, textAlign: 'center' }}>
         说话即可打断播报
       </Typography>
-      <Snackbar
-        key={notice?.serial}
-        open={notice !== undefined}
-        autoHideDuration={4000}
-        message={notice?.text}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway' && notice) setClosedNotice(notice.serial);
-        }}
-      />
+      <NoticeSnackbar notice={c.notice} />
     </Box>
   );
 }
