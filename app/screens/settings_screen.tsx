@@ -19,14 +19,17 @@ import Devices from '@mui/icons-material/Devices';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import QrCode from '@mui/icons-material/QrCode';
 import Refresh from '@mui/icons-material/Refresh';
-import { AppThemeMode } from '../core/theme';
+import { AppThemeMode, type AppPalette } from '../core/theme';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
 import { NoticeSnackbar } from './notice_snackbar';
 import { SettingsScreenController, aboutMaker, openingMaxLength } from './settings_screen_controller';
 import { useListenable } from './use_listenable';
 
-const cardRadius = '14px';
+/** The rounded surface every row and card of the page sits on. */
+function card(pal: AppPalette, border: string = pal.border) {
+  return { borderRadius: '14px', bgcolor: pal.surface, border: `1px solid ${border}` } as const;
+}
 
 function Group({ title }: { title: string }) {
   const pal = usePalette();
@@ -50,9 +53,7 @@ function LinkRow(props: { title: string; value: string; onTap: () => void; highl
         gap: 1.5,
         px: 2,
         py: 1.75,
-        borderRadius: cardRadius,
-        bgcolor: pal.surface,
-        border: `1px solid ${props.highlighted ? pal.accent : pal.border}`,
+        ...card(pal, props.highlighted ? pal.accent : pal.border),
         textAlign: 'left',
       }}
     >
@@ -88,9 +89,7 @@ function ToggleRow(props: {
         gap: 1.5,
         px: 2,
         py: 1.25,
-        borderRadius: cardRadius,
-        bgcolor: pal.surface,
-        border: `1px solid ${pal.border}`,
+        ...card(pal),
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -119,9 +118,7 @@ function ThemeRow({ current, onPick }: { current: AppThemeMode; onPick: (mode: A
       sx={{
         px: 2,
         py: 1.5,
-        borderRadius: cardRadius,
-        bgcolor: pal.surface,
-        border: `1px solid ${pal.border}`,
+        ...card(pal),
       }}
     >
       <Typography sx={{ color: pal.textPrimary, fontSize: 15 }}>主题模式</Typography>
@@ -170,9 +167,7 @@ function PreviewCard({ c }: { c: SettingsScreenController }) {
       sx={{
         px: 2,
         py: 1.5,
-        borderRadius: cardRadius,
-        bgcolor: pal.surface,
-        border: `1px solid ${pal.border}`,
+        ...card(pal),
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
@@ -201,9 +196,7 @@ function DeviceBindingCard({ c }: { c: SettingsScreenController }) {
       sx={{
         px: 2,
         py: 1.5,
-        borderRadius: cardRadius,
-        bgcolor: pal.surface,
-        border: `1px solid ${pal.border}`,
+        ...card(pal),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -439,9 +432,7 @@ export function SettingsScreen() {
             width: '100%',
             justifyContent: 'center',
             py: 1.75,
-            borderRadius: cardRadius,
-            bgcolor: pal.surface,
-            border: `1px solid ${pal.border}`,
+            ...card(pal),
             color: pal.danger,
             fontSize: 15,
           }}
