@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/index';
 import { artifactsDir, chromiumPath, fakeMicWav, screenshotsDir } from './harness';
+import type { AudioTestState } from './pages/audio_page';
 
 // The browser audio adapters in real Chromium. Audio is started only through clicks: without the
 // autoplay switch the page's AudioContext stays suspended until a real gesture.
@@ -17,31 +18,6 @@ const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.wasm': 'application/wasm',
 };
-
-interface AudioTestState {
-  ready: boolean;
-  initOk?: boolean;
-  stateAtLoad?: string;
-  stateAfterPlay?: string;
-  feedReports: number[];
-  maxQueuedWhileFeeding: number;
-  playDone: boolean;
-  drainedByReport: boolean;
-  stopDone: boolean;
-  queuedAfterStop?: number;
-  reportedAfterStop?: number;
-  releaseDone: boolean;
-  queuedAfterRelease?: number;
-  micStarted?: boolean;
-  micMaxLevel: number;
-  micPackets: number;
-  micDone: boolean;
-  wav?: { rate: number; channels: number; bits: number; dataBytes: number; peak: number };
-  wavDone: boolean;
-  ws: { hello?: string; sentences: string[]; packets: number; decoded: number; decodedBytes: number[] };
-  wsDone: boolean;
-  errors: string[];
-}
 
 describe('browser audio adapters', () => {
   let http: Server;

@@ -11,7 +11,8 @@ import { MicCapture } from '../../app/services/mic_capture';
 import { OpusCodec } from '../../app/services/opus_codec';
 import { TtsPlayer } from '../../app/services/tts_player';
 
-interface AudioTestState {
+/** The page's progress flags and findings, read by the scenario as window.audioTest. */
+export interface AudioTestState {
   ready: boolean;
   initOk?: boolean;
   stateAtLoad?: string;
