@@ -162,6 +162,28 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   };
 }
 
+/** Fills the server configuration form with the scenario's ports and saves it. */
+export async function saveScenarioServer(s: Scenario): Promise<void> {
+  const { page, server } = s;
+  await page.getByLabel('服务器 IP / 域名').waitFor();
+  await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
+  await page.getByLabel('API 端口').fill(String(server.apiPort));
+  await page.getByLabel('语音端口').fill(String(server.voicePort));
+  await page.getByRole('button', { name: '保存并继续' }).click();
+}
+
+/** Logs in on the login screen, as the demo user unless told otherwise. */
+export async function logIn(
+  s: Scenario,
+  credentials: { user?: string; password?: string } = {},
+): Promise<void> {
+  const { page } = s;
+  await page.getByLabel('账号').waitFor();
+  await page.getByLabel('账号').fill(credentials.user ?? 'demo');
+  await page.getByLabel('密码', { exact: true }).fill(credentials.password ?? 'demo123');
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
 /**
  * First start through the screens a new user meets: server configuration with the scenario's ports,
  * then the demo login, ending on the chat screen.
@@ -170,16 +192,8 @@ export async function configureAndLogin(
   s: Scenario,
   credentials: { user?: string; password?: string } = {},
 ): Promise<void> {
-  const { page, server } = s;
-  await page.goto(s.appUrl);
-  await page.getByLabel('服务器 IP / 域名').waitFor();
-  await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
-  await page.getByLabel('API 端口').fill(String(server.apiPort));
-  await page.getByLabel('语音端口').fill(String(server.voicePort));
-  await page.getByRole('button', { name: '保存并继续' }).click();
-  await page.getByLabel('账号').waitFor();
-  await page.getByLabel('账号').fill(credentials.user ?? 'demo');
-  await page.getByLabel('密码', { exact: true }).fill(credentials.password ?? 'demo123');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/\/chat/);
+  await s.page.goto(s.appUrl);
+  await saveScenarioServer(s);
+  await logIn(s, credentials);
+  await s.page.waitForURL(/\/chat/);
 }

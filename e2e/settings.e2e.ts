@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { configureAndLogin, startScenario, type Scenario } from './harness';
+import { configureAndLogin, logIn, startScenario, type Scenario } from './harness';
 
 /** Starts a test on the chat screen, whatever the previous one left open. */
 async function atChat(s: Scenario): Promise<Page> {
@@ -168,9 +168,7 @@ describe.each(['light', 'dark'] as const)('settings and role screens in Chromium
     await page.getByRole('button', { name: '更换服务器' }).click();
     await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
     await page.getByRole('button', { name: '保存并继续' }).click();
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码', { exact: true }).fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await logIn(s);
     await page.waitForURL(/#\/chat/);
   });
 

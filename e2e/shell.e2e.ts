@@ -2,7 +2,15 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../server/index';
-import { chromiumPath, screenshotsDir, startScenario, type Scenario } from './harness';
+import {
+  chromiumPath,
+  configureAndLogin,
+  logIn,
+  saveScenarioServer,
+  screenshotsDir,
+  startScenario,
+  type Scenario,
+} from './harness';
 
 const lightBackground = 'rgb(244, 246, 251)';
 const darkBackground = 'rgb(11, 18, 32)';
@@ -203,14 +211,7 @@ describe('shell: dark theme on every screen', () => {
   beforeAll(async () => {
     s = await startScenario();
     page = s.page;
-    await page.goto(s.appUrl);
-    await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
-    await page.getByLabel('API 端口').fill(String(s.server.apiPort));
-    await page.getByLabel('语音端口').fill(String(s.server.voicePort));
-    await page.getByRole('button', { name: '保存并继续' }).click();
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码', { exact: true }).fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await configureAndLogin(s);
     await page.waitForURL(/#\/chat$/);
   });
   afterAll(async () => {
@@ -323,13 +324,8 @@ describe('shell: installable and offline', () => {
 
   it('starts from the cache without a network after one visit, and keeps only the shell', async () => {
     // Log in once so that API answers and the app's own requests have passed through the worker.
-    await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
-    await page.getByLabel('API 端口').fill(String(s.server.apiPort));
-    await page.getByLabel('语音端口').fill(String(s.server.voicePort));
-    await page.getByRole('button', { name: '保存并继续' }).click();
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码', { exact: true }).fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await saveScenarioServer(s);
+    await logIn(s);
     await waitForHash(page, '#/chat');
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
