@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,16 +13,11 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useApp, usePalette } from './app_context';
 import { LoginScreenController } from './login_screen_controller';
-import { useListenable } from './use_listenable';
+import { useScreenController } from './use_screen_controller';
 
 export function LoginScreen() {
   const { appState, navigator } = useApp();
-  const [controller] = useState(() => new LoginScreenController({ appState, navigator }));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-  const c = useListenable(controller);
+  const c = useScreenController(() => new LoginScreenController({ appState, navigator }), 'attach');
   const pal = usePalette();
   const iconSx = { color: pal.accent };
   const passwordRef = useRef<HTMLInputElement>(null);

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +8,7 @@ import { BackTitleBar } from './back_title_bar';
 import { RoleAvatar } from './role_avatar';
 import { RoleDetailScreenController, historyTime } from './role_detail_screen_controller';
 import { useListenable } from './use_listenable';
+import { useScreenController } from './use_screen_controller';
 
 function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => void }) {
   const pal = usePalette();
@@ -53,12 +53,7 @@ function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => voi
 /** The current role and its past conversations, any of which can be reopened in the chat. */
 export function RoleDetailScreen() {
   const { appState, navigator } = useApp();
-  const [controller] = useState(() => new RoleDetailScreenController({ appState, navigator }));
-  useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
-  }, [controller]);
-  const c = useListenable(controller);
+  const c = useScreenController(() => new RoleDetailScreenController({ appState, navigator }), 'initState');
   useListenable(appState);
   const pal = usePalette();
 

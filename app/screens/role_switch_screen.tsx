@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +11,7 @@ import { BackTitleBar } from './back_title_bar';
 import { RoleAvatar } from './role_avatar';
 import { RoleSwitchScreenController } from './role_switch_screen_controller';
 import { useListenable } from './use_listenable';
+import { useScreenController } from './use_screen_controller';
 
 function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTap: () => void }) {
   const pal = usePalette();
@@ -70,11 +70,10 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
 /** The account's roles; picking one makes it current and returns to a fresh chat. */
 export function RoleSwitchScreen() {
   const { appState, navigator } = useApp();
-  const [controller] = useState(() => new RoleSwitchScreenController({ appState, navigator }));
-  useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useScreenController(
+    () => new RoleSwitchScreenController({ appState, navigator }),
+    'initState',
+  );
   useListenable(appState);
   const pal = usePalette();
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +22,7 @@ import type { ServerConfig } from '../config/server_config';
 import type { AppPalette } from '../core/theme';
 import { useApp, usePalette } from './app_context';
 import { ServerConfigScreenController } from './server_config_screen_controller';
-import { useListenable } from './use_listenable';
+import { useScreenController } from './use_screen_controller';
 
 const mono =
   'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace';
@@ -123,12 +123,10 @@ function PreviewCard({ config, note }: { config: ServerConfig | undefined; note:
 
 export function ServerConfigScreen({ from }: { from?: string }) {
   const { appState, navigator } = useApp();
-  const [controller] = useState(() => new ServerConfigScreenController({ from, appState, navigator }));
-  useEffect(() => {
-    controller.attach();
-    return () => controller.dispose();
-  }, [controller]);
-  const c = useListenable(controller);
+  const c = useScreenController(
+    () => new ServerConfigScreenController({ from, appState, navigator }),
+    'attach',
+  );
   const pal = usePalette();
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -25,6 +25,7 @@ import { BackTitleBar } from './back_title_bar';
 import { NoticeSnackbar } from './notice_snackbar';
 import { SettingsScreenController, aboutMaker, openingMaxLength } from './settings_screen_controller';
 import { useListenable } from './use_listenable';
+import { useScreenController } from './use_screen_controller';
 
 /** The rounded surface every row and card of the page sits on. */
 function card(pal: AppPalette, border: string = pal.border) {
@@ -359,12 +360,10 @@ function AboutDialog({ c }: { c: SettingsScreenController }) {
 /** The user's switches and the ways out of the chat. */
 export function SettingsScreen() {
   const { appState, theme, navigator } = useApp();
-  const [controller] = useState(() => new SettingsScreenController({ appState, theme, navigator }));
-  useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
-  }, [controller]);
-  const c = useListenable(controller);
+  const c = useScreenController(
+    () => new SettingsScreenController({ appState, theme, navigator }),
+    'initState',
+  );
   useListenable(appState);
   useListenable(theme);
   const pal = usePalette();

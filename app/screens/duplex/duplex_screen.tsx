@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CallEnd from '@mui/icons-material/CallEnd';
@@ -10,6 +9,7 @@ import { useApp, usePalette } from '../app_context';
 import { NoticeSnackbar } from '../notice_snackbar';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
+import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
 import { DuplexController, statusLine, type _Line } from './duplex_controller';
 import { Waveform } from './waveform';
@@ -43,13 +43,8 @@ function Bubble({ line }: { line: _Line }) {
 /** The hands-free call with the current role. */
 export function DuplexScreen() {
   const { appState, navigator } = useApp();
-  const [controller] = useState(() => new DuplexController({ appState, navigator }));
-  useEffect(() => {
-    controller.initState();
-    // Leaving by any way (hang-up, back gesture) releases the call here.
-    return () => controller.dispose();
-  }, [controller]);
-  const c = useListenable(controller);
+  // Leaving by any way (hang-up, back gesture) disposes of the controller, which releases the call.
+  const c = useScreenController(() => new DuplexController({ appState, navigator }), 'initState');
   useListenable(appState);
   const pal = usePalette();
 
