@@ -2,6 +2,7 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import type { AppNavigator } from '../core/navigator';
 import type { ChatSession } from '../models/chat';
 import type { Role } from '../models/role';
+import { backOrChat } from './back_or_chat';
 
 /** What the role detail needs of the app state (the real `AppState` fits). */
 export interface RoleDetailAppState extends Listenable {
@@ -94,9 +95,8 @@ export class RoleDetailScreenController extends ChangeNotifier {
     this.back();
   }
 
-  /** The title bar's back button; a page opened on its own returns to the chat. */
+  /** The title bar's back button. */
   back(): void {
-    if (this._navigator.canPop()) this._navigator.pop();
-    else this._navigator.go('/chat');
+    backOrChat(this._navigator);
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import type { AppNavigator } from '../core/navigator';
 import type { Role } from '../models/role';
+import { backOrChat } from './back_or_chat';
 
 /** What the role list needs of the app state (the real `AppState` fits). */
 export interface RoleListAppState extends Listenable {
@@ -55,9 +56,8 @@ export class RoleSwitchScreenController extends ChangeNotifier {
     return this.appState.loadRoles();
   }
 
-  /** The title bar's back button; a page opened on its own returns to the chat. */
+  /** The title bar's back button. */
   back(): void {
-    if (this._navigator.canPop()) this._navigator.pop();
-    else this._navigator.go('/chat');
+    backOrChat(this._navigator);
   }
 }

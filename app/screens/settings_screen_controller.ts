@@ -10,6 +10,7 @@ import type { AppInfoPort } from '../platform/ports';
 import { port } from '../platform/registry';
 import { ApiService } from '../services/api_service';
 import { ClientLogUploader } from '../services/client_log_uploader';
+import { backOrChat } from './back_or_chat';
 
 /** The maker named in the about box, followed there by " 出品". */
 export const aboutMaker = 'Pravik 团队';
@@ -295,10 +296,9 @@ export class SettingsScreenController extends ChangeNotifier {
     if (this.shown) this._navigator.go('/login');
   }
 
-  /** The title bar's back button; a page opened on its own returns to the chat. */
+  /** The title bar's back button. */
   back(): void {
-    if (this._navigator.canPop()) this._navigator.pop();
-    else this._navigator.go('/chat');
+    backOrChat(this._navigator);
   }
 
   _showError(message: string): void {
