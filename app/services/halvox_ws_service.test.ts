@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WsChannel } from '../platform/ports';
+import { FakeWsChannel as FakeChannel } from '../platform/fake/websocket';
 import { AudioFrame } from './audio_frame';
 import {
   HalvoxStatus,
@@ -7,32 +7,6 @@ import {
   type HalvoxWsOptions,
   type VisionCapability,
 } from './halvox_ws_service';
-
-class FakeChannel implements WsChannel {
-  sent: (string | Uint8Array)[] = [];
-  closed = false;
-  onOpen: (() => void) | undefined;
-  onMessage: ((data: string | Uint8Array) => void) | undefined;
-  onError: ((error: Error) => void) | undefined;
-  onClose: ((code: number, reason: string) => void) | undefined;
-  constructor(readonly url: string) {}
-  send(data: string | Uint8Array) {
-    this.sent.push(data);
-  }
-  close() {
-    this.closed = true;
-  }
-  get json(): Record<string, unknown>[] {
-    return this.sent
-      .filter((m) => typeof m === 'string')
-      .map((m) => JSON.parse(m) as Record<string, unknown>);
-  }
-  server(message: unknown) {
-    this.onMessage?.(
-      typeof message === 'string' || message instanceof Uint8Array ? message : JSON.stringify(message),
-    );
-  }
-}
 
 /** A session over a fake socket with every callback recorded. */
 async function session(options: Partial<HalvoxWsOptions> = {}, { open = true } = {}) {

@@ -11,7 +11,8 @@ import { FakeRecorder } from '../../platform/fake/recorder';
 import { MemoryKeyStorage } from '../../platform/node/key_storage';
 import { nodeOpus } from '../../platform/node/opus_loader';
 import { MemoryPreferences } from '../../platform/node/preferences';
-import type { PermissionStatus, PermissionsPort, WsChannel } from '../../platform/ports';
+import type { PermissionStatus, PermissionsPort } from '../../platform/ports';
+import { FakeWsChannel as ScriptedSocket } from '../../platform/fake/websocket';
 import { AudioFrame } from '../../services/audio_frame';
 import { AudioPlayer } from '../../services/audio_player';
 import { MicCapture } from '../../services/mic_capture';
@@ -27,44 +28,6 @@ import {
 import { Deferred } from '../screen_test_kit';
 
 // ---- fixtures -------------------------------------------------------------------------------
-
-/** The far end of the call's socket: records what the app sends, lets the test speak as the server. */
-class ScriptedSocket implements WsChannel {
-  sent: (string | Uint8Array)[] = [];
-  closed = false;
-  onOpen: (() => void) | undefined;
-  onMessage: ((data: string | Uint8Array) => void) | undefined;
-  onError: ((error: Error) => void) | undefined;
-  onClose: ((code: number, reason: string) => void) | undefined;
-
-  constructor(readonly url: string) {}
-
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  say(message: Record<string, unknown>): void {
-    this.onMessage?.(JSON.stringify(message));
-  }
-
-  get json(): Record<string, unknown>[] {
-    return this.sent
-      .filter((m): m is string => typeof m === 'string')
-      .map((m) => JSON.parse(m) as Record<string, unknown>);
-  }
-
-  get listens(): string[] {
-    return this.json.filter((m) => m.type === 'listen').map((m) => String(m.state));
-  }
-
-  get frames(): Uint8Array[] {
-    return this.sent.filter((m): m is Uint8Array => typeof m !== 'string');
-  }
-}
 
 const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
 const silentRole = new Role(2, '静音助理');
@@ -172,7 +135,7 @@ async function connected(h: Harness): Promise<ScriptedSocket> {
   h.ctl.initState();
   await settle();
   const socket = h.socket();
-  socket.say({ type: 'hello', session_id: 'srv-1', version: 2 });
+  socket.server({ type: 'hello', session_id: 'srv-1', version: 2 });
   await settle();
   return socket;
 }
@@ -282,7 +245,7 @@ describe('the opening line', () => {
     expect(AudioFrame.timestampOf(socket.frames[0], 2)).toBe(0);
 
     // While the role speaks, every microphone frame carries the timestamp of what is being played.
-    socket.say({ type: 'tts', state: 'start' });
+    socket.server({ type: 'tts', state: 'start' });
     socket.onMessage?.(serverFrame(4242));
     h.recorder.push(chunkOf(2000));
     expect(AudioFrame.timestampOf(socket.frames[1], 2)).toBe(4242);
@@ -308,7 +271,7 @@ describe('the opening line', () => {
     const pending = clipPending;
     const h = makeCall({ synth: () => pending.promise });
     const socket = await connected(h);
-    socket.say({ type: 'tts', state: 'start' });
+    socket.server({ type: 'tts', state: 'start' });
     pending.resolve(new Uint8Array(16000));
     await settle();
     expect(h.output.fed).toHaveLength(0);
@@ -380,11 +343,12 @@ describe('server events', () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall({ rule });
     const socket = await connected(h);
-    socket.say({ type: 'stt', text: '我要三个' });
-    socket.say({ type: 'tts', state: 'start' });
-    for (const text of ['一', '二', '三', '四']) socket.say({ type: 'tts', state: 'sentence_start', text });
+    socket.server({ type: 'stt', text: '我要三个' });
+    socket.server({ type: 'tts', state: 'start' });
+    for (const text of ['一', '二', '三', '四'])
+      socket.server({ type: 'tts', state: 'sentence_start', text });
     expect(h.ctl.lines.map((l) => l.text)).toEqual(['一', '二', '三', '四']);
-    socket.say({ type: 'stt', text: '第二个' });
+    socket.server({ type: 'stt', text: '第二个' });
     expect(h.ctl.lines).toHaveLength(4);
     expect(h.ctl.lines[3]).toEqual({ text: '我：第2个', isUser: true });
     h.ctl.dispose();
@@ -402,11 +366,11 @@ describe('server events', () => {
       expect(h.ctl.status).toBe('无声音输出');
     }
     const seen: CallStatus[] = [];
-    socket.say({ type: 'tts', state: 'start' });
+    socket.server({ type: 'tts', state: 'start' });
     seen.push(h.ctl.status);
-    socket.say({ type: 'tts', state: 'sentence_start', text: '好的' });
+    socket.server({ type: 'tts', state: 'sentence_start', text: '好的' });
     seen.push(h.ctl.status);
-    socket.say({ type: 'tts', state: 'stop' });
+    socket.server({ type: 'tts', state: 'stop' });
     seen.push(h.ctl.status);
     expect(seen).toEqual(expected);
     h.ctl.dispose();
@@ -437,7 +401,7 @@ describe('server events', () => {
     h.ctl.initState();
     await settle(5000);
     expect(h.ctl.elapsed).toBe(0);
-    h.socket().say({ type: 'hello' });
+    h.socket().server({ type: 'hello' });
     await settle(3000);
     expect(h.ctl.elapsed).toBe(3);
     h.ctl.dispose();
@@ -456,7 +420,7 @@ describe('buttons', () => {
     expect(h.ctl.micMuted).toBe(true);
     expect(h.recorder.startedStreams).toBe(0);
     const socket = h.socket();
-    socket.say({ type: 'hello' });
+    socket.server({ type: 'hello' });
     await settle();
     expect(h.recorder.startedStreams).toBe(0);
     expect(socket.listens).toEqual(['start']);
@@ -514,9 +478,9 @@ describe('buttons', () => {
     const socket = await connected(h);
     h.ctl.toggleSpeaker();
     expect(h.ctl.speakerOn).toBe(false);
-    socket.say({ type: 'tts', state: 'start' });
+    socket.server({ type: 'tts', state: 'start' });
     socket.onMessage?.(serverFrame(10));
-    socket.say({ type: 'tts', state: 'sentence_start', text: '听得见吗' });
+    socket.server({ type: 'tts', state: 'sentence_start', text: '听得见吗' });
     await settle();
     expect(h.output.fed).toHaveLength(0);
     expect(h.ctl.lines.at(-1)?.text).toBe('听得见吗');
@@ -548,7 +512,7 @@ describe('buttons', () => {
     const h = makeCall();
     h.ctl.initState();
     await settle();
-    h.socket().say({ type: 'hello' });
+    h.socket().server({ type: 'hello' });
     h.ctl.dispose();
     await settle(500);
     expect(h.recorder.stream === undefined || h.recorder.stream.cancelled).toBe(true);
@@ -636,11 +600,11 @@ describe('a long call', () => {
         h.recorder.push(noise);
         // The role answers for 3 s out of every 10.
         const phase = tick % 166;
-        if (phase === 1) socket.say({ type: 'tts', state: 'start' });
+        if (phase === 1) socket.server({ type: 'tts', state: 'start' });
         if (phase > 1 && phase < 50) socket.onMessage?.(serverFrame(tick * 60));
-        if (phase === 20) socket.say({ type: 'tts', state: 'sentence_start', text: '第' + tick + '句' });
-        if (phase === 50) socket.say({ type: 'tts', state: 'stop' });
-        if (phase === 100) socket.say({ type: 'stt', text: '继续' });
+        if (phase === 20) socket.server({ type: 'tts', state: 'sentence_start', text: '第' + tick + '句' });
+        if (phase === 50) socket.server({ type: 'tts', state: 'stop' });
+        if (phase === 100) socket.server({ type: 'stt', text: '继续' });
       }, 60);
 
       setFlagsFromString('--expose-gc');
