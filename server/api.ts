@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { forcedStatus } from './faults';
+import { forcedDelay, forcedStatus } from './faults';
 import { type ServerContext, pushBounded, sleep } from './context';
 import {
   HttpFailure,
@@ -69,6 +69,8 @@ export async function handleApi(
   query: URLSearchParams,
 ): Promise<void> {
   try {
+    const delay = forcedDelay(ctx.faults(), path);
+    if (delay !== undefined) await sleep(delay);
     const forced = forcedStatus(ctx.faults(), path);
     if (forced !== undefined) {
       req.resume();

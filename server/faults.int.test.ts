@@ -123,6 +123,18 @@ describe('HTTP faults', () => {
     expect((await call(server, '/api/message/conversations', { token })).status).toBe(200);
   });
 
+  it('delayOn holds back the matched path only', async () => {
+    server.setFaults({ delayOn: { '/user/check-token': 400 } });
+    const order: string[] = [];
+    await Promise.all([
+      call(server, '/api/user/check-token', { token }).then((a) => order.push(`check-token ${a.status}`)),
+      call(server, '/api/message/conversations', { token }).then((a) =>
+        order.push(`conversations ${a.status}`),
+      ),
+    ]);
+    expect(order).toEqual(['conversations 200', 'check-token 200']);
+  });
+
   it.each([
     [true, { error: true }],
     ['模型服务繁忙', { error: true, text: '模型服务繁忙' }],
@@ -276,6 +288,8 @@ describe('control endpoints', () => {
     [{ wav: 'mp3' }],
     [{ helloDelayMs: -1 }],
     [{ statusOn: { '/x': 99 } }],
+    [{ delayOn: { '/x': -5 } }],
+    [{ delayOn: { x: 10 } }],
     [[1, 2]],
   ])('refuses %j with 400 and changes nothing', async (body) => {
     const answer = await control('/__dev/faults', body);

@@ -10,6 +10,8 @@ export interface Faults {
   closeMidReply: boolean;
   /** Path under "/api" (exact, suffix or prefix of a sub-path) → HTTP status to answer instead of the real answer. */
   statusOn: Record<string, number>;
+  /** Path under "/api" (matched like `statusOn`) → milliseconds to wait before answering it. */
+  delayOn: Record<string, number>;
   /** The streamed reply ends with an error event: true → without a text, a string → with that text. */
   sseError: false | true | string;
   /** Which WAV file "/role/testVoice" hands out. */
@@ -36,6 +38,7 @@ export function defaultFaults(): Faults {
     silentAfterQuestion: false,
     closeMidReply: false,
     statusOn: {},
+    delayOn: {},
     sseError: false,
     wav: 'ok',
     visionDelayMs: 0,
@@ -54,7 +57,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
   if (partial === null || typeof partial !== 'object' || Array.isArray(partial)) {
     throw new FaultError('faults must be a JSON object');
   }
-  const next: Faults = { ...current, statusOn: { ...current.statusOn } };
+  const next: Faults = { ...current, statusOn: { ...current.statusOn }, delayOn: { ...current.delayOn } };
   for (const [key, value] of Object.entries(partial as Record<string, unknown>)) {
     switch (key) {
       case 'helloDelayMs':
@@ -90,7 +93,10 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
         next.wav = value as WavVariant;
         break;
       case 'statusOn':
-        next.statusOn = statusTable(value);
+        next.statusOn = pathTable(key, value, (status) => status >= 100 && status <= 599, 'an HTTP status');
+        break;
+      case 'delayOn':
+        next.delayOn = pathTable(key, value, (ms) => ms >= 0 && ms <= 600_000, 'milliseconds up to 600000');
         break;
       default:
         throw new FaultError(`unknown fault "${key}"`);
@@ -108,31 +114,45 @@ function nonNegative(key: string, value: unknown): number {
   return value;
 }
 
-function statusTable(value: unknown): Record<string, number> {
+function pathTable(
+  key: string,
+  value: unknown,
+  valid: (n: number) => boolean,
+  what: string,
+): Record<string, number> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FaultError('statusOn must be an object of path → status');
+    throw new FaultError(`${key} must be an object of path → number`);
   }
   const table: Record<string, number> = {};
-  for (const [path, status] of Object.entries(value as Record<string, unknown>)) {
-    if (!path.startsWith('/')) throw new FaultError(`statusOn path "${path}" must start with "/"`);
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
-      throw new FaultError(`statusOn["${path}"] must be an HTTP status`);
+  for (const [path, n] of Object.entries(value as Record<string, unknown>)) {
+    if (!path.startsWith('/')) throw new FaultError(`${key} path "${path}" must start with "/"`);
+    if (typeof n !== 'number' || !Number.isInteger(n) || !valid(n)) {
+      throw new FaultError(`${key}["${path}"] must be ${what}`);
     }
-    table[path] = status;
+    table[path] = n;
   }
   return table;
 }
 
-/** The status a fault forces on a path under "/api", if any. */
-export function forcedStatus(faults: Faults, apiPath: string): number | undefined {
-  for (const [path, status] of Object.entries(faults.statusOn)) {
+function lookUp(table: Record<string, number>, apiPath: string): number | undefined {
+  for (const [path, n] of Object.entries(table)) {
     if (
       apiPath === path ||
       apiPath.endsWith(path) ||
       apiPath.startsWith(path.endsWith('/') ? path : path + '/')
     ) {
-      return status;
+      return n;
     }
   }
   return undefined;
+}
+
+/** The status a fault forces on a path under "/api", if any. */
+export function forcedStatus(faults: Faults, apiPath: string): number | undefined {
+  return lookUp(faults.statusOn, apiPath);
+}
+
+/** How long a fault holds back the answer to a path under "/api", if at all. */
+export function forcedDelay(faults: Faults, apiPath: string): number | undefined {
+  return lookUp(faults.delayOn, apiPath);
 }
