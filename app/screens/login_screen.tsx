@@ -17,7 +17,7 @@ import { useScreenController } from './use_screen_controller';
 
 export function LoginScreen() {
   const { appState, navigator } = useApp();
-  const c = useScreenController(() => new LoginScreenController({ appState, navigator }), 'attach');
+  const c = useScreenController(() => new LoginScreenController({ appState, navigator }));
   const pal = usePalette();
   const iconSx = { color: pal.accent };
   const passwordRef = useRef<HTMLInputElement>(null);

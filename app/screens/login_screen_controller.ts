@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { ChangeNotifier } from '../core/change_notifier';
+import { ScreenController } from './screen_controller';
 import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 
@@ -24,7 +24,7 @@ export interface LoginScreenOptions {
 }
 
 /** The login screen's state: the two fields, the running login and its message line. */
-export class LoginScreenController extends ChangeNotifier {
+export class LoginScreenController extends ScreenController {
   accountText = '';
   passwordText = '';
   passwordHidden = true;
@@ -37,21 +37,12 @@ export class LoginScreenController extends ChangeNotifier {
 
   private readonly _appState: LoginAppState;
   private readonly _navigator: AppNavigator;
-  private _attached = false;
 
   constructor(options: LoginScreenOptions) {
     super();
     this._appState = options.appState;
     this._navigator = options.navigator;
     this.serverLine = '服务器 · ' + AppConfig.baseUrl;
-  }
-
-  attach(): void {
-    this._attached = true;
-  }
-
-  get shown(): boolean {
-    return this._attached && !this.disposed;
   }
 
   get inFlight(): boolean {

@@ -53,7 +53,7 @@ function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => voi
 /** The current role and its past conversations, any of which can be reopened in the chat. */
 export function RoleDetailScreen() {
   const { appState, navigator } = useApp();
-  const c = useScreenController(() => new RoleDetailScreenController({ appState, navigator }), 'initState');
+  const c = useScreenController(() => new RoleDetailScreenController({ appState, navigator }));
   useListenable(appState);
   const pal = usePalette();
 

@@ -42,8 +42,8 @@ describe('role detail', () => {
     const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     expect(ctl.loading).toBe(true);
-    ctl.initState();
-    ctl.initState();
+    ctl.attach();
+    ctl.attach();
     await Promise.resolve();
     await Promise.resolve();
     expect(ctl.loading).toBe(false);
@@ -58,7 +58,7 @@ describe('role detail', () => {
     const state = new StateFixture();
     const nav = new RecordingNavigator(false);
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     ctl.open(session('s3'));
     expect(state.calls.slice(1)).toEqual(['setSessionId s3', 'requestRestore s3']);
     expect(nav.moves).toEqual(['go /chat']);
@@ -72,7 +72,7 @@ describe('role detail', () => {
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     let rebuilt = 0;
     ctl.addListener(() => rebuilt++);
-    ctl.initState();
+    ctl.attach();
     await ctl._loadHistory();
     expect(ctl.loading).toBe(false);
     expect(ctl.conversations).toEqual([]);
@@ -85,7 +85,7 @@ describe('role detail', () => {
     state.currentRole = undefined;
     const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     expect([ctl.roleName, ctl.roleInitial, ctl.description]).toEqual(['数字员工', '员', '暂无简介']);
     expect(state.calls).toEqual(['fetchConversations undefined']);
     ctl.dispose();
@@ -97,7 +97,7 @@ describe('role detail', () => {
     state.history = () => pending.promise;
     const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     ctl.dispose();
     pending.resolve([session('late')]);
     await pending.promise;

@@ -1,4 +1,5 @@
-import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import type { Listenable } from '../core/change_notifier';
+import { ScreenController } from './screen_controller';
 import type { AppNavigator } from '../core/navigator';
 import type { ChatSession } from '../models/chat';
 import type { Role } from '../models/role';
@@ -38,13 +39,12 @@ export function historyTime(time: Date, now: Date): string {
 }
 
 /** The current role's details and its past conversations. */
-export class RoleDetailScreenController extends ChangeNotifier {
+export class RoleDetailScreenController extends ScreenController {
   conversations: ChatSession[] = [];
   loading = true;
 
   readonly appState: RoleDetailAppState;
   private readonly _navigator: AppNavigator;
-  private _attached = false;
 
   constructor(options: RoleDetailScreenOptions) {
     super();
@@ -52,13 +52,7 @@ export class RoleDetailScreenController extends ChangeNotifier {
     this._navigator = options.navigator;
   }
 
-  get shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
-  initState(): void {
-    if (this._attached || this.disposed) return;
-    this._attached = true;
+  protected override initState(): void {
     void this._loadHistory();
   }
 

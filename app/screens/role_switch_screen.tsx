@@ -70,10 +70,7 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
 /** The account's roles; picking one makes it current and returns to a fresh chat. */
 export function RoleSwitchScreen() {
   const { appState, navigator } = useApp();
-  const controller = useScreenController(
-    () => new RoleSwitchScreenController({ appState, navigator }),
-    'initState',
-  );
+  const controller = useScreenController(() => new RoleSwitchScreenController({ appState, navigator }));
   useListenable(appState);
   const pal = usePalette();
 

@@ -33,7 +33,7 @@ describe('role list', () => {
     const state = new StateFixture();
     const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     await ctl.pick(beta);
     expect(state.calls).toEqual(['switchRole 静音助理']);
     expect(nav.moves).toEqual(['go /chat']);
@@ -43,7 +43,7 @@ describe('role list', () => {
     const state = new StateFixture();
     const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     expect(ctl.isCurrent(alpha)).toBe(true);
     await ctl.pick(new Role(1, '小佩'));
     expect(state.calls).toEqual([]);
@@ -55,7 +55,7 @@ describe('role list', () => {
     state.switchGate = new Deferred<void>();
     const nav = new RecordingNavigator();
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
-    ctl.initState();
+    ctl.attach();
     const picking = ctl.pick(beta);
     ctl.dispose();
     state.switchGate.resolve();

@@ -1,4 +1,5 @@
-import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import type { Listenable } from '../core/change_notifier';
+import { ScreenController } from './screen_controller';
 import type { AppNavigator } from '../core/navigator';
 import type { Role } from '../models/role';
 import { backOrChat } from './back_or_chat';
@@ -22,23 +23,14 @@ export interface RoleSwitchScreenOptions {
  * The role list keeps no state of its own: it shows the app state's roles and makes another one
  * current. The view observes the app state directly.
  */
-export class RoleSwitchScreenController extends ChangeNotifier {
+export class RoleSwitchScreenController extends ScreenController {
   readonly appState: RoleListAppState;
   private readonly _navigator: AppNavigator;
-  private _attached = false;
 
   constructor(options: RoleSwitchScreenOptions) {
     super();
     this.appState = options.appState;
     this._navigator = options.navigator;
-  }
-
-  get shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
-  initState(): void {
-    this._attached = true;
   }
 
   isCurrent(role: Role): boolean {

@@ -123,10 +123,7 @@ function PreviewCard({ config, note }: { config: ServerConfig | undefined; note:
 
 export function ServerConfigScreen({ from }: { from?: string }) {
   const { appState, navigator } = useApp();
-  const c = useScreenController(
-    () => new ServerConfigScreenController({ from, appState, navigator }),
-    'attach',
-  );
+  const c = useScreenController(() => new ServerConfigScreenController({ from, appState, navigator }));
   const pal = usePalette();
 
   return (

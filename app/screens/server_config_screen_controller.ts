@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
+import { ScreenController } from './screen_controller';
 import { ServerConfig } from '../config/server_config';
-import { ChangeNotifier } from '../core/change_notifier';
 import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 import { ServerProber } from '../services/server_prober';
@@ -47,7 +47,7 @@ function readPort(text: string): { port: number | undefined } | undefined {
  * The server configuration screen's state: the form, its live preview, the connection test and
  * saving. The view renders from these fields and calls the operations.
  */
-export class ServerConfigScreenController extends ChangeNotifier {
+export class ServerConfigScreenController extends ScreenController {
   readonly from: string | undefined;
   readonly canGoBack: boolean;
 
@@ -63,7 +63,6 @@ export class ServerConfigScreenController extends ChangeNotifier {
   private readonly _appState: ServerConfigAppState;
   private readonly _navigator: AppNavigator;
   private readonly _probe: Probe;
-  private _attached = false;
 
   constructor(options: ServerConfigScreenOptions) {
     super();
@@ -80,14 +79,6 @@ export class ServerConfigScreenController extends ChangeNotifier {
   }
 
   /** The screen is shown from here until `dispose`. */
-  attach(): void {
-    this._attached = true;
-  }
-
-  get shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
   // ---- the form --------------------------------------------------------------------------
 
   setHostText(text: string): void {

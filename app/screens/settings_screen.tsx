@@ -360,10 +360,7 @@ function AboutDialog({ c }: { c: SettingsScreenController }) {
 /** The user's switches and the ways out of the chat. */
 export function SettingsScreen() {
   const { appState, theme, navigator } = useApp();
-  const c = useScreenController(
-    () => new SettingsScreenController({ appState, theme, navigator }),
-    'initState',
-  );
+  const c = useScreenController(() => new SettingsScreenController({ appState, theme, navigator }));
   useListenable(appState);
   useListenable(theme);
   const pal = usePalette();

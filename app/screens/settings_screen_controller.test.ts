@@ -83,7 +83,7 @@ describe('switches', () => {
   it('start from the stored values, true when absent', async () => {
     await StorageService.setWsSpeakEnabled(false);
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     expect([ctl.speakEnabled, ctl.wsSpeakEnabled, ctl.openingEnabled, ctl.logUploadEnabled]).toEqual([
       true,
       false,
@@ -100,7 +100,7 @@ describe('switches', () => {
     ['setLogUploadEnabled', () => StorageService.logUploadEnabled],
   ] as const)('%s changes the screen at once and is stored', async (setter, stored) => {
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     let rebuilt = 0;
     ctl.addListener(() => rebuilt++);
     ctl[setter](false);
@@ -112,7 +112,7 @@ describe('switches', () => {
 
   it('the log switch reaches the uploader at once', () => {
     const { ctl, uploader } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     ctl.setLogUploadEnabled(false);
     ctl.setLogUploadEnabled(true);
     expect(uploader).toEqual([false, true]);
@@ -121,7 +121,7 @@ describe('switches', () => {
 
   it('the theme buttons set the theme mode, which is stored', async () => {
     const { ctl, theme } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     ctl.setThemeMode(AppThemeMode.dark);
     expect(theme.mode).toBe(AppThemeMode.dark);
     await reopened();
@@ -133,7 +133,7 @@ describe('switches', () => {
 describe('the opening line', () => {
   it('previews the role line until a custom text is saved, trimmed', async () => {
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     expect(ctl.openingPreview).toBe('你好，我是小佩');
     expect(ctl.hasCustomOpening).toBe(false);
     const editing = ctl._editOpening();
@@ -151,7 +151,7 @@ describe('the opening line', () => {
   it('cancelling changes nothing; the dialog starts with the current text', async () => {
     await StorageService.setOpeningCustom('旧的');
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     const editing = ctl._editOpening();
     expect(ctl.openingDialog).toEqual({ initial: '旧的' });
     ctl.closeOpeningDialog('cancel', '新的');
@@ -165,7 +165,7 @@ describe('the opening line', () => {
     for (const way of ['clear', 'reset'] as const) {
       await StorageService.setOpeningCustom('自定义');
       const { ctl } = makeScreen();
-      ctl.initState();
+      ctl.attach();
       if (way === 'clear') {
         const editing = ctl._editOpening();
         ctl.closeOpeningDialog('clear', '自定义');
@@ -189,7 +189,7 @@ describe('the opening line', () => {
   ])('custom text %j counts as custom: %s', async (custom, isCustom, preview, resettable) => {
     await StorageService.setOpeningCustom(custom);
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     expect(ctl.hasCustomOpening).toBe(isCustom);
     expect(ctl.openingPreview).toBe(preview);
     expect(ctl.canResetOpening).toBe(resettable);
@@ -198,7 +198,7 @@ describe('the opening line', () => {
 
   it('without a role the preview is the general greeting', () => {
     const { ctl } = makeScreen({ currentRole: undefined });
-    ctl.initState();
+    ctl.attach();
     expect(ctl.openingPreview).toBe('您好，我是您的数字员工，有什么可以帮助您的么');
     expect(ctl.roleName).toBe('数字员工');
     ctl.dispose();
@@ -206,7 +206,7 @@ describe('the opening line', () => {
 
   it('leaving with the dialog open settles the edit without a change', async () => {
     const { ctl } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     const editing = ctl._editOpening();
     ctl.dispose();
     await editing;
@@ -217,7 +217,7 @@ describe('the opening line', () => {
 describe('device binding', () => {
   it('reads the bound state and alias on a fresh client', async () => {
     const { ctl, apiCalls } = makeScreen({ mine: async () => ({ bound: true, deviceName: '前台' }) });
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.deviceBound).toBe(true));
     expect(ctl.deviceName).toBe('前台');
     expect(apiCalls).toEqual(['new', 'mine']);
@@ -229,7 +229,7 @@ describe('device binding', () => {
     [{ bound: 1 }, false, undefined],
   ])('only a JSON true counts as bound (%j)', async (data, bound, name) => {
     const { ctl, apiCalls } = makeScreen({ mine: async () => data });
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(apiCalls).toContain('mine'));
     await Promise.resolve();
     expect(ctl.deviceBound).toBe(bound);
@@ -245,7 +245,7 @@ describe('device binding', () => {
         return { bound: true, deviceName: 'A' };
       },
     });
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.deviceBound).toBe(true));
     fail = true;
     await ctl._loadDeviceState();
@@ -257,7 +257,7 @@ describe('device binding', () => {
   it('sends one request for two quick taps and shows the code', async () => {
     const pending = new Deferred<Record<string, unknown>>();
     const { ctl, apiCalls } = makeScreen({ code: () => pending.promise });
-    ctl.initState();
+    ctl.attach();
     const first = ctl._generateBindCode();
     const second = ctl._generateBindCode();
     expect(ctl.generatingCode).toBe(true);
@@ -281,7 +281,7 @@ describe('device binding', () => {
         return { code: '111111' };
       },
     });
-    ctl.initState();
+    ctl.attach();
     await ctl._generateBindCode();
     fail = true;
     await ctl._generateBindCode();
@@ -293,7 +293,7 @@ describe('device binding', () => {
 
   it('a code without "code" holds none', async () => {
     const { ctl } = makeScreen({ code: async () => ({}) });
-    ctl.initState();
+    ctl.attach();
     await ctl._generateBindCode();
     expect(ctl.bindCode).toBeUndefined();
     ctl.dispose();
@@ -301,7 +301,7 @@ describe('device binding', () => {
 
   it('the copy button only shows its notice', () => {
     const { ctl, apiCalls } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     const before = [...apiCalls];
     ctl.copyDeviceId();
     expect(ctl.notice?.text).toBe('设备号已显示，可长按复制');
@@ -315,7 +315,7 @@ describe('about and version', () => {
   it('shows the build version', async () => {
     const { ctl } = makeScreen();
     expect([ctl.version, ctl.buildNumber]).toEqual(['…', '']);
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.version).toBe('3.0.0'));
     expect(ctl.buildNumber).toBe('41');
     ctl.dispose();
@@ -326,7 +326,7 @@ describe('about and version', () => {
     ['is empty', { version: async () => '', buildNumber: async () => '' }],
   ])('falls back to 2.1.2 (27) when the version %s', async (_name, appInfo) => {
     const { ctl } = makeScreen({ appInfo });
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.version).toBe(fallbackVersion));
     expect(ctl.buildNumber).toBe(fallbackBuild);
     ctl.dispose();
@@ -336,7 +336,7 @@ describe('about and version', () => {
 describe('ways out', () => {
   it('pushes the role list and the server configuration from settings', () => {
     const { ctl, moves } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     ctl.openRoleSwitch();
     ctl.openServerConfig();
     expect(moves).toEqual(['push /role-switch', 'push /server-config?from=settings']);
@@ -354,7 +354,7 @@ describe('ways out', () => {
     await StorageService.saveToken('tok');
     await StorageService.saveUserId(3);
     const { ctl, moves } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     await ctl.logout();
     expect(moves).toEqual(['go /login']);
     await reopened();
@@ -366,7 +366,7 @@ describe('ways out', () => {
 
   it('does not navigate when the screen went away during logout', async () => {
     const { ctl, moves } = makeScreen();
-    ctl.initState();
+    ctl.attach();
     const out = ctl.logout();
     ctl.dispose();
     await out;

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
+import { ScreenController } from './screen_controller';
 import { AppLog } from '../core/app_log';
-import { ChangeNotifier } from '../core/change_notifier';
 import { DeviceIdentity } from '../core/device_identity';
 import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
@@ -52,7 +52,7 @@ export interface SettingsScreenOptions {
 }
 
 /** The settings screen's state and operations; the view renders from it. */
-export class SettingsScreenController extends ChangeNotifier {
+export class SettingsScreenController extends ScreenController {
   speakEnabled = true;
   wsSpeakEnabled = true;
   openingEnabled = true;
@@ -76,7 +76,6 @@ export class SettingsScreenController extends ChangeNotifier {
   private readonly _appInfo: AppInfoPort | undefined;
   private readonly _newApi: () => DeviceBindingApi;
   private readonly _logUploader: { setEnabled(on: boolean): void };
-  private _attached = false;
   private _noticeSerial = 0;
   private _dialogDone: ((result: string | undefined) => void) | undefined;
 
@@ -90,13 +89,7 @@ export class SettingsScreenController extends ChangeNotifier {
     this._logUploader = options.logUploader ?? ClientLogUploader;
   }
 
-  get shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
-  initState(): void {
-    if (this._attached || this.disposed) return;
-    this._attached = true;
+  protected override initState(): void {
     this.speakEnabled = StorageService.speakEnabled;
     this.wsSpeakEnabled = StorageService.wsSpeakEnabled;
     this.openingEnabled = StorageService.openingEnabled;

@@ -1,19 +1,16 @@
 import { useEffect, useState } from 'react';
-import type { ChangeNotifier } from '../core/change_notifier';
+import type { ScreenController } from './screen_controller';
 import { useListenable } from './use_listenable';
 
 /**
- * Makes a screen's controller once, starts it with its `start` method when the view mounts and
- * disposes of it when the view goes, however it leaves. The view re-renders on each notification.
+ * Makes a screen's controller once, attaches it when the view mounts and disposes of it when the
+ * view goes, however it leaves. The view re-renders on each notification.
  */
-export function useScreenController<
-  K extends 'attach' | 'initState',
-  C extends ChangeNotifier & Record<K, () => void>,
->(create: () => C, start: K): C {
+export function useScreenController<C extends ScreenController>(create: () => C): C {
   const [controller] = useState(create);
   useEffect(() => {
-    controller[start]();
+    controller.attach();
     return () => controller.dispose();
-  }, [controller, start]);
+  }, [controller]);
   return useListenable(controller);
 }

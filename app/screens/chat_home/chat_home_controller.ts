@@ -1,5 +1,5 @@
 import { AppLog } from '../../core/app_log';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { ScreenController } from '../screen_controller';
 import type { Listenable } from '../../core/change_notifier';
 import { UserTextError } from '../../core/errors';
 import type { AppNavigator } from '../../core/navigator';
@@ -151,7 +151,7 @@ interface WsTurn {
  * session or the streamed reply, speaking replies, push-to-talk, picture questions, and the screen's
  * own life cycle. The view renders from these fields and calls these operations.
  */
-export class ChatHomeController extends ChangeNotifier {
+export class ChatHomeController extends ScreenController {
   // screen state
   _messages: ChatMessage[] = [];
   _input = '';
@@ -183,8 +183,6 @@ export class ChatHomeController extends ChangeNotifier {
   _notice: ChatNotice | undefined = undefined;
   /** Bumped by `_scrollToBottom`; the view animates the list to its end when it changes. */
   _scrollSerial = 0;
-
-  _attached = false;
 
   readonly appState: ChatAppState;
   readonly navigator: AppNavigator;
@@ -233,24 +231,13 @@ export class ChatHomeController extends ChangeNotifier {
   }
 
   /** The screen is shown: attached to its view and not yet released. */
-  get _shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
-  /** Attaches the controller to its view and runs the screen's creation. */
-  attach(): void {
-    if (this._attached || this.disposed) return;
-    this._attached = true;
-    this.initState();
-  }
-
   private _rebuild(): void {
-    if (this._shown) this.notifyListeners();
+    if (this.shown) this.notifyListeners();
   }
 
   // ---------------------------------------------------------------- life cycle
 
-  initState(): void {
+  protected override initState(): void {
     this._wsSpeak = this._readWsSpeak();
     const role = this.appState.currentRole;
     if (role) {
@@ -271,7 +258,7 @@ export class ChatHomeController extends ChangeNotifier {
   }
 
   _onRoleChanged(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const restoreId = this.appState.restoreSessionId;
     if (restoreId) {
       this.appState.takeRestoreRequest();
@@ -300,7 +287,7 @@ export class ChatHomeController extends ChangeNotifier {
     try {
       fetched = await (this._apiGiven ?? appState.api).fetchMessages(sessionId);
     } catch (error) {
-      if (!this._shown || this._epoch !== epoch) return;
+      if (!this.shown || this._epoch !== epoch) return;
       this._messages = [
         new ChatMessage({
           id: 'err',
@@ -312,7 +299,7 @@ export class ChatHomeController extends ChangeNotifier {
       this._rebuild();
       return;
     }
-    if (!this._shown || this._epoch !== epoch) return;
+    if (!this.shown || this._epoch !== epoch) return;
     this._messages =
       fetched.length > 0
         ? [...fetched]
@@ -339,7 +326,7 @@ export class ChatHomeController extends ChangeNotifier {
       }
       // The recording is not sent; it is not kept either.
       if (path) await this._deleteQuietly(path);
-      if (this._shown) this._listening = false;
+      if (this.shown) this._listening = false;
     }
     this._stopSpeaking();
     this._epoch += 1;
@@ -363,7 +350,7 @@ export class ChatHomeController extends ChangeNotifier {
       await this.ttsPlayer.release();
       this.vision.dispose();
       await this.wsSpeaker.suspend();
-      if (this._shown) await this.navigator.push('/duplex');
+      if (this.shown) await this.navigator.push('/duplex');
     } finally {
       this._inCall = false;
     }
@@ -421,7 +408,7 @@ export class ChatHomeController extends ChangeNotifier {
   }
 
   _showError(text: string): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this._notice = { text, serial: (this._notice?.serial ?? 0) + 1 };
     this.notifyListeners();
   }
@@ -486,11 +473,11 @@ export class ChatHomeController extends ChangeNotifier {
       }
       try {
         const id = await this.api.openChat(String(role.id), this.appState.wantNewSession);
-        if (!this._shown || this._epoch !== epoch) return;
+        if (!this.shown || this._epoch !== epoch) return;
         if (id !== undefined) this.appState.setSessionId(id);
         sessionId = id;
       } catch (error) {
-        if (!this._shown || this._epoch !== epoch) return;
+        if (!this.shown || this._epoch !== epoch) return;
         this._showError(textOf(error));
         this._sending = false;
         this._rebuild();
@@ -515,7 +502,7 @@ export class ChatHomeController extends ChangeNotifier {
         this._scrollToBottom();
         return;
       }
-      if (!this._shown || this._epoch !== epoch) return;
+      if (!this.shown || this._epoch !== epoch) return;
       this._update(replyId, '', MessageStatus.streaming);
       this._rebuild();
     }
@@ -533,14 +520,14 @@ export class ChatHomeController extends ChangeNotifier {
     try {
       for await (const piece of this.api.streamChat(sessionId, question)) {
         buffer += piece;
-        if (!this._shown || this._epoch !== epoch) return; // leaving the loop cancels the stream
+        if (!this.shown || this._epoch !== epoch) return; // leaving the loop cancels the stream
         if (session && !session.finished) this._feedSpeaking(session, piece);
         this._update(replyId, buffer);
         this._rebuild();
         this._scrollToBottom();
       }
     } catch (error) {
-      if (!this._shown || this._epoch !== epoch) return;
+      if (!this.shown || this._epoch !== epoch) return;
       this._finishSpeaking(session);
       this._update(replyId, '对话出错：' + textOf(error), MessageStatus.failed);
       this._sending = false;
@@ -548,7 +535,7 @@ export class ChatHomeController extends ChangeNotifier {
       this._scrollToBottom();
       return;
     }
-    if (!this._shown || this._epoch !== epoch) return;
+    if (!this.shown || this._epoch !== epoch) return;
     this._finishSpeaking(session);
     this._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
     this._sending = false;
@@ -571,7 +558,7 @@ export class ChatHomeController extends ChangeNotifier {
     this._wsTurn = undefined;
     previous?.finish(true);
     const connected = await this.wsSpeaker.ensureConnected(sessionId, roleId);
-    if (this._wsAttempt !== attempt || !this._shown || this._epoch !== epoch) return true;
+    if (this._wsAttempt !== attempt || !this.shown || this._epoch !== epoch) return true;
     if (this._inCall) {
       AppLog.w(WS_TAG, '握手期间已进双工：让出连接，本轮作废');
       await this.wsSpeaker.suspend();
@@ -596,7 +583,7 @@ export class ChatHomeController extends ChangeNotifier {
       },
     };
     let buffer = '';
-    const stale = () => this._wsAttempt !== attempt || !this._shown || this._epoch !== epoch;
+    const stale = () => this._wsAttempt !== attempt || !this.shown || this._epoch !== epoch;
     const closeDone = () => {
       this._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
       this._sending = false;
@@ -657,7 +644,7 @@ export class ChatHomeController extends ChangeNotifier {
     }
     this._wsTurn = turn;
     this._wsTurnActive = true;
-    if (this._shown) {
+    if (this.shown) {
       this._speaking = true;
       this._rebuild();
     }
@@ -667,7 +654,7 @@ export class ChatHomeController extends ChangeNotifier {
     this._wsTurn = undefined;
     this._clearWsCallbacks();
     this._wsTurnActive = false;
-    if (this._shown && result) {
+    if (this.shown && result) {
       this._speaking = false;
       this._rebuild();
     }
@@ -702,13 +689,13 @@ export class ChatHomeController extends ChangeNotifier {
     };
     const speaker = this._createSpeaker(this.ttsPlayer, synth);
     speaker.onDone = () => {
-      if (this._shown && this._speakGen === gen) {
+      if (this.shown && this._speakGen === gen) {
         this._speaking = false;
         this._rebuild();
       }
     };
     speaker.onError = (error) => {
-      if (!this._shown || this._speakGen !== gen || this._inCall) return;
+      if (!this.shown || this._speakGen !== gen || this._inCall) return;
       const text = textOf(error);
       if (text === STALE) return;
       if (!this._speakErrorShown) {
@@ -718,7 +705,7 @@ export class ChatHomeController extends ChangeNotifier {
     };
     this._currentSpeaker = speaker;
     speaker.start();
-    if (this._shown) {
+    if (this.shown) {
       this._speaking = true;
       this._rebuild();
     }
@@ -747,7 +734,7 @@ export class ChatHomeController extends ChangeNotifier {
     this._currentSpeaker = undefined;
     if (speaker) void speaker.stop().catch(() => undefined);
     else if (this._speaking) void this.ttsPlayer.stop().catch(() => undefined);
-    if (this._shown && this._speaking) {
+    if (this.shown && this._speaking) {
       this._speaking = false;
       this._rebuild();
     }
@@ -781,7 +768,7 @@ export class ChatHomeController extends ChangeNotifier {
       const path = (await this.files.tempDir()) + '/pravik_ptt_' + String(Date.now()) + '.wav';
       this._recordingPath = path;
       await this.recorder.start(path, PTT_SETTINGS);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._listening = true;
       this._rebuild();
     } catch (error) {
@@ -801,7 +788,7 @@ export class ChatHomeController extends ChangeNotifier {
       // a failed stop leaves whatever was written; recognition decides
     }
     const role = this.appState.currentRole;
-    if (!this._shown || !path || !role) {
+    if (!this.shown || !path || !role) {
       // Nothing will use the recording: do not leave it behind.
       if (path) await this._deleteQuietly(path);
       return;
@@ -822,13 +809,13 @@ export class ChatHomeController extends ChangeNotifier {
       try {
         text = await this.api.transcribe(path, role.id, this.files);
       } catch (error) {
-        if (!this._shown || this._epoch !== epoch) return;
+        if (!this.shown || this._epoch !== epoch) return;
         this._removeByPrefix('asr-');
         this._rebuild();
         this._showError('语音识别失败：' + textOf(error));
         return;
       }
-      if (!this._shown || this._epoch !== epoch) return;
+      if (!this.shown || this._epoch !== epoch) return;
       this._removeByPrefix('asr-');
       this._rebuild();
       if (text.length === 0) {
@@ -884,7 +871,7 @@ export class ChatHomeController extends ChangeNotifier {
         this._showError('图片超过 5MB，请换一张');
         return;
       }
-      if (!this._shown) return;
+      if (!this.shown) return;
       // The limit is checked again: two picks may have been running at once.
       if (this._pendingImages.length >= MAX_PENDING_IMAGES) {
         this._showError('一次最多 4 张图片');
@@ -936,14 +923,14 @@ export class ChatHomeController extends ChangeNotifier {
 
     const role = this.appState.currentRole;
     await this.wsSpeaker.suspend();
-    if (!this._shown || this._epoch !== epoch) return;
+    if (!this.shown || this._epoch !== epoch) return;
     const descriptions: string[] = [];
     for (const image of images) {
-      if (!this._shown || this._epoch !== epoch) return;
+      if (!this.shown || this._epoch !== epoch) return;
       try {
         descriptions.push(await this.vision.recognize(image, prompt, role ? String(role.id) : undefined));
       } catch (error) {
-        if (!this._shown || this._epoch !== epoch) return;
+        if (!this.shown || this._epoch !== epoch) return;
         this._removeByPrefix('vl-');
         this._sending = false;
         this._rebuild();
@@ -951,7 +938,7 @@ export class ChatHomeController extends ChangeNotifier {
         return;
       }
     }
-    if (!this._shown || this._epoch !== epoch) return;
+    if (!this.shown || this._epoch !== epoch) return;
     this._removeByPrefix('vl-');
     this._sending = false;
     this._rebuild();

@@ -93,7 +93,7 @@ describe('a call against the development server', () => {
 
   it('greets, listens, hears the user and plays the answer; mute and hang-up reach the server', async () => {
     expect(appState.currentRole?.name).toBe('小佩');
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.status).toBe('播报中'), { timeout: 10_000 });
     expect(ctl.lines[0]).toEqual({ text: appState.currentRole!.openingLine, isUser: false });
     // The opening clip plays in (simulated) real time, then the call listens.
@@ -132,7 +132,7 @@ describe('a call against the development server', () => {
   it('shows the closed state when the server drops the call mid-answer', async () => {
     await StorageService.setOpeningEnabled(false);
     server.setFaults({ closeMidReply: true });
-    ctl.initState();
+    ctl.attach();
     await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 10_000 });
     await speak(12, 14);
     await vi.waitFor(() => expect(ctl.status).toBe('连接已断开'), { timeout: 10_000 });

@@ -132,7 +132,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function connected(h: Harness): Promise<ScriptedSocket> {
-  h.ctl.initState();
+  h.ctl.attach();
   await settle();
   const socket = h.socket();
   socket.server({ type: 'hello', session_id: 'srv-1', version: 2 });
@@ -176,7 +176,7 @@ describe('connecting', () => {
   it('opens one session for the role and conversation with server echo cancellation', async () => {
     const h = makeCall();
     expect(h.ctl.status).toBe('连接中');
-    h.ctl.initState();
+    h.ctl.attach();
     await settle();
     const socket = h.socket();
     const url = new URL(socket.url);
@@ -194,7 +194,7 @@ describe('connecting', () => {
   it('uses user_chat_1 and no role without a stored user or a current role', async () => {
     await StorageService.clearToken();
     const h = makeCall({ role: undefined });
-    h.ctl.initState();
+    h.ctl.attach();
     await settle();
     const params = new URL(h.socket().url).searchParams;
     expect(params.get('device-id')).toBe('user_chat_1');
@@ -208,7 +208,7 @@ describe('connecting', () => {
     ['asked and granted', 'prompt' as const, true, false],
   ])('microphone permission %s', async (_name, status, grant, refused) => {
     const h = makeCall({ permission: status, grantOnRequest: grant });
-    h.ctl.initState();
+    h.ctl.attach();
     await settle();
     if (refused) {
       expect(h.ctl.status).toBe('需要麦克风权限');
@@ -398,7 +398,7 @@ describe('server events', () => {
   it('counts the clock from the hello, once a second', async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();
-    h.ctl.initState();
+    h.ctl.attach();
     await settle(5000);
     expect(h.ctl.elapsed).toBe(0);
     h.socket().server({ type: 'hello' });
@@ -414,7 +414,7 @@ describe('buttons', () => {
   it('muting before listening only flips the button; unmuting later still starts the microphone', async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();
-    h.ctl.initState();
+    h.ctl.attach();
     await settle();
     h.ctl.toggleMute();
     expect(h.ctl.micMuted).toBe(true);
@@ -510,7 +510,7 @@ describe('buttons', () => {
   it('leaving while the microphone is starting leaves it closed', async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();
-    h.ctl.initState();
+    h.ctl.attach();
     await settle();
     h.socket().server({ type: 'hello' });
     h.ctl.dispose();

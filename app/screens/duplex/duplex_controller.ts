@@ -1,6 +1,6 @@
 import { AppConfig } from '../../config/app_config';
+import { ScreenController } from '../screen_controller';
 import { AppLog } from '../../core/app_log';
-import { ChangeNotifier } from '../../core/change_notifier';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { Role } from '../../models/role';
@@ -54,7 +54,7 @@ export interface DuplexControllerOptions {
 }
 
 /** The hands-free voice call with the current role. */
-export class DuplexController extends ChangeNotifier {
+export class DuplexController extends ScreenController {
   status: CallStatus = '连接中';
   elapsed = 0;
   lines: _Line[] = [];
@@ -79,7 +79,6 @@ export class DuplexController extends ChangeNotifier {
   private readonly _permissions: PermissionsPort | undefined;
   private readonly _serviceFactory: (options: HalvoxWsOptions) => HalvoxWsService;
   private readonly _webSocket: WebSocketPort | undefined;
-  private _attached = false;
   private _noticeSerial = 0;
 
   constructor(options: DuplexControllerOptions) {
@@ -94,14 +93,8 @@ export class DuplexController extends ChangeNotifier {
   }
 
   /** The screen is shown: attached by its view and not torn down. */
-  get shown(): boolean {
-    return this._attached && !this.disposed;
-  }
-
   /** Called once when the screen appears; starts the call. */
-  initState(): void {
-    if (this._attached || this.disposed) return;
-    this._attached = true;
+  protected override initState(): void {
     void this._connectWs();
   }
 

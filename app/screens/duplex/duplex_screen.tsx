@@ -44,7 +44,7 @@ function Bubble({ line }: { line: _Line }) {
 export function DuplexScreen() {
   const { appState, navigator } = useApp();
   // Leaving by any way (hang-up, back gesture) disposes of the controller, which releases the call.
-  const c = useScreenController(() => new DuplexController({ appState, navigator }), 'initState');
+  const c = useScreenController(() => new DuplexController({ appState, navigator }));
   useListenable(appState);
   const pal = usePalette();
 
