@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { versionDefines } from './app/platform/node/package_info';
 
 export default defineConfig({
-  define: {
-    __APP_VERSION__: JSON.stringify('2.1.2'),
-    __APP_BUILD__: JSON.stringify('27'),
-  },
+  define: versionDefines(),
   test: {
     include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { builtBuildNumber, builtVersion } from '../config/build_info';
 import { ScreenController } from './screen_controller';
 import { AppLog } from '../core/app_log';
 import { DeviceIdentity } from '../core/device_identity';
@@ -14,9 +15,9 @@ import { backOrChat } from './back_or_chat';
 
 /** The maker named in the about box, followed there by " 出品". */
 export const aboutMaker = 'Pravik 团队';
-/** Shown when the app's build cannot tell its own version. */
-export const fallbackVersion = '2.1.2';
-export const fallbackBuild = '27';
+/** Shown when the platform cannot tell the app's version: the one it was built with. */
+export const fallbackVersion = builtVersion;
+export const fallbackBuild = builtBuildNumber;
 export const openingMaxLength = 120;
 
 /** What the screen needs of the app state (the real `AppState` fits). */

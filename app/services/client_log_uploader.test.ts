@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ClientLogUploader } from './client_log_uploader';
 import type { AppLogJson } from '../core/app_log';
+import { packageInfo } from '../platform/node/package_info';
 
 describe('ClientLogUploader._sanitize', () => {
   it.each([
@@ -49,7 +50,13 @@ describe('ClientLogUploader.buildBatchPayload', () => {
       'tzOffsetMinutes',
       'entries',
     ]);
-    expect(a).toMatchObject({ appVersion: '2.1.2', buildNumber: '27', platform: 'android', deviceId: 'dev' });
+    const pkg = packageInfo();
+    expect(a).toMatchObject({
+      appVersion: pkg.version,
+      buildNumber: pkg.buildNumber,
+      platform: 'android',
+      deviceId: 'dev',
+    });
     expect(a.tzOffsetMinutes).toBe(0 - new Date().getTimezoneOffset());
     expect(Object.keys(a.entries[0])).toEqual(['seq', 'time', 'level', 'tag', 'message']);
     expect(Object.keys(a.entries[1])).toEqual(['seq', 'time', 'level', 'tag', 'message', 'error', 'stack']);

@@ -4,6 +4,7 @@ import type { AppLogJson } from '../core/app_log';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
 import { AppConfig } from '../config/app_config';
+import { builtBuildNumber, builtVersion } from '../config/build_info';
 import type { FetchPort } from '../platform/ports';
 import { isJsonObject, isNone, member, readInt } from '../models/api_response';
 
@@ -138,8 +139,8 @@ export class ClientLogUploader {
     const sanitize = (text: string | undefined): string => ClientLogUploader._sanitize(text);
     return {
       batchId,
-      appVersion: '2.1.2',
-      buildNumber: '27',
+      appVersion: builtVersion,
+      buildNumber: builtBuildNumber,
       platform: 'android',
       deviceId,
       tzOffsetMinutes: Math.trunc(-new Date().getTimezoneOffset()) || 0,

@@ -1,16 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { builtBuildNumber, builtVersion } from '../../config/build_info';
 import type { AppInfoPort } from '../ports';
-
-interface PackageInfo {
-  version?: string;
-  config?: { buildNumber?: string };
-}
+import { packageInfo } from './package_info';
 
 function fromPackage(): { version: string; build: string } {
-  const pkg = JSON.parse(
-    readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
-  ) as PackageInfo;
-  return { version: pkg.version ?? '', build: pkg.config?.buildNumber ?? '' };
+  const info = packageInfo();
+  return { version: info.version, build: info.buildNumber };
 }
 
 /**
@@ -22,10 +16,7 @@ export class NodeAppInfo implements AppInfoPort {
   private readonly _build: string;
 
   constructor(options?: { version?: string; build?: string }) {
-    const built =
-      typeof __APP_VERSION__ === 'string' && typeof __APP_BUILD__ === 'string'
-        ? { version: __APP_VERSION__, build: __APP_BUILD__ }
-        : undefined;
+    const built = builtVersion !== '' ? { version: builtVersion, build: builtBuildNumber } : undefined;
     const info =
       options?.version !== undefined && options.build !== undefined ? undefined : (built ?? fromPackage());
     this._version = options?.version ?? info?.version ?? '';

@@ -6,6 +6,7 @@ import { StorageService } from '../../core/storage';
 import { port, resetPlatform, setPlatform } from '../registry';
 import { NodeAppInfo } from './app_info';
 import { memoryPlatform, nodePlatform } from './index';
+import { packageInfo } from './package_info';
 
 afterEach(() => resetPlatform());
 
@@ -16,7 +17,7 @@ describe('node platforms', () => {
     await StorageService.saveToken('tok');
     await StorageService.init();
     expect(StorageService.token).toBe('tok');
-    expect(await port('appInfo').version()).toBe('2.1.2');
+    expect(await port('appInfo').version()).toBe(packageInfo().version);
   });
 
   it('keeps the store in files across platform instances', async () => {
@@ -44,7 +45,7 @@ describe('node platforms', () => {
 
 describe('NodeAppInfo', () => {
   it.each([
-    [undefined, '2.1.2', '27'],
+    [undefined, packageInfo().version, packageInfo().buildNumber],
     [{ version: '9.9.9', build: '99' }, '9.9.9', '99'],
   ])('with %j', async (options, version, build) => {
     const info = new NodeAppInfo(options);

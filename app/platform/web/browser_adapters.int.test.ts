@@ -12,6 +12,7 @@ import type * as PreferencesModule from './preferences';
 import type * as TempFilesModule from './temp_files';
 import type * as AppInfoModule from './app_info';
 import type * as StorageModule from '../../core/storage';
+import { packageInfo, versionDefines } from '../node/package_info';
 
 function chromiumPath(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;
@@ -35,7 +36,7 @@ beforeAll(async () => {
     root: fileURLToPath(new URL('../..', import.meta.url)),
     appType: 'custom',
     logLevel: 'silent',
-    define: { __APP_VERSION__: JSON.stringify('2.1.2'), __APP_BUILD__: JSON.stringify('27') },
+    define: versionDefines(),
     optimizeDeps: { noDiscovery: true, include: [] },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     plugins: [
@@ -255,6 +256,6 @@ describe.skipIf(!executablePath)('web adapters in Chromium', () => {
       const appInfo = new WebAppInfo();
       return [await appInfo.version(), await appInfo.buildNumber()];
     });
-    expect(info).toEqual(['2.1.2', '27']);
+    expect(info).toEqual([packageInfo().version, packageInfo().buildNumber]);
   });
 });
