@@ -5,10 +5,12 @@ import { WebImagePicker } from './platform/web/image_picker';
 import { WebKeyStorage } from './platform/web/key_storage';
 import { WebLifecycle } from './platform/web/lifecycle';
 import { webOpus } from './platform/web/opus_loader';
+import { webMediaSession } from './platform/web/media_session';
 import { webPcmOutput } from './platform/web/pcm_output';
 import { webPermissions } from './platform/web/permissions';
 import { WebPreferences } from './platform/web/preferences';
 import { webRecorder } from './platform/web/recorder';
+import { webScreenWake } from './platform/web/screen_wake';
 import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { ThemeController } from './providers/theme_controller';
@@ -33,6 +35,8 @@ function webPorts(): Platform {
     appInfo: new WebAppInfo(),
     lifecycle: new WebLifecycle(),
     opus: webOpus,
+    screenWake: webScreenWake,
+    mediaSession: webMediaSession,
   } satisfies Platform;
 }
 

@@ -1,5 +1,5 @@
 import type { Platform } from './platform/ports';
-import { port, setPlatform } from './platform/registry';
+import { optionalPort, setPlatform } from './platform/registry';
 import { AppLog } from './core/app_log';
 import { StorageService } from './core/storage';
 import { DeviceIdentity } from './core/device_identity';
@@ -34,7 +34,7 @@ export interface Started {
 export async function startApp(ports: Partial<Platform>): Promise<Started> {
   setPlatform(ports);
 
-  const lifecycle = ports.lifecycle ?? tryPort('lifecycle');
+  const lifecycle = ports.lifecycle ?? optionalPort('lifecycle');
   const offUi = lifecycle?.onUncaughtError((error, stack) => {
     AppLog.e(UI_ERROR_TAG, describe(error), undefined, stackOf(error, stack));
     ClientLogUploader.notifyError();
@@ -62,12 +62,4 @@ export async function startApp(ports: Partial<Platform>): Promise<Started> {
       offAsync?.();
     },
   };
-}
-
-function tryPort<K extends keyof Platform>(name: K): Platform[K] | undefined {
-  try {
-    return port(name);
-  } catch {
-    return undefined;
-  }
 }

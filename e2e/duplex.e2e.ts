@@ -118,3 +118,72 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     expect(rt.audioFramesIn).toBe(frames);
   });
 });
+
+describe('a call in a pocket, in Chromium', () => {
+  let s: Scenario;
+  beforeAll(async () => {
+    s = await startScenario({ micWav: callMicWav() });
+    // A phone's browser grants the screen wake lock to a visible page; headless Chromium asks first.
+    await s.context.grantPermissions(['screen-wake-lock']);
+    // Watch the page's own use of the browser APIs: keep every wake lock it takes, and every media
+    // session handler it sets, so the test can press the lock screen's buttons.
+    await s.context.addInitScript(() => {
+      const w = window as unknown as {
+        __wakeLocks: { released: boolean }[];
+        __mediaHandlers: Record<string, (() => void) | null>;
+      };
+      w.__wakeLocks = [];
+      w.__mediaHandlers = {};
+      const lock = navigator.wakeLock;
+      const request = lock.request.bind(lock);
+      lock.request = async (type) => {
+        const sentinel = await request(type);
+        w.__wakeLocks.push(sentinel);
+        return sentinel;
+      };
+      const session = navigator.mediaSession;
+      const setHandler = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        w.__mediaHandlers[action] = handler as (() => void) | null;
+        setHandler(action, handler);
+      };
+    });
+    await configureAndLogin(s);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  const heldLocks = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __wakeLocks: { released: boolean }[] }).__wakeLocks.filter((l) => !l.released)
+          .length,
+    );
+
+  it('holds the screen on during the call; the media session hang-up ends it and lets go', async () => {
+    const { page, server } = s;
+    const rt = server.state.realtime;
+    expect(await heldLocks(page)).toBe(0);
+    await page.getByRole('button', { name: '进入双工通话' }).click();
+    await page.waitForURL(/#\/duplex$/);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await expect.poll(() => heldLocks(page)).toBe(1);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('与 小佩 通话中');
+    const stops = rt.listenStates.filter((x) => x === 'stop').length;
+
+    // The lock screen's (or a headset's) hang-up button.
+    await page.evaluate(() =>
+      (
+        window as unknown as { __mediaHandlers: Record<string, (() => void) | null> }
+      ).__mediaHandlers.hangup?.(),
+    );
+    await page.waitForURL(/#\/chat$/);
+    await expect.poll(() => rt.listenStates.filter((x) => x === 'stop').length).toBe(stops + 1);
+    await expect.poll(() => heldLocks(page)).toBe(0);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+    const frames = rt.audioFramesIn;
+    await page.waitForTimeout(600);
+    expect(rt.audioFramesIn).toBe(frames);
+  });
+});

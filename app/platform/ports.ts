@@ -163,6 +163,36 @@ export interface OpusLoaderPort {
   loaded(): OpusNative | undefined;
 }
 
+/**
+ * Keeps the screen on while a call runs (the Screen Wake Lock in the browser, FLAG_KEEP_SCREEN_ON on
+ * Android). The platform may drop the hold on its own, typically when the page is hidden; the owner
+ * asks again when the page is visible.
+ */
+export interface ScreenWakePort {
+  /** Resolves true when the screen is kept on; false when the platform refused (or has no such thing). */
+  acquire(): Promise<boolean>;
+  /** Lets the screen sleep again; nothing happens when nothing is held. */
+  release(): Promise<void>;
+  /** Whether the screen is kept on right now. */
+  readonly held: boolean;
+}
+
+/** What a call offers to the lock screen, the notification and a headset's buttons. */
+export type MediaSessionAction = 'hangup' | 'togglemicrophone';
+
+/** The system's "now playing" entry (the Media Session API in the browser). */
+export interface MediaSessionPort {
+  /**
+   * Shows `title` as what is playing and routes the given actions to their handlers; answers the
+   * actions the platform took (a browser may not offer every one). Replaces an earlier publication.
+   */
+  publish(title: string, handlers: Partial<Record<MediaSessionAction, () => void>>): MediaSessionAction[];
+  /** Tells the system whether the microphone is on, for its microphone button. */
+  setMicrophoneActive(active: boolean): void;
+  /** Removes the entry and every handler. */
+  clear(): void;
+}
+
 /** Everything the app needs from its host, gathered for the start-up code. */
 export interface Platform {
   prefs: PreferencesPort;
@@ -179,4 +209,6 @@ export interface Platform {
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
   opus: OpusLoaderPort;
+  screenWake: ScreenWakePort;
+  mediaSession: MediaSessionPort;
 }

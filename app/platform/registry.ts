@@ -20,3 +20,8 @@ export function port<K extends keyof Platform>(name: K): Platform[K] {
   }
   return found as Platform[K];
 }
+
+/** The port when the host installed it, else undefined (for what a host may simply not have). */
+export function optionalPort<K extends keyof Platform>(name: K): Platform[K] | undefined {
+  return current[name];
+}

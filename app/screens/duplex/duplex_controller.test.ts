@@ -6,8 +6,11 @@ import { AppLog } from '../../core/app_log';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { Role } from '../../models/role';
+import { FakeMediaSession } from '../../platform/fake/media_session';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakeRecorder } from '../../platform/fake/recorder';
+import { FakeScreenWake } from '../../platform/fake/screen_wake';
+import { ManualLifecycle } from '../../platform/node/lifecycle';
 import { MemoryKeyStorage } from '../../platform/node/key_storage';
 import { nodeOpus } from '../../platform/node/opus_loader';
 import { MemoryPreferences } from '../../platform/node/preferences';
@@ -48,6 +51,9 @@ interface Harness {
   nav: AppNavigator & { pops: number; gone: string[]; only: boolean };
   synth: ReturnType<typeof vi.fn>;
   appState: CallAppState & { currentRole: Role | undefined };
+  wake: FakeScreenWake;
+  media: FakeMediaSession;
+  lifecycle: ManualLifecycle;
   socket(): ScriptedSocket;
 }
 
@@ -99,9 +105,13 @@ function makeCall(
     speechRule: options.rule ?? SpeechRule.defaultRule,
     api: { synthesize: synth },
   };
+  const wake = new FakeScreenWake();
+  const media = new FakeMediaSession();
+  const lifecycle = new ManualLifecycle();
   const ctl = new DuplexController({
     appState,
     navigator: nav,
+    keepAlive: { screenWake: wake, mediaSession: media, lifecycle, clock: () => Date.now() },
     permissions,
     player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
     mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
@@ -120,6 +130,9 @@ function makeCall(
     nav,
     synth,
     appState,
+    wake,
+    media,
+    lifecycle,
     socket() {
       expect(sockets).toHaveLength(1);
       return sockets[0];
@@ -539,6 +552,65 @@ describe('buttons', () => {
     expect(socket.listens).toEqual(['start']);
     expect(socket.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('in a pocket', () => {
+  it('keeps the screen on from entry to leaving and shows the call on the lock screen', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    await connected(h);
+    expect(h.wake.held).toBe(true);
+    expect(h.media.title).toBe('与 小佩 通话中');
+    h.ctl.hangUp();
+    h.ctl.dispose();
+    await settle();
+    expect(h.wake.held).toBe(false);
+    expect(h.media.title).toBeUndefined();
+  });
+
+  it('names the generic role on the lock screen without a current role', async () => {
+    const h = makeCall({ role: undefined });
+    h.ctl.attach();
+    expect(h.media.title).toBe('与 数字员工 通话中');
+    h.ctl.dispose();
+  });
+
+  it("the lock screen's hang-up ends the call as the button does; its microphone toggles mute", async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    expect(h.media.press('togglemicrophone')).toBe(true);
+    expect(h.ctl.micMuted).toBe(true);
+    expect(h.media.microphoneActive).toBe(false);
+    expect(socket.listens).toEqual(['start', 'stop']);
+    h.media.press('togglemicrophone');
+    expect(h.ctl.micMuted).toBe(false);
+    expect(h.media.microphoneActive).toBe(true);
+    expect(h.media.press('hangup')).toBe(true);
+    expect(socket.listens).toEqual(['start', 'stop', 'start', 'stop']);
+    expect(h.nav.pops).toBe(1);
+    h.ctl.dispose();
+  });
+
+  it('says on return that the system paused the call in the background', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    await connected(h);
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      h.recorder.push(chunkOf(2000));
+      await settle(60);
+    }
+    h.wake.hide();
+    h.lifecycle.emitChange('paused');
+    await settle(4000);
+    h.wake.show();
+    h.lifecycle.emitChange('resumed');
+    await settle();
+    expect(h.ctl.notice?.text).toBe('通话在后台被系统暂停');
+    expect(h.wake.held).toBe(true);
+    h.ctl.dispose();
   });
 });
 

@@ -7,6 +7,7 @@ import { Role } from '../../models/role';
 import type { PermissionsPort, WebSocketPort } from '../../platform/ports';
 import { port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
+import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep_alive';
 import { DisplayProjector } from '../../services/display_projector';
 import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
 import { MicCapture } from '../../services/mic_capture';
@@ -51,6 +52,8 @@ export interface DuplexControllerOptions {
   /** Makes the call's realtime session; tests pass one that records what it was given. */
   serviceFactory?: (options: HalvoxWsOptions) => HalvoxWsService;
   webSocket?: WebSocketPort;
+  /** The screen wake lock, the media session and the lifecycle; the installed ports by default. */
+  keepAlive?: Partial<CallKeepAlivePorts>;
 }
 
 /** The hands-free voice call with the current role. */
@@ -80,6 +83,8 @@ export class DuplexController extends ScreenController {
   private readonly _serviceFactory: (options: HalvoxWsOptions) => HalvoxWsService;
   private readonly _webSocket: WebSocketPort | undefined;
   private _noticeSerial = 0;
+  private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
+  keepAlive: CallKeepAlive | undefined = undefined;
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -90,11 +95,21 @@ export class DuplexController extends ScreenController {
     this.mic = options.mic ?? new MicCapture();
     this._serviceFactory = options.serviceFactory ?? ((o) => new HalvoxWsService(o));
     this._webSocket = options.webSocket;
+    this._keepAlivePorts = options.keepAlive ?? {};
   }
 
   /** The screen is shown: attached by its view and not torn down. */
   /** Called once when the screen appears; starts the call. */
   protected override initState(): void {
+    this.keepAlive = new CallKeepAlive({
+      ...this._keepAlivePorts,
+      title: `与 ${this.appState.currentRole?.name ?? '数字员工'} 通话中`,
+      onHangUp: () => this.hangUp(),
+      onToggleMic: () => this.toggleMute(),
+      onSuspended: () => this._showError('通话在后台被系统暂停'),
+      micExpected: () => this.mic.running && !this.micMuted,
+    });
+    this.keepAlive.start();
     void this._connectWs();
   }
 
@@ -276,6 +291,7 @@ export class DuplexController extends ScreenController {
   async _startMic(): Promise<void> {
     if (this.micMuted) return;
     const ok = await this.mic.start((packet) => {
+      this.keepAlive?.noteMicFrame();
       if (!this.uplinkOn || this.micMuted || this.disposed) return;
       this.service?.sendAudioFrame(packet);
       this.framesSent += 1;
@@ -345,6 +361,7 @@ export class DuplexController extends ScreenController {
 
   toggleMute(): void {
     this.micMuted = !this.micMuted;
+    this.keepAlive?.setMicActive(!this.micMuted);
     this._rebuild();
     if (!this.listeningEntered) return;
     if (this.micMuted) {
@@ -383,6 +400,7 @@ export class DuplexController extends ScreenController {
     this.clockTimer = undefined;
     this._cancelLevelTimer();
     this.uplinkOn = false;
+    this.keepAlive?.stop();
     this.mic.dispose();
     void this.player.release();
     // Closed without a "listen" "stop": hanging up sends that itself before leaving.
