@@ -297,6 +297,23 @@ describe('control endpoints', () => {
     expect(server.faults).toEqual(dataOf(await control('/__dev/reset', {})));
   });
 
+  it('the state shows no login or vision token', async () => {
+    const c = await client(true);
+    await c.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'mcp'));
+    const vision = String(
+      ((c.json('mcp')[0].payload as Json).params as { capabilities: { vision: { token: string } } })
+        .capabilities.vision.token,
+    );
+    const answer = await control('/__dev/state');
+    c.close();
+    const text = JSON.stringify(answer.body);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(vision);
+    expect(dataOf(answer)).toMatchObject({
+      realtime: { lastQuery: { token: '***', 'device-id': 'user_chat_10001' } },
+    });
+  });
+
   it('expire-tokens makes every login answer 401', async () => {
     const mine = await loginDemo(server);
     expect((await call(server, '/api/user/check-token', { token: mine })).status).toBe(200);

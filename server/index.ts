@@ -7,7 +7,9 @@ import { handleApi } from './api';
 import { ClipStore, type DevServerState, type ServerContext, emptyState } from './context';
 import { type Faults, FaultError, applyFaults, defaultFaults } from './faults';
 import { HttpFailure, envelope, parseJsonObject, readBody, sendFailure, sendJson } from './http_util';
+import { codecStats } from './opus_codec';
 import { RealtimeSession } from './realtime';
+import { answerMalformedRequests } from './request_limits';
 import { Synthesizer, type SpeechEngine } from './speech';
 import { DemoStore } from './store';
 
@@ -133,7 +135,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
     });
   });
-  for (const server of [api, voice]) server.on('clientError', (_e, socket) => socket.destroy());
+  for (const server of [api, voice]) answerMalformedRequests(server);
 
   apiPort = await listen(api, options.apiPort ?? 8091, host);
   let voicePort: number;
@@ -326,7 +328,8 @@ async function handleControl(
   const post = req.method === 'POST';
   if (path === '/__dev/state' && req.method === 'GET') {
     req.resume();
-    sendJson(res, 200, envelope({ ...ctx.state, faults: ctx.faults() }));
+    // Anyone who can reach the port can read this: login and vision tokens never leave in it.
+    sendJson(res, 200, envelope(redactSecrets({ ...ctx.state, codecs: codecStats(), faults: ctx.faults() })));
     return;
   }
   if (!post) {
@@ -368,4 +371,18 @@ async function handleControl(
     default:
       throw new HttpFailure(404, `接口不存在：${path}`);
   }
+}
+
+const secretKeys = /^(token|satoken|authorization|password)$/i;
+
+/** A copy of a JSON value with the values of secret-named members masked. */
+export function redactSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactSecrets);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    out[key] =
+      secretKeys.test(key) && typeof member === 'string' && member !== '' ? '***' : redactSecrets(member);
+  }
+  return out;
 }

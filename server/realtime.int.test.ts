@@ -1,4 +1,4 @@
-import { Decoder, Encoder } from '@evan/opus';
+import { Decoder } from '@evan/opus';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './index';
@@ -13,6 +13,7 @@ import {
   dataOf,
   isTts,
   loginDemo,
+  micFrames,
 } from './test_helpers';
 
 // The server encodes with one libopus binding; these tests decode and encode with another.
@@ -81,22 +82,6 @@ function rmsOf(pcm: Int16Array): number {
 
 const pcmOf = (bytes: Uint8Array) =>
   new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-
-/** 60 ms Opus frames (version-2 framed) of the given 16 kHz mono samples. */
-function micFrames(samples: Int16Array, timestamp = 0): Buffer[] {
-  const encoder = new Encoder({ channels: 1, sample_rate: 16000, application: 'voip' });
-  const frames: Buffer[] = [];
-  for (let at = 0; at + 960 <= samples.length; at += 960) {
-    const packet = encoder.encode(samples.subarray(at, at + 960));
-    const frame = Buffer.alloc(16 + packet.length);
-    frame.writeUInt16BE(2, 0);
-    frame.writeUInt32BE(timestamp, 8);
-    frame.writeUInt32BE(packet.length, 12);
-    frame.set(packet, 16);
-    frames.push(frame);
-  }
-  return frames;
-}
 
 const silence = (seconds: number) => new Int16Array(Math.round(16000 * seconds));
 const speech = () => syntheticVoice('你好，请问今天天气怎么样');

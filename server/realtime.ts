@@ -2,7 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { type ServerContext, pushBounded, sleep } from './context';
-import { OpusDecoder, OpusEncoder, readFrame, wrapFrame } from './opus_frames';
+import { VoiceCodec } from './opus_codec';
+import { readFrame, wrapFrame } from './opus_frames';
 import { recognitionTexts, scriptedReply, speakableText, splitSentences } from './responder';
 import type { DemoRole } from './store';
 import { rms, voiceLevel } from './wav';
@@ -28,8 +29,8 @@ export class RealtimeSession {
   private _mcpSent = false;
   private _visionToken: string | undefined;
   private _closed = false;
-  private _encoder = new OpusEncoder();
-  private _decoder = new OpusDecoder();
+  /** Made once the session is known to be a user's, freed when it closes. */
+  private _codec: VoiceCodec | undefined;
   private _reply: AbortController | undefined;
   private _replyRunning = false;
   private _timestamp = 0;
@@ -72,7 +73,9 @@ export class RealtimeSession {
       // The upgrade itself is open to anyone (address checks rely on it); the session is not.
       _ws.close(4401, 'unauthorized');
       this._onClose();
+      return;
     }
+    this._codec = new VoiceCodec();
   }
 
   private _send(message: Record<string, unknown>): void {
@@ -174,7 +177,7 @@ export class RealtimeSession {
     const frame = readFrame(bytes, this._version);
     if (frame.timestamp !== 0) pushBounded(rt.echoTimestamps, frame.timestamp, 500);
     if (!this._listening) return;
-    const pcm = this._decoder.decode(frame.packet);
+    const pcm = this._codec?.decode(frame.packet);
     if (!pcm) return;
     const echo = frame.timestamp !== 0 && this._recentTimestamps.has(frame.timestamp);
     this._detect(rms(pcm) >= voiceLevel * (echo ? echoFactor : 1));
@@ -269,7 +272,7 @@ export class RealtimeSession {
       if (role.canSpeak && text) {
         const pcm = await ctx.synth.synthesize(text, voice);
         if (signal.aborted) return this._keepPartial(chat, spoken);
-        const packets = this._encoder.encodeAll(pcm);
+        const packets = this._codec?.encodeAll(pcm) ?? [];
         for (let at = 0; at < packets.length; at += framesPerBatch) {
           if (at > 0 && !(await sleep(ctx.pieceDelayMs, signal))) return this._keepPartial(chat, spoken);
           for (const packet of packets.slice(at, at + framesPerBatch)) this._sendAudio(packet);
@@ -321,8 +324,8 @@ export class RealtimeSession {
     this._timers.clear();
     clearTimeout(this._gapTimer);
     if (this._visionToken) this._ctx.visionTokens.delete(this._visionToken);
-    this._encoder.dispose();
-    this._decoder.dispose();
+    this._codec?.dispose();
+    this._codec = undefined;
   }
 
   get helloSent(): boolean {

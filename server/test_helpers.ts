@@ -1,5 +1,6 @@
 // Helpers for the server's own tests: a plain HTTP client with the demo login, and a realtime
 // client that records everything the server sends.
+import { Encoder } from '@evan/opus';
 import WebSocket from 'ws';
 import type { DevServer } from './index';
 
@@ -144,4 +145,40 @@ function describe(received: Received[]): string {
           : `closed(${r.code})`,
     )
     .join(', ');
+}
+
+/** 60 ms Opus frames (version-2 framed) of the given 16 kHz mono samples. */
+export function micFrames(samples: Int16Array, timestamp = 0): Buffer[] {
+  const encoder = new Encoder({ channels: 1, sample_rate: 16000, application: 'voip' });
+  const frames: Buffer[] = [];
+  for (let at = 0; at + 960 <= samples.length; at += 960) {
+    const packet = encoder.encode(samples.subarray(at, at + 960));
+    const frame = Buffer.alloc(16 + packet.length);
+    frame.writeUInt16BE(2, 0);
+    frame.writeUInt32BE(timestamp, 8);
+    frame.writeUInt32BE(packet.length, 12);
+    frame.set(packet, 16);
+    frames.push(frame);
+  }
+  return frames;
+}
+
+/**
+ * A realtime session as a phone's call would hold it: hello, listening, and a few frames of a tone
+ * from the microphone, so the server's codec is at work; `question` is asked as text as well.
+ */
+export async function voiceSession(
+  server: DevServer,
+  token: string,
+  question?: string,
+): Promise<RealtimeClient> {
+  const client = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token, 'role-id': '1' });
+  await client.opened;
+  client.hello();
+  await client.until((r) => r.some((m) => m.kind === 'json' && m.json.type === 'hello'));
+  client.sendJson({ type: 'listen', state: 'start', mode: 'auto' });
+  const tone = new Int16Array(3 * 960).map((_, i) => Math.round(6000 * Math.sin(i / 4)));
+  for (const frame of micFrames(tone)) client.ws.send(frame);
+  if (question) client.sendJson({ type: 'listen', state: 'text', text: question });
+  return client;
 }
