@@ -46,7 +46,7 @@ describe.each(['light', 'dark'] as const)('settings and role screens in Chromium
     const page = await atChat(s);
     await openSettings(page);
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
-    expect(headings).toEqual(['当前角色', '外观', '语音', '通话', '设备', '其他']);
+    expect(headings).toEqual(['当前角色', '外观', '语音', '通话', '设备', '诊断', '其他']);
     await expect.poll(() => page.getByRole('button', { name: /切换角色/ }).textContent()).toContain('小佩 ›');
     for (const name of ['语音播报', '流式播报（服务端推流）', '通话开场白', '上传运行日志']) {
       expect(

@@ -64,6 +64,7 @@ describe('StorageService on a fresh install', () => {
       openingEnabled: StorageService.openingEnabled,
       openingCustom: StorageService.openingCustom,
       logUploadEnabled: StorageService.logUploadEnabled,
+      replyTimingEnabled: StorageService.replyTimingEnabled,
       themeModeKey: StorageService.themeModeKey,
       mobileInstallId: StorageService.mobileInstallId,
     }).toStrictEqual({
@@ -79,6 +80,7 @@ describe('StorageService on a fresh install', () => {
       openingEnabled: true,
       openingCustom: '',
       logUploadEnabled: true,
+      replyTimingEnabled: false,
       themeModeKey: undefined,
       mobileInstallId: undefined,
     });
@@ -134,6 +136,14 @@ describe('StorageService single keys', () => {
       { kind: 'bool', value: false },
       () => StorageService.logUploadEnabled,
       false,
+    ],
+    [
+      'reply timings',
+      () => StorageService.setReplyTimingEnabled(true),
+      'reply_timing_enabled',
+      { kind: 'bool', value: true },
+      () => StorageService.replyTimingEnabled,
+      true,
     ],
     [
       'theme',

@@ -18,6 +18,7 @@ const K = {
   openingEnabled: 'opening_enabled',
   openingCustom: 'opening_custom',
   logUploadEnabled: 'log_upload_enabled',
+  replyTimingEnabled: 'reply_timing_enabled',
   themeMode: 'theme-mode',
   mobileInstallId: 'mobile_install_id',
 } as const;
@@ -137,6 +138,11 @@ export class StorageService {
 
   static get logUploadEnabled(): boolean {
     return StorageService._bool(K.logUploadEnabled) ?? true;
+  }
+
+  /** Off unless the user turns it on. */
+  static get replyTimingEnabled(): boolean {
+    return StorageService._bool(K.replyTimingEnabled) ?? false;
   }
 
   /** The stored theme-mode text as it is; the theme matches it against its modes. */
@@ -262,6 +268,10 @@ export class StorageService {
 
   static setLogUploadEnabled(on: boolean): Promise<void> {
     return StorageService._setBool(K.logUploadEnabled, on);
+  }
+
+  static setReplyTimingEnabled(on: boolean): Promise<void> {
+    return StorageService._setBool(K.replyTimingEnabled, on);
   }
 
   static setThemeMode(key: string): Promise<void> {

@@ -418,6 +418,14 @@ export function SettingsScreen() {
         <Group title="设备" />
         <DeviceBindingCard c={c} />
 
+        <Group title="诊断" />
+        <ToggleRow
+          title="显示响应耗时"
+          explanation="在每条回复下显示走的通路、首字与首音的等待时间和总耗时"
+          value={c.replyTimingEnabled}
+          onChange={(on) => c.setReplyTimingEnabled(on)}
+        />
+
         <Group title="其他" />
         <LinkRow title="服务器配置" value={`${c.serverHost} ›`} onTap={() => c.openServerConfig()} />
         <LinkRow title="关于" value={`${c.version} (${c.buildNumber}) ›`} onTap={() => c._showAbout()} />

@@ -110,6 +110,17 @@ describe('switches', () => {
     ctl.dispose();
   });
 
+  it('the reply timing switch starts off and is stored when turned on', async () => {
+    const { ctl } = makeScreen();
+    ctl.attach();
+    expect(ctl.replyTimingEnabled).toBe(false);
+    ctl.setReplyTimingEnabled(true);
+    expect(ctl.replyTimingEnabled).toBe(true);
+    await reopened();
+    expect(StorageService.replyTimingEnabled).toBe(true);
+    ctl.dispose();
+  });
+
   it('the log switch reaches the uploader at once', () => {
     const { ctl, uploader } = makeScreen();
     ctl.attach();

@@ -58,6 +58,7 @@ export class SettingsScreenController extends ScreenController {
   wsSpeakEnabled = true;
   openingEnabled = true;
   logUploadEnabled = true;
+  replyTimingEnabled = false;
   /** The custom opening text as the dialog last left it. */
   readonly _openingCtl = { text: '' };
   version = '…';
@@ -95,6 +96,7 @@ export class SettingsScreenController extends ScreenController {
     this.wsSpeakEnabled = StorageService.wsSpeakEnabled;
     this.openingEnabled = StorageService.openingEnabled;
     this.logUploadEnabled = StorageService.logUploadEnabled;
+    this.replyTimingEnabled = StorageService.replyTimingEnabled;
     this._openingCtl.text = StorageService.openingCustom;
     void this._loadDeviceState();
     void this._loadVersion();
@@ -161,6 +163,12 @@ export class SettingsScreenController extends ScreenController {
     this._rebuild();
     void StorageService.setLogUploadEnabled(on);
     this._logUploader.setEnabled(on);
+  }
+
+  setReplyTimingEnabled(on: boolean): void {
+    this.replyTimingEnabled = on;
+    this._rebuild();
+    void StorageService.setReplyTimingEnabled(on);
   }
 
   setThemeMode(mode: AppThemeMode): void {

@@ -261,6 +261,24 @@ describe('WsSpeaker', () => {
     );
   });
 
+  it('tells once per question when the first audio frame goes to the player', async () => {
+    await speaker.ensureConnected('s1', '1');
+    const t = transports[0];
+    let firsts = 0;
+    speaker.onFirstAudio = () => firsts++;
+    speaker.send('q1');
+    t.onTtsStart?.();
+    t.onAudio?.(packet, 1);
+    t.onAudio?.(packet, 2);
+    expect(firsts).toBe(1);
+    speaker.interrupt();
+    t.onAudio?.(packet, 3);
+    expect(firsts).toBe(1);
+    speaker.send('q2');
+    t.onAudio?.(packet, 4);
+    expect(firsts).toBe(2);
+  });
+
   it('drops the audio of an interrupted reply until the next question', async () => {
     await speaker.ensureConnected('s1', '1');
     const t = transports[0];

@@ -56,6 +56,8 @@ export class WsSpeaker {
   onClosed: (() => void) | undefined = undefined;
   onStopped: (() => void) | undefined = undefined;
   onError: ((message: string) => void) | undefined = undefined;
+  /** The first audio frame of the turn was handed to the player. */
+  onFirstAudio: (() => void) | undefined = undefined;
 
   constructor(options: WsSpeakerOptions = {}) {
     this.player = options.player ?? new AudioPlayer();
@@ -202,6 +204,7 @@ export class WsSpeaker {
       if (this.interrupted) return;
       this.frameCount += 1;
       void this.player.playFrame(packet, timestamp);
+      if (this.frameCount === 1) this.onFirstAudio?.();
     };
     connection.onStt = undefined;
     connection.onLlm = undefined;

@@ -24,6 +24,7 @@ import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
 import { VisionService } from '../../services/vision_service';
 import { WsSpeaker } from '../../services/ws_speaker';
+import { ReplyTimer } from './reply_timing';
 
 const WS_TAG = 'WsSend';
 const WATCHDOG_MS = 20000;
@@ -31,6 +32,8 @@ const STALE = '_stale';
 const MAX_PENDING_IMAGES = 4;
 const MAX_IMAGE_BYTES = 5242880;
 const DEFAULT_IMAGE_PROMPT = '请详细描述这张图片的内容。';
+/** Replies whose timing is kept for display; older ones have long scrolled away. */
+const MAX_TIMINGS = 100;
 
 /** What the chat screen reads and calls on the one app state. */
 export type ChatAppState = Listenable &
@@ -68,6 +71,7 @@ export type ChatWsSpeaker = Pick<
   | 'onClosed'
   | 'onStopped'
   | 'onError'
+  | 'onFirstAudio'
 >;
 
 export type ChatVision = Pick<VisionService, 'recognize' | 'dispose'>;
@@ -100,6 +104,10 @@ export interface ChatHomeDeps {
   /** Read once at creation; defaults to the stored settings. */
   wsSpeakEnabled?: () => boolean;
   speakEnabled?: () => boolean;
+  /** Whether a finished reply shows its timing line; read at every render. */
+  replyTimingEnabled?: () => boolean;
+  /** The clock replies are timed with (monotonic by default). */
+  clock?: () => number;
 }
 
 /** One reply's speaking run. */
@@ -179,6 +187,10 @@ export class ChatHomeController extends ScreenController {
   // push-to-talk
   _recordingPath: string | undefined = undefined;
 
+  // reply timings, by reply id; the timer of the reply being spoken, which ends its wait for sound
+  readonly _timings = new Map<string, ReplyTimer>();
+  _speakTimer: ReplyTimer | undefined = undefined;
+
   /** The transient notice bar; the serial tells the view that a new notice came. */
   _notice: ChatNotice | undefined = undefined;
   /** Bumped by `_scrollToBottom`; the view animates the list to its end when it changes. */
@@ -199,6 +211,8 @@ export class ChatHomeController extends ScreenController {
   private readonly _toCanonical: NonNullable<ChatHomeDeps['toCanonical']>;
   private readonly _readWsSpeak: () => boolean;
   private readonly _readSpeak: () => boolean;
+  private readonly _readTiming: () => boolean;
+  private readonly _clock: (() => number) | undefined;
   private readonly _appListener = () => this._onRoleChanged();
 
   constructor(deps: ChatHomeDeps) {
@@ -218,6 +232,13 @@ export class ChatHomeController extends ScreenController {
     this._toCanonical = deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text));
     this._readWsSpeak = deps.wsSpeakEnabled ?? (() => StorageService.wsSpeakEnabled);
     this._readSpeak = deps.speakEnabled ?? (() => StorageService.speakEnabled);
+    this._readTiming = deps.replyTimingEnabled ?? (() => StorageService.replyTimingEnabled);
+    this._clock = deps.clock;
+  }
+
+  /** The timing line under a finished reply, when the user asked to see them. */
+  replyTiming(id: string): string | undefined {
+    return this._readTiming() ? this._timings.get(id)?.line : undefined;
   }
 
   /** The push-to-talk recorder, made on first use so that an idle screen holds no microphone object. */
@@ -371,6 +392,7 @@ export class ChatHomeController extends ScreenController {
     const speaker = this._currentSpeaker;
     this._currentSpeaker = undefined;
     this._speakGen += 1;
+    this._endSpeakTiming();
     if (speaker) void speaker.stop().catch(() => undefined);
     void this.ttsPlayer.release().catch(() => undefined);
     this.vision.dispose();
@@ -445,6 +467,7 @@ export class ChatHomeController extends ScreenController {
     const q = question.trim();
     if (q.length === 0 || this._sending) return;
     this._stopSpeaking();
+    const timer = new ReplyTimer(this._clock);
     const epoch = this._epoch;
     if (!options.skipUserBubble) {
       this._append(
@@ -492,6 +515,7 @@ export class ChatHomeController extends ScreenController {
     }
 
     const replyId = 'ai-' + String(nowMicros());
+    this._keepTiming(replyId, timer);
     this._append(new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }));
     this._rebuild();
 
@@ -506,7 +530,16 @@ export class ChatHomeController extends ScreenController {
       this._update(replyId, '', MessageStatus.streaming);
       this._rebuild();
     }
-    await this._streamReply(replyId, sessionId, q, epoch);
+    timer.setPath('streamed');
+    await this._streamReply(replyId, sessionId, q, epoch, timer);
+  }
+
+  private _keepTiming(replyId: string, timer: ReplyTimer): void {
+    this._timings.set(replyId, timer);
+    for (const id of this._timings.keys()) {
+      if (this._timings.size <= MAX_TIMINGS) break;
+      this._timings.delete(id);
+    }
   }
 
   private async _streamReply(
@@ -514,13 +547,15 @@ export class ChatHomeController extends ScreenController {
     sessionId: string,
     question: string,
     epoch: number,
+    timer?: ReplyTimer,
   ): Promise<void> {
     let buffer = '';
-    const session = this._beginSpeaking();
+    const session = this._beginSpeaking(timer);
     try {
       for await (const piece of this.api.streamChat(sessionId, question)) {
         buffer += piece;
         if (!this.shown || this._epoch !== epoch) return; // leaving the loop cancels the stream
+        timer?.text();
         if (session && !session.finished) this._feedSpeaking(session, piece);
         this._update(replyId, buffer);
         this._rebuild();
@@ -529,6 +564,7 @@ export class ChatHomeController extends ScreenController {
     } catch (error) {
       if (!this.shown || this._epoch !== epoch) return;
       this._finishSpeaking(session);
+      timer?.finish('failed');
       this._update(replyId, '对话出错：' + textOf(error), MessageStatus.failed);
       this._sending = false;
       this._rebuild();
@@ -537,6 +573,7 @@ export class ChatHomeController extends ScreenController {
     }
     if (!this.shown || this._epoch !== epoch) return;
     this._finishSpeaking(session);
+    timer?.finish('done');
     this._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
     this._sending = false;
     this._rebuild();
@@ -583,8 +620,10 @@ export class ChatHomeController extends ScreenController {
       },
     };
     let buffer = '';
+    const timer = this._timings.get(replyId);
     const stale = () => this._wsAttempt !== attempt || !this.shown || this._epoch !== epoch;
     const closeDone = () => {
+      timer?.finish('done');
       this._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
       this._sending = false;
       this._rebuild();
@@ -605,6 +644,7 @@ export class ChatHomeController extends ScreenController {
     const ws = this.wsSpeaker;
     ws.onSentence = (text) => {
       if (stale()) return;
+      timer?.text();
       buffer += text;
       armWatchdog();
       this._update(replyId, buffer);
@@ -630,18 +670,23 @@ export class ChatHomeController extends ScreenController {
     };
     ws.onStopped = () => {
       if (stale()) return;
+      timer?.finish('stopped');
       this._update(replyId, buffer.length > 0 ? buffer : '（已中断）', MessageStatus.done);
       this._sending = false;
       this._rebuild();
       turn.finish(true);
     };
     ws.onError = (text) => AppLog.w(WS_TAG, 'WS 错误：' + text);
+    ws.onFirstAudio = () => {
+      if (!stale()) timer?.sound();
+    };
 
     if (!ws.send(question)) {
       AppLog.w(WS_TAG, 'WS 发送失败，回退 SSE');
       this._clearWsCallbacks();
       return false;
     }
+    timer?.setPath('realtime');
     this._wsTurn = turn;
     this._wsTurnActive = true;
     if (this.shown) {
@@ -670,11 +715,12 @@ export class ChatHomeController extends ScreenController {
     ws.onClosed = undefined;
     ws.onStopped = undefined;
     ws.onError = undefined;
+    ws.onFirstAudio = undefined;
   }
 
   // ---------------------------------------------------------------- reply speaking
 
-  _beginSpeaking(): SpeakSession | undefined {
+  _beginSpeaking(timer?: ReplyTimer): SpeakSession | undefined {
     if (!this._readSpeak()) return undefined;
     const role = this.appState.currentRole;
     if (!role || !role.canSpeak) return undefined;
@@ -684,11 +730,17 @@ export class ChatHomeController extends ScreenController {
     const synth = async (text: string): Promise<Uint8Array> => {
       if (this._inCall || this._speakGen !== gen) throw new UserTextError(STALE);
       if (!(await this.ttsPlayer.init())) throw new UserTextError('语音播报初始化失败');
-      if (!this._inCall && this._speakGen === gen) return this.api.synthesize(text, role);
-      throw new UserTextError(STALE);
+      if (this._inCall || this._speakGen !== gen) throw new UserTextError(STALE);
+      const clip = await this.api.synthesize(text, role);
+      // The pipeline hands a clip to the player as soon as it is ready; the first is the first sound.
+      if (clip.length > 0 && this._speakGen === gen) timer?.sound();
+      return clip;
     };
     const speaker = this._createSpeaker(this.ttsPlayer, synth);
+    timer?.expectSound();
+    this._speakTimer = timer;
     speaker.onDone = () => {
+      if (this._speakGen === gen) this._endSpeakTiming();
       if (this.shown && this._speakGen === gen) {
         this._speaking = false;
         this._rebuild();
@@ -724,8 +776,16 @@ export class ChatHomeController extends ScreenController {
     session.speaker.closeInput();
   }
 
+  /** The reply being spoken will make no (more) first sound. */
+  private _endSpeakTiming(): void {
+    const timer = this._speakTimer;
+    this._speakTimer = undefined;
+    timer?.soundEnded();
+  }
+
   _stopSpeaking(): void {
     this._speakGen += 1;
+    this._endSpeakTiming();
     if (this._wsTurnActive) {
       this._wsTurnActive = false;
       this.wsSpeaker.interrupt();

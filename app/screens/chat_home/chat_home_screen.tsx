@@ -137,7 +137,13 @@ function ChatBody({ c }: { c: ChatHomeController }) {
           m.status === MessageStatus.sending ? (
             <ThinkingRow key={m.id} initial={initial} />
           ) : (
-            <MessageBubble key={m.id} message={m} initial={initial} files={files} />
+            <MessageBubble
+              key={m.id}
+              message={m}
+              initial={initial}
+              files={files}
+              timing={m.isUser ? undefined : c.replyTiming(m.id)}
+            />
           ),
         )}
       </Box>

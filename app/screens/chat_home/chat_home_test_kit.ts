@@ -179,6 +179,7 @@ export class FakeWsSpeaker implements ChatWsSpeaker {
   onClosed: (() => void) | undefined;
   onStopped: (() => void) | undefined;
   onError: ((message: string) => void) | undefined;
+  onFirstAudio: (() => void) | undefined;
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
@@ -222,6 +223,7 @@ export class FakeWsSpeaker implements ChatWsSpeaker {
       this.onClosed,
       this.onStopped,
       this.onError,
+      this.onFirstAudio,
     ].some((cb) => cb !== undefined);
   }
 }
@@ -316,7 +318,7 @@ export interface Rig {
   recorder: FakeRecorder;
   picker: FakeImagePicker;
   permissions: FakePermissions;
-  settings: { wsSpeak: boolean; speak: boolean };
+  settings: { wsSpeak: boolean; speak: boolean; timing: boolean };
   texts(): string[];
 }
 
@@ -335,7 +337,7 @@ export function makeRig(
   const recorder = new FakeRecorder({ files, source: new Uint8Array(3200) });
   const picker = new FakeImagePicker();
   const permissions = new FakePermissions();
-  const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true };
+  const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true, timing: false };
   const ctl = new ChatHomeController({
     appState: app,
     navigator: nav,
@@ -348,6 +350,8 @@ export function makeRig(
     files,
     wsSpeakEnabled: () => settings.wsSpeak,
     speakEnabled: () => settings.speak,
+    replyTimingEnabled: () => settings.timing,
+    clock: () => Date.now(),
   });
   if (options.attach ?? true) ctl.attach();
   return {

@@ -54,10 +54,13 @@ export function MessageBubble({
   message,
   initial,
   files,
+  timing,
 }: {
   message: ChatMessage;
   initial: string;
   files: TempFilesPort;
+  /** The reply's timing line, shown under it. */
+  timing?: string;
 }) {
   const pal = usePalette();
   const user = message.isUser;
@@ -78,37 +81,55 @@ export function MessageBubble({
         sx={{
           maxWidth: '75%',
           minWidth: 0,
-          px: 1.5,
-          py: 1,
-          bgcolor: user ? pal.userBubble : pal.botBubble,
-          color: user ? pal.onUserBubble : pal.onBotBubble,
-          borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: user ? 'flex-end' : 'flex-start',
         }}
       >
-        {pictures.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: message.text.length > 0 ? 1 : 0 }}>
-            {pictures.map((path, i) => (
-              <BubblePicture
-                key={String(i) + path}
-                files={files}
-                path={path}
-                single={pictures.length === 1}
-              />
-            ))}
-          </Box>
-        )}
-        <Typography
-          component="div"
+        <Box
           sx={{
-            fontSize: 15,
-            lineHeight: 1.5,
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-word',
-            color: 'inherit',
+            maxWidth: '100%',
+            minWidth: 0,
+            px: 1.5,
+            py: 1,
+            bgcolor: user ? pal.userBubble : pal.botBubble,
+            color: user ? pal.onUserBubble : pal.onBotBubble,
+            borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
           }}
         >
-          {message.text}
-        </Typography>
+          {pictures.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: message.text.length > 0 ? 1 : 0 }}>
+              {pictures.map((path, i) => (
+                <BubblePicture
+                  key={String(i) + path}
+                  files={files}
+                  path={path}
+                  single={pictures.length === 1}
+                />
+              ))}
+            </Box>
+          )}
+          <Typography
+            component="div"
+            sx={{
+              fontSize: 15,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              color: 'inherit',
+            }}
+          >
+            {message.text}
+          </Typography>
+        </Box>
+        {timing !== undefined && (
+          <Typography
+            data-testid="reply-timing"
+            sx={{ fontSize: 11, lineHeight: 1.4, color: pal.textMuted, mt: 0.5, px: 0.5 }}
+          >
+            {timing}
+          </Typography>
+        )}
       </Box>
     </Box>
   );
