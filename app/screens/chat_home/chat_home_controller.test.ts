@@ -820,6 +820,17 @@ describe('a long conversation', () => {
 describe('reply timings', () => {
   const timingLogs = () => AppLog.entries.filter((e) => e.tag === 'Timing').map((e) => e.message);
 
+  /** A question on the streamed path whose speech waits for the test to hand over the first clip. */
+  async function spokenQuestion(): Promise<{ r: Rig; clip: Deferred<Uint8Array> }> {
+    const r = makeRig({ wsSpeak: false });
+    r.settings.timing = true;
+    const clip = new Deferred<Uint8Array>();
+    r.api.synthResult = () => clip.promise;
+    void r.ctl._send('问');
+    await settle();
+    return { r, clip };
+  }
+
   async function at(ms: number, step: () => void = () => undefined): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
     step();
@@ -895,12 +906,7 @@ describe('reply timings', () => {
   });
 
   it('a streamed spoken reply: the first sound is the first clip ready to play', async () => {
-    const r = makeRig({ wsSpeak: false });
-    r.settings.timing = true;
-    const clip = new Deferred<Uint8Array>();
-    r.api.synthResult = () => clip.promise;
-    void r.ctl._send('问');
-    await settle();
+    const { r, clip } = await spokenQuestion();
     await at(500, () => r.api.lastStream.push('今天天气很好，适合出门散步。', '我们'));
     expect(r.api.synthCalls).toEqual(['今天天气很好，适合出门散步。']);
     await at(300, () => clip.resolve(new Uint8Array(3200)));
@@ -911,12 +917,7 @@ describe('reply timings', () => {
   });
 
   it('a reply whose speech starts after its text ended is logged once the sound is known', async () => {
-    const r = makeRig({ wsSpeak: false });
-    r.settings.timing = true;
-    const clip = new Deferred<Uint8Array>();
-    r.api.synthResult = () => clip.promise;
-    void r.ctl._send('问');
-    await settle();
+    const { r, clip } = await spokenQuestion();
     await at(500, () => r.api.lastStream.push('很短。'));
     await at(500, () => r.api.lastStream.end());
     const id = reply(r)!.id;
@@ -933,11 +934,7 @@ describe('reply timings', () => {
     ['every sentence failing to synthesise', () => undefined],
     ['speech stopped by the next question', (r) => void r.ctl._send('下一个')],
   ])('is logged without a first sound after %s', async (_name, after) => {
-    const r = makeRig({ wsSpeak: false });
-    const clip = new Deferred<Uint8Array>();
-    r.api.synthResult = () => clip.promise;
-    void r.ctl._send('问');
-    await settle();
+    const { r, clip } = await spokenQuestion();
     await at(100, () => r.api.lastStream.push('一句话。'));
     await at(100, () => r.api.lastStream.end());
     expect(timingLogs()).toEqual([]);
