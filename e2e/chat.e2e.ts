@@ -2,7 +2,15 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+import {
+  artifactsDir,
+  ask,
+  configureAndLogin,
+  fakeMicWav,
+  replyDone,
+  startScenario,
+  type Scenario,
+} from './harness';
 
 // The chat screen in real Chromium against the development server. The page is instrumented from
 // the outside (an init script) to count the samples handed to the audio worklet, the open
@@ -211,34 +219,7 @@ function pngFixture(name: string, width: number, height: number): string {
   return file;
 }
 
-async function ask(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: '输入文字…' });
-  if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
-  await field.fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
-
 const botBubbles = (page: Page) => page.getByTestId('bot-bubble');
-const lastBot = (page: Page) => botBubbles(page).last();
-
-/** Waits for a reply after the last user bubble to end, and gives its text. */
-async function replyDone(page: Page, timeout = 40000): Promise<string> {
-  await expect
-    .poll(
-      async () =>
-        page.getByTestId('message-list').evaluate((list) => {
-          const rows = [...list.querySelectorAll('[data-testid$="-bubble"]')];
-          const lastUser = rows.map((r) => r.getAttribute('data-testid')).lastIndexOf('user-bubble');
-          const after = rows
-            .slice(lastUser + 1)
-            .filter((r) => r.getAttribute('data-testid') === 'bot-bubble');
-          return after.at(-1)?.getAttribute('data-status') ?? 'none';
-        }),
-      { timeout, interval: 100 },
-    )
-    .toMatch(/done|failed/);
-  return (await lastBot(page).innerText()).trim();
-}
 
 async function loggedIn(options: Parameters<typeof startScenario>[0] = {}): Promise<Scenario> {
   const s = await startScenario(options);

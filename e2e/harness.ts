@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../server/index';
 
 export const artifactsDir = resolve('artifacts');
@@ -196,4 +197,31 @@ export async function configureAndLogin(
   await saveScenarioServer(s);
   await logIn(s, credentials);
   await s.page.waitForURL(/\/chat/);
+}
+
+/** Types a question into the chat's text field (switching to it first) and sends it. */
+export async function ask(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: '输入文字…' });
+  if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
+  await field.fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** Waits for a reply after the last user bubble to end, and gives its text. */
+export async function replyDone(page: Page, timeout = 40000): Promise<string> {
+  await expect
+    .poll(
+      async () =>
+        page.getByTestId('message-list').evaluate((list) => {
+          const rows = [...list.querySelectorAll('[data-testid$="-bubble"]')];
+          const lastUser = rows.map((r) => r.getAttribute('data-testid')).lastIndexOf('user-bubble');
+          const after = rows
+            .slice(lastUser + 1)
+            .filter((r) => r.getAttribute('data-testid') === 'bot-bubble');
+          return after.at(-1)?.getAttribute('data-status') ?? 'none';
+        }),
+      { timeout, interval: 100 },
+    )
+    .toMatch(/done|failed/);
+  return (await page.getByTestId('bot-bubble').last().innerText()).trim();
 }

@@ -316,7 +316,7 @@ async function chatStream({ ctx, req, res, query }: ApiCall): Promise<void> {
   const text = (query.get('text') ?? '').trim();
   if (!text) throw new HttpFailure(400, '消息内容不能为空');
   const role = ctx.store.role(session.roleId) ?? ctx.store.defaultRole;
-  const reply = scriptedReply(text, role.name, role.id);
+  const reply = ctx.faults().replyText || scriptedReply(text, role.name, role.id);
   const pieces = splitPieces(reply);
   const sseError = ctx.faults().sseError;
   ctx.store.addMessage(session, 'user', text);

@@ -208,6 +208,32 @@ describe('HTTP faults', () => {
   });
 });
 
+describe('reply text', () => {
+  const markdown = '# 标题\n\n- 一\n- 二\n\n<b>粗</b>';
+
+  it('replyText: the streamed reply is that text, in pieces', async () => {
+    server.setFaults({ replyText: markdown });
+    const texts = (await streamData())
+      .filter((d) => d.startsWith('{') && !d.includes('"thinking"'))
+      .map((d) => (JSON.parse(d) as { text: string }).text);
+    expect(texts.join('')).toBe(markdown);
+  });
+
+  it('replyText: the realtime sentences joined are that text', async () => {
+    server.setFaults({ replyText: markdown });
+    const c = await client();
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    // The hello is followed by a stop that ends nothing; the reply's own stop is the second.
+    await c.until((r) => countTts(r, 'stop') >= 2);
+    const sentences = c
+      .json('tts')
+      .filter((m) => m.state === 'sentence_start')
+      .map((m) => m.text as string);
+    expect(sentences.join('')).toBe(markdown);
+    c.close();
+  });
+});
+
 describe('vision faults', () => {
   async function visionToken(): Promise<{ url: string; token: string; close: () => void }> {
     const c = await client(true);

@@ -26,6 +26,8 @@ export interface Faults {
   noMcpInitialize: boolean;
   /** Status the log upload answers; 0 = normal. */
   logUploadStatus: number;
+  /** Every reply, streamed or realtime, is this text instead of the scripted one; "" = scripted. */
+  replyText: string;
 }
 
 export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
@@ -46,6 +48,7 @@ export function defaultFaults(): Faults {
     mcpEmptyToken: false,
     noMcpInitialize: false,
     logUploadStatus: 0,
+    replyText: '',
   };
 }
 
@@ -85,6 +88,10 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
           throw new FaultError(`${key} must be a boolean or a string`);
         }
         next[key] = value;
+        break;
+      case 'replyText':
+        if (typeof value !== 'string') throw new FaultError(`${key} must be a string`);
+        next.replyText = value;
         break;
       case 'wav':
         if (!wavVariants.includes(value as WavVariant)) {

@@ -254,7 +254,7 @@ export class RealtimeSession {
   private async _speakReply(question: string, signal: AbortSignal): Promise<void> {
     const ctx = this._ctx;
     const role = this._role;
-    const reply = scriptedReply(question, role.name, role.id);
+    const reply = ctx.faults().replyText || scriptedReply(question, role.name, role.id);
     const chat =
       this._userId !== undefined ? ctx.store.session(this._userId, this._chatSessionId) : undefined;
     if (chat) ctx.store.addMessage(chat, 'user', question);

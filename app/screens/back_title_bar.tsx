@@ -4,14 +4,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 
-/** The title bar of a page opened from the chat: a back chevron and the page's title. */
-export function BackTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** A page's title bar: a back chevron (when there is a way back) and the page's title. */
+export function BackTitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        <IconButton aria-label="返回" color="inherit" edge="start" onClick={onBack}>
-          <ChevronLeft />
-        </IconButton>
+        {onBack && (
+          <IconButton aria-label="返回" color="inherit" edge="start" onClick={onBack}>
+            <ChevronLeft />
+          </IconButton>
+        )}
         <Typography variant="h6" component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
           {title}
         </Typography>

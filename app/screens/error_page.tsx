@@ -3,23 +3,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useApp, usePalette } from './app_context';
+import { PageFrame } from './page_frame';
 
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        minHeight: '100dvh',
-      }}
-    >
-      {children}
-    </Box>
+    <PageFrame bodySx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3 }}>
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}>
+        {children}
+      </Box>
+    </PageFrame>
   );
 }
 

@@ -13,6 +13,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useApp, usePalette } from './app_context';
 import { LoginScreenController } from './login_screen_controller';
+import { PageFrame } from './page_frame';
 import { useScreenController } from './use_screen_controller';
 
 export function LoginScreen() {
@@ -23,18 +24,7 @@ export function LoginScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 3,
-        py: 4,
-      }}
-    >
+    <PageFrame bodySx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 4 }}>
       <Box
         component="form"
         noValidate
@@ -42,7 +32,7 @@ export function LoginScreen() {
           e.preventDefault();
           void c._doLogin();
         }}
-        sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ width: '100%', maxWidth: 380, my: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box
           aria-hidden
@@ -168,6 +158,6 @@ export function LoginScreen() {
           更换服务器
         </Button>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

@@ -16,6 +16,7 @@ import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
 import { AppTheme, type Brightness } from './app_theme';
 import { useListenable } from './use_listenable';
+import { useVisualViewportFrame } from './viewport_frame';
 
 export const appTitle = 'Pravik 数字员工';
 export const appLocale = 'en-US';
@@ -150,6 +151,7 @@ export function PravikApp({ appState, theme, navigator, lifecycle, secureContext
     return AppTheme._build(brightness, palette);
   }, [palette, brightness]);
   useSystemBars(palette, brightness);
+  useVisualViewportFrame();
 
   useEffect(() => {
     document.title = appTitle;
@@ -170,19 +172,25 @@ export function PravikApp({ appState, theme, navigator, lifecycle, secureContext
       <CssBaseline />
       <GlobalStyles
         styles={{
-          'html, body, #root': { minHeight: '100%', margin: 0 },
-          body: { backgroundColor: palette.background, overscrollBehaviorY: 'none' },
+          // The document never scrolls: each page scrolls its own body (see PageFrame).
+          'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+          body: { backgroundColor: palette.background, overscrollBehavior: 'none' },
         }}
       />
       <AppContext.Provider value={services}>
         <Box
           sx={{
+            // Exactly the visible part of the window, also while the on-screen keyboard is open.
+            position: 'fixed',
+            top: 'var(--pravik-viewport-top, 0px)',
+            left: 0,
+            right: 0,
+            height: 'var(--pravik-viewport-height, 100dvh)',
             maxWidth: 480,
             mx: 'auto',
-            minHeight: '100dvh',
             display: 'flex',
             flexDirection: 'column',
-            position: 'relative',
+            overflow: 'hidden',
             backgroundColor: palette.background,
             color: palette.textPrimary,
             borderLeft: { sm: `1px solid ${palette.border}` },

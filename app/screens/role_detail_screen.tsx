@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ChatSession } from '../models/chat';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
+import { PageFrame } from './page_frame';
 import { RoleAvatar } from './role_avatar';
 import { RoleDetailScreenController, historyTime } from './role_detail_screen_controller';
 import { useListenable } from './use_listenable';
@@ -58,69 +59,66 @@ export function RoleDetailScreen() {
   const pal = usePalette();
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
-      <BackTitleBar title="角色信息" onBack={() => c.back()} />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box
+    <PageFrame header={<BackTitleBar title="角色信息" onBack={() => c.back()} />}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          px: 3,
+          pt: 3,
+          pb: 2.5,
+          borderBottom: `1px solid ${pal.border}`,
+        }}
+      >
+        <RoleAvatar initial={c.roleInitial} size={80} fontSize={34} />
+        <Typography component="h2" sx={{ fontWeight: 600, fontSize: 19, color: pal.textPrimary }}>
+          {c.roleName}
+        </Typography>
+        <Typography
+          data-testid="role-description"
           sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1,
-            px: 3,
-            pt: 3,
-            pb: 2.5,
-            borderBottom: `1px solid ${pal.border}`,
+            fontSize: 13,
+            color: pal.textSecondary,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
           }}
         >
-          <RoleAvatar initial={c.roleInitial} size={80} fontSize={34} />
-          <Typography component="h2" sx={{ fontWeight: 600, fontSize: 19, color: pal.textPrimary }}>
-            {c.roleName}
-          </Typography>
-          <Typography
-            data-testid="role-description"
-            sx={{
-              fontSize: 13,
-              color: pal.textSecondary,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              wordBreak: 'break-word',
-            }}
-          >
-            {c.description}
-          </Typography>
-          <Box
-            sx={{
-              fontSize: 12,
-              px: 1.25,
-              py: 0.25,
-              borderRadius: 1.5,
-              border: `1px solid ${pal.accent}`,
-              color: pal.accent,
-            }}
-          >
-            当前角色
-          </Box>
+          {c.description}
+        </Typography>
+        <Box
+          sx={{
+            fontSize: 12,
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 1.5,
+            border: `1px solid ${pal.accent}`,
+            color: pal.accent,
+          }}
+        >
+          当前角色
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 2, pt: 2, pb: 1 }}>
-          <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>历史对话记录</Typography>
-          <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>最近会话</Typography>
-        </Box>
-        {c.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            <CircularProgress sx={{ color: pal.accent }} aria-label="加载中" />
-          </Box>
-        ) : c.conversations.length === 0 ? (
-          <Typography sx={{ color: pal.textSecondary, textAlign: 'center', py: 4 }}>暂无历史对话</Typography>
-        ) : (
-          c.conversations.map((session, i) => (
-            <HistoryRow key={`${session.sessionId}-${i}`} session={session} onTap={() => c.open(session)} />
-          ))
-        )}
       </Box>
-    </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 2, pt: 2, pb: 1 }}>
+        <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>历史对话记录</Typography>
+        <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>最近会话</Typography>
+      </Box>
+      {c.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress sx={{ color: pal.accent }} aria-label="加载中" />
+        </Box>
+      ) : c.conversations.length === 0 ? (
+        <Typography sx={{ color: pal.textSecondary, textAlign: 'center', py: 4 }}>暂无历史对话</Typography>
+      ) : (
+        c.conversations.map((session, i) => (
+          <HistoryRow key={`${session.sessionId}-${i}`} session={session} onTap={() => c.open(session)} />
+        ))
+      )}
+    </PageFrame>
   );
 }

@@ -8,6 +8,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import type { Role } from '../models/role';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
+import { PageFrame } from './page_frame';
 import { RoleAvatar } from './role_avatar';
 import { RoleSwitchScreenController } from './role_switch_screen_controller';
 import { useListenable } from './use_listenable';
@@ -105,7 +106,7 @@ export function RoleSwitchScreen() {
     );
   } else {
     content = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {appState.roles.map((role) => (
           <RoleItem
             key={role.id}
@@ -119,9 +120,11 @@ export function RoleSwitchScreen() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', flex: 1 }}>
-      <BackTitleBar title="切换角色" onBack={() => controller.back()} />
+    <PageFrame
+      header={<BackTitleBar title="切换角色" onBack={() => controller.back()} />}
+      bodySx={{ display: 'flex', flexDirection: 'column' }}
+    >
       {content}
-    </Box>
+    </PageFrame>
   );
 }

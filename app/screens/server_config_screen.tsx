@@ -1,16 +1,12 @@
 import { type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import GraphicEq from '@mui/icons-material/GraphicEq';
@@ -21,6 +17,8 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { ServerConfig } from '../config/server_config';
 import type { AppPalette } from '../core/theme';
 import { useApp, usePalette } from './app_context';
+import { BackTitleBar } from './back_title_bar';
+import { PageFrame } from './page_frame';
 import { ServerConfigScreenController } from './server_config_screen_controller';
 import { useScreenController } from './use_screen_controller';
 
@@ -127,168 +125,151 @@ export function ServerConfigScreen({ from }: { from?: string }) {
   const pal = usePalette();
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar>
-        <Toolbar>
-          {c.canGoBack && (
-            <IconButton
-              aria-label="返回"
-              color="inherit"
-              edge="start"
-              onClick={() => c.back()}
-              sx={{ mr: 1 }}
-            >
-              <ChevronLeft />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: pal.textPrimary }}>
-            服务器配置
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => e.preventDefault()}
-          sx={{ maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
-        >
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 1 }}>
-            <DnsOutlined sx={{ fontSize: 48, color: pal.accent }} />
-            <Typography
-              component="h2"
-              sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', color: pal.textPrimary }}
-            >
-              配置 Pravik Oberin 服务器
-            </Typography>
-            <Typography sx={{ fontSize: 14, textAlign: 'center', color: pal.textSecondary }}>
-              首次使用请先配置，保存后下次自动带入；可在设置里修改。
-            </Typography>
-          </Box>
-
-          <Field
-            label="服务器 IP / 域名"
-            hint={c.hostHint}
-            icon={<Public />}
-            value={c.hostText}
-            onChange={(text) => c.setHostText(text)}
-            onSubmit={() => c.submitHost()}
-          />
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <Box sx={{ flex: 1 }}>
-              <Field
-                label="API 端口"
-                hint={c.portHint}
-                icon={<Http />}
-                value={c.apiPortText}
-                onChange={(text) => c.setApiPortText(text)}
-                numeric
-              />
-            </Box>
-            <Box sx={{ flex: 1 }}>
-              <Field
-                label="语音端口"
-                hint={c.portHint}
-                icon={<GraphicEq />}
-                value={c.wsPortText}
-                onChange={(text) => c.setWsPortText(text)}
-                numeric
-              />
-            </Box>
-          </Box>
-          <Typography sx={{ fontSize: 12, color: pal.textMuted, mt: -1 }}>
-            端口留空 = 用协议默认端口（nginx 反代时这样填）
-          </Typography>
-
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer', py: 0.5 }}
+    <PageFrame
+      header={<BackTitleBar title="服务器配置" onBack={c.canGoBack ? () => c.back() : undefined} />}
+      bodySx={{ px: 2.5, pb: 4 }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ maxWidth: 420, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 1 }}>
+          <DnsOutlined sx={{ fontSize: 48, color: pal.accent }} />
+          <Typography
+            component="h2"
+            sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', color: pal.textPrimary }}
           >
-            <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontSize: 15, color: pal.textPrimary }}>使用 HTTPS / WSS</Typography>
-              <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>{c.switchSubtitle}</Typography>
-            </Box>
-            <Switch
-              checked={c.secure}
-              onChange={(e) => c.setSecure(e.target.checked)}
-              slotProps={{ input: { 'aria-label': '使用 HTTPS / WSS' } }}
+            配置 Pravik Oberin 服务器
+          </Typography>
+          <Typography sx={{ fontSize: 14, textAlign: 'center', color: pal.textSecondary }}>
+            首次使用请先配置，保存后下次自动带入；可在设置里修改。
+          </Typography>
+        </Box>
+
+        <Field
+          label="服务器 IP / 域名"
+          hint={c.hostHint}
+          icon={<Public />}
+          value={c.hostText}
+          onChange={(text) => c.setHostText(text)}
+          onSubmit={() => c.submitHost()}
+        />
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Box sx={{ flex: 1 }}>
+            <Field
+              label="API 端口"
+              hint={c.portHint}
+              icon={<Http />}
+              value={c.apiPortText}
+              onChange={(text) => c.setApiPortText(text)}
+              numeric
             />
           </Box>
-
-          <PreviewCard config={c.preview} note={c.previewDefaultPortNote} />
-
-          <Box
-            data-testid="server-current"
-            sx={{
-              border: `1px solid ${pal.border}`,
-              borderRadius: '12px',
-              p: 1.5,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 0.5,
-            }}
-          >
-            <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>
-              当前生效地址（保存后才会变）
-            </Typography>
-            <AddressLine label="HTTP  " value={c.currentBaseUrl} pal={pal} />
-            <AddressLine label="WS    " value={c.currentWsUrl} pal={pal} />
+          <Box sx={{ flex: 1 }}>
+            <Field
+              label="语音端口"
+              hint={c.portHint}
+              icon={<GraphicEq />}
+              value={c.wsPortText}
+              onChange={(text) => c.setWsPortText(text)}
+              numeric
+            />
           </Box>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: pal.textMuted, mt: -1 }}>
+          端口留空 = 用协议默认端口（nginx 反代时这样填）
+        </Typography>
 
-          {c.formError !== undefined && (
-            <Typography role="alert" sx={{ fontSize: 14, color: pal.danger }}>
-              {c.formError}
-            </Typography>
-          )}
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer', py: 0.5 }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 15, color: pal.textPrimary }}>使用 HTTPS / WSS</Typography>
+            <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>{c.switchSubtitle}</Typography>
+          </Box>
+          <Switch
+            checked={c.secure}
+            onChange={(e) => c.setSecure(e.target.checked)}
+            slotProps={{ input: { 'aria-label': '使用 HTTPS / WSS' } }}
+          />
+        </Box>
 
-          {c.testMessage !== undefined && (
-            <Box
-              role="status"
-              data-testid="server-test-result"
-              sx={{
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: 1,
-                color: c.testOk ? pal.success : pal.danger,
-              }}
-            >
-              {c.testOk ? (
-                <CheckCircleOutlineOutlined sx={{ fontSize: 20 }} />
-              ) : (
-                <ErrorOutlineOutlined sx={{ fontSize: 20 }} />
-              )}
-              <Typography sx={{ fontSize: 14, color: 'inherit', wordBreak: 'break-word' }}>
-                {c.testMessage}
-              </Typography>
-            </Box>
-          )}
+        <PreviewCard config={c.preview} note={c.previewDefaultPortNote} />
 
-          <Button
-            variant="outlined"
-            fullWidth
-            disabled={c.testing}
-            onClick={() => void c._test()}
-            startIcon={c.testing ? <CircularProgress size={16} /> : <NetworkCheck />}
-            sx={{ height: 44, borderColor: pal.border, color: pal.accent }}
-          >
-            {c.testing ? '测试中…' : '测试连接'}
-          </Button>
-          <Button
-            variant="contained"
-            fullWidth
-            disableElevation
-            onClick={() => void c._save()}
+        <Box
+          data-testid="server-current"
+          sx={{
+            border: `1px solid ${pal.border}`,
+            borderRadius: '12px',
+            p: 1.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+          }}
+        >
+          <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>
+            当前生效地址（保存后才会变）
+          </Typography>
+          <AddressLine label="HTTP  " value={c.currentBaseUrl} pal={pal} />
+          <AddressLine label="WS    " value={c.currentWsUrl} pal={pal} />
+        </Box>
+
+        {c.formError !== undefined && (
+          <Typography role="alert" sx={{ fontSize: 14, color: pal.danger }}>
+            {c.formError}
+          </Typography>
+        )}
+
+        {c.testMessage !== undefined && (
+          <Box
+            role="status"
+            data-testid="server-test-result"
             sx={{
-              height: 48,
-              backgroundColor: pal.accentStrong,
-              color: pal.onAccent,
-              '&:hover': { backgroundColor: pal.accentStrong },
+              display: 'flex',
+              alignItems: 'flex-start',
+              gap: 1,
+              color: c.testOk ? pal.success : pal.danger,
             }}
           >
-            保存并继续
-          </Button>
-        </Box>
+            {c.testOk ? (
+              <CheckCircleOutlineOutlined sx={{ fontSize: 20 }} />
+            ) : (
+              <ErrorOutlineOutlined sx={{ fontSize: 20 }} />
+            )}
+            <Typography sx={{ fontSize: 14, color: 'inherit', wordBreak: 'break-word' }}>
+              {c.testMessage}
+            </Typography>
+          </Box>
+        )}
+
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={c.testing}
+          onClick={() => void c._test()}
+          startIcon={c.testing ? <CircularProgress size={16} /> : <NetworkCheck />}
+          sx={{ height: 44, borderColor: pal.border, color: pal.accent }}
+        >
+          {c.testing ? '测试中…' : '测试连接'}
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          onClick={() => void c._save()}
+          sx={{
+            height: 48,
+            backgroundColor: pal.accentStrong,
+            color: pal.onAccent,
+            '&:hover': { backgroundColor: pal.accentStrong },
+          }}
+        >
+          保存并继续
+        </Button>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

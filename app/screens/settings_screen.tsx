@@ -22,7 +22,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { AppThemeMode, type AppPalette } from '../core/theme';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
-import { NoticeSnackbar } from './notice_snackbar';
+import { PageFrame } from './page_frame';
 import { SettingsScreenController, aboutMaker, openingMaxLength } from './settings_screen_controller';
 import { useListenable } from './use_listenable';
 import { useScreenController } from './use_screen_controller';
@@ -366,87 +366,85 @@ export function SettingsScreen() {
   const pal = usePalette();
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', flex: 1 }}>
-      <BackTitleBar title="设置" onBack={() => c.back()} />
-      <Box
-        sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1 }}
+    <PageFrame
+      header={<BackTitleBar title="设置" onBack={() => c.back()} />}
+      notice={c.notice}
+      bodySx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Group title="当前角色" />
+      <LinkRow title="切换角色" value={`${c.roleName} ›`} highlighted onTap={() => c.openRoleSwitch()} />
+
+      <Group title="外观" />
+      <ThemeRow current={theme.mode} onPick={(mode) => c.setThemeMode(mode)} />
+
+      <Group title="语音" />
+      <ToggleRow
+        title="语音播报"
+        explanation="文字与按住说话时朗读回复"
+        value={c.speakEnabled}
+        onChange={(on) => c.setSpeakEnabled(on)}
+      />
+      <ToggleRow
+        title="流式播报（服务端推流）"
+        explanation="文字与声音同时到达。关掉退回「先出文字再合成」的老方式"
+        value={c.wsSpeakEnabled}
+        onChange={(on) => c.setWsSpeakEnabled(on)}
+      />
+
+      <Group title="通话" />
+      <ToggleRow
+        title="通话开场白"
+        explanation="电话接通后先播一句问候语，播完再开麦"
+        value={c.openingEnabled}
+        onChange={(on) => c.setOpeningEnabled(on)}
+      />
+      {c.openingEnabled && (
+        <>
+          <LinkRow
+            title="自定义文案"
+            value={c.hasCustomOpening ? '已自定义 ›' : '用角色默认 ›'}
+            onTap={() => void c._editOpening()}
+          />
+          <PreviewCard c={c} />
+        </>
+      )}
+      <ToggleRow
+        title="上传运行日志"
+        explanation="排查播报与通话问题时，我们可直接在后台按设备查日志。不含对话内容"
+        value={c.logUploadEnabled}
+        onChange={(on) => c.setLogUploadEnabled(on)}
+      />
+
+      <Group title="设备" />
+      <DeviceBindingCard c={c} />
+
+      <Group title="诊断" />
+      <ToggleRow
+        title="显示响应耗时"
+        explanation="在每条回复下显示走的通路、首字与首音的等待时间和总耗时"
+        value={c.replyTimingEnabled}
+        onChange={(on) => c.setReplyTimingEnabled(on)}
+      />
+
+      <Group title="其他" />
+      <LinkRow title="服务器配置" value={`${c.serverHost} ›`} onTap={() => c.openServerConfig()} />
+      <LinkRow title="关于" value={`${c.version} (${c.buildNumber}) ›`} onTap={() => c._showAbout()} />
+      <ButtonBase
+        onClick={() => void c.logout()}
+        sx={{
+          mt: 1,
+          width: '100%',
+          justifyContent: 'center',
+          py: 1.75,
+          ...card(pal),
+          color: pal.danger,
+          fontSize: 15,
+        }}
       >
-        <Group title="当前角色" />
-        <LinkRow title="切换角色" value={`${c.roleName} ›`} highlighted onTap={() => c.openRoleSwitch()} />
-
-        <Group title="外观" />
-        <ThemeRow current={theme.mode} onPick={(mode) => c.setThemeMode(mode)} />
-
-        <Group title="语音" />
-        <ToggleRow
-          title="语音播报"
-          explanation="文字与按住说话时朗读回复"
-          value={c.speakEnabled}
-          onChange={(on) => c.setSpeakEnabled(on)}
-        />
-        <ToggleRow
-          title="流式播报（服务端推流）"
-          explanation="文字与声音同时到达。关掉退回「先出文字再合成」的老方式"
-          value={c.wsSpeakEnabled}
-          onChange={(on) => c.setWsSpeakEnabled(on)}
-        />
-
-        <Group title="通话" />
-        <ToggleRow
-          title="通话开场白"
-          explanation="电话接通后先播一句问候语，播完再开麦"
-          value={c.openingEnabled}
-          onChange={(on) => c.setOpeningEnabled(on)}
-        />
-        {c.openingEnabled && (
-          <>
-            <LinkRow
-              title="自定义文案"
-              value={c.hasCustomOpening ? '已自定义 ›' : '用角色默认 ›'}
-              onTap={() => void c._editOpening()}
-            />
-            <PreviewCard c={c} />
-          </>
-        )}
-        <ToggleRow
-          title="上传运行日志"
-          explanation="排查播报与通话问题时，我们可直接在后台按设备查日志。不含对话内容"
-          value={c.logUploadEnabled}
-          onChange={(on) => c.setLogUploadEnabled(on)}
-        />
-
-        <Group title="设备" />
-        <DeviceBindingCard c={c} />
-
-        <Group title="诊断" />
-        <ToggleRow
-          title="显示响应耗时"
-          explanation="在每条回复下显示走的通路、首字与首音的等待时间和总耗时"
-          value={c.replyTimingEnabled}
-          onChange={(on) => c.setReplyTimingEnabled(on)}
-        />
-
-        <Group title="其他" />
-        <LinkRow title="服务器配置" value={`${c.serverHost} ›`} onTap={() => c.openServerConfig()} />
-        <LinkRow title="关于" value={`${c.version} (${c.buildNumber}) ›`} onTap={() => c._showAbout()} />
-        <ButtonBase
-          onClick={() => void c.logout()}
-          sx={{
-            mt: 1,
-            width: '100%',
-            justifyContent: 'center',
-            py: 1.75,
-            ...card(pal),
-            color: pal.danger,
-            fontSize: 15,
-          }}
-        >
-          退出登录
-        </ButtonBase>
-      </Box>
+        退出登录
+      </ButtonBase>
       {c.openingDialog !== undefined && <OpeningDialog c={c} />}
       {c.aboutOpen && <AboutDialog c={c} />}
-      <NoticeSnackbar notice={c.notice} />
-    </Box>
+    </PageFrame>
   );
 }

@@ -191,6 +191,20 @@ describe('sending a question', () => {
     expect(reply(r)?.text).toBe('你好');
     expect(reply(r)?.status).toBe(MessageStatus.done);
   });
+  it('a question returns the list to its end; the pieces of its reply only ask to follow', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    const asked = r.ctl._scrollAlwaysSerial;
+    expect(asked).toBeGreaterThan(0);
+    const before = r.ctl._scrollSerial;
+    r.api.lastStream.push('你');
+    r.api.lastStream.push('好');
+    r.api.lastStream.end();
+    await settle();
+    expect(r.ctl._scrollSerial).toBeGreaterThan(before);
+    expect(r.ctl._scrollAlwaysSerial).toBe(asked);
+  });
 });
 
 describe('the realtime path', () => {

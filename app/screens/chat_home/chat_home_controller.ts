@@ -193,8 +193,10 @@ export class ChatHomeController extends ScreenController {
 
   /** The transient notice bar; the serial tells the view that a new notice came. */
   _notice: ChatNotice | undefined = undefined;
-  /** Bumped by `_scrollToBottom`; the view animates the list to its end when it changes. */
+  /** Bumped by `_scrollToBottom`; the view moves the list to its end when it changes (see FollowRule). */
   _scrollSerial = 0;
+  /** The serial of the latest request that returns to the end even when the user had scrolled up. */
+  _scrollAlwaysSerial = 0;
 
   readonly appState: ChatAppState;
   readonly navigator: AppNavigator;
@@ -333,7 +335,7 @@ export class ChatHomeController extends ScreenController {
             }),
           ];
     this._rebuild();
-    this._scrollToBottom();
+    this._scrollToBottom(true);
   }
 
   async _newChat(): Promise<void> {
@@ -359,7 +361,7 @@ export class ChatHomeController extends ScreenController {
     this._pendingImages = [];
     this._rebuild();
     await this.appState.startNewChat();
-    this._scrollToBottom();
+    this._scrollToBottom(true);
   }
 
   /** The phone button: yields speech, the output, the vision session and the realtime session, then opens the call. */
@@ -377,8 +379,10 @@ export class ChatHomeController extends ScreenController {
     }
   }
 
-  _scrollToBottom(): void {
+  /** `always`: the user's own step (a question, a new or restored conversation) returns to the end. */
+  _scrollToBottom(always = false): void {
     this._scrollSerial += 1;
+    if (always) this._scrollAlwaysSerial = this._scrollSerial;
     this._rebuild();
   }
 
@@ -483,7 +487,7 @@ export class ChatHomeController extends ScreenController {
     this._sending = true;
     this._showPanel = false;
     this._rebuild();
-    this._scrollToBottom();
+    this._scrollToBottom(true);
 
     let sessionId = this.appState.sessionId;
     if (!sessionId) {
@@ -863,7 +867,7 @@ export class ChatHomeController extends ScreenController {
       }),
     );
     this._rebuild();
-    this._scrollToBottom();
+    this._scrollToBottom(true);
     try {
       let text: string;
       try {
@@ -979,7 +983,7 @@ export class ChatHomeController extends ScreenController {
       }),
     );
     this._rebuild();
-    this._scrollToBottom();
+    this._scrollToBottom(true);
 
     const role = this.appState.currentRole;
     await this.wsSpeaker.suspend();

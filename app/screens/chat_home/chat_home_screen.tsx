@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { MessageStatus } from '../../models/chat';
 import { port } from '../../platform/registry';
 import { useApp, usePalette } from '../app_context';
+import { PageFrame } from '../page_frame';
 import { useListenable } from '../use_listenable';
 import type { PanelItem } from './attachment_panel';
 import { ChatHomeController } from './chat_home_controller';
@@ -13,33 +16,42 @@ import { InputArea } from './input_area';
 import { MessageBubble } from './message_bubble';
 import { ThinkingRow } from './thinking_row';
 import { TitleBar } from './title_bar';
+import { useFollow } from './use_follow';
 
-const NOTICE_MS = 4000;
-const SCROLL_MS = 200;
-
-/** Animates `el` to the end of its content with an ease-out curve. */
-function animateToEnd(el: HTMLElement): () => void {
-  const start = el.scrollTop;
-  const startedAt = performance.now();
-  let frame = 0;
-  const step = (now: number) => {
-    const target = el.scrollHeight - el.clientHeight;
-    const t = Math.min(1, (now - startedAt) / SCROLL_MS);
-    const eased = 1 - Math.pow(1 - t, 3);
-    el.scrollTop = start + (target - start) * eased;
-    if (t < 1) frame = requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
+/** The small round button that brings a reader who scrolled up back to the newest message. */
+function ReturnToEnd({ onTap }: { onTap: () => void }) {
+  const pal = usePalette();
+  return (
+    <Tooltip title="回到底部">
+      <IconButton
+        aria-label="回到底部"
+        onClick={onTap}
+        size="small"
+        sx={{
+          position: 'absolute',
+          right: 12,
+          bottom: 12,
+          width: 36,
+          height: 36,
+          bgcolor: pal.surface,
+          color: pal.accent,
+          border: `1px solid ${pal.border}`,
+          boxShadow: '0 4px 14px rgba(15, 23, 42, 0.18)',
+          '&:hover': { bgcolor: pal.surfaceAlt },
+        }}
+      >
+        <KeyboardArrowDown />
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 function WaitingState() {
   const pal = usePalette();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
+    <PageFrame
+      fixed
+      bodySx={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -49,7 +61,7 @@ function WaitingState() {
     >
       <CircularProgress sx={{ color: pal.accent }} />
       <Typography sx={{ color: pal.textSecondary }}>正在恢复会话…</Typography>
-    </Box>
+    </PageFrame>
   );
 }
 
@@ -58,34 +70,9 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const { appState, navigator } = useApp();
   const pal = usePalette();
   const listRef = useRef<HTMLDivElement>(null);
-  const [closedSerial, setClosedSerial] = useState(0);
-  const notice = c._notice;
 
-  // The notice bar sits just above the input area, whose height changes with the panel and pictures.
-  const inputRef = useRef<HTMLDivElement>(null);
-  const [inputHeight, setInputHeight] = useState(64);
-  useEffect(() => {
-    const el = inputRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setInputHeight(el.offsetHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  const scrollSerial = c._scrollSerial;
-  useEffect(() => {
-    const el = listRef.current;
-    if (!el || scrollSerial === 0) return;
-    let stop: (() => void) | undefined;
-    // After the next frame has been laid out, so the newest content counts.
-    const frame = requestAnimationFrame(() => {
-      if (el.isConnected && el.offsetParent !== null) stop = animateToEnd(el);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
-  }, [scrollSerial]);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const follow = useFollow(listRef, contentRef, c._scrollSerial, c._scrollAlwaysSerial);
 
   const role = appState.currentRole;
   const initial = role ? role.initial : '员';
@@ -97,42 +84,32 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100dvh',
-        minHeight: 0,
-        bgcolor: pal.background,
+    <PageFrame
+      header={
+        <TitleBar
+          initial={initial}
+          name={role ? role.name : '数字员工'}
+          speaking={c._speaking}
+          onRole={() => void navigator.push('/role-detail')}
+          onStop={() => c._stopSpeaking()}
+          onNewChat={() => void c._newChat()}
+          onCall={() => void c._enterCall()}
+          onSettings={() => void navigator.push('/settings')}
+        />
+      }
+      bodyRef={listRef}
+      bodyProps={{
+        role: 'log',
+        'aria-label': '消息列表',
+        'data-testid': 'message-list',
+        onScroll: follow.onScroll,
       }}
+      bodySx={{ bgcolor: pal.background }}
+      overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
+      notice={c._notice}
+      footer={<InputArea c={c} files={files} onPanelTap={onPanelTap} />}
     >
-      <TitleBar
-        initial={initial}
-        name={role ? role.name : '数字员工'}
-        speaking={c._speaking}
-        onRole={() => void navigator.push('/role-detail')}
-        onStop={() => c._stopSpeaking()}
-        onNewChat={() => void c._newChat()}
-        onCall={() => void c._enterCall()}
-        onSettings={() => void navigator.push('/settings')}
-      />
-      <Box
-        ref={listRef}
-        role="log"
-        aria-label="消息列表"
-        data-testid="message-list"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 1.5,
-          py: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
+      <Box ref={contentRef} sx={{ px: 1.5, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {c._messages.map((m) =>
           m.status === MessageStatus.sending ? (
             <ThinkingRow key={m.id} initial={initial} />
@@ -147,31 +124,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
           ),
         )}
       </Box>
-      <Box ref={inputRef} sx={{ flex: 'none' }}>
-        <InputArea c={c} files={files} onPanelTap={onPanelTap} />
-      </Box>
-      <Snackbar
-        key={notice?.serial}
-        open={notice !== undefined && notice.serial !== closedSerial}
-        autoHideDuration={NOTICE_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway' && notice) setClosedSerial(notice.serial);
-        }}
-        message={notice?.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: inputHeight + 8, sm: inputHeight + 8 } }}
-        slotProps={{
-          content: {
-            sx: {
-              bgcolor: pal.surfaceAlt,
-              color: pal.textPrimary,
-              border: `1px solid ${pal.border}`,
-              boxShadow: '0 6px 20px rgba(15, 23, 42, 0.18)',
-            },
-          },
-        }}
-      />
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -79,7 +79,8 @@ export function MessageBubble({
       {!user && <RoleAvatar initial={initial} size={28} lineHeight={1} />}
       <Box
         sx={{
-          maxWidth: '75%',
+          // 75 % of the screen (the app's column is at most 480 wide), not of the row beside the avatar.
+          maxWidth: 'min(75vw, 360px)',
           minWidth: 0,
           display: 'flex',
           flexDirection: 'column',

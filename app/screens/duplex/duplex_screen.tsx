@@ -6,7 +6,7 @@ import MicOff from '@mui/icons-material/MicOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useApp, usePalette } from '../app_context';
-import { NoticeSnackbar } from '../notice_snackbar';
+import { PageFrame } from '../page_frame';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
 import { useScreenController } from '../use_screen_controller';
@@ -55,66 +55,60 @@ export function DuplexScreen() {
       : [{ text: `已接通 ${role?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        bgcolor: pal.background,
-        px: 2.5,
-        pt: 5,
-        pb: 3,
-      }}
+    <PageFrame
+      notice={c.notice}
+      header={
+        <Box sx={{ px: 2.5, pt: 5, display: 'flex', flexDirection: 'column', bgcolor: pal.background }}>
+          <Typography sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center' }}>
+            正在对话
+          </Typography>
+          <RoleAvatar
+            initial={role?.initial ?? '员'}
+            size={96}
+            fontSize={40}
+            label={role?.name ?? '数字员工'}
+            sx={{ mt: 2.5, mx: 'auto' }}
+          />
+          <Box sx={{ mt: 2.5 }}>
+            <Waveform speaking={c.status === '播报中'} level={c.shownLevel} />
+          </Box>
+        </Box>
+      }
+      bodyProps={{ role: 'log', 'aria-label': '通话内容' }}
+      bodySx={{ px: 2.5, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      footer={
+        <Box sx={{ px: 2.5, pb: 3, bgcolor: pal.background }}>
+          <Typography
+            role="status"
+            data-testid="call-status"
+            sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center', mb: 2 }}
+          >
+            {statusLine(c.status, c.elapsed)}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+            <CallButton
+              label="静音"
+              icon={c.micMuted ? <MicOff /> : <Mic />}
+              toggled={c.micMuted}
+              onTap={() => c.toggleMute()}
+            />
+            <CallButton label="挂断" icon={<CallEnd />} danger onTap={() => c.hangUp()} />
+            <CallButton
+              label="喇叭"
+              icon={c.speakerOn ? <VolumeUp /> : <VolumeOff />}
+              toggled={!c.speakerOn}
+              onTap={() => c.toggleSpeaker()}
+            />
+          </Box>
+          <Typography sx={{ mt: 2, fontSize: 11, color: pal.textSecondary, textAlign: 'center' }}>
+            说话即可打断播报
+          </Typography>
+        </Box>
+      }
     >
-      <Typography sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center' }}>正在对话</Typography>
-      <RoleAvatar
-        initial={role?.initial ?? '员'}
-        size={96}
-        fontSize={40}
-        label={role?.name ?? '数字员工'}
-        sx={{ mt: 2.5, mx: 'auto' }}
-      />
-      <Box sx={{ mt: 2.5 }}>
-        <Waveform speaking={c.status === '播报中'} level={c.shownLevel} />
-      </Box>
-      <Box
-        role="log"
-        aria-label="通话内容"
-        sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}
-      >
-        {lines.map((line, i) => (
-          <Bubble key={`${c.lines.length}-${i}`} line={line} />
-        ))}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 16 }} />
-      <Typography
-        role="status"
-        data-testid="call-status"
-        sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center', mb: 2 }}
-      >
-        {statusLine(c.status, c.elapsed)}
-      </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-        <CallButton
-          label="静音"
-          icon={c.micMuted ? <MicOff /> : <Mic />}
-          toggled={c.micMuted}
-          onTap={() => c.toggleMute()}
-        />
-        <CallButton label="挂断" icon={<CallEnd />} danger onTap={() => c.hangUp()} />
-        <CallButton
-          label="喇叭"
-          icon={c.speakerOn ? <VolumeUp /> : <VolumeOff />}
-          toggled={!c.speakerOn}
-          onTap={() => c.toggleSpeaker()}
-        />
-      </Box>
-      <Typography sx={{ mt: 2, fontSize: 11, color: pal.textSecondary, textAlign: 'center' }}>
-        说话即可打断播报
-      </Typography>
-      <NoticeSnackbar notice={c.notice} />
-    </Box>
+      {lines.map((line, i) => (
+        <Bubble key={`${c.lines.length}-${i}`} line={line} />
+      ))}
+    </PageFrame>
   );
 }
