@@ -42,6 +42,30 @@ const streamedReply = Array.from(
   (_, i) => `${i + 1}. 一行接一行慢慢到达的回答，读者可以随时往上翻，看前面写了什么。`,
 ).join('\n');
 
+const hostileMarkdown = [
+  '## 处理进度',
+  '',
+  '结论：**可以**在 3 个工作日内处理完。',
+  '',
+  '- 第一步：登记',
+  '- 第二步：审核',
+  '',
+  '| 步骤 | 状态 |',
+  '| --- | --- |',
+  '| 登记 | 完成 |',
+  '| 审核 | 进行中 |',
+  '',
+  '```ts',
+  "const status = await api.fetch('/progress', { id: 'A-20240815', verbose: true, includeHistory: true });",
+  '```',
+  '',
+  '<img src=x onerror=alert(1)>',
+  '',
+  '[x](javascript:alert(1)) 与 [文档](https://example.com/docs)',
+  '',
+  '<script>window.pwned = 1</script>',
+].join('\n');
+
 async function documentFigures(page: Page): Promise<{ scrollHeight: number; innerHeight: number }> {
   return page.evaluate(() => ({
     scrollHeight: (document.scrollingElement ?? document.documentElement).scrollHeight,
@@ -198,7 +222,9 @@ export function layoutSuite(size: { width: number; height: number }): void {
         const reply = page.getByTestId('bot-bubble').last();
         const distance = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
         await expect
-          .poll(async () => (await reply.innerText()).length, { timeout: 20_000 })
+          .poll(async () => (await reply.innerText()).length, {
+            timeout: 20_000,
+          })
           .toBeGreaterThan(300);
         expect(await reply.getAttribute('data-status')).toBe('streaming');
         await list.hover();
@@ -224,6 +250,38 @@ export function layoutSuite(size: { width: number; height: number }): void {
         // A new chat ends the reply that is still coming.
         await page.getByRole('button', { name: '新对话' }).click();
         await expect.poll(() => page.getByTestId('bot-bubble').count()).toBe(1);
+      });
+
+      it('a reply in Markdown is drawn as such, and its hostile parts stay inert text', async () => {
+        const { page, server } = s;
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        const errorsBefore = s.consoleLines.filter((l) => l.startsWith('[pageerror]')).length;
+        server.setFaults({ replyText: hostileMarkdown });
+        await ask(page, '用 Markdown 回答');
+        await replyDone(page);
+        const reply = page.getByTestId('bot-bubble').last();
+        for (const selector of ['h2', 'ul > li', 'table th', 'table td', 'pre code', 'strong'])
+          expect(await reply.locator(selector).count(), selector).toBeGreaterThan(0);
+        expect(await reply.locator('img, script, iframe').count()).toBe(0);
+        expect(await reply.innerText()).toContain('<img src=x onerror=alert(1)>');
+        expect(await reply.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+          'https://example.com/docs',
+        ]);
+        expect(await reply.locator('a').first().getAttribute('rel')).toBe('noopener noreferrer');
+        expect(await reply.innerText()).toContain('[x](javascript:alert(1))');
+        // The code block scrolls sideways inside the bubble; the page does not widen.
+        const code = reply.locator('pre');
+        expect(await code.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        await settle(page);
+        await record('chat-markdown');
+        expect(dialogs).toEqual([]);
+        expect(await page.evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined();
+        expect(s.consoleLines.filter((l) => l.startsWith('[pageerror]')).length).toBe(errorsBefore);
       });
 
       it('every other screen fits the window', async () => {

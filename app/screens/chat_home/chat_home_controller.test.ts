@@ -3,7 +3,7 @@ import { AppLog } from '../../core/app_log';
 import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { SpeechRule } from '../../services/speech_rule';
-import { composeImageQuestion } from './chat_home_controller';
+import { composeImageQuestion } from './picture_question';
 import { makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
 import { Deferred } from '../screen_test_kit';

@@ -24,6 +24,7 @@ import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
 import { VisionService } from '../../services/vision_service';
 import { WsSpeaker } from '../../services/ws_speaker';
+import { DEFAULT_IMAGE_PROMPT, composeImageQuestion } from './picture_question';
 import { ReplyTimer } from './reply_timing';
 
 const WS_TAG = 'WsSend';
@@ -31,7 +32,6 @@ const WATCHDOG_MS = 20000;
 const STALE = '_stale';
 const MAX_PENDING_IMAGES = 4;
 const MAX_IMAGE_BYTES = 5242880;
-const DEFAULT_IMAGE_PROMPT = '请详细描述这张图片的内容。';
 /** Replies whose timing is kept for display; older ones have long scrolled away. */
 const MAX_TIMINGS = 100;
 
@@ -1011,14 +1011,4 @@ export class ChatHomeController extends ScreenController {
       skipUserBubble: true,
     });
   }
-}
-
-/** The one text question made of the pictures' descriptions and the user's prompt. */
-export function composeImageQuestion(descriptions: readonly string[], prompt: string): string {
-  let out = '';
-  descriptions.forEach((description, i) => {
-    const label = descriptions.length === 1 ? '图片' : '图片' + String(i + 1);
-    out += '【' + label + ' 内容】\n' + description + '\n\n';
-  });
-  return out + '用户问题：' + prompt;
 }

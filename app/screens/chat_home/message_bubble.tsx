@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../models/chat';
 import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
+import { MessageText } from './message_text';
 import { useFileUrl } from './use_file_url';
 
 function BubblePicture({ files, path, single }: { files: TempFilesPort; path: string; single: boolean }) {
@@ -120,7 +121,7 @@ export function MessageBubble({
               color: 'inherit',
             }}
           >
-            {message.text}
+            <MessageText message={message} />
           </Typography>
         </Box>
         {timing !== undefined && (

@@ -1,0 +1,146 @@
+import MarkdownIt, { type Token } from 'markdown-it';
+
+/** A reply's Markdown as a tree of plain nodes, which the view maps onto elements. */
+export type MdNode = MdElement | MdText;
+
+export interface MdElement {
+  kind: 'element';
+  tag: string;
+  attrs: Readonly<Record<string, string>>;
+  children: MdNode[];
+}
+
+export interface MdText {
+  kind: 'text';
+  text: string;
+}
+
+const linkSchemes = /^(?:https?|mailto):/i;
+
+/** Only web and mail addresses become links; anything else (javascript:, data:, relative) stays text. */
+export function isSafeHref(href: string): boolean {
+  return linkSchemes.test(href.trim());
+}
+
+// Raw HTML is never markup: with `html` off the parser keeps it as text. Line breaks inside a
+// paragraph break the line, as the plain bubbles did.
+const md = new MarkdownIt({ html: false, linkify: false, breaks: true, typographer: false });
+md.validateLink = isSafeHref;
+
+const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Closes what a reply still being streamed has opened in its last paragraph, an unclosed `**` or
+ * inline code, so that the text does not jump between literal marks and formatting as pieces arrive.
+ * A mark with nothing after it yet is held back instead. An unclosed code fence needs nothing: it
+ * already runs to the end.
+ */
+export function closeOpenMarks(text: string): string {
+  const lines = text.split('\n');
+  let fence: string | undefined;
+  let paragraphStart = 0;
+  lines.forEach((line, i) => {
+    const mark = fenceLine.exec(line)?.[1];
+    if (fence === undefined) {
+      if (mark !== undefined) fence = mark;
+      else if (line.trim() === '') paragraphStart = i + 1;
+    } else if (mark !== undefined && mark[0] === fence[0] && mark.length >= fence.length) {
+      fence = undefined;
+      paragraphStart = i + 1;
+    }
+  });
+  if (fence !== undefined) return text;
+  const head = lines.slice(0, paragraphStart).join('\n') + (paragraphStart > 0 ? '\n' : '');
+  let last = lines.slice(paragraphStart).join('\n');
+
+  // Code spans first: marks inside them are not marks.
+  let outside = '';
+  let codeOpenAt = -1;
+  for (let i = 0; i < last.length; i++) {
+    if (last[i] !== '`') {
+      outside += last[i];
+      continue;
+    }
+    let run = 1;
+    while (last[i + run] === '`') run++;
+    const ticks = '`'.repeat(run);
+    const close = last.indexOf(ticks, i + run);
+    if (close < 0) {
+      codeOpenAt = i;
+      break;
+    }
+    i = close + run - 1;
+  }
+  let closing = '';
+  if (codeOpenAt >= 0) {
+    let run = 1;
+    while (last[codeOpenAt + run] === '`') run++;
+    if (last.slice(codeOpenAt + run).trim() === '') last = last.slice(0, codeOpenAt);
+    else closing = '`'.repeat(run);
+  }
+  const strong = outside.split('**').length - 1;
+  if (strong % 2 === 1) {
+    const at = last.lastIndexOf('**');
+    if (closing === '' && last.slice(at + 2).trim() === '') last = last.slice(0, at);
+    else closing += '**';
+  }
+  return head + last + closing;
+}
+
+/** Parses a reply into the tree the view draws. */
+export function markdownTree(text: string): MdNode[] {
+  return build(md.parse(text, {}));
+}
+
+function attrsOf(token: Token): Record<string, string> {
+  const attrs: Record<string, string> = {};
+  for (const [name, value] of token.attrs ?? []) attrs[name] = String(value);
+  if (token.type === 'fence' && token.info.trim()) attrs['data-lang'] = token.info.trim().split(/\s+/)[0];
+  if (token.type === 'ordered_list_open') attrs.start ??= '1';
+  return attrs;
+}
+
+function build(tokens: readonly Token[]): MdNode[] {
+  const root: MdElement = { kind: 'element', tag: '', attrs: {}, children: [] };
+  const stack: MdElement[] = [root];
+  for (const token of tokens) {
+    const parent = stack[stack.length - 1];
+    if (token.type === 'inline') {
+      parent.children.push(...build(token.children ?? []));
+    } else if (token.type === 'text') {
+      parent.children.push({ kind: 'text', text: token.content });
+    } else if (token.type === 'softbreak' || token.type === 'hardbreak') {
+      parent.children.push({ kind: 'element', tag: 'br', attrs: {}, children: [] });
+    } else if (token.type === 'code_inline') {
+      parent.children.push(element('code', {}, token.content));
+    } else if (token.type === 'fence' || token.type === 'code_block') {
+      parent.children.push({
+        kind: 'element',
+        tag: 'pre',
+        attrs: {},
+        children: [element('code', attrsOf(token), token.content.replace(/\n$/, ''))],
+      });
+    } else if (token.type === 'image') {
+      // A reply's picture is not fetched from anywhere: it is offered as a link under its description.
+      const alt = token.content || '图片';
+      parent.children.push(element('a', { href: String(token.attrGet('src') ?? '') }, alt));
+    } else if (token.nesting === 1) {
+      const node: MdElement = { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] };
+      // The paragraphs of a tight list are not drawn as paragraphs.
+      if (token.hidden) continue;
+      parent.children.push(node);
+      stack.push(node);
+    } else if (token.nesting === -1) {
+      if (!token.hidden && stack.length > 1) stack.pop();
+    } else if (token.tag) {
+      parent.children.push({ kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] });
+    } else if (token.content) {
+      parent.children.push({ kind: 'text', text: token.content });
+    }
+  }
+  return root.children;
+}
+
+function element(tag: string, attrs: Record<string, string>, text: string): MdElement {
+  return { kind: 'element', tag, attrs, children: [{ kind: 'text', text }] };
+}
