@@ -1,16 +1,48 @@
-// Cost of the spoken-reply text path: the sentence splitter's cost per character against the length
-// of the pending text (next to a splitter that rescans the whole pending text for remarks at every
-// character), and the throughput of splitting plus cleaning a realistic reply fed in small pieces.
+// The spoken-reply text path: splitting, cleaning and rewriting a reply that streams in small pieces,
+// measured in interleaved rounds against the implementation kept as the tests' reference; whether the
+// cost of a character depends on how much text is pending; and hostile inputs of 64 K code units
+// through each text processor.
 //
-//   npx tsx bench/speech_text.bench.ts
-import { performance } from 'node:perf_hooks';
+//   npx tsx bench/speech_text.bench.ts               the app's code
+//   npx tsx bench/speech_text.bench.ts --reference   the same tables for the reference (slow: quadratic)
+import { DisplayProjector } from '../app/services/display_projector';
 import { SentenceSplitter } from '../app/services/sentence_splitter';
 import { SpeechRule } from '../app/services/speech_rule';
-import { RescanningSplitter } from '../app/testing/rescanning_splitter';
+import { TtsTextCleaner } from '../app/services/tts_text_cleaner';
+import { DisplayProjector as ReferenceProjector } from '../app/testing/reference/display_projector';
+import { SentenceSplitter as ReferenceSplitter } from '../app/testing/reference/sentence_splitter';
+import { SpeechRewriter as ReferenceRewriter } from '../app/testing/reference/speech_rewriter';
+import { TtsTextCleaner as ReferenceCleaner } from '../app/testing/reference/tts_text_cleaner';
+import { interleave, printTable, ratios, timeMs } from './harness';
+import type { Row } from './harness';
 
-type Make = (rule: SpeechRule) => SentenceSplitter;
-const fast: Make = (rule) => new SentenceSplitter(rule);
-const rescanning: Make = (rule) => new RescanningSplitter(rule);
+interface Splitter {
+  take(chunk: string): string[];
+  flush(): string;
+}
+
+interface TextPath {
+  splitter(rule: SpeechRule): Splitter;
+  clean(text: string): string;
+  rewrite(rule: SpeechRule, text: string): string;
+  project(rule: SpeechRule, text: string): string;
+}
+
+const app: TextPath = {
+  splitter: (rule) => new SentenceSplitter(rule),
+  clean: (text) => TtsTextCleaner.processSentence(text),
+  rewrite: (rule, text) => rule.rewriter?.apply(text) ?? text,
+  project: (rule, text) => new DisplayProjector(rule).toCanonical(text),
+};
+
+const reference: TextPath = {
+  splitter: (rule) => new ReferenceSplitter(rule),
+  clean: (text) => ReferenceCleaner.processSentence(text),
+  rewrite: (rule, text) => new ReferenceRewriter(rule).apply(text),
+  project: (rule, text) => new ReferenceProjector(rule).toCanonical(text),
+};
+
+const measured = process.argv.includes('--reference') ? reference : app;
 
 const rule = SpeechRule.parse(
   JSON.stringify({
@@ -19,56 +51,22 @@ const rule = SpeechRule.parse(
       { symbol: '%', spoken: '百分之' },
       { symbol: '+', spoken: '加', context: 'math' },
     ],
+    recognitionMap: [
+      { symbol: '#', spoken: '井号' },
+      { symbol: '-', spoken: '杠', context: 'digit-both-sides' },
+    ],
+    display: {
+      stripInvisible: true,
+      trimSpace: true,
+      collapseSpace: true,
+      widthStyle: 'half',
+      stripMagnitude: true,
+      numberStyle: 'arabic',
+      caseStyle: 'lower',
+      stripLeadingZeros: true,
+    },
   }),
 );
-
-// No character here ends a sentence, pauses, is special, an emoji, a bracket or part of a kaomoji.
-const PLAIN = '今天天气很好我们一起出去走走看看外面的风景吧';
-
-function plainText(length: number): string {
-  let s = '';
-  while (s.length < length) s += PLAIN;
-  return s.slice(0, length);
-}
-
-const STATE_KEYS = [
-  '_buffer',
-  '_tailRun',
-  '_pendingEnd',
-  '_pendingDot',
-  '_remarkSeen',
-  '_recent',
-  '_openBracketLast',
-  '_contentUnits',
-] as const;
-
-/** Nanoseconds per character taken while `pending` code units are waiting and no character cuts. */
-function costPerChar(make: Make, pending: number, budgetMs: number): number {
-  const splitter = make(rule);
-  splitter.take(plainText(pending));
-  // Flat copies of the primed state, restored before every burst so the pending length stays put.
-  const snapshot = STATE_KEYS.map((k) => {
-    const v = splitter[k];
-    return typeof v === 'string' ? v.split('').join('') : v;
-  });
-  const restore = (): void => {
-    STATE_KEYS.forEach((k, i) => Object.assign(splitter, { [k]: snapshot[i] }));
-  };
-  const burst = Array.from(plainText(16));
-  let chars = 0;
-  let elapsed = 0;
-  while (elapsed < budgetMs) {
-    restore();
-    const t0 = performance.now();
-    for (const ch of burst) {
-      if (splitter.take(ch).length !== 0) throw new Error('a plain character cut the text');
-    }
-    elapsed += performance.now() - t0;
-    chars += burst.length;
-  }
-  if (splitter._buffer.length < pending) throw new Error('the pending text was lost');
-  return (elapsed * 1e6) / chars;
-}
 
 const REPLY = [
   '## 今日安排\n',
@@ -81,7 +79,9 @@ const REPLY = [
   '如果有任何问题 :-) 随时问我(笑)。祝你今天一切顺利！🎉👍🏽\n',
   'Also, remember the 3 + 4 review at 4pm. The build 1.2.3 is ready for testing.',
 ].join('');
+const REPLY_BYTES = Buffer.byteLength(REPLY, 'utf8');
 
+/** The text cut into pieces of 1 to 5 code points, the same pieces on every run. */
 function pieces(text: string): string[] {
   const points = Array.from(text);
   const out: string[] = [];
@@ -95,56 +95,114 @@ function pieces(text: string): string[] {
   return out;
 }
 
-/** MB of UTF-8 reply text per second through splitting, cleaning and rewriting. */
-function throughput(make: Make, budgetMs: number): { mbPerSecond: number; sentences: number } {
-  const chunks = pieces(REPLY);
-  const bytes = Buffer.byteLength(REPLY, 'utf8');
+function speak(path: TextPath, chunks: readonly string[]): number {
+  const splitter = path.splitter(rule);
   let sentences = 0;
-  let replies = 0;
-  const t0 = performance.now();
-  let elapsed = 0;
-  while (elapsed < budgetMs) {
-    const splitter = make(rule);
-    sentences = 0;
-    for (const chunk of chunks) sentences += splitter.take(chunk).length;
-    if (splitter.flush() !== '') sentences++;
-    replies++;
-    elapsed = performance.now() - t0;
-  }
-  return { mbPerSecond: (replies * bytes) / 1e6 / (elapsed / 1000), sentences };
+  for (const chunk of chunks) sentences += splitter.take(chunk).length;
+  if (splitter.flush() !== '') sentences++;
+  return sentences;
 }
 
-const fmt = (n: number, digits = 1): string => n.toFixed(digits);
+const ROUNDS = 9;
 
-// Warm the code paths up before anything is timed.
-costPerChar(fast, 100, 100);
-costPerChar(rescanning, 100, 100);
-throughput(fast, 100);
+// --- throughput on a realistic reply ------------------------------------------------------------
+const replyChunks = pieces(REPLY);
+const REPLIES = 400;
+const sentences = speak(measured, replyChunks);
+if (sentences !== speak(reference, replyChunks)) throw new Error('the two sides cut the reply differently');
+const replyTimes = interleave(
+  {
+    measured: () => {
+      for (let i = 0; i < REPLIES; i++) speak(measured, replyChunks);
+    },
+    reference: () => {
+      for (let i = 0; i < REPLIES; i++) speak(reference, replyChunks);
+    },
+  },
+  ROUNDS,
+);
+const mbPerSecond = (ms: number): number => (REPLIES * REPLY_BYTES) / 1e6 / (ms / 1000);
 
-// The best of several rounds: what is left is the work itself, not the machine's other business.
-const best = (make: Make, pending: number): number =>
-  Math.min(...Array.from({ length: 5 }, () => costPerChar(make, pending, 80)));
-const fast100 = best(fast, 100);
-const fast10k = best(fast, 10_000);
-const slow100 = best(rescanning, 100);
-const slow10k = best(rescanning, 10_000);
-const fastRatio = fast10k / fast100;
+// --- linearity: the cost of a character with 100 and 10 000 code units pending -------------------
+// No character here cuts: it does not end a sentence, pause, mark, bracket or take part in a kaomoji.
+const PLAIN = '今天天气很好我们一起出去走走看看外面的风景吧';
+const plain = (length: number): string => PLAIN.repeat(Math.ceil(length / PLAIN.length)).slice(0, length);
+const GROWTH = Array.from(plain(4000));
 
-console.log('Sentence splitter, cost per character with no cut character (ns/char):');
-console.log(`  pending 100:     splitter ${fmt(fast100)}   rescanning ${fmt(slow100)}`);
-console.log(`  pending 10 000:  splitter ${fmt(fast10k)}   rescanning ${fmt(slow10k)}`);
-console.log(
-  `  ratio 10 000 / 100: splitter ${fmt(fastRatio, 2)} (target ≤ 2: ${fastRatio <= 2 ? 'met' : 'NOT met'})` +
-    `   rescanning ${fmt(slow10k / slow100, 2)}`,
+function pendingCost(pending: number): number {
+  const prime = plain(pending);
+  let total = 0;
+  for (let r = 0; r < 4; r++) {
+    const splitter = measured.splitter(rule);
+    splitter.take(prime);
+    total += timeMs(() => {
+      for (const ch of GROWTH) if (splitter.take(ch).length !== 0) throw new Error('a plain character cut');
+    });
+  }
+  return total;
+}
+const pendingTimes = interleave({ short: () => pendingCost(100), long: () => pendingCost(10_000) }, ROUNDS);
+const pendingRatio = ratios(pendingTimes.long, pendingTimes.short);
+
+printTable(
+  `Speech text: splitter + cleaner + rewriter on a ${REPLY_BYTES}-byte reply in 1–5 character pieces ` +
+    `(${sentences} sentences), ${ROUNDS} interleaved rounds of ${REPLIES} replies`,
+  [
+    { figure: 'text path', values: replyTimes.measured.map(mbPerSecond), unit: 'MB/s', goal: { atLeast: 5 } },
+    {
+      figure: 'reference (kept former implementation)',
+      values: replyTimes.reference.map(mbPerSecond),
+      unit: 'MB/s',
+    },
+    { figure: 'text path / reference', values: ratios(replyTimes.reference, replyTimes.measured), unit: '×' },
+    {
+      figure: 'cost per character, 10 000 pending / 100 pending',
+      values: pendingRatio,
+      unit: '×',
+      goal: { atMost: 2 },
+    },
+  ],
+  measured === reference ? '(measuring the reference itself)' : undefined,
 );
 
-const fastRun = throughput(fast, 1000);
-const slowRun = throughput(rescanning, 1000);
-console.log(
-  `Splitter + cleaner + rewriter on a ${Buffer.byteLength(REPLY, 'utf8')}-byte reply in 1–5 character pieces ` +
-    `(${fastRun.sentences} sentences):`,
+// --- hostile inputs -------------------------------------------------------------------------------
+const HOSTILE_LENGTH = 65_536;
+const HOSTILE = ['(x)', '<ab>', '（笑）', '\n', '[', '<'];
+const hostile = (unit: string): string =>
+  unit.repeat(Math.ceil(HOSTILE_LENGTH / unit.length)).slice(0, HOSTILE_LENGTH);
+const HOSTILE_ROUNDS = measured === reference ? 1 : 5;
+
+const processors: ReadonlyArray<[string, (text: string) => unknown]> = [
+  [
+    'splitter, one character at a time',
+    (text) => {
+      const splitter = measured.splitter(rule);
+      for (let i = 0; i < text.length; i++) splitter.take(text[i]);
+      return splitter.flush();
+    },
+  ],
+  ['cleaner', (text) => measured.clean(text)],
+  ['rewriter', (text) => measured.rewrite(rule, text)],
+  ['projector', (text) => measured.project(rule, text)],
+];
+
+const hostileRows: Row[] = [];
+for (const unit of HOSTILE) {
+  const text = hostile(unit);
+  for (const [name, run] of processors) {
+    const times: number[] = [];
+    for (let r = 0; r < HOSTILE_ROUNDS; r++) times.push(timeMs(() => void run(text)));
+    hostileRows.push({
+      figure: `${JSON.stringify(unit)} × ${(HOSTILE_LENGTH / unit.length) | 0}: ${name}`,
+      values: times,
+      unit: 'ms',
+      goal: { atMost: 50 },
+      digits: 1,
+    });
+  }
+}
+console.log();
+printTable(
+  `Hostile inputs of ${HOSTILE_LENGTH} UTF-16 code units (64 K), ms per input, ${HOSTILE_ROUNDS} rounds`,
+  hostileRows,
 );
-console.log(
-  `  splitter ${fmt(fastRun.mbPerSecond, 2)} MB/s   rescanning ${fmt(slowRun.mbPerSecond, 2)} MB/s`,
-);
-console.log(`  ratio splitter / rescanning: ${fmt(fastRun.mbPerSecond / slowRun.mbPerSecond, 2)}`);

@@ -1,13 +1,26 @@
-// Throughput of the streamed-reply line reader on a multi-megabyte answer of small pieces, next to
-// eventsource-parser reading the same bytes (both decode UTF-8 across chunks and parse each payload).
+// The streamed-reply line reader against eventsource-parser on the same bytes, in interleaved rounds,
+// for three ways of cutting the answer: 1500-byte pieces (a network packet), 64-byte pieces and one
+// event per piece. Both sides decode UTF-8 across pieces and decode each event's JSON; a ratio above 1
+// means the reader is the faster. A last figure feeds one 1 MiB line in 1 KB pieces, which costs the
+// reader time linear in its length only when it never rescans what it has already seen.
+//
+//   npx tsx bench/sse_reader.bench.ts               the app's reader
+//   npx tsx bench/sse_reader.bench.ts --reference   the same table for the kept former reader
 import { createParser } from 'eventsource-parser';
-import { SseLineReader } from '../app/services/api_service';
+import { SseLineReader } from '../app/services/sse_line_reader';
+import { SseLineReader as ReferenceReader } from '../app/testing/reference/sse_line_reader';
+import { interleave, printTable, ratios, timeMs } from './harness';
+import type { Row } from './harness';
 
-const PIECES = 160_000;
-const CHUNK = 1_500;
-const ROUNDS = 7;
+interface Reader {
+  push(chunk: Uint8Array): ReadonlyArray<{ kind: string }>;
+}
+const Measured: new () => Reader = process.argv.includes('--reference') ? ReferenceReader : SseLineReader;
 
-function buildStream(): Uint8Array[] {
+const PIECES = 100_000;
+const ROUNDS = 9;
+
+function answer(): Uint8Array {
   const words = ['你好', '，', '今天', '天气', '不错', '。', 'Pravik', ' 123', '🌏', '（笑）'];
   let text = ': stream open\n\n';
   for (let i = 0; i < PIECES; i++) {
@@ -15,21 +28,37 @@ function buildStream(): Uint8Array[] {
     text += `data: ${JSON.stringify({ text: words[i % words.length] })}\n\n`;
   }
   text += 'data: [DONE]\n\n';
-  const bytes = new TextEncoder().encode(text);
+  return new TextEncoder().encode(text);
+}
+
+function cutEvery(bytes: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
-  // An odd chunk size cuts through multi-byte characters and lines alike.
-  for (let at = 0; at < bytes.length; at += CHUNK) chunks.push(bytes.slice(at, at + CHUNK));
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
   return chunks;
 }
 
-function ours(chunks: Uint8Array[]): number {
-  const reader = new SseLineReader();
+/** One piece per event: cut after every blank line. */
+function cutByEvent(bytes: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let from = 0;
+  for (let i = 1; i < bytes.length; i++) {
+    if (bytes[i] === 0x0a && bytes[i - 1] === 0x0a) {
+      chunks.push(bytes.subarray(from, i + 1));
+      from = i + 1;
+    }
+  }
+  if (from < bytes.length) chunks.push(bytes.subarray(from));
+  return chunks;
+}
+
+function ours(chunks: readonly Uint8Array[]): number {
+  const reader = new Measured();
   let count = 0;
   for (const c of chunks) for (const e of reader.push(c)) if (e.kind === 'piece') count++;
   return count;
 }
 
-function theirs(chunks: Uint8Array[]): number {
+function theirs(chunks: readonly Uint8Array[]): number {
   let count = 0;
   const parser = createParser({
     onEvent(event) {
@@ -44,39 +73,52 @@ function theirs(chunks: Uint8Array[]): number {
   return count;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const bytes = answer();
+const megabytes = bytes.length / 1e6;
+const cuts: ReadonlyArray<[string, Uint8Array[]]> = [
+  ['1500-byte pieces', cutEvery(bytes, 1500)],
+  ['64-byte pieces', cutEvery(bytes, 64)],
+  ['one event per piece', cutByEvent(bytes)],
+];
 
-function measure(
-  name: string,
-  run: (c: Uint8Array[]) => number,
-  chunks: Uint8Array[],
-  megabytes: number,
-): number {
-  run(chunks); // warm-up
-  const times: number[] = [];
-  let pieces = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    pieces = run(chunks);
-    times.push(performance.now() - t0);
+const rows: Row[] = [];
+for (const [name, chunks] of cuts) {
+  for (const [side, count] of [
+    ['reader', ours(chunks)],
+    ['eventsource-parser', theirs(chunks)],
+  ] as const) {
+    if (count !== PIECES) throw new Error(`${side} delivered ${count} pieces of ${PIECES} (${name})`);
   }
-  const ms = median(times);
-  if (pieces !== PIECES) throw new Error(`${name} delivered ${pieces} pieces, expected ${PIECES}`);
-  console.log(
-    `${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${(megabytes / (ms / 1000)).toFixed(1).padStart(7)} MB/s`,
+  const t = interleave({ reader: () => void ours(chunks), parser: () => void theirs(chunks) }, ROUNDS);
+  const mb = (ms: number): number => megabytes / (ms / 1000);
+  rows.push(
+    { figure: `${name}: reader`, values: t.reader.map(mb), unit: 'MB/s', digits: 1 },
+    { figure: `${name}: eventsource-parser`, values: t.parser.map(mb), unit: 'MB/s', digits: 1 },
+    {
+      figure: `${name}: eventsource-parser time / reader time`,
+      values: ratios(t.parser, t.reader),
+      unit: '×',
+      goal: { atLeast: 1 },
+    },
   );
-  return ms;
 }
 
-const chunks = buildStream();
-const total = chunks.reduce((n, c) => n + c.length, 0);
-const megabytes = total / 1_000_000;
-console.log(
-  `stream: ${megabytes.toFixed(2)} MB, ${PIECES} pieces, ${chunks.length} chunks of ${CHUNK} bytes`,
+// One line of 1 MiB less one byte, then its end: within the reader's line limit.
+const LONG = 1024 * 1024 - 1;
+const longLine = new TextEncoder().encode('data: {"text":"' + 'x'.repeat(LONG - 17) + '"}\n');
+const longChunks = cutEvery(longLine, 1024);
+const longTimes: number[] = [];
+for (let r = 0; r < 5; r++) {
+  longTimes.push(
+    timeMs(() => {
+      if (ours(longChunks) !== 1) throw new Error('the long line was not delivered');
+    }),
+  );
+}
+rows.push({ figure: 'one 1 MiB line in 1 KB pieces: reader', values: longTimes, unit: 'ms', digits: 1 });
+
+printTable(
+  `Streamed-reply reader, ${megabytes.toFixed(2)} MB answer of ${PIECES} pieces, ${ROUNDS} interleaved rounds`,
+  rows,
+  Measured === ReferenceReader ? '(measuring the kept former reader)' : undefined,
 );
-const base = measure('eventsource-parser', theirs, chunks, megabytes);
-const mine = measure('SseLineReader', ours, chunks, megabytes);
-console.log(`ratio (eventsource-parser time / SseLineReader time): ${(base / mine).toFixed(2)}×`);

@@ -7,11 +7,11 @@ describe('ClientLogUploader._sanitize', () => {
   it.each([
     ['Authorization: Bearer abc.DEF-12_3 trailing', 'Authorization: Bearer *** trailing'],
     ['Bearer\t\tx', 'Bearer ***'],
-    ['bearer abc', 'bearer abc'],
+    ['bearer abc', 'bearer ***'],
     ['{"token" : "s3cr3t","a":1}', '{"token":"***","a":1}'],
     ['{"token":""}', '{"token":"***"}'],
     ['Cookie: satoken=abc123; other=1', 'Cookie: satoken=***; other=1'],
-    ['?satoken=abc&x=1 next', '?satoken=*** next'],
+    ['?satoken=abc&x=1 next', '?satoken=***&x=1 next'],
     ['call 13812345678 now', 'call 1********** now'],
     ['手机19912345678。', '手机1**********。'],
     ['id 138123456789 long', 'id 138123456789 long'],

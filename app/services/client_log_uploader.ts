@@ -1,5 +1,6 @@
 import { HttpClient, HttpError } from '../core/http_client';
 import { AppLog } from '../core/app_log';
+import { scrubSecrets } from '../core/log_scrubber';
 import type { AppLogJson } from '../core/app_log';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
@@ -28,13 +29,6 @@ export interface LogBatchPayload {
   tzOffsetMinutes: number;
   entries: LogBatchEntry[];
 }
-
-const SANITIZERS: ReadonlyArray<[RegExp, string]> = [
-  [/Bearer\s+[A-Za-z0-9._-]+/g, 'Bearer ***'],
-  [/"token"\s*:\s*"[^"]*"/g, '"token":"***"'],
-  [/satoken=[^;\s]+/g, 'satoken=***'],
-  [/(?<!\d)1[3-9]\d{9}(?!\d)/g, '1**********'],
-];
 
 function hex(bytes: Uint8Array): string {
   let s = '';
@@ -161,9 +155,7 @@ export class ClientLogUploader {
 
   static _sanitize(text: string | undefined): string {
     if (text === undefined) return '';
-    let out = text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text;
-    for (const [pattern, replacement] of SANITIZERS) out = out.replace(pattern, replacement);
-    return out;
+    return scrubSecrets(text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text);
   }
 
   static async _postWithRetry(client: HttpClient, token: string, payload: LogBatchPayload): Promise<boolean> {

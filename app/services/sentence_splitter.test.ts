@@ -13,6 +13,7 @@ import {
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
 import { RescanningSplitter } from '../testing/rescanning_splitter';
+import { SentenceSplitter as ReferenceSplitter } from '../testing/reference/sentence_splitter';
 
 type Run = { sentences: string[]; rest: string };
 
@@ -413,5 +414,104 @@ describe('incremental remark tracking agrees with rescanning', () => {
     ['a remark that cleans to nothing, repeatedly', '(笑)(笑)(笑)(笑)(笑)(笑)好的我们走吧'],
   ])('%s', (_name, input) => {
     expect(run(byChar(input))).toEqual(run(byChar(input), new RescanningSplitter(SpeechRule.defaultRule)));
+  });
+});
+
+describe('agreement with the former splitter', () => {
+  // Every take's sentences and the flush, compared call by call.
+  function calls(chunks: readonly string[], splitter: { take(c: string): string[]; flush(): string }) {
+    return [...chunks.map((c) => splitter.take(c)), splitter.flush()];
+  }
+
+  const rules = [
+    SpeechRule.defaultRule,
+    digitRule,
+    symbolRule,
+    SpeechRule.parse(
+      JSON.stringify({
+        speechMap: [
+          { symbol: '>', spoken: '大于' },
+          { symbol: '(', spoken: '左括号' },
+          { symbol: '%', spoken: '百分之' },
+          { symbol: '_', spoken: '下划线' },
+          { symbol: '，', spoken: '' },
+        ],
+        read: { digitRead: '。。。。。。。。。。', minDigitRun: 2 },
+      }),
+    ),
+  ];
+
+  // Brackets of every kind, what may or may not sit inside a remark or a tag, what the cleaner always
+  // removes, emoji, surrogates, white space and cut characters.
+  const unit = fc.oneof(
+    { weight: 4, arbitrary: piece },
+    {
+      weight: 4,
+      arbitrary: fc.constantFrom(
+        ...'()（）<>＜＞[]`~_@#%*\t\b\f\n\r\u2028 \u3000\u0085-+1a好的我们你:;=\\¯oD/!'.split(''),
+      ),
+    },
+    fc.constantFrom(
+      '（注：略）',
+      '<ab>',
+      '＜笑＞',
+      '[ab]',
+      '![a](b)',
+      '[说话人:x]',
+      '```ts',
+      '1. ',
+      '---',
+      '3-5',
+      '12345678',
+    ),
+    fc.string({ unit: 'binary', maxLength: 2 }),
+  );
+  const text = fc.array(unit, { maxLength: 90 }).map((parts) => parts.join(''));
+
+  it('gives the same sentences at every take, and the same flush', () => {
+    fc.assert(
+      fc.property(
+        text,
+        fc.array(fc.nat(), { maxLength: 25 }),
+        fc.constantFrom(...rules),
+        (whole, cuts, rule) => {
+          const chunks = chunked(Array.from(whole), cuts);
+          expect(calls(chunks, new SentenceSplitter(rule))).toEqual(
+            calls(chunks, new ReferenceSplitter(rule)),
+          );
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a remark broken by a speaker tag', '[说话人：(]天气很好我们出去啊)好'],
+    ['a tag emptied by the emphasis step', '<~>好好好好好，'],
+    ['a tag emptied by a code fence', '<```>好好好好好，'],
+    ['a kaomoji emptied by the special-character step', '＜%＞好好好好好好，'],
+    ['a half-width kaomoji emptied by the special-character step', '<%＞好好好好好好，'],
+    ['eleven characters in full-width brackets', '＜abcdefghijk＞好好，'],
+    ['a tag over a line end', '<a\n- b>好好好好好，'],
+    ['a remark over a rule', '(\n---\n)好好好好好好，'],
+  ])('%s counts what the cleaner leaves of it', (_name, input) => {
+    const chunks = byChar(input);
+    const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
+    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
+  });
+
+  it.each([
+    ['remarks', '(x)', 600],
+    ['tags', '<ab>', 500],
+    ['full-width remarks', '（笑）', 600],
+    ['kaomoji in full-width brackets', '＜笑＞', 600],
+    ['remarks between pauses', '(笑)，', 500],
+    ['words among remarks', '好(x)', 500],
+  ])('long runs of %s, then words, cut as before', (_name, piece, times) => {
+    const input = piece.repeat(times) + '今天天气很好我们出去走走吧，好的';
+    const chunks = byChar(input);
+    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(
+      calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule)),
+    );
   });
 });

@@ -1,7 +1,8 @@
 import type { SpeechRule } from './speech_rule';
-import { isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
+import { isEmojiCodePoint, isPunctOrSpace, isSpaceUnit, trimText, TtsTextCleaner } from './tts_text_cleaner';
 
 const MIN_SENTENCE = 8;
+const MIN_CONTENT = 2;
 const TAIL_LENGTH = 20;
 // The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
 const KAOMOJI_MAX = 12;
@@ -25,6 +26,7 @@ export const PAUSE_MARK = 2;
 export const SPECIAL_MARK = 4;
 export const LINE_BREAK = 8;
 export const CLOSING = 16;
+const CLASSES = END | PAUSE_MARK | SPECIAL_MARK | LINE_BREAK | CLOSING;
 // The sets of the patterns above, looked up by code unit instead of running a pattern per character
 // (a test holds every code unit against the patterns).
 const CLASS_OF = new Map<number, number>();
@@ -43,15 +45,11 @@ for (const [chars, bit] of [
 
 /** The character classes of one code point's text, as bits. */
 export function _classOf(ch: string): number {
-  return ch.length === 1 ? (CLASS_OF.get(ch.charCodeAt(0)) ?? 0) : 0;
+  return ch.length === 1 ? flagsOf(ch.charCodeAt(0)) & CLASSES : 0;
 }
 
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
 const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
-const PUNCT_OR_SPACE = lazy(TtsTextCleaner._punctOrSpace.source, 'u');
-
-const OPENING_BRACKETS = '(（';
-const CLOSING_BRACKETS = ')）';
 
 export function _isWhitespace(c: number): boolean {
   return (
@@ -66,18 +64,154 @@ export function _isWhitespace(c: number): boolean {
   );
 }
 
+// Everything the splitter asks of one code unit, looked up once and kept: its cut classes above,
+// what it can leave in the processed sentence, and the part it plays in brackets.
+const SPACE = 1 << 5; // trimmed away at the ends, one space at most inside
+const PUNCT = 1 << 6; // punctuation or white space: never counts as content
+const GONE = 1 << 7; // removed by the cleaner wherever it stands
+const EMOJI = 1 << 8;
+const REMARK_OPEN = 1 << 9;
+const REMARK_CLOSE = 1 << 10;
+const NOT_IN_REMARK = 1 << 11;
+const TAG_OPEN = 1 << 12;
+const TAG_CLOSE = 1 << 13;
+const NOT_IN_TAG = 1 << 14;
+const KAOMOJI_END = 1 << 15;
+const KNOWN = 1 << 16;
+const FLAG_SETS: ReadonlyArray<[string, number]> = [
+  // "~", "_", "@", "#", "№", "$", "%", "&", "*", tab, backspace, form feed
+  ['~_@#№$%&*\t\b\f', GONE],
+  ['(（', REMARK_OPEN],
+  [')）', REMARK_CLOSE],
+  // brackets of remarks, links and tags: a link or tag could then take only part of a remark
+  ['()（）[]', NOT_IN_REMARK],
+  ['<＜', TAG_OPEN],
+  ['>＞', TAG_CLOSE],
+  // besides brackets, whatever an earlier step of the cleaner could remove from inside a tag
+  // (leaving "<>", which is kept), and line ends (after which a list mark or a rule goes)
+  ['<>＜＞()（）[]`~_\t\b\f\n\r\u2028\u2029', NOT_IN_TAG],
+  [KAOMOJI_FINAL, KAOMOJI_END],
+];
+const flagTable = new Uint32Array(0x10000);
+
+function flagsOf(unit: number): number {
+  let f = flagTable[unit];
+  if (f === 0) {
+    const ch = String.fromCharCode(unit);
+    f = KNOWN | (CLASS_OF.get(unit) ?? 0);
+    if (isSpaceUnit(unit) || unit === 0x85) f |= SPACE;
+    if (isPunctOrSpace(unit)) f |= PUNCT;
+    if (isEmojiCodePoint(unit)) f |= EMOJI;
+    for (const [chars, bit] of FLAG_SETS) if (chars.includes(ch)) f |= bit;
+    flagTable[unit] = f;
+  }
+  return f;
+}
+
+/** The flags of a code point above the Basic Multilingual Plane. */
+function astralFlags(c: number): number {
+  let f = KNOWN;
+  if (isEmojiCodePoint(c)) f |= EMOJI;
+  if (isPunctOrSpace(c)) f |= PUNCT;
+  return f;
+}
+
+/**
+ * An upper bound of what part of the pending text can leave in its processed form: `length` bounds
+ * its length and `content` the code units that are neither punctuation nor white space. A part that
+ * is sure to be removed whatever follows is dropped from it.
+ */
+class Bound {
+  length = 0;
+  content = 0;
+
+  add(other: Bound): void {
+    this.length += other.length;
+    this.content += other.content;
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.content = 0;
+  }
+}
+
+/**
+ * A bracketed span that the cleaner removes whole wherever it stands, once it is closed: a remark
+ * "(…)" or "（…）" without brackets inside, an HTML-like tag "<…>", or a kaomoji "＜…＞" (either
+ * bracket may be the full-width one) of one to ten characters that no step of the cleaner removes.
+ */
+class Span {
+  open = false;
+  readonly bound = new Bound();
+  inner = 0;
+  fullWidthOpener = false;
+  kaomojiInner = true;
+
+  start(fullWidthOpener: boolean): void {
+    this.open = true;
+    this.bound.clear();
+    this.inner = 0;
+    this.fullWidthOpener = fullWidthOpener;
+    this.kaomojiInner = true;
+  }
+}
+
+const rewrittenUnits = new WeakMap<SpeechRule, ReadonlyMap<number, number>>();
+
+/** For each code unit the rule's rewriter may replace, the most code units it may put in its place. */
+function rewrittenUnitsOf(rule: SpeechRule): ReadonlyMap<number, number> {
+  let units = rewrittenUnits.get(rule);
+  if (units !== undefined) return units;
+  const map = new Map<number, number>();
+  if (!rule.isEmpty && rule.enabled) {
+    for (const r of rule.speechMap) {
+      if (r.symbol.length !== 1) continue;
+      const unit = r.symbol.charCodeAt(0);
+      map.set(unit, Math.max(map.get(unit) ?? 1, r.spoken.length));
+    }
+    // digits are read as the rule's digit characters, never as symbols
+    let digit = 1;
+    for (const d of rule.digitRead) digit = Math.max(digit, d.length);
+    for (let unit = 0x30; unit <= 0x39; unit++) map.set(unit, digit);
+  }
+  units = map;
+  rewrittenUnits.set(rule, units);
+  return units;
+}
+
 /**
  * Turns a reply arriving in small pieces into short speakable sentences, as early as possible, each
  * already cleaned and rewritten for speech. One splitter serves one reply.
+ *
+ * A cut is offered at many characters (at every one once a remark or kaomoji is pending), and each
+ * offer processes the whole pending text. So that a long pending text that cleans to nothing
+ * speakable does not cost time at every character, an offer is refused at once when an upper bound of
+ * the processed text shows it cannot pass the substantial-content test: processing could only confirm
+ * the refusal. The bound leaves out brackets that are sure to be removed whatever follows, so it stays
+ * low however many remarks or kaomoji arrive.
+ *
+ * Taking a character costs the same however long the pending text is: characters are looked at in the
+ * piece they came in, and copied to the pending text only when it is needed.
  */
 export class SentenceSplitter {
   readonly rule: SpeechRule;
+  // The pending text, without the characters of the current piece from `_runStart` on.
   _buffer = '';
+  // The length of the whole pending text.
+  _length = 0;
+  // Whether the pending text holds anything that trimming keeps.
+  _nonSpace = false;
   // Holds at least the last TAIL_LENGTH code units ever appended; trimmed only now and then, so
   // that taking a character does not copy the tail every time.
   _tailRun = '';
   _pendingEnd = false;
   _pendingDot = false;
+
+  // The piece being taken, the start of its characters not yet copied, and the end of those taken.
+  _piece = '';
+  _runStart = 0;
+  _taken = 0;
 
   // Whether the pending text holds a parenthesised remark or a kaomoji. A match, once there, stays
   // while the text only grows, and a new one can only end at the newest character; tracking that
@@ -89,22 +223,16 @@ export class SentenceSplitter {
   // Whether an opening round bracket has been taken: the next closing one completes a remark.
   _openBracketLast = false;
 
-  // How many code units of the pending text could survive cleaning as something other than
-  // punctuation or white space, counted until 2. Below 2 the processed text cannot have substantial
-  // content, so the cut is refused without processing the whole pending text again (a long run of
-  // punctuation or emoji would otherwise cost quadratic time).
-  _contentUnits = 0;
-  // When the rule rewrites, digits and symbols may be read as longer words; they count as 2.
-  readonly _rewrittenUnits: ReadonlySet<string>;
+  // The bound of the pending text outside open spans, and the open spans (a tag may sit in a remark).
+  readonly _settled = new Bound();
+  readonly _remark = new Span();
+  readonly _tag = new Span();
+  // Code units a character may become once the rule rewrites it (digits, one-character symbols).
+  readonly _rewrittenUnits: ReadonlyMap<number, number>;
 
   constructor(rule: SpeechRule) {
     this.rule = rule;
-    const rewritten = new Set<string>();
-    if (!rule.isEmpty && rule.enabled) {
-      for (const digit of '0123456789') rewritten.add(digit);
-      for (const r of rule.speechMap) if (r.symbol.length === 1) rewritten.add(r.symbol);
-    }
-    this._rewrittenUnits = rewritten;
+    this._rewrittenUnits = rewrittenUnitsOf(rule);
   }
 
   static get _sentenceEnd(): RegExp {
@@ -129,24 +257,39 @@ export class SentenceSplitter {
   take(chunk: string): string[] {
     const out: string[] = [];
     if (chunk === '') return out;
+    this._piece = chunk;
+    this._runStart = 0;
+    this._taken = 0;
     let i = 0;
     while (i < chunk.length) {
-      const c = chunk.codePointAt(i)!;
-      const width = c > 0xffff ? 2 : 1;
-      const ch = width === 1 ? chunk[i] : chunk.slice(i, i + 2);
-      i += width;
-      this._step(ch, c, out);
+      const unit = chunk.charCodeAt(i);
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < chunk.length) {
+        const low = chunk.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          const c = (unit - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          this._step(c, 2, astralFlags(c), out);
+          i += 2;
+          continue;
+        }
+      }
+      this._step(unit, 1, flagsOf(unit), out);
+      i += 1;
     }
+    this._copyTaken();
+    this._piece = '';
+    this._runStart = 0;
+    this._taken = 0;
     return out;
   }
 
-  _step(ch: string, c: number, out: string[]): void {
+  /** One code point `c` of `width` code units, the next of the current piece. */
+  _step(c: number, width: number, flags: number, out: string[]): void {
     if (this._pendingEnd) {
       const wasDot = this._pendingDot;
       this._pendingEnd = false;
       this._pendingDot = false;
-      if ((_classOf(ch) & CLOSING) !== 0) {
-        this._append(ch);
+      if ((flags & CLOSING) !== 0) {
+        this._append(c, width, flags);
         this._flush(out);
         return;
       }
@@ -158,104 +301,171 @@ export class SentenceSplitter {
       }
     }
 
-    this._append(ch);
+    this._append(c, width, flags);
 
-    const classes = _classOf(ch);
-    let isEnd = (classes & END) !== 0;
-    const isPause = (classes & PAUSE_MARK) !== 0;
-    const isSpecial = (classes & SPECIAL_MARK) !== 0;
-    const isNewline = (classes & LINE_BREAK) !== 0;
-    const isEmoji = isEmojiCodePoint(c);
-    const hasKaomoji = this._hasKaomoji();
-
-    if (isEnd && ch === '.') {
+    let isEnd = (flags & END) !== 0;
+    if (isEnd && c === 0x2e) {
       const tail = this._tail;
       const number = NUMBER().exec(tail);
       if (number !== null && number.index + number[0].length >= tail.length - 3) isEnd = false;
     }
 
-    const len = this._buffer.length;
-    if (isEnd || isNewline) {
+    const len = this._length;
+    if (isEnd || (flags & LINE_BREAK) !== 0) {
       if (len < MIN_SENTENCE) return;
       if (isEnd) {
         this._pendingEnd = true;
-        this._pendingDot = ch === '.' || ch === '．';
+        this._pendingDot = c === 0x2e || c === 0xff0e;
       } else {
         this._flush(out);
       }
-    } else if (isPause || isSpecial || isEmoji || hasKaomoji) {
+    } else if ((flags & (PAUSE_MARK | SPECIAL_MARK | EMOJI)) !== 0 || this._hasKaomoji()) {
       if (len >= MIN_SENTENCE) this._flush(out);
     }
   }
 
   /** The last at most 20 code units ever appended, across cuts: all the decimal test looks at. */
   get _tail(): string {
+    this._copyTaken();
     return this._tailRun.length > TAIL_LENGTH ? this._tailRun.slice(-TAIL_LENGTH) : this._tailRun;
+  }
+
+  /** Copies the characters taken from the current piece to the pending text and the tails. */
+  _copyTaken(): void {
+    if (this._runStart >= this._taken) return;
+    const run = this._piece.slice(this._runStart, this._taken);
+    this._runStart = this._taken;
+    this._buffer += run;
+    this._tailRun += run;
+    if (this._tailRun.length > 2 * TAIL_LENGTH) this._tailRun = this._tailRun.slice(-TAIL_LENGTH);
+    if (!this._remarkSeen) {
+      this._recent += run;
+      if (this._recent.length > 4 * KAOMOJI_MAX) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
+    }
   }
 
   /** Whether the whole pending text contains a parenthesised remark or a kaomoji. */
   _hasKaomoji(): boolean {
-    return this._buffer.length >= 3 && this._remarkSeen;
+    return this._length >= 3 && this._remarkSeen;
   }
 
   flush(): string {
+    this._copyTaken();
     const s = trimText(this._buffer);
     if (s === '') return '';
     this._clearBuffer();
     return this._process(s);
   }
 
-  _append(text: string): void {
-    this._tailRun += text;
-    if (this._tailRun.length > 2 * TAIL_LENGTH) this._tailRun = this._tailRun.slice(-TAIL_LENGTH);
-    this._buffer += text;
-    this._noteAppended(text);
-  }
-
-  _noteAppended(text: string): void {
-    if (this._contentUnits < 2) this._countContent(text);
+  _append(c: number, width: number, flags: number): void {
+    this._taken += width;
+    this._length += width;
+    this._bound(c, width, flags);
     if (this._remarkSeen) return;
-    for (let i = 0; i < text.length; i++) {
-      const unit = text[i];
-      if (OPENING_BRACKETS.includes(unit)) this._openBracketLast = true;
-      else if (CLOSING_BRACKETS.includes(unit) && this._openBracketLast) this._remarkSeen = true;
-    }
-    this._recent += text;
-    if (this._recent.length > 4 * KAOMOJI_MAX) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
-    if (this._remarkSeen || !KAOMOJI_FINAL.includes(text[text.length - 1])) return;
+    if ((flags & REMARK_OPEN) !== 0) this._openBracketLast = true;
+    else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
+    if (this._remarkSeen || (flags & KAOMOJI_END) === 0) return;
+    this._copyTaken();
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
-  /** Counts one appended code point towards `_contentUnits`. */
-  _countContent(ch: string): void {
-    if (this._rewrittenUnits.has(ch)) this._contentUnits += 2;
-    else if (isEmojiCodePoint(ch.codePointAt(0)!) || PUNCT_OR_SPACE().test(ch)) return;
-    else this._contentUnits += ch.length;
+  /** Adds one appended code point to the bound, and follows the spans it opens, fills or closes. */
+  _bound(c: number, width: number, flags: number): void {
+    const remark = this._remark;
+    const tag = this._tag;
+    if (tag.open && (width !== 1 || (flags & NOT_IN_TAG) !== 0)) {
+      if ((flags & TAG_CLOSE) !== 0 && tag.inner > 0) {
+        const kaomoji = tag.fullWidthOpener || c === 0xff1e;
+        if (!kaomoji || (tag.kaomojiInner && tag.inner <= 10)) {
+          tag.open = false; // closed: removed whole
+          this._nonSpace = true;
+          return;
+        }
+      }
+      // Not closed as it must be: what it held stays in the bound of what holds it.
+      tag.open = false;
+      (remark.open ? remark.bound : this._settled).add(tag.bound);
+    }
+    if (remark.open && (flags & NOT_IN_REMARK) !== 0) {
+      remark.open = false;
+      if ((flags & REMARK_CLOSE) !== 0) return; // closed: removed whole, with any tag inside
+      this._settled.add(remark.bound);
+    }
+    if ((flags & TAG_OPEN) !== 0) {
+      tag.start(c === 0xff1c);
+      this._count(tag.bound, c, width, flags);
+    } else if ((flags & REMARK_OPEN) !== 0) {
+      remark.start(false);
+      this._count(remark.bound, c, width, flags);
+    } else if (tag.open) {
+      tag.inner++;
+      // no step of the cleaner may remove or change a character inside a kaomoji
+      if ((flags & (SPACE | GONE | EMOJI)) !== 0 || (c >= 0xd800 && c <= 0xdfff)) tag.kaomojiInner = false;
+      this._count(tag.bound, c, width, flags);
+      // a full-width opener is closed only as a kaomoji, which cannot be past ten safe characters
+      if (tag.fullWidthOpener && (!tag.kaomojiInner || tag.inner > 10)) {
+        tag.open = false;
+        (remark.open ? remark.bound : this._settled).add(tag.bound);
+      }
+    } else {
+      this._count(remark.open ? remark.bound : this._settled, c, width, flags);
+    }
+  }
+
+  /** Adds what one code point can leave in the processed text. */
+  _count(bound: Bound, c: number, width: number, flags: number): void {
+    if ((flags & SPACE) === 0) this._nonSpace = true;
+    if ((flags & (GONE | EMOJI)) !== 0) return;
+    if (width === 1) {
+      const rewritten = this._rewrittenUnits.get(c);
+      if (rewritten !== undefined) {
+        bound.length += rewritten;
+        bound.content += rewritten;
+        return;
+      }
+    }
+    bound.length += width;
+    if ((flags & PUNCT) === 0) bound.content += width;
   }
 
   /** False only when the processed pending text certainly lacks substantial content. */
   _mayHaveContent(): boolean {
-    return this._contentUnits >= 2;
+    let length = this._settled.length;
+    let content = this._settled.content;
+    if (this._remark.open) {
+      length += this._remark.bound.length;
+      content += this._remark.bound.content;
+    }
+    if (this._tag.open) {
+      length += this._tag.bound.length;
+      content += this._tag.bound.content;
+    }
+    return length >= MIN_SENTENCE && content >= MIN_CONTENT;
   }
 
   _clearBuffer(): void {
     this._buffer = '';
-    this._contentUnits = 0;
+    this._runStart = this._taken;
+    this._length = 0;
+    this._nonSpace = false;
     this._remarkSeen = false;
     this._recent = '';
     this._openBracketLast = false;
+    this._settled.clear();
+    this._remark.open = false;
+    this._tag.open = false;
   }
 
   _flush(out: string[]): void {
-    if (this._buffer === '') return;
-    const s = trimText(this._buffer);
-    if (s === '') {
+    if (this._length === 0) return;
+    if (!this._nonSpace) {
       this._clearBuffer();
       return;
     }
     // Too little to speak alone: it stays and starts the next sentence.
     if (!this._mayHaveContent()) return;
-    const p = this._process(s);
+    this._copyTaken();
+    const p = this._process(trimText(this._buffer));
     if (!TtsTextCleaner.hasSubstantialContent(p)) return;
     out.push(p);
     this._clearBuffer();

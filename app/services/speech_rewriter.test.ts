@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { SpeechRule } from './speech_rule';
 import { SpeechRewriter } from './speech_rewriter';
+import { SpeechRewriter as ReferenceRewriter } from '../testing/reference/speech_rewriter';
 
 type Symbol = { symbol: string; spoken: string; context?: string };
 
@@ -164,6 +165,47 @@ describe('properties', () => {
         const plain = text.replace(/[A-Za-z0-9%-]/g, '');
         expect(standard.apply(plain)).toBe(plain);
       }),
+    );
+  });
+});
+
+describe('one rewriter per rule', () => {
+  const symbolChars = '-%+.*/=:#@_~1a好（';
+  const symbolRule = fc.record({
+    symbol: fc.oneof(fc.constantFrom(...symbolChars.split('')), fc.constantFrom('km', '')),
+    spoken: fc.constantFrom('到', '百分之', '加', '', '点', 'x'),
+    context: fc.constantFrom('', 'digit-both-sides', 'MATH', 'code', 'other'),
+  });
+  const ruleArb = fc
+    .record({
+      speechMap: fc.array(symbolRule, { maxLength: 6 }),
+      read: fc.record({
+        digitRead: fc.constantFrom('零一二三四五六七八九', '𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈𠀉', '0123'),
+        minDigitRun: fc.integer({ min: 0, max: 12 }),
+      }),
+    })
+    .map((config) => SpeechRule.parse(JSON.stringify(config)));
+  const sentence = fc
+    .array(
+      fc.constantFrom(...'0123456789-%+.*/=:#@_~ \t1a好第元年aZ（）()'.split(''), '12345678', '2024-01-05'),
+      {
+        maxLength: 40,
+      },
+    )
+    .map((parts) => parts.join(''));
+
+  it('the rule keeps one rewriter, and it rewrites every sentence as a fresh one and as the former code', () => {
+    fc.assert(
+      fc.property(ruleArb, fc.array(sentence, { minLength: 1, maxLength: 8 }), (rule, sentences) => {
+        const kept = rule.rewriter!;
+        for (const s of sentences) {
+          expect(rule.rewriter).toBe(kept);
+          const out = kept.apply(s);
+          expect(out).toBe(new SpeechRewriter(rule).apply(s));
+          expect(out).toBe(new ReferenceRewriter(rule).apply(s));
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 });

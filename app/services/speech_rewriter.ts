@@ -24,7 +24,9 @@ export class SpeechRewriter {
   readonly rule: SpeechRule;
   readonly _symbols = new Map<string, SymbolRule[]>();
   readonly _tokenChars: string;
-  readonly _tokenSet: ReadonlySet<string>;
+  // Token characters by code unit: a table for ASCII, a set for the symbols beyond it.
+  readonly _asciiToken = new Uint8Array(128);
+  readonly _otherToken = new Set<number>();
   readonly _digits: readonly string[];
 
   constructor(rule: SpeechRule) {
@@ -37,7 +39,11 @@ export class SpeechRewriter {
       if (r.symbol.length === 1 && !tokenChars.includes(r.symbol)) tokenChars += r.symbol;
     }
     this._tokenChars = tokenChars;
-    this._tokenSet = new Set(tokenChars);
+    for (let i = 0; i < tokenChars.length; i++) {
+      const unit = tokenChars.charCodeAt(i);
+      if (unit < 128) this._asciiToken[unit] = 1;
+      else this._otherToken.add(unit);
+    }
     this._digits = Array.from(rule.digitRead);
   }
 
@@ -47,22 +53,31 @@ export class SpeechRewriter {
     return r !== '' ? r : text;
   }
 
+  _isTokenUnit(unit: number): boolean {
+    return unit < 128 ? this._asciiToken[unit] === 1 : this._otherToken.has(unit);
+  }
+
   _rewrite(text: string): string {
     const length = text.length;
     let out = '';
+    // Text up to `copied` is in `out`; what lies between is copied unchanged in one slice.
+    let copied = 0;
     let i = 0;
     while (i < length) {
-      if (!this._tokenSet.has(text[i])) {
-        out += text[i];
+      if (!this._isTokenUnit(text.charCodeAt(i))) {
         i++;
         continue;
       }
       let end = i + 1;
-      while (end < length && this._tokenSet.has(text[end])) end++;
-      out += this._rewriteToken(text, i, end, length);
+      while (end < length && this._isTokenUnit(text.charCodeAt(end))) end++;
+      const token = this._rewriteToken(text, i, end, length);
+      if (token.length !== end - i || token !== text.slice(i, end)) {
+        out += text.slice(copied, i) + token;
+        copied = end;
+      }
       i = end;
     }
-    return out;
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
   _rewriteToken(text: string, start: number, end: number, length: number): string {

@@ -248,13 +248,14 @@ describe('display rules', () => {
 });
 
 describe('derived views', () => {
-  it('a disabled rule has no rewriter; an enabled one builds a fresh one on every read', () => {
+  it('a disabled rule has no rewriter; an enabled one builds its rewriter once and keeps it', () => {
     expect(rule({ read: { enabled: false } }).rewriter).toBeUndefined();
     const r = rule({ speechMap: [{ symbol: '%', spoken: '百分之' }] });
     const first = r.rewriter;
     expect(first).toBeInstanceOf(SpeechRewriter);
-    expect(r.rewriter).not.toBe(first);
+    expect(r.rewriter).toBe(first);
     expect(first!.rule).toBe(r);
+    expect(rule({ speechMap: [{ symbol: '%', spoken: '百分之' }] }).rewriter).not.toBe(first);
   });
 
   it('a parsed rule cannot be changed', () => {
@@ -287,6 +288,94 @@ describe('properties', () => {
       fc.property(fc.string({ unit: 'binary' }), (text) => {
         expect(SpeechRule.parse(text)).toBeInstanceOf(SpeechRule);
       }),
+    );
+  });
+});
+
+describe('JSON whose members are named like the methods of objects', () => {
+  const deep = '['.repeat(100_000) + '3' + ']'.repeat(100_000);
+
+  it.each<[string, string, (r: SpeechRule) => unknown, unknown]>([
+    [
+      'a list holding a member named toString',
+      '{"display":{"stripMagnitude":[{"toString":""}]}}',
+      (r) => r.display.stripMagnitude,
+      false,
+    ],
+    [
+      'toString and valueOf that are not functions',
+      '{"read":{"enabled":{"toString":1,"valueOf":2}}}',
+      (r) => r.enabled,
+      false,
+    ],
+    [
+      'an object as a text',
+      '{"speechMap":[{"symbol":{"toString":"x"},"spoken":"叉"}]}',
+      (r) => r.speechMap[0].symbol,
+      '[object Object]',
+    ],
+    ['nested lists join like text', '{"read":{"minDigitRun":[[3]]}}', (r) => r.minDigitRun, 3],
+    [
+      'null elements of a list give nothing',
+      '{"display":{"separatorChars":[1,null,[2,[]]]}}',
+      (r) => r.display.separatorChars,
+      '1,,2,',
+    ],
+    ['a list nested 100 000 deep', `{"read":{"minDigitRun":${deep}}}`, (r) => r.minDigitRun, 3],
+    [
+      'a member named __proto__',
+      '{"__proto__":{"read":{"minDigitRun":9}},"read":{"__proto__":5}}',
+      (r) => r.minDigitRun,
+      6,
+    ],
+  ])('%s', (_name, json, field, expected) => {
+    expect(field(SpeechRule.parse(json))).toEqual(expected);
+  });
+
+  it('no JSON value anywhere in a config makes parsing throw', () => {
+    const keys = fc.constantFrom(
+      'toString',
+      'valueOf',
+      'toJSON',
+      'join',
+      '__proto__',
+      'constructor',
+      'length',
+      'symbolMap',
+      'recognitionMap',
+      'speechMap',
+      'read',
+      'display',
+      'digitRead',
+      'minDigitRun',
+      'enabled',
+      'symbol',
+      'spoken',
+      'context',
+      'numberStyle',
+      'widthStyle',
+      'caseStyle',
+      'trimSpace',
+      'stripMagnitude',
+      'separatorChars',
+    );
+    const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.constantFrom(null, true, false, 0, 1, -1, 7.9, '', '1', 'TRUE', 'arabic', '零一二三四五六七八九'),
+        fc.array(tie('value'), { maxLength: 4 }),
+        fc.dictionary(keys, tie('value'), { maxKeys: 6 }),
+      ),
+    }));
+    fc.assert(
+      fc.property(value, (v) => {
+        const r = SpeechRule.parse(JSON.stringify(v));
+        expect(r).toBeInstanceOf(SpeechRule);
+        expect(r.minDigitRun).toBeGreaterThanOrEqual(2);
+        expect(r.minDigitRun).toBeLessThanOrEqual(64);
+        expect(Array.from(r.digitRead)).toHaveLength(10);
+      }),
+      { numRuns: 2000 },
     );
   });
 });

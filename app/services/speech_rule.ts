@@ -18,9 +18,33 @@ function isNone(v: unknown): v is null | undefined {
   return v === null || v === undefined;
 }
 
-// The ordinary string conversion of a decoded JSON value (12 → "12", true → "true").
+/**
+ * The ordinary string conversion of a decoded JSON value (12 → "12", true → "true", [1,[2]] → "1,2",
+ * an object → "[object Object]"), worked out without calling anything the value holds: `String` would
+ * call members named "toString" or "valueOf" that the JSON may give any value (and then throw), and
+ * recurse once per level of nested arrays.
+ */
 function textForm(v: unknown): string {
-  return String(v);
+  if (typeof v !== 'object' || v === null) return String(v);
+  if (!Array.isArray(v)) return '[object Object]';
+  // Arrays join their elements' text forms with ","; null elements give "". Walked with a stack of
+  // (array, next index) so that depth costs no call frames.
+  let out = '';
+  const stack: Array<[unknown[], number]> = [[v, 0]];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    const [array, index] = top;
+    if (index >= array.length) {
+      stack.pop();
+      continue;
+    }
+    top[1] = index + 1;
+    if (index > 0) out += ',';
+    const element = array[index];
+    if (Array.isArray(element)) stack.push([element, 0]);
+    else if (element !== null && element !== undefined) out += textForm(element);
+  }
+  return out;
 }
 
 function textOf(v: unknown): string {
@@ -173,6 +197,8 @@ export class SpeechRule implements SpeechRuleFields {
   readonly digitRead: string;
   readonly minDigitRun: number;
   readonly enabled: boolean;
+  // Built on first use; a private field stays writable on the frozen rule.
+  #rewriter: SpeechRewriter | undefined;
 
   constructor(fields: Partial<SpeechRuleFields> = {}) {
     this.recognitionMap = Object.freeze([...(fields.recognitionMap ?? [])]);
@@ -196,9 +222,13 @@ export class SpeechRule implements SpeechRuleFields {
     return this.recognitionMap.length === 0 && this.speechMap.length === 0;
   }
 
-  /** A fresh rewriter on every read, or none when the rule is switched off. */
+  /**
+   * The rule's rewriter, or none when the rule is switched off. The rule never changes and the
+   * rewriter holds nothing but tables built from it, so one serves every sentence.
+   */
   get rewriter(): SpeechRewriter | undefined {
-    return this.enabled ? new SpeechRewriter(this) : undefined;
+    if (!this.enabled) return undefined;
+    return (this.#rewriter ??= new SpeechRewriter(this));
   }
 
   static parse(text?: string | null): SpeechRule {

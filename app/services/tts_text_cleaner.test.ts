@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { EMOJI_RANGES, isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
+import { EMOJI_RANGES, isEmojiCodePoint, isSpaceUnit, trimText, TtsTextCleaner } from './tts_text_cleaner';
+import {
+  trimText as referenceTrim,
+  TtsTextCleaner as Reference,
+} from '../testing/reference/tts_text_cleaner';
 
 const C = TtsTextCleaner;
 
@@ -165,6 +169,13 @@ describe('helpers', () => {
     expect(isEmojiCodePoint(c)).toBe(expected);
   });
 
+  it('the emoji test agrees with the table for every code point', () => {
+    const inTable = (c: number): boolean => EMOJI_RANGES.some(([from, to]) => c >= from && c <= to);
+    const differing: number[] = [];
+    for (let c = 0; c <= 0x10ffff; c++) if (isEmojiCodePoint(c) !== inTable(c)) differing.push(c);
+    expect(differing).toEqual([]);
+  });
+
   it('the emoji table has its thirteen ranges', () => {
     expect(EMOJI_RANGES).toHaveLength(13);
   });
@@ -203,5 +214,55 @@ describe('properties', () => {
         expect(out.length).toBeLessThanOrEqual(text.length);
       }),
     );
+  });
+});
+
+describe('agreement with the former pattern-based cleaner', () => {
+  // Dense in what the rewritten scanners look at: line ends of every kind, white space, rule marks,
+  // list marks, digits, brackets of links and images, angle brackets.
+  const dense = fc
+    .array(
+      fc.oneof(
+        {
+          weight: 3,
+          arbitrary: fc.constantFrom(...'\n\r\u2028\u2029 \t\u3000\u00a0\u0085-*_>+1.[]()!<>a你'.split('')),
+        },
+        fc.constantFrom('---', '![', '](', '\n- ', '12. ', '<b>', '[说话人:', '`', '```ts', '(笑)', ':-)'),
+        fc.string({ unit: 'binary', maxLength: 2 }),
+      ),
+      { maxLength: 60 },
+    )
+    .map((parts) => parts.join(''));
+
+  it.each([
+    ['_stripMarkdown', C._stripMarkdown, Reference._stripMarkdown],
+    ['stripLinks', C.stripLinks, Reference.stripLinks],
+    ['cleanText', C.cleanText, Reference.cleanText],
+    ['processSentence', C.processSentence, Reference.processSentence],
+    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji],
+    ['trimText', trimText, referenceTrim],
+  ])('%s gives what it gave for any text', (_name, live, former) => {
+    fc.assert(
+      fc.property(fc.oneof(dense, wild), (text) => {
+        expect(live(text)).toBe(former(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('hasSubstantialContent judges any text as before', () => {
+    fc.assert(
+      fc.property(fc.oneof(dense, wild), (text) => {
+        expect(C.hasSubstantialContent(text)).toBe(Reference.hasSubstantialContent(text));
+      }),
+    );
+  });
+
+  it('the white-space test used by the scanners is exactly the pattern "\\s"', () => {
+    const differing: number[] = [];
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      if (isSpaceUnit(unit) !== /\s/.test(String.fromCharCode(unit))) differing.push(unit);
+    }
+    expect(differing).toEqual([]);
   });
 });

@@ -19,23 +19,216 @@ export const EMOJI_RANGES: readonly (readonly [number, number])[] = [
   [0xfe0f, 0xfe0f],
 ];
 
+/** Whether a code point lies in a range of EMOJI_RANGES (the ranges merged where they touch). */
 export function isEmojiCodePoint(c: number): boolean {
-  if (c < 0x200d) return false;
-  for (const [from, to] of EMOJI_RANGES) {
-    if (c >= from && c <= to) return true;
+  if (c < 0x2600) return c === 0x200d;
+  if (c <= 0x27bf) return true;
+  if (c < 0x1f1e6) return c === 0xfe0f;
+  return (
+    c <= 0x1f1ff ||
+    (c >= 0x1f300 && c <= 0x1f64f) ||
+    (c >= 0x1f680 && c <= 0x1f77f) ||
+    (c >= 0x1f900 && c <= 0x1f9ff) ||
+    (c >= 0x1fa70 && c <= 0x1faff) ||
+    (c >= 0x20000 && c <= 0x2a6df)
+  );
+}
+
+// Searched by code unit (no "u" flag), so the high surrogates stand for the astral ranges.
+const EMOJI_UNIT = /[\u2600-\u27bf\ud83c-\ud83e\ud840-\ud869]|\u200d|\ufe0f/;
+
+// Whether a code point matches `_punctOrSpace`, kept per code unit of the BMP once asked.
+const PUNCT_KNOWN = 1;
+const PUNCT_YES = 2;
+const punctTable = new Uint8Array(0x10000);
+const PUNCT_ONE = /^[\p{P}\s]$/u;
+
+export function isPunctOrSpace(c: number): boolean {
+  if (c > 0xffff) return PUNCT_ONE.test(String.fromCodePoint(c));
+  let known = punctTable[c];
+  if (known === 0) {
+    known = PUNCT_KNOWN | (PUNCT_ONE.test(String.fromCharCode(c)) ? PUNCT_YES : 0);
+    punctTable[c] = known;
   }
-  return false;
+  return known === (PUNCT_KNOWN | PUNCT_YES);
+}
+
+/** Whether a code unit matches the pattern "\s": white space or a line terminator. */
+export function isSpaceUnit(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Whether a code unit ends a line for "^" and "$" in multi-line patterns. */
+function isLineEnd(c: number): boolean {
+  return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;
+}
+
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/** The end of the run of "\s" that starts at `from`. */
+function spaceRunEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isSpaceUnit(text.charCodeAt(i))) i++;
+  return i;
 }
 
 // White_Space as Unicode defines it plus U+FEFF: String.prototype.trim lacks only U+0085.
-const LEADING_SPACE = /^[\s\u0085]+/;
-const TRAILING_SPACE = /[\s\u0085]+$/;
+const isTrimmed = (c: number): boolean => c === 0x85 || isSpaceUnit(c);
 
 export function trimText(text: string): string {
   const trimmed = text.trim();
-  if (!trimmed.includes('\u0085')) return trimmed;
-  return trimmed.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
+  // `trim` stops at U+0085, so only a U+0085 at an end of its result is left to remove.
+  const last = trimmed.length - 1;
+  if (last < 0 || (trimmed.charCodeAt(0) !== 0x85 && trimmed.charCodeAt(last) !== 0x85)) return trimmed;
+  let start = 0;
+  let end = trimmed.length;
+  while (start < end && isTrimmed(trimmed.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(trimmed.charCodeAt(end - 1))) end--;
+  return trimmed.slice(start, end);
 }
+
+/**
+ * The Markdown patterns whose runs ("\s*", "[^\]]*", "[^>]+") make a backtracking matcher try every
+ * start against the rest of the text, which costs quadratic time on a long run of "\n", "[" or "<".
+ * Each is replaced by a scanner that gives exactly what the pattern's replace-all gives, in one pass.
+ */
+/** A match and its replacement, or where to look next, or nothing when no match is left. */
+type Found = { start: number; end: number; by: string } | number | undefined;
+
+const Scan = {
+  /** The first index of `ch` at or after `from`, remembered while later questions ask no earlier. */
+  finder(text: string, ch: string): (from: number) => number {
+    let found = -2;
+    return (from) => {
+      if (found === -1 || found >= from) return found;
+      found = text.indexOf(ch, from);
+      return found;
+    };
+  },
+
+  /** The line start at or after `from`, or -1. */
+  lineStart(text: string, from: number): number {
+    if (from === 0 || (from <= text.length && isLineEnd(text.charCodeAt(from - 1)))) return from;
+    LINE_END.lastIndex = from;
+    return LINE_END.test(text) ? LINE_END.lastIndex : -1;
+  },
+
+  /**
+   * Replaces matches left to right, as a replace-all does. `next(pos)` gives the next match at or
+   * after `pos` with its replacement, or where to look next, or nothing when no match is left.
+   */
+  replaceEach(text: string, next: (pos: number) => Found): string {
+    let out = '';
+    let copied = 0;
+    let pos = 0;
+    for (;;) {
+      const found = next(pos);
+      if (found === undefined) break;
+      if (typeof found === 'number') {
+        pos = found;
+        continue;
+      }
+      out += text.slice(copied, found.start) + found.by;
+      copied = found.end;
+      pos = found.end;
+    }
+    return copied === 0 ? text : out + text.slice(copied);
+  },
+
+  /**
+   * Removes the matches of a multi-line pattern "^\s*…" whose rest, `tail(text, at)`, gives the end of
+   * the match when it starts at `at`, or -1. Every line start within one run of white space reaches
+   * the same `at` (the run's end), so one try stands for all of them.
+   */
+  removeLinePatterns(text: string, tail: (text: string, at: number) => number): string {
+    return Scan.replaceEach(text, (pos) => {
+      const start = Scan.lineStart(text, pos);
+      if (start < 0) return undefined;
+      const at = spaceRunEnd(text, start);
+      if (at >= text.length) return undefined;
+      const end = tail(text, at);
+      return end < 0 ? at + 1 : { start, end, by: '' };
+    });
+  },
+
+  /** `^\s*([-*_])\1{2,}\s*$` (multi-line) removed. */
+  removeDividers(text: string): string {
+    // a rule is three of one mark in a row
+    if (!text.includes('---') && !text.includes('***') && !text.includes('___')) return text;
+    return Scan.removeLinePatterns(text, (t, at) => {
+      const mark = t.charCodeAt(at);
+      if (mark !== 0x2d && mark !== 0x2a && mark !== 0x5f) return -1;
+      let f = at;
+      while (f < t.length && t.charCodeAt(f) === mark) f++;
+      if (f - at < 3) return -1;
+      const g = spaceRunEnd(t, f);
+      if (g === t.length) return g;
+      // the trailing run gives back white space until "$" holds: before a line end
+      for (let p = g - 1; p >= f; p--) if (isLineEnd(t.charCodeAt(p))) return p;
+      return -1;
+    });
+  },
+
+  /** `^\s*([>*+-]|\d+\.)\s+` (multi-line) removed. */
+  removeLinePrefixes(text: string): string {
+    return Scan.removeLinePatterns(text, (t, at) => {
+      const c = t.charCodeAt(at);
+      let h: number;
+      if (c === 0x3e || c === 0x2a || c === 0x2b || c === 0x2d) h = at + 1;
+      else if (c >= 0x30 && c <= 0x39) {
+        let d = at + 1;
+        while (d < t.length && t.charCodeAt(d) >= 0x30 && t.charCodeAt(d) <= 0x39) d++;
+        if (t.charCodeAt(d) !== 0x2e) return -1;
+        h = d + 1;
+      } else return -1;
+      const g = spaceRunEnd(t, h);
+      return g > h ? g : -1;
+    });
+  },
+
+  /**
+   * `opener[^\]]*\]\([^)]*\)` replaced by the bracketed text (`keepText`) or by nothing: opener is
+   * "![" for images and "[" for links.
+   */
+  replaceBracketed(text: string, opener: string, keepText: boolean): string {
+    const closeBracket = Scan.finder(text, ']');
+    const closeParen = Scan.finder(text, ')');
+    return Scan.replaceEach(text, (pos) => {
+      const i = text.indexOf(opener, pos);
+      if (i < 0) return undefined;
+      const j = closeBracket(i + opener.length);
+      if (j < 0) return undefined; // no later opener finds a "]" either
+      if (text.charCodeAt(j + 1) !== 0x28) return j + 1; // every opener before j finds this "]"
+      const k = closeParen(j + 2);
+      if (k < 0) return undefined;
+      return { start: i, end: k + 1, by: keepText ? text.slice(i + opener.length, j) : '' };
+    });
+  },
+
+  /** `<[^>]+>` removed. */
+  removeHtmlTags(text: string): string {
+    const close = Scan.finder(text, '>');
+    return Scan.replaceEach(text, (pos) => {
+      const i = text.indexOf('<', pos);
+      if (i < 0) return undefined;
+      const j = close(i + 1);
+      if (j < 0) return undefined;
+      return j === i + 1 ? i + 1 : { start: i, end: j + 1, by: '' };
+    });
+  },
+};
 
 function lazy(source: string, flags: string): () => RegExp {
   let compiled: RegExp | undefined;
@@ -122,7 +315,7 @@ export class TtsTextCleaner {
     s = TtsTextCleaner.stripParentheses(s);
     s = s.replace(PATTERNS.lineBreak(), ' ');
     s = s.replace(PATTERNS.control(), '');
-    s = s.replace(PATTERNS.htmlTag(), '');
+    s = Scan.removeHtmlTags(s);
     s = s.replace(PATTERNS.specialChars(), '');
     return trimText(s.replace(PATTERNS.whitespace(), ' '));
   }
@@ -136,24 +329,28 @@ export class TtsTextCleaner {
   }
 
   static stripMetaTags(text: string): string {
-    return text === '' ? text : text.replace(PATTERNS.metaTag(), '');
+    return text === '' || !text.includes('[') ? text : text.replace(PATTERNS.metaTag(), '');
   }
 
   static stripLinks(text: string): string {
-    return text.replace(PATTERNS.mdImage(), '').replace(PATTERNS.mdLink(), firstGroup);
+    return Scan.replaceBracketed(Scan.replaceBracketed(text, '![', false), '[', true);
   }
 
   static _stripMarkdown(text: string): string {
-    let s = text.replace(PATTERNS.mdDivider(), '');
-    s = s.replace(PATTERNS.mdCodeFence(), '');
-    s = TtsTextCleaner.stripLinks(s);
-    s = s.replace(PATTERNS.mdInlineCode(), firstGroup);
-    s = s.replace(PATTERNS.mdLinePrefix(), '');
+    let s = Scan.removeDividers(text);
+    // Most sentences hold no backtick and no bracket: one search each passes them over.
+    if (s.includes('`')) s = s.replace(PATTERNS.mdCodeFence(), '');
+    if (s.includes('[')) s = TtsTextCleaner.stripLinks(s);
+    if (s.includes('`')) s = s.replace(PATTERNS.mdInlineCode(), firstGroup);
+    s = Scan.removeLinePrefixes(s);
     return s.replace(PATTERNS.mdEmphasis(), '');
   }
 
   /** Drops every code point of the emoji table; a lone surrogate stands for itself. */
   static _dropEmoji(text: string): string {
+    // Every code point of the table has one of these code units (the BMP ones themselves, the others
+    // their high surrogate), so most sentences are passed over by one native search.
+    if (!EMOJI_UNIT.test(text)) return text;
     let out = '';
     let keptFrom = 0;
     let i = 0;
@@ -171,6 +368,18 @@ export class TtsTextCleaner {
 
   static hasSubstantialContent(text: string): boolean {
     if (trimText(text).length < 8) return false;
-    return text.replace(PATTERNS.punctOrSpace(), '').length >= 2;
+    // At least 2 code units left once every `_punctOrSpace` match is removed.
+    let left = 0;
+    let i = 0;
+    while (i < text.length) {
+      const c = text.codePointAt(i)!;
+      const width = c > 0xffff ? 2 : 1;
+      if (!isPunctOrSpace(c)) {
+        left += width;
+        if (left >= 2) return true;
+      }
+      i += width;
+    }
+    return false;
   }
 }

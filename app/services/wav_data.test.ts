@@ -117,7 +117,10 @@ describe('WavData.parse', () => {
         bytes.set(head);
         bytes.set(tail, head.length);
         const w = WavData.parse(bytes);
-        if (w && w.channels > 0 && w.sampleRate > 0) w.toMono16k();
+        if (w === undefined) return;
+        const why = w.invalidReason;
+        if (why === undefined) w.toMono16k();
+        else expect(() => w.toMono16k()).toThrow(why);
       }),
     );
   });
@@ -157,6 +160,39 @@ describe('WavData.toMono16k', () => {
   ])('fails with a clear text for %i channels at %i Hz', (channels, rate) => {
     const w = WavData.parse(wav(channels, rate, samples(1, 2, 3, 4)))!;
     expect(() => w.toMono16k()).toThrow('音频格式无效（声道数或采样率为 0）');
+  });
+
+  it.each([
+    ['1 Hz', wav(1, 1, samples(1, 2, 3, 4)), '音频格式无效（采样率 1 Hz 超出 8000–192000 Hz）'],
+    ['7999 Hz', wav(1, 7999, samples(1, 2)), '音频格式无效（采样率 7999 Hz 超出 8000–192000 Hz）'],
+    ['192001 Hz', wav(2, 192001, samples(1, 2)), '音频格式无效（采样率 192001 Hz 超出 8000–192000 Hz）'],
+    ['no channels at a usable rate', wav(0, 22050, samples(1, 2)), '音频格式无效（声道数或采样率为 0）'],
+    [
+      'a "data" chunk claiming more than the file',
+      riff([
+        { id: 'fmt ', body: fmtBody(1, 16000, 16) },
+        { id: 'data', body: samples(5, 6, 7, 8), declared: 1000 },
+      ]),
+      '音频格式无效（数据长度超出文件）',
+    ],
+    [
+      'a streamed header claiming the largest size',
+      riff([
+        { id: 'fmt ', body: fmtBody(1, 24000, 16) },
+        { id: 'data', body: samples(5, 6), declared: 0xffffffff },
+      ]),
+      '音频格式无效（数据长度超出文件）',
+    ],
+  ])('refuses %s before converting anything', (_name, bytes, text) => {
+    const w = WavData.parse(bytes)!;
+    expect(w.invalidReason).toBe(text);
+    expect(() => w.toMono16k()).toThrow(text);
+  });
+
+  it.each([8000, 16000, 192000])('converts a clip at %i Hz, the bounds included', (rate) => {
+    const w = WavData.parse(wav(1, rate, samples(...Array.from({ length: 24 }, (_, i) => i))))!;
+    expect(w.invalidReason).toBeUndefined();
+    expect(w.toMono16k().length).toBe(2 * Math.floor(24 / (rate / 16000)));
   });
 
   it('keeps every resampled value inside the 16-bit range and the length floor(n ÷ r)', () => {

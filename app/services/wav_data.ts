@@ -20,13 +20,38 @@ function toBytes(samples: Int16Array): Uint8Array {
   return out;
 }
 
-/** A parsed WAV clip: its format and the bytes of its "data" chunk (16-bit little-endian samples). */
+export const MIN_SAMPLE_RATE = 8000;
+export const MAX_SAMPLE_RATE = 192_000;
+
+/**
+ * A parsed WAV clip: its format and the bytes of its "data" chunk (16-bit little-endian samples), with
+ * the size that chunk declared.
+ */
 export class WavData {
+  readonly declaredSize: number;
+
   constructor(
     readonly sampleRate: number,
     readonly channels: number,
     readonly pcm: Uint8Array,
-  ) {}
+    declaredSize?: number,
+  ) {
+    this.declaredSize = declaredSize ?? pcm.length;
+  }
+
+  /**
+   * Why the clip cannot be played, or undefined when it can. A clip is refused before any conversion
+   * when its header claims what no speech clip has: a rate of a few hertz would make the conversion to
+   * 16 kHz blow a small file up by a factor of thousands.
+   */
+  get invalidReason(): string | undefined {
+    if (this.channels === 0 || this.sampleRate === 0) return '音频格式无效（声道数或采样率为 0）';
+    if (this.sampleRate < MIN_SAMPLE_RATE || this.sampleRate > MAX_SAMPLE_RATE) {
+      return `音频格式无效（采样率 ${this.sampleRate} Hz 超出 ${MIN_SAMPLE_RATE}–${MAX_SAMPLE_RATE} Hz）`;
+    }
+    if (this.declaredSize > this.pcm.length) return '音频格式无效（数据长度超出文件）';
+    return undefined;
+  }
 
   static parse(bytes: Uint8Array): WavData | undefined {
     if (bytes.length < 44) return undefined;
@@ -48,7 +73,7 @@ export class WavData {
         if (!fmt || fmt.bits !== 16) return undefined;
         const start = offset + 8;
         const end = Math.min(start + size, bytes.length);
-        return new WavData(fmt.sampleRate, fmt.channels, bytes.slice(start, end));
+        return new WavData(fmt.sampleRate, fmt.channels, bytes.slice(start, end), size);
       }
       offset += 8 + size + (size % 2);
     }
@@ -57,9 +82,8 @@ export class WavData {
 
   /** The clip as signed 16-bit little-endian mono samples at 16 000 Hz, without a header. */
   toMono16k(): Uint8Array {
-    if (this.channels === 0 || this.sampleRate === 0) {
-      throw new UserTextError('音频格式无效（声道数或采样率为 0）');
-    }
+    const invalid = this.invalidReason;
+    if (invalid !== undefined) throw new UserTextError(invalid);
     if (this.channels === 1 && this.sampleRate === 16000) return this.pcm;
     const channels = this.channels;
     const n = Math.floor(this.pcm.length / (channels * 2));

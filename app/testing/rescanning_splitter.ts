@@ -1,22 +1,40 @@
 import { SentenceSplitter } from '../services/sentence_splitter';
-import { TtsTextCleaner } from '../services/tts_text_cleaner';
+import type { SpeechRule } from '../services/speech_rule';
+import { SentenceSplitter as ReferenceSplitter } from './reference/sentence_splitter';
+import { TtsTextCleaner } from './reference/tts_text_cleaner';
 
 /**
- * The straightforward form: searches the whole pending text for a remark or kaomoji at every
- * character, and processes the whole pending text at every offered cut.
+ * The straightforward form, built on the kept former splitter: searches the whole pending text for a
+ * remark or kaomoji at every character, and processes the whole pending text at every offered cut.
  */
-export class RescanningSplitter extends SentenceSplitter {
+class Rescanning extends ReferenceSplitter {
   static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
   static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
 
   override _hasKaomoji(): boolean {
     if (this._buffer.length < 3) return false;
-    return (
-      RescanningSplitter._parens.test(this._buffer) || RescanningSplitter._kaomojiOnce.test(this._buffer)
-    );
+    return Rescanning._parens.test(this._buffer) || Rescanning._kaomojiOnce.test(this._buffer);
   }
 
   override _mayHaveContent(): boolean {
     return true;
+  }
+}
+
+/** A splitter, as far as its callers can tell, that does all its work the straightforward way. */
+export class RescanningSplitter extends SentenceSplitter {
+  private readonly _straight: Rescanning;
+
+  constructor(rule: SpeechRule) {
+    super(rule);
+    this._straight = new Rescanning(rule);
+  }
+
+  override take(chunk: string): string[] {
+    return this._straight.take(chunk);
+  }
+
+  override flush(): string {
+    return this._straight.flush();
   }
 }

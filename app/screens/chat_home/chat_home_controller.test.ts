@@ -166,6 +166,15 @@ describe('sending a question', () => {
       '对话出错：网络异常：断开',
       MessageStatus.failed,
     ],
+    [
+      'a stream failing after pieces',
+      (s: Rig) => {
+        s.api.lastStream.push('已经收到', '的部分');
+        s.api.lastStream.fail(new UserTextError('回复内容异常（单行过长）'));
+      },
+      '已经收到的部分\n\n对话出错：回复内容异常（单行过长）',
+      MessageStatus.failed,
+    ],
   ])('a streamed reply with %s', async (_name, finish, text, status) => {
     const r = makeRig({ wsSpeak: false, speak: false });
     void r.ctl._send('问');

@@ -569,7 +569,9 @@ export class ChatHomeController extends ScreenController {
       if (!this.shown || this._epoch !== epoch) return;
       this._finishSpeaking(session);
       timer?.finish('failed');
-      this._update(replyId, '对话出错：' + textOf(error), MessageStatus.failed);
+      const failure = '对话出错：' + textOf(error);
+      // What arrived before the failure stays readable above it.
+      this._update(replyId, buffer.length > 0 ? buffer + '\n\n' + failure : failure, MessageStatus.failed);
       this._sending = false;
       this._rebuild();
       this._scrollToBottom();
