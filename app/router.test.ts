@@ -19,7 +19,7 @@ const server: GuardStore = { hasServerConfig: true, isLoggedIn: false };
 const loggedIn: GuardStore = { hasServerConfig: true, isLoggedIn: true };
 
 describe('route table', () => {
-  it('lists the seven locations in order', () => {
+  it('lists the locations in order', () => {
     expect(routes.map((r) => r.path)).toEqual([
       '/server-config',
       '/login',
@@ -28,6 +28,7 @@ describe('route table', () => {
       '/settings',
       '/role-switch',
       '/duplex',
+      '/self-test',
     ]);
   });
 
@@ -35,6 +36,7 @@ describe('route table', () => {
     ['/server-config?from=login', '/server-config'],
     ['/chat', '/chat'],
     ['/duplex', '/duplex'],
+    ['/self-test', '/self-test'],
     ['/Chat', undefined],
     ['/chat/', undefined],
     ['/chat/x', undefined],
@@ -63,6 +65,7 @@ describe('guard', () => {
     ['/login', server, undefined],
     ['/chat', server, '/login'],
     ['/settings', server, '/login'],
+    ['/self-test', server, '/login'],
     ['/nowhere', server, '/login'],
     ['/server-config', server, '/login'],
     ['/server-config?from=login', server, undefined],
@@ -73,6 +76,7 @@ describe('guard', () => {
     ['/login', loggedIn, '/chat'],
     ['/chat', loggedIn, undefined],
     ['/duplex', loggedIn, undefined],
+    ['/self-test', loggedIn, undefined],
     ['/nowhere', loggedIn, undefined],
     ['/server-config', loggedIn, '/chat'],
     ['/server-config?from=settings', loggedIn, undefined],

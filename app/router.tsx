@@ -18,6 +18,7 @@ import { RoleDetailScreen } from './screens/role_detail_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { RoleSwitchScreen } from './screens/role_switch_screen';
 import { DuplexScreen } from './screens/duplex/duplex_screen';
+import { SelfTestScreen } from './screens/self_test/self_test_screen';
 
 export interface AppRoute {
   readonly path: string;
@@ -34,6 +35,7 @@ export const routes: readonly AppRoute[] = [
   { path: '/settings', build: () => <SettingsScreen /> },
   { path: '/role-switch', build: () => <RoleSwitchScreen /> },
   { path: '/duplex', build: () => <DuplexScreen /> },
+  { path: '/self-test', build: () => <SelfTestScreen /> },
 ];
 
 /** What the guard reads of the settings store, afresh on every navigation. */

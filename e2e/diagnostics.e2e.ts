@@ -1,6 +1,31 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { configureAndLogin, startScenario, type Scenario } from './harness';
+import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+
+/** Speech again and again for a minute, so whenever the check listens the microphone hears someone. */
+function talkingMicWav(): string {
+  const file = join(artifactsDir, 'fixtures', 'mic-talking.wav');
+  if (existsSync(file)) return file;
+  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
+  const gap = new Uint8Array(16000 * 2 * 0.3);
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  while (bytes < 16000 * 2 * 60) {
+    parts.push(speech, gap);
+    bytes += speech.length + gap.length;
+  }
+  const pcm = new Uint8Array(bytes);
+  let at = 0;
+  for (const p of parts) {
+    pcm.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(file, wavOfPcm(pcm, 16000));
+  return file;
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '设置' }).click();
@@ -89,5 +114,154 @@ describe('reply timings in Chromium', () => {
     // The figures also reach the log that is uploaded.
     expect(s.consoleLines.filter((l) => l.includes('[Timing] 实时')).length).toBe(2);
     expect(s.consoleLines.filter((l) => l.includes('[Timing] 流式')).length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+/** From a fresh start of the app: settings, then the self-test's row. */
+async function openSelfTest(s: Scenario): Promise<Page> {
+  const { page } = s;
+  await page.goto(s.appUrl);
+  await page.getByRole('button', { name: '设置' }).waitFor();
+  await openSettings(page);
+  await page.getByRole('button', { name: /语音自检/ }).click();
+  await page.getByRole('heading', { name: '语音自检' }).waitFor();
+  return page;
+}
+
+/** The state of each step, in order. */
+async function stepStates(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('self-test-step')
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.state ?? ''));
+}
+
+function step(page: Page, id: string) {
+  return page.locator(`[data-testid=self-test-step][data-step=${id}]`);
+}
+
+/** Runs the check from its page, answering the playback question with 听到了 when it comes. */
+async function runCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(开始自检|重新自检)$/ }).click();
+  await expect
+    .poll(
+      async () =>
+        (await page.getByRole('button', { name: '听到了' }).count()) > 0 ||
+        (await stepStates(page)).every((x) => x !== 'running' && x !== 'waiting'),
+      {
+        timeout: 40_000,
+      },
+    )
+    .toBe(true);
+  if (await page.getByRole('button', { name: '听到了' }).count())
+    await page.getByRole('button', { name: '听到了' }).click();
+  await page.getByRole('button', { name: '重新自检' }).waitFor({ timeout: 40_000 });
+}
+
+describe('the voice self-test in Chromium', () => {
+  let s: Scenario;
+  beforeAll(async () => {
+    s = await startScenario({ micWav: talkingMicWav(), viewport: { width: 412, height: 915 } });
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await configureAndLogin(s);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('passes every step against the development server, then copies and uploads its report', async () => {
+    const { server } = s;
+    const page = await openSelfTest(s);
+    expect(await stepStates(page)).toEqual([
+      'waiting',
+      'waiting',
+      'waiting',
+      'waiting',
+      'waiting',
+      'waiting',
+    ]);
+    await s.screenshot('self-test-start');
+
+    await page.getByRole('button', { name: '开始自检' }).click();
+    await page.getByRole('button', { name: '听到了' }).waitFor({ timeout: 30_000 });
+    expect((await stepStates(page)).slice(0, 4)).toEqual(['ok', 'ok', 'ok', 'running']);
+    await s.screenshot('self-test-playback');
+    await page.getByRole('button', { name: '听到了' }).click();
+    await page.getByRole('progressbar', { name: '麦克风音量' }).waitFor({ timeout: 10_000 });
+    await s.screenshot('self-test-microphone');
+    await page.getByRole('button', { name: '重新自检' }).waitFor({ timeout: 30_000 });
+    expect(await stepStates(page)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(await page.getByTestId('self-test-time').count()).toBe(6);
+    expect(await step(page, 'microphone').textContent()).toContain('有声音');
+    expect(await step(page, 'recognition').textContent()).toMatch(/识别结果：「.+」/);
+    expect(server.state.realtime.textQuestions).toContain('你好');
+    await s.screenshot('self-test-passed');
+    // Only the page's body scrolls: the buttons stay on screen under a long report.
+    const layout = await page.evaluate(() => ({
+      document: document.scrollingElement!.scrollHeight,
+      viewport: window.innerHeight,
+    }));
+    expect(layout.document).toBeLessThanOrEqual(layout.viewport);
+    const buttons = await page.getByRole('button', { name: '上传诊断报告' }).boundingBox();
+    expect(buttons!.y + buttons!.height).toBeLessThanOrEqual(layout.viewport);
+
+    const report = (await page.getByTestId('self-test-report').textContent()) ?? '';
+    expect(report).toContain(`服务器：http://127.0.0.1:${server.apiPort}`);
+    expect(report).toContain('结论：6 项通过，0 项失败，0 项跳过');
+    expect(report).not.toMatch(/token=(?!\*)/);
+    await page.getByRole('button', { name: '复制诊断报告' }).click();
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '诊断报告已复制' }).count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(report);
+    await page.getByRole('button', { name: '上传诊断报告' }).click();
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '诊断报告已上传' }).count()).toBe(1);
+    const uploaded = (server.state.logBatches as { entries: { tag: string; message: string }[] }[])
+      .flatMap((b) => b.entries)
+      .filter((e) => e.tag === 'SelfTest')
+      .map((e) => e.message);
+    expect(uploaded).toEqual(expect.arrayContaining(report.split('\n').filter((l) => l !== '')));
+
+    // Leaving the page let go of the session: no realtime connection of the check stays open.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+  });
+
+  it('with a silent voice port, broken synthesis and broken recognition: each step says why, the rest run', async () => {
+    const { server } = s;
+    const page = await openSelfTest(s);
+    // The smaller phone.
+    await page.setViewportSize({ width: 360, height: 640 });
+    server.setFaults({ withholdHello: true, wav: 'broken', statusOn: { '/transcribe': 500 } });
+    try {
+      await runCheck(page);
+      expect(await stepStates(page)).toEqual(['ok', 'failed', 'skipped', 'failed', 'ok', 'failed']);
+      expect(await step(page, 'voicePort').getByTestId('self-test-cause').textContent()).toBe(
+        '8 秒内没有收到握手应答（hello）',
+      );
+      expect(await step(page, 'serverSpeech').textContent()).toContain('已跳过：语音端口不通');
+      expect(await step(page, 'playback').getByTestId('self-test-cause').textContent()).toBe(
+        '语音合成失败：合成音频格式不支持',
+      );
+      expect(await step(page, 'recognition').getByTestId('self-test-cause').textContent()).toMatch(
+        /^识别请求失败：/,
+      );
+      expect(await page.getByText(/^建议：/).count()).toBeGreaterThanOrEqual(3);
+      await s.screenshot('self-test-faults');
+      const bottom = await page.getByRole('button', { name: '上传诊断报告' }).boundingBox();
+      expect(bottom!.y + bottom!.height).toBeLessThanOrEqual(640);
+    } finally {
+      server.resetFaults();
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+  });
+
+  it('is offered from the server configuration after a good test', async () => {
+    const { page } = s;
+    await page.goto(s.appUrl);
+    await openSettings(page);
+    await page.getByRole('button', { name: /服务器配置/ }).click();
+    await page.getByRole('button', { name: '测试连接' }).click();
+    await page.getByRole('button', { name: /语音自检：检查整条语音链路/ }).click();
+    await page.getByRole('heading', { name: '语音自检' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '服务器配置' }).waitFor();
   });
 });

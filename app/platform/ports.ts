@@ -64,6 +64,11 @@ export interface PcmOutputPort {
   setFeedListener(listener: ((remainingFrames: number) => void) | undefined): void;
   /** Silences at once and frees the output; `setup` makes it usable again. */
   release(): Promise<void>;
+  /**
+   * Asks the output to start sounding, which a browser allows only after a user gesture: true once it
+   * plays, false when it stays locked. An output without such a lock leaves this out.
+   */
+  unlock?(): Promise<boolean>;
 }
 
 export interface RecorderSettings {

@@ -245,6 +245,21 @@ export function ServerConfigScreen({ from }: { from?: string }) {
           </Box>
         )}
 
+        {c.testOk &&
+          (c.selfTestOffered ? (
+            <Button
+              variant="text"
+              onClick={() => c.openSelfTest()}
+              sx={{ alignSelf: 'flex-start', color: pal.accent }}
+            >
+              语音自检：检查整条语音链路 ›
+            </Button>
+          ) : (
+            <Typography sx={{ fontSize: 13, color: pal.textSecondary }}>
+              保存并登录后，可在「设置 › 诊断 › 语音自检」检查整条语音链路
+            </Typography>
+          ))}
+
         <Button
           variant="outlined"
           fullWidth

@@ -286,6 +286,29 @@ describe('ServerConfigScreenController._test', () => {
   });
 });
 
+describe('the way on to the voice self-test after a good test', () => {
+  const stored = new ServerConfig('oberin.lan', 8091, 8092, false);
+  const good = { apiOk: true, wsOk: true, summary: '服务器可达，可以保存' };
+
+  it.each<[string, string | undefined, (c: ServerConfigScreenController) => void, typeof good, boolean]>([
+    ['the saved server, logged in', 'tok', () => undefined, good, true],
+    ['not logged in', undefined, () => undefined, good, false],
+    ['another address than the saved one', 'tok', (c) => c.setWsPortText('9000'), good, false],
+    ['a failed test', 'tok', () => undefined, { ...good, wsOk: false }, false],
+  ])('%s', async (_name, token, edit, outcome, offered) => {
+    await openStore(stored, token);
+    const probe = manualProbe();
+    const c = screen('settings', probe);
+    edit(c);
+    const running = c._test();
+    probe.answer(outcome);
+    await running;
+    expect(c.selfTestOffered).toBe(offered);
+    c.openSelfTest();
+    expect(navigator.moves).toEqual(offered ? ['push /self-test'] : []);
+  });
+});
+
 describe('ServerConfigScreenController._save', () => {
   const stored = new ServerConfig('oberin.lan', 8091, 8092, false);
 

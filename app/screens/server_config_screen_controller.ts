@@ -59,6 +59,8 @@ export class ServerConfigScreenController extends ScreenController {
   testMessage: string | undefined;
   testOk = false;
   testing = false;
+  /** The configuration the last test was run on. */
+  private _tested: ServerConfig | undefined;
 
   private readonly _appState: ServerConfigAppState;
   private readonly _navigator: AppNavigator;
@@ -187,6 +189,7 @@ export class ServerConfigScreenController extends ScreenController {
     this.testing = true;
     this.testMessage = undefined;
     this.testOk = false;
+    this._tested = config;
     this._rebuild();
     try {
       const result = await this._probe(config);
@@ -225,6 +228,20 @@ export class ServerConfigScreenController extends ScreenController {
   _apply(config: ServerConfig): void {
     AppConfig.apply(config);
     this._appState.api.applyServerConfig(config);
+  }
+
+  /**
+   * After a good test, the voice self-test can check the rest of the voice path: it runs on the saved
+   * server with the login, so only when the tested address is the one in force and the user is in.
+   */
+  get selfTestOffered(): boolean {
+    return (
+      this.testOk && StorageService.isLoggedIn && this._tested?.sameAs(StorageService.serverConfig) === true
+    );
+  }
+
+  openSelfTest(): void {
+    if (this.selfTestOffered) void this._navigator.push('/self-test');
   }
 
   /** The title bar's back button. */

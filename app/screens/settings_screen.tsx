@@ -419,6 +419,7 @@ export function SettingsScreen() {
       <DeviceBindingCard c={c} />
 
       <Group title="诊断" />
+      <LinkRow title="语音自检" value="检查整条语音链路 ›" onTap={() => c.openSelfTest()} />
       <ToggleRow
         title="显示响应耗时"
         explanation="在每条回复下显示走的通路、首字与首音的等待时间和总耗时"

@@ -289,6 +289,10 @@ export class SettingsScreenController extends ScreenController {
     void this._navigator.push('/role-switch');
   }
 
+  openSelfTest(): void {
+    void this._navigator.push('/self-test');
+  }
+
   openServerConfig(): void {
     void this._navigator.push('/server-config?from=settings');
   }

@@ -208,6 +208,40 @@ describe('ClientLogUploader.flush', () => {
   });
 });
 
+describe('ClientLogUploader.uploadEntries', () => {
+  const report = [
+    { time: '2026-05-01T09:00:00.000', level: 'I', tag: 'SelfTest', message: 'Pravik 语音自检报告' },
+    {
+      time: '2026-05-01T09:00:00.000',
+      level: 'I',
+      tag: 'SelfTest',
+      message: '2. 语音端口：✗ · Bearer abc.def',
+    },
+  ];
+
+  it('sends the given entries at once, cleaned, even with periodic upload switched off; the log stays', async () => {
+    ClientLogUploader.setEnabled(false);
+    AppLog.i('T', 'not part of it');
+    expect(await drive(ClientLogUploader.uploadEntries(report))).toBe(true);
+    expect(batches()).toHaveLength(1);
+    expect(batches()[0].entries.map((e) => [e.tag, e.message])).toEqual([
+      ['SelfTest', 'Pravik 语音自检报告'],
+      ['SelfTest', '2. 语音端口：✗ · Bearer ***'],
+    ]);
+    expect(messages()).toEqual(['not part of it']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['refused for good (4xx)', async () => server.setFaults({ logUploadStatus: 413 })],
+    ['kept after three failing attempts', async () => server.setFaults({ logUploadStatus: 503 })],
+    ['without a login', async () => StorageService.clearToken()],
+  ])('answers false when %s', async (_name, arrange) => {
+    await arrange();
+    expect(await drive(ClientLogUploader.uploadEntries(report))).toBe(false);
+    expect(batches()).toEqual([]);
+  });
+});
+
 describe('ClientLogUploader timers', () => {
   it('uploads every 60 s', async () => {
     addEntries(1);

@@ -158,7 +158,37 @@ export class ClientLogUploader {
     return scrubSecrets(text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text);
   }
 
+  /**
+   * Sends these entries now, as one batch, whether periodic uploading is on or not: the user asked
+   * for it (the voice self-test's report). True only when the server took the batch.
+   */
+  static async uploadEntries(entries: readonly AppLogJson[]): Promise<boolean> {
+    const token = StorageService.token;
+    if (token === undefined || token.length === 0 || entries.length === 0) return false;
+    try {
+      const client = ClientLogUploader._clientFor(AppConfig.baseUrl + '/api');
+      const payload = ClientLogUploader.buildBatchPayload(
+        entries,
+        DeviceIdentity.deviceId,
+        ClientLogUploader._newBatchId(),
+      );
+      return (await ClientLogUploader._send(client, token, payload)) === 'delivered';
+    } catch (error) {
+      AppLog.d(TAG, '上报异常（已忽略）：' + String(error));
+      return false;
+    }
+  }
+
   static async _postWithRetry(client: HttpClient, token: string, payload: LogBatchPayload): Promise<boolean> {
+    return (await ClientLogUploader._send(client, token, payload)) !== 'kept';
+  }
+
+  /** One batch with up to three attempts: delivered, dropped (the server refused it for good) or kept. */
+  static async _send(
+    client: HttpClient,
+    token: string,
+    payload: LogBatchPayload,
+  ): Promise<'delivered' | 'dropped' | 'kept'> {
     for (let attempt = 0; attempt < 3; attempt++) {
       let failure: string;
       try {
@@ -166,30 +196,30 @@ export class ClientLogUploader {
           body: { kind: 'json', value: payload },
           headers: { Authorization: 'Bearer ' + token, satoken: token, 'Device-Id': payload.deviceId },
         });
-        if (response.status !== 200) return false;
+        if (response.status !== 200) return 'kept';
         const code = isJsonObject(response.data) ? member(response.data, 'code') : undefined;
-        return isNone(code) || readInt(code) === 200;
+        return isNone(code) || readInt(code) === 200 ? 'delivered' : 'kept';
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         const status = error.status;
         if (status === 401) {
           AppLog.d(TAG, '401，本批丢弃');
-          return true;
+          return 'dropped';
         }
         if (status !== undefined && status >= 400 && status <= 499) {
           AppLog.d(TAG, status + '，本批丢弃（不重试）');
-          return true;
+          return 'dropped';
         }
-        if (status !== undefined && status < 500) return false;
+        if (status !== undefined && status < 500) return 'kept';
         failure = error.message;
       }
       if (attempt === 2) {
         AppLog.d(TAG, '上报失败：' + failure);
-        return false;
+        return 'kept';
       }
       await delay(500 * 2 ** attempt);
     }
-    return false;
+    return 'kept';
   }
 
   /** Back to the state at process start (tests). */

@@ -24,6 +24,8 @@ export class FakePcmOutput implements PcmOutputPort {
   failSetup = false;
   failFeed = false;
   failRelease = false;
+  /** Like a browser before any gesture: nothing is heard (nothing drains) and `unlock` fails. */
+  locked = false;
   private _listener: ((remaining: number) => void) | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _spaceWaiters: (() => void)[] = [];
@@ -71,6 +73,11 @@ export class FakePcmOutput implements PcmOutputPort {
     }
   }
 
+  async unlock(): Promise<boolean> {
+    this.calls.push('unlock');
+    return this.isSetUp && !this.locked;
+  }
+
   setFeedListener(listener: ((remaining: number) => void) | undefined): void {
     this._listener = listener;
   }
@@ -92,7 +99,7 @@ export class FakePcmOutput implements PcmOutputPort {
   }
 
   private _schedule(): void {
-    if (this._timer !== undefined || this.queued === 0) return;
+    if (this._timer !== undefined || this.queued === 0 || this.locked) return;
     this._timer = setTimeout(() => this._tick(), this._tickMs);
   }
 

@@ -113,6 +113,9 @@ export class FakeRecorder implements RecorderPort {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    // Like the browser's recorder: a file recording still running is dropped, not written.
+    this.recordingPath = undefined;
+    this._recorded = [];
     await this._stream?.cancel();
     this._stream = undefined;
   }

@@ -6,6 +6,8 @@ const AHEAD_MS = 250;
 /** Samples are handed to the worklet in blocks of this length, so the bound holds for long clips. */
 const BLOCK_MS = 40;
 const RESUME_WAIT_MS = 300;
+/** How long `unlock` waits for a resume that a gesture allowed. */
+const UNLOCK_WAIT_MS = 1000;
 
 /**
  * The page's one PCM output: an AudioContext at the requested rate and an AudioWorklet playing a
@@ -131,6 +133,17 @@ export class WebPcmOutput implements PcmOutputPort {
       this._posted += n;
       this.queuedFrames = this._posted - this._played;
     }
+  }
+
+  async unlock(): Promise<boolean> {
+    const ctx = this.context;
+    if (!ctx) return false;
+    this._resume(ctx);
+    const resuming = this._resuming;
+    if (ctx.state !== 'running' && resuming) {
+      await Promise.race([resuming, new Promise((resolve) => setTimeout(resolve, UNLOCK_WAIT_MS))]);
+    }
+    return ctx.state === 'running';
   }
 
   setFeedListener(listener: ((remaining: number) => void) | undefined): void {

@@ -3,6 +3,7 @@ import { AppLog } from '../../core/app_log';
 import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { SpeechRule } from '../../services/speech_rule';
+import { VoiceClaims } from '../../services/voice_claims';
 import { composeImageQuestion } from './picture_question';
 import { makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
@@ -800,6 +801,18 @@ describe('restore, new chat and the call', () => {
     await entering;
     expect(r.ctl._inCall).toBe(false);
     release.mockRestore();
+  });
+
+  it('gives up speech, the output and both sessions when another screen claims them, until disposed', async () => {
+    const r = makeRig();
+    await settle();
+    await VoiceClaims.claim();
+    expect(r.ws.suspends).toBe(1);
+    expect(r.vision.disposed).toBe(1);
+    expect(r.player.channel.holding).toBe(false);
+    r.ctl.dispose();
+    await VoiceClaims.claim();
+    expect(r.ws.suspends).toBe(1);
   });
 
   it('the disabled attachment items only show their notice', () => {

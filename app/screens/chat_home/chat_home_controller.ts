@@ -22,6 +22,7 @@ import { SentenceSplitter } from '../../services/sentence_splitter';
 import type { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
+import { VoiceClaims } from '../../services/voice_claims';
 import { VisionService } from '../../services/vision_service';
 import { WsSpeaker } from '../../services/ws_speaker';
 import { DEFAULT_IMAGE_PROMPT, composeImageQuestion } from './picture_question';
@@ -216,6 +217,7 @@ export class ChatHomeController extends ScreenController {
   private readonly _readTiming: () => boolean;
   private readonly _clock: (() => number) | undefined;
   private readonly _appListener = () => this._onRoleChanged();
+  private _offVoiceClaim: (() => void) | undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -268,6 +270,7 @@ export class ChatHomeController extends ScreenController {
       this._messages = [this._greeting('welcome', role)];
     }
     this.appState.addListener(this._appListener);
+    this._offVoiceClaim = VoiceClaims.hold(() => this._yieldVoice());
     void this.ttsPlayer.init();
   }
 
@@ -369,14 +372,19 @@ export class ChatHomeController extends ScreenController {
     if (this._inCall) return;
     this._inCall = true;
     try {
-      this._stopSpeaking();
-      await this.ttsPlayer.release();
-      this.vision.dispose();
-      await this.wsSpeaker.suspend();
+      await this._yieldVoice();
       if (this.shown) await this.navigator.push('/duplex');
     } finally {
       this._inCall = false;
     }
+  }
+
+  /** Gives up speech, the output, the vision session and the realtime session; each comes back on next use. */
+  async _yieldVoice(): Promise<void> {
+    this._stopSpeaking();
+    await this.ttsPlayer.release();
+    this.vision.dispose();
+    await this.wsSpeaker.suspend();
   }
 
   /** `always`: the user's own step (a question, a new or restored conversation) returns to the end. */
@@ -389,6 +397,7 @@ export class ChatHomeController extends ScreenController {
   override dispose(): void {
     if (this.disposed) return;
     this.appState.removeListener(this._appListener);
+    this._offVoiceClaim?.();
     super.dispose();
     // A realtime turn still waiting must not keep its watchdog alive.
     this._wsTurn?.finish(true);

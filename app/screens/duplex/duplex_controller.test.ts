@@ -21,6 +21,7 @@ import { AudioPlayer } from '../../services/audio_player';
 import { MicCapture } from '../../services/mic_capture';
 import { OpusCodec } from '../../services/opus_codec';
 import { SpeechRule } from '../../services/speech_rule';
+import { VoiceClaims } from '../../services/voice_claims';
 import {
   DuplexController,
   barHeight,
@@ -567,6 +568,15 @@ describe('in a pocket', () => {
     await settle();
     expect(h.wake.held).toBe(false);
     expect(h.media.title).toBeUndefined();
+  });
+
+  it('counts as an open call from entry to leaving', async () => {
+    const h = makeCall();
+    expect(VoiceClaims.callOpen).toBe(false);
+    h.ctl.attach();
+    expect(VoiceClaims.callOpen).toBe(true);
+    h.ctl.dispose();
+    expect(VoiceClaims.callOpen).toBe(false);
   });
 
   it('names the generic role on the lock screen without a current role', async () => {

@@ -13,6 +13,7 @@ import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_
 import { MicCapture } from '../../services/mic_capture';
 import type { SpeechRule } from '../../services/speech_rule';
 import { TtsTextCleaner } from '../../services/tts_text_cleaner';
+import { VoiceClaims } from '../../services/voice_claims';
 
 const TAG = 'DuplexWS';
 const CLOCK_MS = 1000;
@@ -85,6 +86,7 @@ export class DuplexController extends ScreenController {
   private _noticeSerial = 0;
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
   keepAlive: CallKeepAlive | undefined = undefined;
+  private _leaveCall: (() => void) | undefined;
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -101,6 +103,7 @@ export class DuplexController extends ScreenController {
   /** The screen is shown: attached by its view and not torn down. */
   /** Called once when the screen appears; starts the call. */
   protected override initState(): void {
+    this._leaveCall = VoiceClaims.enterCall();
     this.keepAlive = new CallKeepAlive({
       ...this._keepAlivePorts,
       title: `与 ${this.appState.currentRole?.name ?? '数字员工'} 通话中`,
@@ -401,6 +404,7 @@ export class DuplexController extends ScreenController {
     this._cancelLevelTimer();
     this.uplinkOn = false;
     this.keepAlive?.stop();
+    this._leaveCall?.();
     this.mic.dispose();
     void this.player.release();
     // Closed without a "listen" "stop": hanging up sends that itself before leaving.
