@@ -1,30 +1,16 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
-import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+import { configureAndLogin, micWavOf, quietPcm, speechPcm, startScenario, type Scenario } from './harness';
 
 /** Speech again and again for a minute, so whenever the check listens the microphone hears someone. */
 function talkingMicWav(): string {
-  const file = join(artifactsDir, 'fixtures', 'mic-talking.wav');
-  if (existsSync(file)) return file;
-  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
-  const gap = new Uint8Array(16000 * 2 * 0.3);
-  const parts: Uint8Array[] = [];
-  let bytes = 0;
-  while (bytes < 16000 * 2 * 60) {
-    parts.push(speech, gap);
-    bytes += speech.length + gap.length;
-  }
-  const pcm = new Uint8Array(bytes);
-  let at = 0;
-  for (const p of parts) {
-    pcm.set(p, at);
-    at += p.length;
-  }
-  writeFileSync(file, wavOfPcm(pcm, 16000));
-  return file;
+  return micWavOf('mic-talking', () => {
+    const speech = speechPcm();
+    const parts: Uint8Array[] = [];
+    for (let bytes = 0; bytes < 16000 * 2 * 60; bytes += speech.length + 9600)
+      parts.push(speech, quietPcm(0.3));
+    return parts;
+  });
 }
 
 async function openSettings(page: Page): Promise<void> {

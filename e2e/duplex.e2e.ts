@@ -1,28 +1,16 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
-import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+import { configureAndLogin, micWavOf, quietPcm, speechPcm, startScenario, type Scenario } from './harness';
 
 /**
  * The call's microphone WAV: quiet for the connection and the greeting, then the speech clip three
  * times with pauses, so the server hears it only once the call is listening.
  */
 function callMicWav(): string {
-  const file = join(artifactsDir, 'fixtures', 'mic-call.wav');
-  if (existsSync(file)) return file;
-  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
-  const quiet = (seconds: number) => new Uint8Array(16000 * 2 * seconds);
-  const parts = [quiet(7), speech, quiet(2), speech, quiet(2), speech, quiet(3)];
-  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    pcm.set(p, at);
-    at += p.length;
-  }
-  writeFileSync(file, wavOfPcm(pcm, 16000));
-  return file;
+  return micWavOf('mic-call', () => {
+    const speech = speechPcm();
+    return [quietPcm(7), speech, quietPcm(2), speech, quietPcm(2), speech, quietPcm(3)];
+  });
 }
 
 const statusOf = (page: Page) => page.getByTestId('call-status').textContent();

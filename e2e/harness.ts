@@ -2,10 +2,11 @@
 // playwright-core (Debian's chromium, found on PATH or in CHROME_PATH). Screenshots are kept in
 // artifacts/screenshots so that a person can look at them after the run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
 import { startDevServer, type DevServer, type DevServerOptions } from '../server/index';
 
 export const artifactsDir = resolve('artifacts');
@@ -47,6 +48,31 @@ export function fakeMicWav(kind: 'speech' | 'silence' = 'speech'): string {
     return file;
   }
   writeFileSync(file, synthWav(kind === 'speech' ? 3 : 2, kind === 'speech'));
+  return file;
+}
+
+/** The speech of `fakeMicWav('speech')` as 16 kHz mono PCM, and quiet of the same format. */
+export function speechPcm(): Uint8Array {
+  return pcmOfWav(readFileSync(fakeMicWav('speech')));
+}
+
+export function quietPcm(seconds: number): Uint8Array {
+  return new Uint8Array(Math.round(16000 * seconds) * 2);
+}
+
+/** A microphone WAV made of these 16 kHz mono PCM pieces in order, written once under `name`. */
+export function micWavOf(name: string, parts: () => Uint8Array[]): string {
+  mkdirSync(fixturesDir, { recursive: true });
+  const file = join(fixturesDir, `${name}.wav`);
+  if (existsSync(file)) return file;
+  const pieces = parts();
+  const pcm = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    pcm.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(file, wavOfPcm(pcm, 16000));
   return file;
 }
 
