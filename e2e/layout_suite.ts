@@ -301,6 +301,11 @@ export function layoutSuite(size: { width: number; height: number }): void {
         await page.getByLabel('服务器 IP / 域名').waitFor();
         await record('server-config-from-settings');
         await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: /语音自检/ }).click();
+        await page.getByRole('button', { name: '开始自检' }).waitFor();
+        await record('self-test');
+        await expectInViewport(page, page.getByRole('button', { name: '上传诊断报告' }));
+        await page.getByRole('button', { name: '返回' }).click();
         await page.getByRole('button', { name: '返回' }).click();
 
         await page.getByRole('button', { name: '进入双工通话' }).click();
