@@ -29,7 +29,7 @@ import { VoiceClaims } from '../../services/voice_claims';
 import { PTT_SETTINGS } from '../chat_home/chat_home_controller';
 import { backOrChat } from '../back_or_chat';
 import { ScreenController } from '../screen_controller';
-import { buildReport, formatMs, type SelfTestStep, type StepId } from './self_test_report';
+import { buildReport, formatMs, scrub, type SelfTestStep, type StepId } from './self_test_report';
 
 const TAG = 'SelfTest';
 export const API_LIMIT_MS = 8000;
@@ -725,9 +725,7 @@ export class SelfTestController extends ScreenController {
   }
 
   private _scrub(text: string): string {
-    let out = text;
-    for (const secret of this._secrets()) out = out.split(secret).join('***');
-    return ClientLogUploader._sanitize(out);
+    return scrub(text, this._secrets());
   }
 
   async copyReport(): Promise<void> {

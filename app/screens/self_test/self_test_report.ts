@@ -1,5 +1,5 @@
 import { isoLocal } from '../../core/app_log';
-import { ClientLogUploader } from '../../services/client_log_uploader';
+import { scrubSecrets } from '../../core/log_scrubber';
 
 export type StepId = 'api' | 'voicePort' | 'serverSpeech' | 'playback' | 'microphone' | 'recognition';
 export type StepState = 'waiting' | 'running' | 'ok' | 'failed' | 'skipped';
@@ -71,12 +71,13 @@ export function buildReport(steps: readonly SelfTestStep[], context: ReportConte
   return lines.map((line) => scrub(line, context.secrets)).join('\n');
 }
 
-function scrub(line: string, secrets: readonly string[]): string {
+/** The text without the given secrets, wherever they stand, and cleaned by the log's own rules. */
+export function scrub(line: string, secrets: readonly string[]): string {
   let out = line;
   for (const secret of secrets) {
     if (secret.length > 0) out = out.split(secret).join('***');
   }
-  return ClientLogUploader._sanitize(out);
+  return scrubSecrets(out);
 }
 
 const systems: ReadonlyArray<[RegExp, string]> = [
