@@ -5,6 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useState } from 'react';
 import type { Role } from '../models/role';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
@@ -68,12 +70,57 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
   );
 }
 
+/**
+ * The cards of the account's roles. Only the ones on screen (and a few either side) are in the page,
+ * so an account with thousands of roles opens as fast as one with three.
+ */
+function RoleList(props: {
+  roles: readonly Role[];
+  scrollElement: HTMLElement | null;
+  isCurrent: (role: Role) => boolean;
+  onPick: (role: Role) => void;
+}) {
+  const { roles, scrollElement } = props;
+  // The virtualiser hands out fresh measurements on every scroll by design; this list re-renders then.
+  // eslint-disable-next-line react-hooks/incompatible-library -- its results must not be memoised, and are not
+  const virtualizer = useVirtualizer({
+    count: roles.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => 76,
+    getItemKey: (index) => roles[index].id,
+    overscan: 6,
+    gap: 10,
+    paddingStart: 16,
+    paddingEnd: 16,
+  });
+  return (
+    <Box sx={{ position: 'relative', flex: 'none', mx: 2, height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const role = roles[item.index];
+        return (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <RoleItem role={role} current={props.isCurrent(role)} onTap={() => props.onPick(role)} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
 /** The account's roles; picking one makes it current and returns to a fresh chat. */
 export function RoleSwitchScreen() {
   const { appState, navigator } = useApp();
   const controller = useScreenController(() => new RoleSwitchScreenController({ appState, navigator }));
   useListenable(appState);
   const pal = usePalette();
+  // Held in state: the list needs the scrolling body once it exists, and it exists only after mounting.
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
 
   let content;
   if (appState.loadingRoles) {
@@ -106,22 +153,19 @@ export function RoleSwitchScreen() {
     );
   } else {
     content = (
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {appState.roles.map((role) => (
-          <RoleItem
-            key={role.id}
-            role={role}
-            current={controller.isCurrent(role)}
-            onTap={() => void controller.pick(role)}
-          />
-        ))}
-      </Box>
+      <RoleList
+        roles={appState.roles}
+        scrollElement={body}
+        isCurrent={(role) => controller.isCurrent(role)}
+        onPick={(role) => void controller.pick(role)}
+      />
     );
   }
 
   return (
     <PageFrame
       header={<BackTitleBar title="切换角色" onBack={() => controller.back()} />}
+      bodyRef={setBody}
       bodySx={{ display: 'flex', flexDirection: 'column' }}
     >
       {content}

@@ -725,6 +725,57 @@ describe('picture questions', () => {
     r.ctl._removePendingImage(0);
     expect(r.ctl._pendingImages).toEqual(['/b']);
   });
+
+  describe('leaving the temporary files', () => {
+    async function withPictures(paths: string[]): Promise<Rig> {
+      const r = makeRig({ wsSpeak: false, speak: false });
+      for (const path of paths) {
+        addFile(r, path, 10);
+        r.picker.queue(path);
+        await r.ctl._pickImages();
+      }
+      return r;
+    }
+
+    it('a picture removed from the strip is deleted at once, the others stay', async () => {
+      const r = await withPictures(['/p/a.png', '/p/b.png']);
+      r.ctl._removePendingImage(0);
+      await settle();
+      expect([...r.files.files.keys()]).toEqual(['/p/b.png']);
+    });
+
+    it.each([
+      ['sent and answered', (_r: Rig) => {}],
+      [
+        'refused by the vision service',
+        (r: Rig) => {
+          r.vision.answer = () => Promise.reject(new UserTextError('识图服务暂时不可用'));
+        },
+      ],
+    ])('pictures %s are deleted once the question is done with', async (_name, arrange) => {
+      const r = await withPictures(['/p/a.png', '/p/b.png']);
+      arrange(r);
+      const sent = r.ctl._sendWithImages('哪张好？');
+      await settle();
+      r.api.lastStream?.end();
+      await sent;
+      await settle();
+      expect([...r.files.files.keys()]).toEqual([]);
+      // The bubble still names its pictures; it shows them from copies of its own.
+      expect(r.ctl._messages.find((m) => m.isUser)?.imagePaths).toEqual(['/p/a.png', '/p/b.png']);
+    });
+
+    it.each([
+      ['a new chat', (r: Rig) => r.ctl._newChat()],
+      ['a role change', async (r: Rig) => r.app.switchTo(ruleRole)],
+      ['closing the screen', async (r: Rig) => r.ctl.dispose()],
+    ])('pending pictures are deleted by %s', async (_name, act) => {
+      const r = await withPictures(['/p/a.png']);
+      await act(r);
+      await settle();
+      expect(r.files.files.has('/p/a.png')).toBe(false);
+    });
+  });
 });
 
 describe('restore, new chat and the call', () => {
@@ -757,6 +808,17 @@ describe('restore, new chat and the call', () => {
     r.app.requestRestore('s');
     await settle();
     expect(r.ctl._messages.map((m) => [m.id, m.text])).toEqual(expected);
+  });
+
+  it('restores a conversation asked for before the screen existed (role details opened on their own)', async () => {
+    const r = makeRig({ attach: false });
+    r.api.fetchResult = async () => [new ChatMessage({ id: 'm1', isUser: true, text: '旧问题' })];
+    r.app.requestRestore('old-9');
+    r.ctl.attach();
+    await settle();
+    expect(r.texts()).toEqual(['U:旧问题']);
+    expect(r.api.fetchCalls).toEqual(['old-9']);
+    expect(r.app.restoreSessionId).toBeUndefined();
   });
 
   it('drops a restore that outlives a role change', async () => {

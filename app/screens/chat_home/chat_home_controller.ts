@@ -272,6 +272,12 @@ export class ChatHomeController extends ScreenController {
     this.appState.addListener(this._appListener);
     this._offVoiceClaim = VoiceClaims.hold(() => this._yieldVoice());
     void this.ttsPlayer.init();
+    // Role details opened on their own ask for a restore before this screen exists.
+    const restoreId = this.appState.restoreSessionId;
+    if (restoreId) {
+      this.appState.takeRestoreRequest();
+      void this._restoreSession(this.appState, restoreId);
+    }
   }
 
   private _greeting(id: string, role: Role): ChatMessage {
@@ -297,6 +303,7 @@ export class ChatHomeController extends ScreenController {
       this._stopSpeaking();
       this._epoch += 1;
       this._messages = [this._greeting('welcome-' + String(role.id), role)];
+      this._discardPictures(this._pendingImages);
       this._pendingImages = [];
       this._sending = false;
       this._rebuild();
@@ -361,6 +368,7 @@ export class ChatHomeController extends ScreenController {
     this._sending = false;
     this._showPanel = false;
     this._input = '';
+    this._discardPictures(this._pendingImages);
     this._pendingImages = [];
     this._rebuild();
     await this.appState.startNewChat();
@@ -410,6 +418,7 @@ export class ChatHomeController extends ScreenController {
     void this.ttsPlayer.release().catch(() => undefined);
     this.vision.dispose();
     this.wsSpeaker.dispose();
+    this._discardPictures(this._pendingImages);
   }
 
   // ---------------------------------------------------------------- input area
@@ -438,6 +447,7 @@ export class ChatHomeController extends ScreenController {
 
   _removePendingImage(index: number): void {
     if (index < 0 || index >= this._pendingImages.length) return;
+    this._discardPictures([this._pendingImages[index]]);
     this._pendingImages = this._pendingImages.filter((_, i) => i !== index);
     this._rebuild();
   }
@@ -903,6 +913,11 @@ export class ChatHomeController extends ScreenController {
     }
   }
 
+  /** Deletes pictures the picker copied into the temporary files once nothing will send them. */
+  private _discardPictures(paths: readonly string[]): void {
+    for (const path of paths) void this._deleteQuietly(path);
+  }
+
   private async _deleteQuietly(path: string): Promise<void> {
     try {
       if (await this.files.exists(path)) await this.files.delete(path);
@@ -996,6 +1011,20 @@ export class ChatHomeController extends ScreenController {
     this._rebuild();
     this._scrollToBottom(true);
 
+    // The bubble keeps its own copies of the pictures; the files go once the question is done with.
+    try {
+      await this._describeAndSend(images, prompt, shownText, epoch);
+    } finally {
+      this._discardPictures(images);
+    }
+  }
+
+  private async _describeAndSend(
+    images: readonly string[],
+    prompt: string,
+    shownText: string,
+    epoch: number,
+  ): Promise<void> {
     const role = this.appState.currentRole;
     await this.wsSpeaker.suspend();
     if (!this.shown || this._epoch !== epoch) return;

@@ -6,10 +6,10 @@ import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 import { MessageText } from './message_text';
-import { useFileUrl } from './use_file_url';
+import { useHeldPictureUrl } from './use_file_url';
 
 function BubblePicture({ files, path, single }: { files: TempFilesPort; path: string; single: boolean }) {
-  const url = useFileUrl(files, path);
+  const url = useHeldPictureUrl(files, path);
   const [broken, setBroken] = useState(false);
   const width = single ? 150 : 96;
   if (url === null || broken) {
