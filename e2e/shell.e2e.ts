@@ -201,7 +201,10 @@ describe('shell: first start, server configuration, login', () => {
     await page.reload();
     await waitForHash(page, '#/login');
     await page.getByLabel('账号').waitFor();
-    expect(s.consoleLines.some((line) => line.includes('登录态失效，跳回登录页'))).toBe(true);
+    // Console messages reach the test after the page has moved on: wait for the line, do not race it.
+    await expect
+      .poll(() => s.consoleLines.some((line) => line.includes('登录态失效，跳回登录页')))
+      .toBe(true);
   });
 });
 
