@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { MessageStatus } from '../../models/chat';
@@ -16,35 +13,8 @@ import { InputArea } from './input_area';
 import { MessageBubble } from './message_bubble';
 import { ThinkingRow } from './thinking_row';
 import { TitleBar } from './title_bar';
+import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
-
-/** The small round button that brings a reader who scrolled up back to the newest message. */
-function ReturnToEnd({ onTap }: { onTap: () => void }) {
-  const pal = usePalette();
-  return (
-    <Tooltip title="回到底部">
-      <IconButton
-        aria-label="回到底部"
-        onClick={onTap}
-        size="small"
-        sx={{
-          position: 'absolute',
-          right: 12,
-          bottom: 12,
-          width: 36,
-          height: 36,
-          bgcolor: pal.surface,
-          color: pal.accent,
-          border: `1px solid ${pal.border}`,
-          boxShadow: '0 4px 14px rgba(15, 23, 42, 0.18)',
-          '&:hover': { bgcolor: pal.surfaceAlt },
-        }}
-      >
-        <KeyboardArrowDown />
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 function WaitingState() {
   const pal = usePalette();

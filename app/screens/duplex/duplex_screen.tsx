@@ -6,6 +6,9 @@ import MicOff from '@mui/icons-material/MicOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useApp, usePalette } from '../app_context';
+import { useRef } from 'react';
+import { ReturnToEnd } from '../chat_home/return_to_end';
+import { useFollow } from '../chat_home/use_follow';
 import { PageFrame } from '../page_frame';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
@@ -48,6 +51,11 @@ export function DuplexScreen() {
   useListenable(appState);
   const pal = usePalette();
 
+  // The transcript keeps its newest line in view, like the chat's list.
+  const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const follow = useFollow(listRef, contentRef, c.lines.length, 0);
+
   const role = appState.currentRole;
   const lines: readonly _Line[] =
     c.lines.length > 0
@@ -74,8 +82,9 @@ export function DuplexScreen() {
           </Box>
         </Box>
       }
-      bodyProps={{ role: 'log', 'aria-label': '通话内容' }}
-      bodySx={{ px: 2.5, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      bodyRef={listRef}
+      bodyProps={{ role: 'log', 'aria-label': '通话内容', onScroll: follow.onScroll }}
+      overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
       footer={
         <Box sx={{ px: 2.5, pb: 3, bgcolor: pal.background }}>
           <Typography
@@ -106,9 +115,14 @@ export function DuplexScreen() {
         </Box>
       }
     >
-      {lines.map((line, i) => (
-        <Bubble key={`${c.lines.length}-${i}`} line={line} />
-      ))}
+      <Box
+        ref={contentRef}
+        sx={{ px: 2.5, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      >
+        {lines.map((line, i) => (
+          <Bubble key={`${c.lines.length}-${i}`} line={line} />
+        ))}
+      </Box>
     </PageFrame>
   );
 }
