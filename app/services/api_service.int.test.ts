@@ -325,6 +325,21 @@ describe('headers and failure texts against a local server', () => {
     await streamClosed;
   });
 
+  it('the abort signal ends a reply that has stopped sending, while its next piece is awaited', async () => {
+    mode = 'hold-stream';
+    const abort = new AbortController();
+    const pieces: string[] = [];
+    const reading = (async () => {
+      for await (const piece of api.streamChat('s', 'q', abort.signal)) {
+        pieces.push(piece);
+        abort.abort();
+      }
+    })();
+    expect(String(await failureOf(reading))).toBe('网络异常：请求已取消');
+    expect(pieces).toEqual(['一']);
+    await streamClosed;
+  });
+
   it('a refused status without a JSON body gives the status text', async () => {
     mode = 'status';
     expect(String(await failureOf(api.fetchRoles()))).toBe('请求失败（502）');

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { ApiService, SseLineReader, realText } from './api_service';
 import type { SseEvent } from './api_service';
 import { HttpError } from '../core/http_client';
+import { DeviceIdentity } from '../core/device_identity';
+import { StorageService } from '../core/storage';
+import { MemoryKeyStorage, MemoryPreferences } from '../platform/node/index';
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -123,5 +126,42 @@ describe('realText', () => {
     [0, '0.0'],
   ])('%d → %s', (x, text) => {
     expect(realText(x)).toBe(text);
+  });
+});
+
+describe('streamChat waiting for the next piece', () => {
+  /** An answer that sends one piece and then nothing, until the request is aborted. */
+  const quietAfterOnePiece = async (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(enc('data: {"text":"一"}\n'));
+        init?.signal?.addEventListener('abort', () =>
+          controller.error(new DOMException('aborted', 'AbortError')),
+        );
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    await DeviceIdentity.warmUp();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('fails with the time-out text when the server stays quiet for the receive limit', async () => {
+    const api = new ApiService({ fetch: quietAfterOnePiece });
+    const pieces: string[] = [];
+    let failure: unknown;
+    const reading = (async () => {
+      for await (const piece of api.streamChat('s', 'q')) pieces.push(piece);
+    })().catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pieces).toEqual(['一']);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(61_000);
+    await reading;
+    expect(String(failure)).toBe('连接超时，请检查网络');
   });
 });

@@ -243,7 +243,12 @@ export class ApiService {
   // ---- streamed reply ----
 
   /** The reply's pieces as they arrive; stopping the iteration cancels the answer and closes its client. */
-  async *streamChat(sessionId: string, text: string): AsyncGenerator<string, void, undefined> {
+  /** `signal` ends the reply at once, even while the server sends nothing: the request is cancelled. */
+  async *streamChat(
+    sessionId: string,
+    text: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<string, void, undefined> {
     const token = StorageService.token ?? '';
     const client = new HttpClient({
       baseUrl: AppConfig.baseUrl + '/api',
@@ -258,6 +263,9 @@ export class ApiService {
         'Device-Id': DeviceIdentity.deviceId,
       },
     });
+    const cancel = () => client.close();
+    signal?.addEventListener('abort', cancel);
+    if (signal?.aborted) cancel();
     try {
       let chunks: AsyncIterable<Uint8Array>;
       try {
@@ -284,6 +292,7 @@ export class ApiService {
         throw ApiService._userText(error);
       }
     } finally {
+      signal?.removeEventListener('abort', cancel);
       client.close();
     }
   }

@@ -4,6 +4,7 @@ import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { SpeechRule } from '../../services/speech_rule';
 import { VoiceClaims } from '../../services/voice_claims';
+import { STOPPED_MARK } from './chat_home_controller';
 import { composeImageQuestion } from './picture_question';
 import { makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
@@ -365,6 +366,108 @@ describe('the realtime path', () => {
     expect(r.ws.suspends).toBe(suspendsBefore + 1);
     expect(r.ws.sent).toEqual([]);
     expect(r.api.streamCalls).toEqual([]);
+  });
+});
+
+describe('stopping a reply with 停止生成', () => {
+  const stopped = (text: string) => text + STOPPED_MARK;
+
+  it.each([
+    ['a streamed reply that has gone quiet', { wsSpeak: false }, (r: Rig) => r.api.lastStream.push('说到')],
+    ['a realtime turn', { wsSpeak: true }, (r: Rig) => (r.ws.onTtsStart?.(), r.ws.onSentence?.('说到'))],
+  ])(
+    'ends %s at once, keeps the text marked, silences it and takes the next question',
+    async (_n, rig, arrive) => {
+      const r = makeRig({ speak: false, ...rig });
+      void r.ctl._send('问');
+      await settle();
+      arrive(r);
+      await settle();
+      r.ctl._stopGenerating();
+      expect(reply(r)?.text).toBe(stopped('说到'));
+      expect(reply(r)?.status).toBe(MessageStatus.done);
+      expect(r.ctl._sending).toBe(false);
+      await settle();
+      expect(r.ctl._speaking).toBe(false);
+      expect(r.ws.hasCallbacks).toBe(false);
+      if (!rig.wsSpeak) expect(r.api.lastStream.aborted && r.api.lastStream.cancelled).toBe(true);
+      else expect(r.ws.interrupts).toBe(1);
+
+      // Whatever the old reply still sends is dropped; the next question goes out at once.
+      r.ws.onSentence?.('迟到的一句');
+      void r.ctl._send('下一个');
+      await settle();
+      expect(r.texts().slice(1, 3)).toEqual(['U:问', 'A:' + stopped('说到')]);
+      expect(r.ctl._sending).toBe(true);
+      expect(!rig.wsSpeak ? r.api.streamCalls.length : r.ws.sent.length).toBe(2);
+    },
+  );
+
+  it('before anything arrived the bubble reads （已停止） alone, and speech of the reply stops', async () => {
+    const r = makeRig({ wsSpeak: false });
+    void r.ctl._send('问');
+    await settle();
+    r.api.lastStream.push('第一句话说完了。');
+    await settle();
+    expect(r.ctl._speaking).toBe(true);
+    r.ctl._stopGenerating();
+    expect(r.ctl._speaking).toBe(false);
+    expect(reply(r)?.text).toBe(stopped('第一句话说完了。'));
+
+    void r.ctl._send('再问');
+    await settle();
+    r.ctl._stopGenerating();
+    await settle();
+    expect(reply(r)?.text).toBe(stopped(''));
+  });
+
+  it.each([
+    [
+      'opening the session',
+      (r: Rig, gate: Deferred<string | undefined>) => (r.api.openChatResult = () => gate.promise),
+    ],
+    [
+      'the realtime handshake',
+      (r: Rig, gate: Deferred<string | undefined>) =>
+        (r.ws.connectResult = async () => (await gate.promise) !== undefined),
+    ],
+  ])('during %s drops the question and sends nothing afterwards', async (_n, hold) => {
+    const r = makeRig({ speak: false });
+    const gate = new Deferred<string | undefined>();
+    hold(r, gate);
+    void r.ctl._send('问');
+    await settle();
+    r.ctl._stopGenerating();
+    expect(r.ctl._sending).toBe(false);
+    gate.resolve('sess-1');
+    await settle();
+    expect(r.ws.sent).toEqual([]);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.ctl._messages.some((m) => m.status === MessageStatus.streaming)).toBe(false);
+  });
+
+  it('while pictures are being described drops them and the placeholder', async () => {
+    const r = makeRig({ speak: false });
+    const gate = new Deferred<string>();
+    r.vision.answer = () => gate.promise;
+    r.files.files.set('/tmp-test/a.jpg', new Uint8Array(10));
+    r.ctl._pendingImages = ['/tmp-test/a.jpg'];
+    void r.ctl._sendWithImages('这是什么');
+    await settle();
+    r.ctl._stopGenerating();
+    gate.resolve('一只猫');
+    await settle();
+    expect(r.texts().slice(1)).toEqual(['U:这是什么']);
+    expect(r.ws.sent).toEqual([]);
+    expect(r.ctl._sending).toBe(false);
+  });
+
+  it('does nothing when no question is under way', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const before = r.ctl._messages;
+    r.ctl._stopGenerating();
+    expect(r.ctl._messages).toBe(before);
+    expect(r.ctl._epoch).toBe(0);
   });
 });
 

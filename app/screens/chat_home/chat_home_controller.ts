@@ -35,6 +35,8 @@ const MAX_PENDING_IMAGES = 4;
 const MAX_IMAGE_BYTES = 5242880;
 /** Replies whose timing is kept for display; older ones have long scrolled away. */
 const MAX_TIMINGS = 100;
+/** Appended to what had arrived of a reply the user stopped. */
+export const STOPPED_MARK = '（已停止）';
 
 /** What the chat screen reads and calls on the one app state. */
 export type ChatAppState = Listenable &
@@ -147,6 +149,12 @@ function textOf(error: unknown): string {
   return String(error);
 }
 
+/** The question being answered: its reply bubble once there is one, and the cancel of its streamed reply. */
+interface ReplyRun {
+  id?: string;
+  abort?: AbortController;
+}
+
 /** One realtime turn: the one-shot result and its watchdog. */
 interface WsTurn {
   result: Promise<boolean>;
@@ -179,6 +187,7 @@ export class ChatHomeController extends ScreenController {
   _wsAttempt = 0;
   _wsTurnActive = false;
   _wsTurn: WsTurn | undefined = undefined;
+  _reply: ReplyRun | undefined = undefined;
 
   // reply speaking
   _speakGen = 0;
@@ -504,6 +513,8 @@ export class ChatHomeController extends ScreenController {
     }
     this._input = '';
     this._sending = true;
+    const run: ReplyRun = {};
+    this._reply = run;
     this._showPanel = false;
     this._rebuild();
     this._scrollToBottom(true);
@@ -540,6 +551,7 @@ export class ChatHomeController extends ScreenController {
     const replyId = 'ai-' + String(nowMicros());
     this._keepTiming(replyId, timer);
     this._append(new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }));
+    run.id = replyId;
     this._rebuild();
 
     const role = this.appState.currentRole;
@@ -554,7 +566,7 @@ export class ChatHomeController extends ScreenController {
       this._rebuild();
     }
     timer.setPath('streamed');
-    await this._streamReply(replyId, sessionId, q, epoch, timer);
+    await this._streamReply(replyId, sessionId, q, epoch, run, timer);
   }
 
   private _keepTiming(replyId: string, timer: ReplyTimer): void {
@@ -570,12 +582,14 @@ export class ChatHomeController extends ScreenController {
     sessionId: string,
     question: string,
     epoch: number,
+    run: ReplyRun,
     timer?: ReplyTimer,
   ): Promise<void> {
     let buffer = '';
     const session = this._beginSpeaking(timer);
+    run.abort = new AbortController();
     try {
-      for await (const piece of this.api.streamChat(sessionId, question)) {
+      for await (const piece of this.api.streamChat(sessionId, question, run.abort.signal)) {
         buffer += piece;
         if (!this.shown || this._epoch !== epoch) return; // leaving the loop cancels the stream
         timer?.text();
@@ -741,6 +755,29 @@ export class ChatHomeController extends ScreenController {
     ws.onStopped = undefined;
     ws.onError = undefined;
     ws.onFirstAudio = undefined;
+  }
+
+  /**
+   * The stop button while a question is being answered: ends the streamed reply or the realtime
+   * turn at once, keeps what had arrived marked as stopped, silences the speech and frees the input.
+   */
+  _stopGenerating(): void {
+    if (!this._sending) return;
+    const run = this._reply;
+    this._reply = undefined;
+    // Everything still to come for this question is dropped, as after a new chat.
+    this._epoch += 1;
+    run?.abort?.abort();
+    this._wsTurn?.finish(true);
+    this._stopSpeaking();
+    this._removeByPrefix('vl-');
+    const reply = run?.id !== undefined ? this._messages[this._indexOf(run.id)] : undefined;
+    if (reply) {
+      this._timings.get(reply.id)?.finish('stopped');
+      this._update(reply.id, reply.text + STOPPED_MARK, MessageStatus.done);
+    }
+    this._sending = false;
+    this._rebuild();
   }
 
   // ---------------------------------------------------------------- reply speaking

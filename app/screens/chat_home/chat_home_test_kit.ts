@@ -21,11 +21,12 @@ export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espe
 export const silentRole = new Role(2, '静音助理');
 export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
 
-/** A streamed reply the test writes piece by piece. */
+/** A streamed reply the test writes piece by piece; like the real one, its abort signal ends it at once. */
 export class ScriptedStream {
   private readonly _queue: Array<{ piece?: string; end?: boolean; error?: Error }> = [];
   private _wake: (() => void) | undefined;
   cancelled = false;
+  aborted = false;
 
   push(...pieces: string[]): void {
     for (const piece of pieces) this._queue.push({ piece });
@@ -48,9 +49,15 @@ export class ScriptedStream {
     wake?.();
   }
 
-  async *run(): AsyncGenerator<string, void, undefined> {
+  async *run(signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+    const onAbort = () => {
+      this.aborted = true;
+      this._wakeUp();
+    };
+    signal?.addEventListener('abort', onAbort);
     try {
       for (;;) {
+        if (signal?.aborted) throw new UserTextError('网络异常：请求已取消');
         const next = this._queue.shift();
         if (!next) {
           await new Promise<void>((resolve) => (this._wake = resolve));
@@ -61,6 +68,7 @@ export class ScriptedStream {
         yield next.piece ?? '';
       }
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       this.cancelled = true;
     }
   }
@@ -92,11 +100,11 @@ export class FakeApi implements ChatApi {
 
   private _given = 0;
 
-  streamChat(sessionId: string, text: string): AsyncGenerator<string, void, undefined> {
+  streamChat(sessionId: string, text: string, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
     this.streamCalls.push({ sessionId, text });
     const stream = this.streams[this._given] ?? this.nextStream();
     this._given += 1;
-    return stream.run();
+    return stream.run(signal);
   }
 
   /** The stream of the latest question. */

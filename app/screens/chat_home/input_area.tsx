@@ -8,6 +8,7 @@ import Close from '@mui/icons-material/Close';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Mic from '@mui/icons-material/Mic';
 import Send from '@mui/icons-material/Send';
+import Stop from '@mui/icons-material/Stop';
 import { useState } from 'react';
 import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
@@ -140,6 +141,13 @@ export function InputArea({
   const pal = usePalette();
   const pending = c._pendingImages;
   const textMode = !c._voiceMode || pending.length > 0;
+  const roundButton = {
+    width: 36,
+    height: 36,
+    bgcolor: pal.accent,
+    color: pal.onAccent,
+    '&:hover': { bgcolor: pal.accent },
+  };
   return (
     <Box sx={{ flex: 'none', borderTop: `1px solid ${pal.border}`, bgcolor: pal.background }}>
       {pending.length > 0 && (
@@ -207,20 +215,17 @@ export function InputArea({
             {c._showPanel ? <Close /> : <Add />}
           </IconButton>
         </Tooltip>
-        {textMode && (
-          <IconButton
-            aria-label="发送"
-            onClick={() => void c._sendWithImages(c._input)}
-            sx={{
-              width: 36,
-              height: 36,
-              bgcolor: pal.accent,
-              color: pal.onAccent,
-              '&:hover': { bgcolor: pal.accent },
-            }}
-          >
-            <Send sx={{ fontSize: 18 }} />
+        {c._sending ? (
+          // While a reply is on its way the send button stops it, in either input mode.
+          <IconButton aria-label="停止生成" onClick={() => c._stopGenerating()} sx={roundButton}>
+            <Stop sx={{ fontSize: 18 }} />
           </IconButton>
+        ) : (
+          textMode && (
+            <IconButton aria-label="发送" onClick={() => void c._sendWithImages(c._input)} sx={roundButton}>
+              <Send sx={{ fontSize: 18 }} />
+            </IconButton>
+          )
         )}
       </Box>
       {c._showPanel && <AttachmentPanel onTap={onPanelTap} />}

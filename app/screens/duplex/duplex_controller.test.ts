@@ -24,6 +24,7 @@ import { SpeechRule } from '../../services/speech_rule';
 import { VoiceClaims } from '../../services/voice_claims';
 import {
   DuplexController,
+  HANDSHAKE_MS,
   barHeight,
   statusLine,
   type CallAppState,
@@ -232,6 +233,79 @@ describe('connecting', () => {
     } else {
       expect(h.sockets).toHaveLength(1);
     }
+    h.ctl.dispose();
+  });
+});
+
+describe('a server that never says hello', () => {
+  it(`gives up after ${HANDSHAKE_MS / 1000} s: 通话连接失败, the session closed, hang-up still works`, async () => {
+    const h = makeCall();
+    h.ctl.attach();
+    await settle();
+    const socket = h.socket();
+    await settle(HANDSHAKE_MS - 1);
+    expect([h.ctl.status, h.ctl.canRetry]).toEqual(['连接中', false]);
+    await settle(1);
+    expect(h.ctl.status).toBe('接通失败');
+    expect(statusLine(h.ctl.status, h.ctl.elapsed)).toBe('通话连接失败');
+    expect(h.ctl.canRetry).toBe(true);
+    expect(socket.closed).toBe(true);
+    // A hello that comes after all starts nothing.
+    socket.server({ type: 'hello', session_id: 'late' });
+    await settle(1000);
+    expect([h.ctl.status, h.ctl.elapsed, h.synth.mock.calls.length]).toEqual(['接通失败', 0, 0]);
+    h.ctl.hangUp();
+    expect(h.nav.pops).toBe(1);
+    h.ctl.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a hello within the limit stops the wait', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.ctl.attach();
+    await settle(HANDSHAKE_MS - 100);
+    h.socket().server({ type: 'hello', session_id: 'srv-1' });
+    await settle(1000);
+    expect(h.ctl.status).toBe('聆听中');
+    h.ctl.dispose();
+  });
+
+  it.each([
+    ['a hello that never came', false, async (_h: Harness) => settle(HANDSHAKE_MS)],
+    ['a session error', true, async (h: Harness) => h.sockets[0].onError?.(new Error('boom'))],
+    ['a dropped connection', true, async (h: Harness) => h.sockets[0].onClose?.(1006, '')],
+  ])('重试 after %s connects again and the call goes on', async (_n, greeted, fail) => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    h.ctl.attach();
+    await settle();
+    if (greeted) {
+      h.sockets[0].server({ type: 'hello', session_id: 'srv-1' });
+      await settle(2000);
+    }
+    await fail(h);
+    await settle();
+    expect(h.ctl.canRetry).toBe(true);
+    h.ctl.retry();
+    expect([h.ctl.status, h.ctl.elapsed]).toEqual(['连接中', 0]);
+    await settle();
+    expect(h.sockets).toHaveLength(2);
+    expect(h.sockets[0].closed).toBe(true);
+    const again = h.sockets[1];
+    expect(again.json[0]).toMatchObject({ type: 'hello', features: { aec: true } });
+    again.server({ type: 'hello', session_id: 'srv-2' });
+    await settle(1000);
+    expect(h.ctl.status).toBe('聆听中');
+    expect(h.ctl.elapsed).toBe(1);
+    expect(again.listens).toEqual(['start']);
+    h.recorder.push(chunkOf(2000));
+    expect(again.frames).toHaveLength(1);
+    // Nothing of the first session reaches the call any more.
+    h.sockets[0].onClose?.(1006, '');
+    expect(h.ctl.status).toBe('聆听中');
+    h.ctl.retry();
+    expect(h.sockets).toHaveLength(2);
     h.ctl.dispose();
   });
 });
@@ -730,6 +804,7 @@ describe('a long call', () => {
 
 describe('status line and level bars', () => {
   it.each<[CallStatus, number, string]>([
+    ['接通失败', 0, '通话连接失败'],
     ['连接失败', 5, 'WS 连接失败'],
     ['连接已断开', 5, '通话连接已断开'],
     ['连接中', 0, '正在接通…'],

@@ -20,9 +20,14 @@ const CLOCK_MS = 1000;
 const LEVEL_POLL_MS = 80;
 const LEVEL_STEP = 0.02;
 const MAX_LINES = 4;
+/** The longest wait for the server's hello before the call counts as failed. */
+export const HANDSHAKE_MS = 8000;
 
 export type CallStatus =
-  '连接中' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '播报中';
+  '连接中' | '接通失败' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '播报中';
+
+/** The states from which "重试" connects the call again. */
+const RETRYABLE: readonly CallStatus[] = ['接通失败', '连接失败', '连接已断开'];
 
 /** One transcript line; the user's are stored with their "我：" prefix. */
 export interface _Line {
@@ -74,6 +79,7 @@ export class DuplexController extends ScreenController {
   readonly player: AudioPlayer;
   clockTimer: ReturnType<typeof setInterval> | undefined = undefined;
   levelTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  handshakeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   notice: CallNotice | undefined = undefined;
   /** Frames handed to the session since the call began (counted, not logged). */
   framesSent = 0;
@@ -143,7 +149,11 @@ export class DuplexController extends ScreenController {
       this._showError('音频播放初始化失败：能识别，但听不到对方声音');
       AppLog.w(TAG, '播放器初始化失败，仅识别');
     }
+    await this._openSession();
+  }
 
+  /** A new realtime session for the call, which must say hello within the handshake limit. */
+  private async _openSession(): Promise<void> {
     const role = this.appState.currentRole;
     const service = this._serviceFactory({
       deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
@@ -157,7 +167,47 @@ export class DuplexController extends ScreenController {
     });
     this.service = service;
     this._install(service);
+    this._cancelHandshakeTimer();
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = undefined;
+      if (!this.shown || this.service !== service) return;
+      // A port that accepts but never greets is no call: give it up and offer to try again.
+      AppLog.w(TAG, `${HANDSHAKE_MS / 1000}s 内未收到 hello，接通失败`);
+      this.service = undefined;
+      service.dispose();
+      this.status = '接通失败';
+      this._rebuild();
+    }, HANDSHAKE_MS);
     await service.connect();
+  }
+
+  /** Whether "重试" is offered: the call failed or was cut off. */
+  get canRetry(): boolean {
+    return RETRYABLE.includes(this.status);
+  }
+
+  /** "重试": drops what is left of the failed session and connects the call again. */
+  retry(): void {
+    if (!this.shown || !this.canRetry) return;
+    AppLog.i(TAG, '重试接通');
+    const old = this.service;
+    this.service = undefined;
+    old?.dispose();
+    this._cancelHandshakeTimer();
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
+    this.clockTimer = undefined;
+    this.elapsed = 0;
+    this.listeningEntered = false;
+    this.uplinkOn = false;
+    this.speaking = false;
+    this.status = this.audioOk ? '连接中' : '无声音输出';
+    this._rebuild();
+    void this._openSession();
+  }
+
+  private _cancelHandshakeTimer(): void {
+    if (this.handshakeTimer !== undefined) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
   }
 
   private async _micGranted(): Promise<boolean> {
@@ -173,15 +223,18 @@ export class DuplexController extends ScreenController {
   }
 
   private _install(service: HalvoxWsService): void {
+    // Events of a session given up for a new one change nothing.
+    const current = () => this.shown && this.service === service;
     service.audioTimestamp = () => this.player.echoTimestamp;
     service.onHello = (sessionId) => {
-      if (!this.shown) return;
+      if (!current()) return;
+      this._cancelHandshakeTimer();
       AppLog.i(TAG, '握手完成 session=' + sessionId);
       this._startClock();
       void this._playOpening();
     };
     service.onStt = (text) => {
-      if (!this.shown) return;
+      if (!current()) return;
       const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
       this.lines.push({ text: '我：' + shown, isUser: true });
       this._trimLines();
@@ -189,37 +242,38 @@ export class DuplexController extends ScreenController {
     };
     service.onLlm = () => undefined;
     service.onTtsStart = () => {
-      if (!this.shown) return;
+      if (!current()) return;
       this.speaking = true;
       this.player.reset();
       this.status = this.audioOk ? '播报中' : '无声音输出';
       this._rebuild();
     };
     service.onTtsSentence = (text) => {
-      if (!this.shown) return;
+      if (!current()) return;
       this.lines.push({ text, isUser: false });
       this._trimLines();
       this.status = '播报中';
       this._rebuild();
     };
     service.onTtsStop = () => {
-      if (!this.shown) return;
+      if (!current()) return;
       this.speaking = false;
       this.status = this.audioOk ? '聆听中' : '无声音输出';
       this._rebuild();
     };
     service.onAudio = (packet, timestamp) => {
-      void this.player.playFrame(packet, timestamp);
+      if (this.service === service) void this.player.playFrame(packet, timestamp);
     };
     service.onError = (message) => {
-      if (this.shown) {
+      if (current()) {
         this.status = '连接失败';
         this._rebuild();
       }
       AppLog.e(TAG, '连接出错：' + message);
     };
     service.onClosed = () => {
-      if (!this.shown) return;
+      if (!current()) return;
+      this._cancelHandshakeTimer();
       this.listeningEntered = true;
       this.uplinkOn = false;
       this.status = '连接已断开';
@@ -402,6 +456,7 @@ export class DuplexController extends ScreenController {
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
     this._cancelLevelTimer();
+    this._cancelHandshakeTimer();
     this.uplinkOn = false;
     this.keepAlive?.stop();
     this._leaveCall?.();
@@ -416,6 +471,8 @@ export class DuplexController extends ScreenController {
 /** The status line under the dialogue. */
 export function statusLine(status: CallStatus, elapsed: number): string {
   switch (status) {
+    case '接通失败':
+      return '通话连接失败';
     case '连接失败':
       return 'WS 连接失败';
     case '连接已断开':

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CallEnd from '@mui/icons-material/CallEnd';
 import Mic from '@mui/icons-material/Mic';
@@ -94,6 +95,18 @@ export function DuplexScreen() {
           >
             {statusLine(c.status, c.elapsed)}
           </Typography>
+          {c.canRetry && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+              <Button
+                variant="outlined"
+                size="small"
+                onClick={() => c.retry()}
+                sx={{ color: pal.accent, borderColor: pal.accent }}
+              >
+                重试
+              </Button>
+            </Box>
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
             <CallButton
               label="静音"
