@@ -481,6 +481,16 @@ describe('chat screen', () => {
     it('50 questions, realtime and streamed alternating, leave no growing number of sockets, timers or listeners', async () => {
       const { page, server } = s;
       const samples: Probe[] = [];
+      // Every listener the page holds on live objects of any kind (sockets, signals, workers too),
+      // counted by the browser after a full collection: dead sockets' listeners do not count.
+      const cdp = await s.context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const liveListeners = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSEventListeners')?.value ?? NaN;
+      };
+      const listeners: number[] = [];
       for (let i = 0; i < 50; i++) {
         const realtime = i % 2 === 0;
         await page.evaluate((block) => {
@@ -496,6 +506,7 @@ describe('chat screen', () => {
         if ((await stop.count()) > 0) await stop.click();
         expect(server.state.realtime.textQuestions.length - before).toBe(realtime ? 1 : 0);
         samples.push(await probe(page));
+        if (i < 10 || i >= 46) listeners.push(await liveListeners());
       }
       await page.waitForTimeout(500);
       const last = await probe(page);
@@ -507,6 +518,8 @@ describe('chat screen', () => {
       expect(last.openSockets).toBeLessThanOrEqual(1);
       expect(last.pendingTimers).toBeLessThanOrEqual(Math.max(...early.map((p) => p.pendingTimers)));
       expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)));
+      console.log('live listeners', JSON.stringify(listeners));
+      expect(Math.max(...listeners.slice(10))).toBeLessThanOrEqual(Math.max(...listeners.slice(2, 10)));
       expect(await page.getByTestId('user-bubble').count()).toBe(50);
     }, 400000);
   });

@@ -94,20 +94,31 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The page without a network: the network is still tried first, then the kept copy. */
+async function keptPage(cache) {
+  return (
+    (await cache.match(new URL('./', scopeUrl).href)) ||
+    (await cache.match(new URL('./index.html', scopeUrl).href))
+  );
+}
+
+/**
+ * The page: from the network when it answers, else the kept copy. That covers starts without a
+ * network and a server that is down or failing while the network is up (the browser may still
+ * believe it is online then).
+ */
 async function navigation(request) {
   const cache = await caches.open(cacheName);
+  let response;
   try {
-    const response = await fetch(request);
-    if (isStorable(response)) await cache.put(new URL('./', scopeUrl).href, response.clone());
-    return response;
+    response = await fetch(request);
   } catch (error) {
-    const kept =
-      (await cache.match(new URL('./', scopeUrl).href)) ||
-      (await cache.match(new URL('./index.html', scopeUrl).href));
+    const kept = await keptPage(cache);
     if (kept) return kept;
     throw error;
   }
+  if (response.status >= 500) return (await keptPage(cache)) || response;
+  if (isStorable(response)) await cache.put(new URL('./', scopeUrl).href, response.clone());
+  return response;
 }
 
 /** Built files carry their content hash in the name: a kept copy is always the right one. */
@@ -124,8 +135,6 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (!isShellRequest(request)) return;
   if (request.mode === 'navigate') {
-    // Online, the page comes from the network untouched; the kept copy is for starts without one.
-    if (self.navigator.onLine) return;
     event.respondWith(navigation(request));
     return;
   }
