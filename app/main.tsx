@@ -15,7 +15,7 @@ import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter } from './router';
-import { PravikApp } from './screens/pravik_app';
+import { PravikApp, rootHooksFor } from './screens/pravik_app';
 import { startApp } from './startup';
 
 function webPorts(): Platform {
@@ -58,8 +58,12 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   const ports = webPorts();
   const { appState } = await startApp(ports);
-  const theme = new ThemeController();
   const navigator = AppRouter.router;
+  // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
+  // server's 401 would otherwise come before the root's first effects and go unheard.
+  const rootHooks = rootHooksFor(navigator, ports.lifecycle);
+  rootHooks.start();
+  const theme = new ThemeController();
   createRoot(root).render(
     <PravikApp
       appState={appState}
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
       navigator={navigator}
       lifecycle={ports.lifecycle}
       secureContext={window.isSecureContext}
+      rootHooks={rootHooks}
     />,
   );
   registerServiceWorker();

@@ -137,9 +137,18 @@ export interface PravikAppProps {
   lifecycle?: LifecyclePort;
   /** Whether the page may use the microphone; false shows a notice. */
   secureContext?: boolean;
+  /** Started by the caller before anything could expire; without them the root starts its own. */
+  rootHooks?: RootHooks;
 }
 
-export function PravikApp({ appState, theme, navigator, lifecycle, secureContext = true }: PravikAppProps) {
+export function PravikApp({
+  appState,
+  theme,
+  navigator,
+  lifecycle,
+  secureContext = true,
+  rootHooks,
+}: PravikAppProps) {
   useListenable(theme);
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
   const mode = theme.themeMode;
@@ -159,10 +168,11 @@ export function PravikApp({ appState, theme, navigator, lifecycle, secureContext
   }, []);
 
   useEffect(() => {
-    const hooks = new RootHooks({ navigatorKey: rootKeyOf(navigator), lifecycle });
+    if (rootHooks) return undefined;
+    const hooks = rootHooksFor(navigator, lifecycle);
     hooks.start();
     return () => hooks.stop();
-  }, [navigator, lifecycle]);
+  }, [navigator, lifecycle, rootHooks]);
 
   const services = useMemo<AppServices>(() => ({ appState, theme, navigator }), [appState, theme, navigator]);
   const [noticeOpen, setNoticeOpen] = useState(!secureContext);
@@ -212,6 +222,11 @@ export function PravikApp({ appState, theme, navigator, lifecycle, secureContext
       </AppContext.Provider>
     </ThemeProvider>
   );
+}
+
+/** The root's hooks for this navigator, not yet started. */
+export function rootHooksFor(navigator: StackNavigator, lifecycle?: LifecyclePort): RootHooks {
+  return new RootHooks({ navigatorKey: rootKeyOf(navigator), lifecycle });
 }
 
 function rootKeyOf(navigator: StackNavigator): RootHooksOptions['navigatorKey'] {
