@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -125,6 +126,47 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).click();
 }
 
+/** Forgets the long tasks seen so far (the page's own start-up has some). */
+const resetLongTasks = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+const longestTask = (page: Page) =>
+  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+
+/** A 16-bit mono WAV whose header claims `rate` samples per second, with `bytes` of samples. */
+function wavClaiming(rate: number, bytes: number): Buffer {
+  const out = Buffer.alloc(44 + bytes);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + bytes, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(bytes, 40);
+  for (let i = 44; i < out.length; i += 2) out.writeInt16LE(Math.round(8000 * Math.sin(i / 20)), i);
+  return out;
+}
+
+/**
+ * Writes `text` into an answer in pieces, waiting whenever the client lags behind; true when all of
+ * it went out, false when the client let go first.
+ */
+async function writeSlowly(res: ServerResponse, text: string, piece: number): Promise<boolean> {
+  for (let at = 0; at < text.length; at += piece) {
+    if (res.destroyed) return false;
+    if (!res.write(text.slice(at, at + piece)))
+      await Promise.race([once(res, 'drain'), once(res, 'close')]).catch(() => undefined);
+  }
+  return !res.destroyed;
+}
+
+const eventStream = (res: ServerResponse) =>
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+
 const lastBot = (page: Page) => page.getByTestId('bot-bubble').last();
 /** The last reply's text, without the role's initial drawn beside it. */
 const replyText = async (page: Page) =>
@@ -185,6 +227,80 @@ describe('hostile servers', () => {
       .toBe(0);
     expect((await replyText(page)).length).toBeGreaterThan(10);
     for (const res of held) res.destroy();
+  });
+
+  it('a clip whose header claims 1 Hz is refused with its text, and the page stays responsive', async () => {
+    const { page } = s;
+    hostile.voice = 'refuse';
+    const clip = wavClaiming(1, 100_000);
+    const downloads: string[] = [];
+    hostile.overrides.set('/api/role/testVoice', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, msg: 'ok', data: { audioUrl: '/api/tts/audio/one-hertz.wav' } }));
+    });
+    hostile.overrides.set('/api/tts/audio/one-hertz.wav', (req, res) => {
+      downloads.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': clip.length });
+      res.end(clip);
+    });
+    await resetLongTasks(page);
+    await ask(page, '你好');
+    const refused = page.getByText('播报失败：音频格式无效（采样率 1 Hz 超出 8000–192000 Hz）');
+    await refused.waitFor({ timeout: 30_000 });
+    expect(downloads.length).toBeGreaterThan(0);
+    await s.screenshot('hostile-one-hertz-clip');
+    // The page still answers input at once.
+    await page.getByRole('textbox', { name: '输入文字…' }).fill('还能输入');
+    expect(await page.getByRole('textbox', { name: '输入文字…' }).inputValue()).toBe('还能输入');
+    await page.getByRole('textbox', { name: '输入文字…' }).fill('');
+    await expect
+      .poll(() => page.getByRole('button', { name: '停止生成' }).count(), { timeout: 40_000 })
+      .toBe(0);
+    expect(await longestTask(page)).toBeLessThan(200);
+  });
+
+  it('a 10 MB line in the reply ends it with 回复内容异常（单行过长）, keeping what came before', async () => {
+    const { page } = s;
+    hostile.voice = 'refuse';
+    let allSent: boolean | undefined;
+    hostile.overrides.set('/api/chat/stream', (_req, res) => {
+      eventStream(res);
+      res.write(`data: ${JSON.stringify({ text: '开头的话。' })}\n\n`);
+      const line = 'data: {"text":"' + 'x'.repeat(10 * 1024 * 1024);
+      void writeSlowly(res, line, 1024).then((all) => {
+        allSent = all;
+        res.end();
+      });
+    });
+    await ask(page, '长行');
+    await expect
+      .poll(() => replyText(page), { timeout: 60_000 })
+      .toBe('开头的话。\n\n对话出错：回复内容异常（单行过长）');
+    // The app let go of the answer long before the server could send it all.
+    await expect.poll(() => allSent, { timeout: 10_000 }).toBe(false);
+    await s.screenshot('hostile-long-line');
+  });
+
+  it('a 32 KB reply of «（笑）» streams in without a task longer than 200 ms', async () => {
+    const { page } = s;
+    hostile.voice = 'refuse';
+    const laugh = '（笑）'.repeat(Math.ceil((32 * 1024) / 3));
+    hostile.overrides.set('/api/chat/stream', (_req, res) => {
+      eventStream(res);
+      let body = '';
+      for (let at = 0; at < laugh.length; at += 12)
+        body += `data: ${JSON.stringify({ text: laugh.slice(at, at + 12) })}\n\n`;
+      void writeSlowly(res, body, 4096).then(() => res.end());
+    });
+    await resetLongTasks(page);
+    await ask(page, '笑一个');
+    await expect
+      .poll(() => page.getByTestId('bot-bubble').last().getAttribute('data-status'), { timeout: 60_000 })
+      .toBe('done');
+    expect((await replyText(page)).length).toBe(laugh.length);
+    const longest = await longestTask(page);
+    console.log(`longest task while «（笑）» streamed: ${longest.toFixed(0)} ms`);
+    expect(longest).toBeLessThan(200);
   });
 
   it('a call whose voice port never says hello shows 通话连接失败; 重试 connects, 挂断 leaves', async () => {

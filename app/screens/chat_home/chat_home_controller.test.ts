@@ -218,6 +218,27 @@ describe('sending a question', () => {
   });
 });
 
+describe('a fast stream', () => {
+  it('is drawn once a frame, not once a piece, and completely at its end', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    let draws = 0;
+    r.ctl.addListener(() => (draws += 1));
+    r.api.lastStream.push(...Array.from({ length: 500 }, () => '字'));
+    await settle();
+    expect(reply(r)?.text).toBe('字'.repeat(500));
+    expect(draws).toBe(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(draws).toBe(1);
+    r.api.lastStream.end();
+    await settle();
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(draws).toBeGreaterThan(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the realtime path', () => {
   it('shows the answer sentence by sentence with speaking set until the turn ends', async () => {
     const r = makeRig();

@@ -30,6 +30,7 @@ import { ReplyTimer } from './reply_timing';
 
 const WS_TAG = 'WsSend';
 const WATCHDOG_MS = 20000;
+const FRAME_MS = 16;
 const STALE = '_stale';
 const MAX_PENDING_IMAGES = 4;
 const MAX_IMAGE_BYTES = 5242880;
@@ -205,6 +206,7 @@ export class ChatHomeController extends ScreenController {
   _notice: ChatNotice | undefined = undefined;
   /** Bumped by `_scrollToBottom`; the view moves the list to its end when it changes (see FollowRule). */
   _scrollSerial = 0;
+  private _pieceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** The serial of the latest request that returns to the end even when the user had scrolled up. */
   _scrollAlwaysSerial = 0;
 
@@ -266,7 +268,18 @@ export class ChatHomeController extends ScreenController {
 
   /** The screen is shown: attached to its view and not yet released. */
   private _rebuild(): void {
+    if (this._pieceTimer !== undefined) clearTimeout(this._pieceTimer);
+    this._pieceTimer = undefined;
     if (this.shown) this.notifyListeners();
+  }
+
+  /**
+   * A streamed piece is in the list: the view hears of it once a frame at most. A fast server sends
+   * far more pieces than can be drawn, and every drawing renders the whole reply.
+   */
+  private _pieceShown(): void {
+    this._scrollSerial += 1;
+    this._pieceTimer ??= setTimeout(() => this._rebuild(), FRAME_MS);
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -415,6 +428,8 @@ export class ChatHomeController extends ScreenController {
     if (this.disposed) return;
     this.appState.removeListener(this._appListener);
     this._offVoiceClaim?.();
+    if (this._pieceTimer !== undefined) clearTimeout(this._pieceTimer);
+    this._pieceTimer = undefined;
     super.dispose();
     // A realtime turn still waiting must not keep its watchdog alive.
     this._wsTurn?.finish(true);
@@ -595,8 +610,7 @@ export class ChatHomeController extends ScreenController {
         timer?.text();
         if (session && !session.finished) this._feedSpeaking(session, piece);
         this._update(replyId, buffer);
-        this._rebuild();
-        this._scrollToBottom();
+        this._pieceShown();
       }
     } catch (error) {
       if (!this.shown || this._epoch !== epoch) return;

@@ -97,6 +97,9 @@ export function MessageBubble({
             bgcolor: user ? pal.userBubble : pal.botBubble,
             color: user ? pal.onUserBubble : pal.onBotBubble,
             borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+            // Chromium's trimming of full-width punctuation is slow on long runs of it: a 32 KB reply
+            // of «（笑）» took 0.7 s to lay out with it and 15 ms without.
+            textSpacingTrim: 'space-all',
           }}
         >
           {pictures.length > 0 && (
