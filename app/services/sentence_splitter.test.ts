@@ -458,9 +458,16 @@ describe('agreement with the former splitter', () => {
       '[ab]',
       '![a](b)',
       '[说话人:x]',
+      '[2024-01-05T10:00]',
       '```ts',
       '1. ',
+      '\n12. ',
+      '\n> ',
       '---',
+      '\n***\n',
+      ':D',
+      ':-)',
+      ';)',
       '3-5',
       '12345678',
     ),
@@ -494,8 +501,23 @@ describe('agreement with the former splitter', () => {
     ['eleven characters in full-width brackets', '＜abcdefghijk＞好好，'],
     ['a tag over a line end', '<a\n- b>好好好好好，'],
     ['a remark over a rule', '(\n---\n)好好好好好好，'],
+    ['a meta tag that is the text of a link', '[happy](u)好好，'],
+    ['a speaker tag that is the text of a link', '[说话人：小王](u)好，'],
+    ['a list number without the space after it', '1.好好好好好好，'],
+    ['a list number inside a line', 'a1. 好好好好，'],
+    ['a line of dashes that goes on', '---a\n好好好，'],
+    ['a line of mixed marks', '--*-\n好好好好，'],
+    ['an image without its address', '![ALT]好好好好，'],
   ])('%s counts what the cleaner leaves of it', (_name, input) => {
     const chunks = byChar(input);
+    const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
+    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
+  });
+
+  it.each([
+    ['an emoji split between pieces', ['\uD83D', '\uDE00好好好好好好，']],
+    ['another character split between pieces', ['好\uD835', '\uDC00好好好好，']],
+  ])('%s is judged as one character', (_name, chunks) => {
     const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
     expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
   });

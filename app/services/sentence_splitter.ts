@@ -1,13 +1,27 @@
 import type { SpeechRule } from './speech_rule';
-import { isEmojiCodePoint, isPunctOrSpace, isSpaceUnit, trimText, TtsTextCleaner } from './tts_text_cleaner';
+import { trimText, TtsTextCleaner } from './tts_text_cleaner';
+import { PendingTextBound } from './pending_text_bound';
+import {
+  CLOSING,
+  CUT_CLASSES,
+  EMOJI,
+  END,
+  KAOMOJI_END,
+  LINE_BREAK,
+  PAUSE_MARK,
+  REMARK_CLOSE,
+  REMARK_OPEN,
+  SPECIAL_MARK,
+  astralFlags,
+  charFlags,
+} from './speech_chars';
+
+export { CLOSING, END, LINE_BREAK, PAUSE_MARK, SPECIAL_MARK } from './speech_chars';
 
 const MIN_SENTENCE = 8;
-const MIN_CONTENT = 2;
 const TAIL_LENGTH = 20;
 // The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
 const KAOMOJI_MAX = 12;
-// Every kaomoji match ends in one of these.
-const KAOMOJI_FINAL = '>＞\\¯*/)D(_';
 
 function lazy(source: string, flags = ''): () => RegExp {
   let compiled: RegExp | undefined;
@@ -21,31 +35,9 @@ const NEWLINE = lazy('[\n\r]');
 const CLOSING_MARK = lazy('[\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D\\]]');
 const NUMBER = lazy(String.raw`\d+\.\d+`);
 
-export const END = 1;
-export const PAUSE_MARK = 2;
-export const SPECIAL_MARK = 4;
-export const LINE_BREAK = 8;
-export const CLOSING = 16;
-const CLASSES = END | PAUSE_MARK | SPECIAL_MARK | LINE_BREAK | CLOSING;
-// The sets of the patterns above, looked up by code unit instead of running a pattern per character
-// (a test holds every code unit against the patterns).
-const CLASS_OF = new Map<number, number>();
-for (const [chars, bit] of [
-  ['。．.！？!?', END],
-  ['，、；,;', PAUSE_MARK],
-  ['：:"', SPECIAL_MARK],
-  ['\n\r', LINE_BREAK],
-  ['\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]', CLOSING],
-] as const) {
-  for (let i = 0; i < chars.length; i++) {
-    const unit = chars.charCodeAt(i);
-    CLASS_OF.set(unit, (CLASS_OF.get(unit) ?? 0) | bit);
-  }
-}
-
 /** The character classes of one code point's text, as bits. */
 export function _classOf(ch: string): number {
-  return ch.length === 1 ? flagsOf(ch.charCodeAt(0)) & CLASSES : 0;
+  return ch.length === 1 ? charFlags(ch.charCodeAt(0)) & CUT_CLASSES : 0;
 }
 
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
@@ -62,99 +54,6 @@ export function _isWhitespace(c: number): boolean {
     c === 0x205f ||
     c === 0x3000
   );
-}
-
-// Everything the splitter asks of one code unit, looked up once and kept: its cut classes above,
-// what it can leave in the processed sentence, and the part it plays in brackets.
-const SPACE = 1 << 5; // trimmed away at the ends, one space at most inside
-const PUNCT = 1 << 6; // punctuation or white space: never counts as content
-const GONE = 1 << 7; // removed by the cleaner wherever it stands
-const EMOJI = 1 << 8;
-const REMARK_OPEN = 1 << 9;
-const REMARK_CLOSE = 1 << 10;
-const NOT_IN_REMARK = 1 << 11;
-const TAG_OPEN = 1 << 12;
-const TAG_CLOSE = 1 << 13;
-const NOT_IN_TAG = 1 << 14;
-const KAOMOJI_END = 1 << 15;
-const KNOWN = 1 << 16;
-const FLAG_SETS: ReadonlyArray<[string, number]> = [
-  // "~", "_", "@", "#", "№", "$", "%", "&", "*", tab, backspace, form feed
-  ['~_@#№$%&*\t\b\f', GONE],
-  ['(（', REMARK_OPEN],
-  [')）', REMARK_CLOSE],
-  // brackets of remarks, links and tags: a link or tag could then take only part of a remark
-  ['()（）[]', NOT_IN_REMARK],
-  ['<＜', TAG_OPEN],
-  ['>＞', TAG_CLOSE],
-  // besides brackets, whatever an earlier step of the cleaner could remove from inside a tag
-  // (leaving "<>", which is kept), and line ends (after which a list mark or a rule goes)
-  ['<>＜＞()（）[]`~_\t\b\f\n\r\u2028\u2029', NOT_IN_TAG],
-  [KAOMOJI_FINAL, KAOMOJI_END],
-];
-const flagTable = new Uint32Array(0x10000);
-
-function flagsOf(unit: number): number {
-  let f = flagTable[unit];
-  if (f === 0) {
-    const ch = String.fromCharCode(unit);
-    f = KNOWN | (CLASS_OF.get(unit) ?? 0);
-    if (isSpaceUnit(unit) || unit === 0x85) f |= SPACE;
-    if (isPunctOrSpace(unit)) f |= PUNCT;
-    if (isEmojiCodePoint(unit)) f |= EMOJI;
-    for (const [chars, bit] of FLAG_SETS) if (chars.includes(ch)) f |= bit;
-    flagTable[unit] = f;
-  }
-  return f;
-}
-
-/** The flags of a code point above the Basic Multilingual Plane. */
-function astralFlags(c: number): number {
-  let f = KNOWN;
-  if (isEmojiCodePoint(c)) f |= EMOJI;
-  if (isPunctOrSpace(c)) f |= PUNCT;
-  return f;
-}
-
-/**
- * An upper bound of what part of the pending text can leave in its processed form: `length` bounds
- * its length and `content` the code units that are neither punctuation nor white space. A part that
- * is sure to be removed whatever follows is dropped from it.
- */
-class Bound {
-  length = 0;
-  content = 0;
-
-  add(other: Bound): void {
-    this.length += other.length;
-    this.content += other.content;
-  }
-
-  clear(): void {
-    this.length = 0;
-    this.content = 0;
-  }
-}
-
-/**
- * A bracketed span that the cleaner removes whole wherever it stands, once it is closed: a remark
- * "(…)" or "（…）" without brackets inside, an HTML-like tag "<…>", or a kaomoji "＜…＞" (either
- * bracket may be the full-width one) of one to ten characters that no step of the cleaner removes.
- */
-class Span {
-  open = false;
-  readonly bound = new Bound();
-  inner = 0;
-  fullWidthOpener = false;
-  kaomojiInner = true;
-
-  start(fullWidthOpener: boolean): void {
-    this.open = true;
-    this.bound.clear();
-    this.inner = 0;
-    this.fullWidthOpener = fullWidthOpener;
-    this.kaomojiInner = true;
-  }
 }
 
 const rewrittenUnits = new WeakMap<SpeechRule, ReadonlyMap<number, number>>();
@@ -200,8 +99,6 @@ export class SentenceSplitter {
   _buffer = '';
   // The length of the whole pending text.
   _length = 0;
-  // Whether the pending text holds anything that trimming keeps.
-  _nonSpace = false;
   // Holds at least the last TAIL_LENGTH code units ever appended; trimmed only now and then, so
   // that taking a character does not copy the tail every time.
   _tailRun = '';
@@ -223,16 +120,12 @@ export class SentenceSplitter {
   // Whether an opening round bracket has been taken: the next closing one completes a remark.
   _openBracketLast = false;
 
-  // The bound of the pending text outside open spans, and the open spans (a tag may sit in a remark).
-  readonly _settled = new Bound();
-  readonly _remark = new Span();
-  readonly _tag = new Span();
-  // Code units a character may become once the rule rewrites it (digits, one-character symbols).
-  readonly _rewrittenUnits: ReadonlyMap<number, number>;
+  // What the pending text can leave once processed, at most.
+  readonly _pending: PendingTextBound;
 
   constructor(rule: SpeechRule) {
     this.rule = rule;
-    this._rewrittenUnits = rewrittenUnitsOf(rule);
+    this._pending = new PendingTextBound(rewrittenUnitsOf(rule));
   }
 
   static get _sentenceEnd(): RegExp {
@@ -272,7 +165,7 @@ export class SentenceSplitter {
           continue;
         }
       }
-      this._step(unit, 1, flagsOf(unit), out);
+      this._step(unit, 1, charFlags(unit), out);
       i += 1;
     }
     this._copyTaken();
@@ -360,7 +253,7 @@ export class SentenceSplitter {
   _append(c: number, width: number, flags: number): void {
     this._taken += width;
     this._length += width;
-    this._bound(c, width, flags);
+    this._pending.add(c, width, flags);
     if (this._remarkSeen) return;
     if ((flags & REMARK_OPEN) !== 0) this._openBracketLast = true;
     else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
@@ -369,96 +262,24 @@ export class SentenceSplitter {
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
-  /** Adds one appended code point to the bound, and follows the spans it opens, fills or closes. */
-  _bound(c: number, width: number, flags: number): void {
-    const remark = this._remark;
-    const tag = this._tag;
-    if (tag.open && (width !== 1 || (flags & NOT_IN_TAG) !== 0)) {
-      if ((flags & TAG_CLOSE) !== 0 && tag.inner > 0) {
-        const kaomoji = tag.fullWidthOpener || c === 0xff1e;
-        if (!kaomoji || (tag.kaomojiInner && tag.inner <= 10)) {
-          tag.open = false; // closed: removed whole
-          this._nonSpace = true;
-          return;
-        }
-      }
-      // Not closed as it must be: what it held stays in the bound of what holds it.
-      tag.open = false;
-      (remark.open ? remark.bound : this._settled).add(tag.bound);
-    }
-    if (remark.open && (flags & NOT_IN_REMARK) !== 0) {
-      remark.open = false;
-      if ((flags & REMARK_CLOSE) !== 0) return; // closed: removed whole, with any tag inside
-      this._settled.add(remark.bound);
-    }
-    if ((flags & TAG_OPEN) !== 0) {
-      tag.start(c === 0xff1c);
-      this._count(tag.bound, c, width, flags);
-    } else if ((flags & REMARK_OPEN) !== 0) {
-      remark.start(false);
-      this._count(remark.bound, c, width, flags);
-    } else if (tag.open) {
-      tag.inner++;
-      // no step of the cleaner may remove or change a character inside a kaomoji
-      if ((flags & (SPACE | GONE | EMOJI)) !== 0 || (c >= 0xd800 && c <= 0xdfff)) tag.kaomojiInner = false;
-      this._count(tag.bound, c, width, flags);
-      // a full-width opener is closed only as a kaomoji, which cannot be past ten safe characters
-      if (tag.fullWidthOpener && (!tag.kaomojiInner || tag.inner > 10)) {
-        tag.open = false;
-        (remark.open ? remark.bound : this._settled).add(tag.bound);
-      }
-    } else {
-      this._count(remark.open ? remark.bound : this._settled, c, width, flags);
-    }
-  }
-
-  /** Adds what one code point can leave in the processed text. */
-  _count(bound: Bound, c: number, width: number, flags: number): void {
-    if ((flags & SPACE) === 0) this._nonSpace = true;
-    if ((flags & (GONE | EMOJI)) !== 0) return;
-    if (width === 1) {
-      const rewritten = this._rewrittenUnits.get(c);
-      if (rewritten !== undefined) {
-        bound.length += rewritten;
-        bound.content += rewritten;
-        return;
-      }
-    }
-    bound.length += width;
-    if ((flags & PUNCT) === 0) bound.content += width;
-  }
-
   /** False only when the processed pending text certainly lacks substantial content. */
   _mayHaveContent(): boolean {
-    let length = this._settled.length;
-    let content = this._settled.content;
-    if (this._remark.open) {
-      length += this._remark.bound.length;
-      content += this._remark.bound.content;
-    }
-    if (this._tag.open) {
-      length += this._tag.bound.length;
-      content += this._tag.bound.content;
-    }
-    return length >= MIN_SENTENCE && content >= MIN_CONTENT;
+    return this._pending.mayBeSubstantial;
   }
 
   _clearBuffer(): void {
     this._buffer = '';
     this._runStart = this._taken;
     this._length = 0;
-    this._nonSpace = false;
     this._remarkSeen = false;
     this._recent = '';
     this._openBracketLast = false;
-    this._settled.clear();
-    this._remark.open = false;
-    this._tag.open = false;
+    this._pending.clear();
   }
 
   _flush(out: string[]): void {
     if (this._length === 0) return;
-    if (!this._nonSpace) {
+    if (!this._pending.nonSpace) {
       this._clearBuffer();
       return;
     }

@@ -1,0 +1,83 @@
+import { isEmojiCodePoint, isPunctOrSpace, isSpaceUnit } from './tts_text_cleaner';
+
+// Everything the sentence splitter asks of one character, as bits: where it may cut, what the
+// character can leave in the processed sentence, and the part it plays in brackets. Looked up once per
+// code unit and kept.
+
+// Cut classes.
+export const END = 1;
+export const PAUSE_MARK = 2;
+export const SPECIAL_MARK = 4;
+export const LINE_BREAK = 8;
+export const CLOSING = 16;
+export const CUT_CLASSES = END | PAUSE_MARK | SPECIAL_MARK | LINE_BREAK | CLOSING;
+
+/** Trimmed away at the ends of a sentence, one space at most inside. */
+export const SPACE = 1 << 5;
+/** Punctuation or white space: never counts as content. */
+export const PUNCT = 1 << 6;
+/** Removed by the cleaner wherever it stands. */
+export const GONE = 1 << 7;
+export const EMOJI = 1 << 8;
+export const REMARK_OPEN = 1 << 9;
+export const REMARK_CLOSE = 1 << 10;
+/** Brackets of remarks, links and tags: a link or tag could take only part of a remark holding one. */
+export const NOT_IN_REMARK = 1 << 11;
+export const TAG_OPEN = 1 << 12;
+export const TAG_CLOSE = 1 << 13;
+/**
+ * Besides brackets, whatever an earlier step of the cleaner could remove from inside a tag (leaving
+ * "<>", which is kept), and line ends (after which a list mark or rule could be removed).
+ */
+export const NOT_IN_TAG = 1 << 14;
+/** Every kaomoji match ends in one of these. */
+export const KAOMOJI_END = 1 << 15;
+/** The pattern "\s": white space or a line terminator. */
+export const WHITE = 1 << 16;
+/** A line end for "^" in multi-line patterns. */
+export const LINE_END = 1 << 17;
+const KNOWN = 1 << 18;
+
+const SETS: ReadonlyArray<[string, number]> = [
+  ['。．.！？!?', END],
+  ['，、；,;', PAUSE_MARK],
+  ['：:"', SPECIAL_MARK],
+  ['\n\r', LINE_BREAK],
+  ['\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]', CLOSING],
+  // "~", "_", "@", "#", "№", "$", "%", "&", "*", tab, backspace, form feed
+  ['~_@#№$%&*\t\b\f', GONE],
+  ['(（', REMARK_OPEN],
+  [')）', REMARK_CLOSE],
+  ['()（）[]', NOT_IN_REMARK],
+  ['<＜', TAG_OPEN],
+  ['>＞', TAG_CLOSE],
+  ['<>＜＞()（）[]`~_\t\b\f\n\r\u2028\u2029', NOT_IN_TAG],
+  ['>＞\\¯*/)D(_', KAOMOJI_END],
+  ['\n\r\u2028\u2029', LINE_END],
+];
+
+const table = new Uint32Array(0x10000);
+
+/** The bits of a code unit (a lone surrogate stands for itself). */
+export function charFlags(unit: number): number {
+  let f = table[unit];
+  if (f === 0) {
+    const ch = String.fromCharCode(unit);
+    f = KNOWN;
+    if (isSpaceUnit(unit)) f |= WHITE | SPACE;
+    if (unit === 0x85) f |= SPACE;
+    if (isPunctOrSpace(unit)) f |= PUNCT;
+    if (isEmojiCodePoint(unit)) f |= EMOJI;
+    for (const [chars, bit] of SETS) if (chars.includes(ch)) f |= bit;
+    table[unit] = f;
+  }
+  return f;
+}
+
+/** The bits of a code point above the Basic Multilingual Plane. */
+export function astralFlags(c: number): number {
+  let f = KNOWN;
+  if (isEmojiCodePoint(c)) f |= EMOJI;
+  if (isPunctOrSpace(c)) f |= PUNCT;
+  return f;
+}
