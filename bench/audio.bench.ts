@@ -1,8 +1,10 @@
 // Opus cost per 60 ms frame for our wasm binding against native libopus (opened as "libopus.so"
-// through koffi, when installed), and the cost from a received binary message to samples queued in
-// the output. Every ratio compares figures measured in this run.
+// through koffi, when installed), measured in interleaved rounds with the encoders at the same
+// settings (read back from both), and the cost from a received binary message to samples queued in
+// the output against decoding alone.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import koffi from 'koffi';
-import { performance } from 'node:perf_hooks';
 import { FakePcmOutput } from '../app/platform/fake/pcm_output';
 import { nodeOpus } from '../app/platform/node/opus_loader';
 import type { WsChannel } from '../app/platform/ports';
@@ -10,11 +12,24 @@ import { AudioFrame } from '../app/services/audio_frame';
 import { AudioPlayer } from '../app/services/audio_player';
 import { HalvoxWsService } from '../app/services/halvox_ws_service';
 import { OpusCodec } from '../app/services/opus_codec';
+import { interleave, printTable, ratios, timeMs } from './harness';
+import type { Row } from './harness';
 
 const FRAME = 960;
-const FRAME_MS = 60;
-const FRAMES = 1500; // 90 s of audio
-const ROUNDS = 3;
+const FRAME_US = 60_000;
+const FRAMES = 500; // 30 s of audio
+const ROUNDS = 9;
+
+// The encoder settings compared: what libopus chose for 16 kHz mono voice over IP, with no control set.
+const SETTINGS: ReadonlyArray<[string, number]> = [
+  ['complexity', 4011],
+  ['bitrate', 4003],
+  ['vbr', 4007],
+  ['bandwidth', 4009],
+  ['signal', 4025],
+  ['dtx', 4017],
+  ['inband fec', 4013],
+];
 
 /** A voice-like test signal: a gliding fundamental with overtones and syllable-rate loudness. */
 function voice(frames: number): Int16Array[] {
@@ -38,34 +53,64 @@ function voice(frames: number): Int16Array[] {
 interface Codec {
   encode(pcm: Int16Array): Uint8Array | undefined;
   decode(packet: Uint8Array): unknown;
+  settings(): number[];
 }
 
-/** Best of several rounds, in microseconds per frame. */
-function timePerFrame(run: () => void, frames: number): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    run();
-    best = Math.min(best, ((performance.now() - t0) * 1000) / frames);
-  }
-  return best;
+interface WasmCodec extends Codec {
+  /** The same library called straight, buffers made once: what libopus costs without the binding. */
+  bare: Pick<Codec, 'encode' | 'decode'>;
 }
 
-function measure(
-  codec: Codec,
-  pcm: Int16Array[],
-): { encodeUs: number; decodeUs: number; packets: Uint8Array[] } {
-  const packets = pcm.map((f) => codec.encode(f)!);
-  const encodeUs = timePerFrame(() => {
-    for (const f of pcm) codec.encode(f);
-  }, pcm.length);
-  const decodeUs = timePerFrame(() => {
-    for (const p of packets) codec.decode(p);
-  }, packets.length);
-  return { encodeUs, decodeUs, packets };
+/** The app's binding, and a second instance of the same wasm build called straight. */
+async function wasmCodec(): Promise<WasmCodec> {
+  await nodeOpus.load();
+  const codec = new OpusCodec(nodeOpus);
+  codec.initEncoder();
+  codec.initDecoder();
+  const path = createRequire(import.meta.url).resolve('@evan/opus/wasm/simd.wasm');
+  const none = (): number => 0;
+  const { exports } = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(path)), {
+    env: { emscripten_notify_memory_growth: none },
+    wasi_snapshot_preview1: { proc_exit: none, fd_close: none, fd_seek: none, fd_write: none },
+  });
+  const x = exports as unknown as {
+    memory: WebAssembly.Memory;
+    _initialize?: () => void;
+    malloc(n: number): number;
+    opus_encoder_get_size(channels: number): number;
+    opus_encoder_init(state: number, rate: number, channels: number, application: number): number;
+    opus_encoder_ctl_get(state: number, request: number): number;
+    opus_encode(state: number, pcm: number, frame: number, out: number, max: number): number;
+    opus_decoder_get_size(channels: number): number;
+    opus_decoder_init(state: number, rate: number, channels: number): number;
+    opus_decode(state: number, data: number, length: number, pcm: number, frame: number, fec: number): number;
+  };
+  x._initialize?.();
+  const encoder = x.malloc(x.opus_encoder_get_size(1));
+  x.opus_encoder_init(encoder, 16000, 1, 2048);
+  const decoder = x.malloc(x.opus_decoder_get_size(1));
+  x.opus_decoder_init(decoder, 16000, 1);
+  const pcmAt = x.malloc(1920 * 2);
+  const packetAt = x.malloc(4000);
+  return {
+    encode: (pcm) => codec.encode(pcm),
+    decode: (packet) => codec.decode(packet),
+    settings: () => SETTINGS.map(([, request]) => x.opus_encoder_ctl_get(encoder, request)),
+    bare: {
+      encode(pcm) {
+        new Int16Array(x.memory.buffer, pcmAt, FRAME).set(pcm);
+        const n = x.opus_encode(encoder, pcmAt, FRAME, packetAt, 4000);
+        return n > 0 ? new Uint8Array(x.memory.buffer, packetAt, n) : undefined;
+      },
+      decode(packet) {
+        new Uint8Array(x.memory.buffer, packetAt, packet.length).set(packet);
+        return x.opus_decode(decoder, packetAt, packet.length, pcmAt, 1920, 0);
+      },
+    },
+  };
 }
 
-async function nativeCodec(): Promise<Codec | string> {
+function nativeCodec(): Codec | string {
   let lib: ReturnType<typeof koffi.load>;
   try {
     lib = koffi.load('libopus.so');
@@ -82,6 +127,7 @@ async function nativeCodec(): Promise<Codec | string> {
   const decode = lib.func(
     'int opus_decode(void *st, const uint8_t *data, int len, _Out_ int16_t *pcm, int frame, int fec)',
   );
+  const ctl = lib.func('int opus_encoder_ctl(void *st, int request, ...)');
   const error = [0];
   const enc: unknown = encoderCreate(16000, 1, 2048, error);
   const dec: unknown = decoderCreate(16000, 1, error);
@@ -95,12 +141,23 @@ async function nativeCodec(): Promise<Codec | string> {
     decode(packet) {
       return decode(dec, packet, packet.length, pcmOut, 1920, 0) as number;
     },
+    settings() {
+      return SETTINGS.map(([, request]) => {
+        const value = new Int32Array(1);
+        ctl(enc, request, 'int *', value);
+        return value[0];
+      });
+    },
   };
 }
 
-async function messageToOutput(packets: Uint8Array[]): Promise<{ pathUs: number; decodeUs: number }> {
+/** µs per message from a received binary message to samples queued in the output, and for decoding alone. */
+async function messageToOutput(packets: Uint8Array[]): Promise<{ path: number[]; decode: number[] }> {
   const frames = packets.map((p, i) => AudioFrame.wrap(p, i * 60, 2));
-  let best = Number.POSITIVE_INFINITY;
+  const path: number[] = [];
+  const decode: number[] = [];
+  const decoder = new OpusCodec(nodeOpus);
+  decoder.initDecoder();
   for (let r = 0; r < ROUNDS; r++) {
     const output = new FakePcmOutput();
     const player = new AudioPlayer(output, new OpusCodec(nodeOpus));
@@ -109,7 +166,7 @@ async function messageToOutput(packets: Uint8Array[]): Promise<{ pathUs: number;
     const ws = new HalvoxWsService({
       deviceId: 'bench',
       wsUrl: 'ws://127.0.0.1/',
-      webSocket: (url) => {
+      webSocket: () => {
         channel = {
           send: () => undefined,
           close: () => undefined,
@@ -118,7 +175,6 @@ async function messageToOutput(packets: Uint8Array[]): Promise<{ pathUs: number;
           onError: undefined,
           onClose: undefined,
         };
-        void url;
         return channel;
       },
     });
@@ -127,59 +183,122 @@ async function messageToOutput(packets: Uint8Array[]): Promise<{ pathUs: number;
     channel!.onOpen?.();
     await connecting;
     channel!.onMessage?.(JSON.stringify({ type: 'hello', version: 2 }));
+    const decodeFirst = r % 2 === 1;
+    if (decodeFirst)
+      decode.push((timeMs(() => packets.forEach((p) => decoder.decode(p))) * 1000) / packets.length);
     const t0 = performance.now();
     for (const frame of frames) channel!.onMessage?.(frame);
     await player.channel.tail;
-    const us = ((performance.now() - t0) * 1000) / frames.length;
+    path.push(((performance.now() - t0) * 1000) / frames.length);
+    if (!decodeFirst)
+      decode.push((timeMs(() => packets.forEach((p) => decoder.decode(p))) * 1000) / packets.length);
     if (output.fed.length !== frames.length)
       throw new Error(`only ${output.fed.length} of ${frames.length} frames queued`);
-    best = Math.min(best, us);
     ws.dispose();
     await player.release();
   }
-  const codec = new OpusCodec(nodeOpus);
-  codec.initDecoder();
-  const decodeUs = timePerFrame(() => {
-    for (const p of packets) codec.decode(p);
-  }, packets.length);
-  codec.dispose();
-  return { pathUs: best, decodeUs };
+  decoder.dispose();
+  return { path, decode };
 }
 
-const fmt = (us: number) => `${us.toFixed(1).padStart(8)} µs`;
-const rtf = (us: number) => `${((us / 1000 / FRAME_MS) * 100).toFixed(3)} % of real time`;
-
-await nodeOpus.load();
 const pcm = voice(FRAMES);
-const wasmCodec = new OpusCodec(nodeOpus);
-wasmCodec.initEncoder();
-wasmCodec.initDecoder();
-// Warm up the engine before measuring.
-measure(wasmCodec, pcm.slice(0, 200));
-const wasm = measure(wasmCodec, pcm);
-console.log(`Opus, 16 kHz mono, ${FRAMES} frames of 60 ms, best of ${ROUNDS}`);
-console.log(`  wasm   encode ${fmt(wasm.encodeUs)} per frame  (${rtf(wasm.encodeUs)})`);
-console.log(`  wasm   decode ${fmt(wasm.decodeUs)} per frame  (${rtf(wasm.decodeUs)})`);
+const wasm = await wasmCodec();
+const packets = pcm.map((f) => wasm.encode(f)!);
+const native = nativeCodec();
+const perFrame = (ms: number): number => (ms * 1000) / FRAMES;
+const rows: Row[] = [];
+let note: string;
 
-const native = await nativeCodec();
 if (typeof native === 'string') {
-  console.log(`  native libopus skipped: ${native}`);
-} else {
-  measure(native, pcm.slice(0, 200));
-  const n = measure(native, pcm);
-  console.log(`  native encode ${fmt(n.encodeUs)} per frame  (${rtf(n.encodeUs)})`);
-  console.log(`  native decode ${fmt(n.decodeUs)} per frame  (${rtf(n.decodeUs)})`);
-  console.log(
-    `  wasm / native: encode ${(wasm.encodeUs / n.encodeUs).toFixed(2)}×, decode ${(wasm.decodeUs / n.decodeUs).toFixed(2)}×`,
+  note = `native libopus skipped: ${native}`;
+  const t = interleave(
+    {
+      encode: () => pcm.forEach((f) => wasm.encode(f)),
+      decode: () => packets.forEach((p) => wasm.decode(p)),
+    },
+    ROUNDS,
   );
-  // Packets of either build decode with the other.
-  const cross = n.packets.slice(0, 50).every((p) => wasmCodec.decode(p)?.length === 1920);
-  console.log(`  native packets decoded by wasm: ${cross ? 'all' : 'NOT all'}`);
+  rows.push(
+    { figure: 'wasm encode', values: t.encode.map(perFrame), unit: 'µs', digits: 1 },
+    { figure: 'wasm decode', values: t.decode.map(perFrame), unit: 'µs', digits: 1 },
+  );
+} else {
+  const ours = wasm.settings();
+  const theirs = native.settings();
+  const same = ours.every((v, i) => v === theirs[i]);
+  note =
+    `encoder settings, wasm / native: ${SETTINGS.map(([name], i) => `${name} ${ours[i]}/${theirs[i]}`).join(', ')}` +
+    (same ? ' (the same)' : ' — NOT THE SAME, the ratios compare different work');
+  const nativePackets = pcm.map((f) => native.encode(f)!);
+  const t = interleave(
+    {
+      wasmEncode: () => pcm.forEach((f) => wasm.encode(f)),
+      bareEncode: () => pcm.forEach((f) => wasm.bare.encode(f)),
+      nativeEncode: () => pcm.forEach((f) => native.encode(f)),
+      wasmDecode: () => packets.forEach((p) => wasm.decode(p)),
+      bareDecode: () => packets.forEach((p) => wasm.bare.decode(p)),
+      nativeDecode: () => nativePackets.forEach((p) => native.decode(p)),
+    },
+    ROUNDS,
+  );
+  const combined = (e: number[], d: number[]): number[] =>
+    e.map((x, i) => ((perFrame(x) + perFrame(d[i])) / FRAME_US) * 100);
+  const bytes = (ps: Uint8Array[]): number => ps.reduce((n, p) => n + p.length, 0) / ps.length;
+  const cross = nativePackets
+    .slice(0, 50)
+    .every((p) => (wasm.decode(p) as Uint8Array | undefined)?.length === 1920);
+  note += `; mean packet ${bytes(packets).toFixed(1)} / ${bytes(nativePackets).toFixed(1)} bytes; native packets decoded by wasm: ${cross ? 'all' : 'NOT all'}`;
+  rows.push(
+    { figure: 'wasm encode', values: t.wasmEncode.map(perFrame), unit: 'µs', digits: 1 },
+    { figure: 'native encode', values: t.nativeEncode.map(perFrame), unit: 'µs', digits: 1 },
+    { figure: 'wasm decode', values: t.wasmDecode.map(perFrame), unit: 'µs', digits: 1 },
+    { figure: 'native decode', values: t.nativeDecode.map(perFrame), unit: 'µs', digits: 1 },
+    {
+      figure: 'wasm encode + decode, share of real time',
+      values: combined(t.wasmEncode, t.wasmDecode),
+      unit: '%',
+      digits: 3,
+    },
+    {
+      figure: 'native encode + decode, share of real time',
+      values: combined(t.nativeEncode, t.nativeDecode),
+      unit: '%',
+      digits: 3,
+    },
+    {
+      figure: 'encode, wasm / native',
+      values: ratios(t.wasmEncode, t.nativeEncode),
+      unit: '×',
+      goal: { atMost: 1.3 },
+    },
+    {
+      figure: 'decode, wasm / native',
+      values: ratios(t.wasmDecode, t.nativeDecode),
+      unit: '×',
+      goal: { atMost: 1.3 },
+    },
+    {
+      figure: 'encode, wasm libopus alone / native',
+      values: ratios(t.bareEncode, t.nativeEncode),
+      unit: '×',
+    },
+    {
+      figure: 'decode, wasm libopus alone / native',
+      values: ratios(t.bareDecode, t.nativeDecode),
+      unit: '×',
+    },
+  );
 }
-wasmCodec.dispose();
 
-const path = await messageToOutput(wasm.packets);
-console.log('Received binary message → samples queued in the output (frame unwrap, decode, channel, feed)');
-console.log(`  whole path    ${fmt(path.pathUs)} per message`);
-console.log(`  decode alone  ${fmt(path.decodeUs)} per message`);
-console.log(`  path / decode ${(path.pathUs / path.decodeUs).toFixed(2)}×`);
+const path = await messageToOutput(packets);
+rows.push(
+  { figure: 'received message → samples queued', values: path.path, unit: 'µs', digits: 1 },
+  { figure: 'decoding alone', values: path.decode, unit: 'µs', digits: 1 },
+  { figure: 'message path / decoding alone', values: ratios(path.path, path.decode), unit: '×' },
+);
+
+printTable(
+  `Opus, 16 kHz mono, ${FRAMES} frames of 60 ms per round, ${ROUNDS} interleaved rounds`,
+  rows,
+  note,
+);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DisplayProjector, SymbolMapper } from './display_projector';
 import { SpeechRule, SymbolRule } from './speech_rule';
+import { DisplayProjector as ReferenceProjector } from '../testing/reference/display_projector';
 
 function projector(display: Record<string, unknown>, recognitionMap: unknown[] = []): DisplayProjector {
   return new DisplayProjector(SpeechRule.parse(JSON.stringify({ display, recognitionMap })));
@@ -191,6 +192,55 @@ describe('properties', () => {
         const out = arabic.toCanonical(input).replaceAll('一下', '');
         expect(out).not.toMatch(/[零〇一幺二两三四五六七八九十百千万亿]/);
       }),
+    );
+  });
+});
+
+describe('agreement with the former projector', () => {
+  const display = fc.record({
+    stripInvisible: fc.boolean(),
+    trimSpace: fc.boolean(),
+    collapseSpace: fc.boolean(),
+    widthStyle: fc.constantFrom('keep', 'half', 'full'),
+    stripMagnitude: fc.boolean(),
+    numberStyle: fc.constantFrom('keep', 'arabic', 'chinese'),
+    caseStyle: fc.constantFrom('keep', 'upper', 'lower'),
+    stripLeadingZeros: fc.boolean(),
+  });
+  const recognitionMap = fc.array(
+    fc.record({
+      symbol: fc.constantFrom('#', '-', '/', '', '%'),
+      spoken: fc.constantFrom('井号', '杠', '一', '下', '', '百'),
+      context: fc.constantFrom('', 'digit-both-sides', 'DIGIT-BOTH-SIDES', 'code'),
+    }),
+    { maxLength: 4 },
+  );
+  const text = fc
+    .array(
+      fc.oneof(
+        {
+          weight: 4,
+          arbitrary: fc.constantFrom(
+            ...'零〇一幺二两三四五六七八九十百千万亿下0123456789０１Ａａ  \t\u3000\u200b\ufeff井号杠#-aZ'.split(
+              '',
+            ),
+          ),
+        },
+        fc.string({ unit: 'binary', maxLength: 2 }),
+      ),
+      { maxLength: 40 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('gives what it gave for any text and any display rules', () => {
+    fc.assert(
+      fc.property(display, recognitionMap, text, (d, map, input) => {
+        const rule = SpeechRule.parse(JSON.stringify({ display: d, recognitionMap: map }));
+        expect(new DisplayProjector(rule).toCanonical(input)).toBe(
+          new ReferenceProjector(rule).toCanonical(input),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 });

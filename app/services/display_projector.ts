@@ -26,6 +26,15 @@ const MAGNITUDES: Readonly<Record<string, bigint>> = {
 };
 const CHINESE_DIGITS = '零一二三四五六七八九';
 const SPACE_RUN = /[ \t]{2,}/g;
+// Each step finds what it changes with one native search and copies the rest as it is.
+const INVISIBLE_CHAR = new RegExp([...INVISIBLE].join('|'), 'g');
+const WIDE = /[\u3000\uFF01-\uFF5E]/g;
+const NARROW = /[!-~]/g;
+const MAGNITUDE_CHARS = `[${Object.keys(MAGNITUDES).join('')}]`;
+const MAGNITUDE_BY_DIGIT = new RegExp(`(?<=[0-9])${MAGNITUDE_CHARS}|${MAGNITUDE_CHARS}(?=[0-9])`, 'g');
+const NUMBER_RUN = new RegExp(`[${Object.keys(NUMERALS).join('')}${Object.keys(MAGNITUDES).join('')}]+`, 'g');
+const DIGIT = /[0-9]/g;
+const DIGIT_RUN = /[0-9]+/g;
 
 function isAsciiDigit(ch: string | undefined): boolean {
   return ch !== undefined && ch.length === 1 && ch >= '0' && ch <= '9';
@@ -43,10 +52,6 @@ function _digitOf(ch: string): number | undefined {
 
 function _unitOf(ch: string): bigint | undefined {
   return Object.hasOwn(MAGNITUDES, ch) ? MAGNITUDES[ch] : undefined;
-}
-
-function isNumberChar(ch: string): boolean {
-  return _digitOf(ch) !== undefined || _unitOf(ch) !== undefined;
 }
 
 /** Replaces spoken words by the symbols the role's recognition map gives for them. */
@@ -114,11 +119,7 @@ export class DisplayProjector {
   }
 
   static _stripInvisible(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      if (!INVISIBLE.includes(text[i])) out += text[i];
-    }
-    return out;
+    return text.replace(INVISIBLE_CHAR, '');
   }
 
   static _collapseSpace(text: string): string {
@@ -126,57 +127,26 @@ export class DisplayProjector {
   }
 
   static _toHalfWidth(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === 0x3000) out += ' ';
-      else if (c >= 0xff01 && c <= 0xff5e) out += String.fromCharCode(c - 0xfee0);
-      else out += text[i];
-    }
-    return out;
+    return text.replace(WIDE, (ch) =>
+      ch === '\u3000' ? ' ' : String.fromCharCode(ch.charCodeAt(0) - 0xfee0),
+    );
   }
 
   static _toFullWidth(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      out += c >= 0x21 && c <= 0x7e ? String.fromCharCode(c + 0xfee0) : text[i];
-    }
-    return out;
+    return text.replace(NARROW, (ch) => String.fromCharCode(ch.charCodeAt(0) + 0xfee0));
   }
 
   static _stripAsrMagnitude(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const ch = text[i];
-      if (_unitOf(ch) !== undefined && (isAsciiDigit(text[i - 1]) || isAsciiDigit(text[i + 1]))) continue;
-      out += ch;
-    }
-    return out;
+    // Both neighbours as they are before anything is dropped.
+    return text.replace(MAGNITUDE_BY_DIGIT, '');
   }
 
   static _convertChineseNumbers(text: string): string {
-    let out = '';
-    let i = 0;
-    while (i < text.length) {
-      if (!isNumberChar(text[i])) {
-        out += text[i];
-        i++;
-        continue;
-      }
-      let end = i + 1;
-      while (end < text.length && isNumberChar(text[end])) end++;
-      const run = text.slice(i, end);
+    return text.replace(NUMBER_RUN, (run: string, at: number) => {
       // «一下» is a verb phrase ("for a moment"), not a number, unless it follows digits
-      if (run === '一' && text[end] === '下' && (i === 0 || !isAsciiDigit(text[i - 1]))) {
-        out += '一下';
-        i = end + 1;
-        continue;
-      }
-      out += DisplayProjector._parseChineseNumber(run);
-      i = end;
-    }
-    return out;
+      if (run === '一' && text[at + 1] === '下' && (at === 0 || !isAsciiDigit(text[at - 1]))) return run;
+      return DisplayProjector._parseChineseNumber(run);
+    });
   }
 
   static _parseChineseNumber(run: string): string {
@@ -210,31 +180,15 @@ export class DisplayProjector {
   }
 
   static _convertArabicToChinese(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const ch = text[i];
-      out += isAsciiDigit(ch) ? CHINESE_DIGITS[ch.charCodeAt(0) - 48] : ch;
-    }
-    return out;
+    return text.replace(DIGIT, (d) => CHINESE_DIGITS[d.charCodeAt(0) - 48]);
   }
 
   static _stripLeadingZeros(text: string): string {
-    let out = '';
-    let i = 0;
-    while (i < text.length) {
-      if (!isAsciiDigit(text[i])) {
-        out += text[i];
-        i++;
-        continue;
-      }
-      let end = i + 1;
-      while (end < text.length && isAsciiDigit(text[end])) end++;
-      let from = i;
-      while (from < end - 1 && text[from] === '0') from++;
-      out += text.slice(from, end);
-      i = end;
-    }
-    return out;
+    return text.replace(DIGIT_RUN, (run) => {
+      let from = 0;
+      while (from < run.length - 1 && run[from] === '0') from++;
+      return from === 0 ? run : run.slice(from);
+    });
   }
 
   static readonly _isNumeralChar = _isNumeralChar;
