@@ -26,7 +26,7 @@ public final class HttpBridge {
   private final Executor executor;
   private final int connectTimeoutMs;
   private final int readTimeoutMs;
-  private final Map<String, Flight> flights = new ConcurrentHashMap<String, Flight>();
+  private final ConcurrentHashMap<String, Flight> flights = new ConcurrentHashMap<String, Flight>();
 
   private static final class Flight {
     volatile boolean aborted;

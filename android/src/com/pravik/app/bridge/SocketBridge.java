@@ -6,7 +6,6 @@ import java.io.OutputStream;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.util.ArrayList;
-import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.Executor;
 import javax.net.ssl.HostnameVerifier;
@@ -23,7 +22,7 @@ import javax.net.ssl.SSLSocketFactory;
 public final class SocketBridge {
   private final EventSink sink;
   private final Executor executor;
-  private final Map<String, Connection> connections = new ConcurrentHashMap<String, Connection>();
+  private final ConcurrentHashMap<String, Connection> connections = new ConcurrentHashMap<String, Connection>();
 
   private static final class Connection {
     volatile boolean destroyed;
@@ -130,12 +129,13 @@ public final class SocketBridge {
     SSLSocket ssl = (SSLSocket) factory.createSocket(plain, host, port, true);
     boolean identified = false;
     try {
+      // Newer than Android 6; there the host name is checked after the handshake below.
       SSLParameters parameters = ssl.getSSLParameters();
-      parameters.setEndpointIdentificationAlgorithm("HTTPS");
+      SSLParameters.class.getMethod("setEndpointIdentificationAlgorithm", String.class).invoke(parameters, "HTTPS");
       ssl.setSSLParameters(parameters);
       identified = true;
-    } catch (NoSuchMethodError older) {
-      // Android before 7.0: the host name is checked after the handshake below.
+    } catch (ReflectiveOperationException older) {
+      identified = false;
     }
     ssl.setSoTimeout(timeoutMs);
     ssl.startHandshake();
