@@ -10,8 +10,8 @@ const noReact = {
       message: 'Services and core know nothing of React.',
     },
     {
-      group: ['**/platform/web/*', '**/platform/web'],
-      message: 'Only main and screens may reach the web adapters.',
+      group: ['**/platform/web/*', '**/platform/web', '**/platform/android/*', '**/platform/android'],
+      message: 'Only main and screens may reach the web and Android adapters.',
     },
     { group: ['**/screens/*', '**/screens/**'], message: 'A lower layer never imports a higher one.' },
   ],

@@ -1,14 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { versionDefines } from './app/platform/node/package_info';
 import { initialJsReport } from './scripts/initial_js_report';
 
-export default defineConfig({
+/** The Android build's files are local to the app: it ships no service worker. */
+function withoutServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'pravik-without-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      rmSync(join(outDir, 'sw.js'), { force: true });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: [react(), initialJsReport()],
+  plugins: [react(), initialJsReport(), ...(mode === 'android' ? [withoutServiceWorker()] : [])],
   define: versionDefines(),
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   server: { port: 5173 },
-});
+}));

@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
+import { AppConfig } from './config/app_config';
+import { androidPorts, BridgeClient } from './platform/android';
 import type { Platform } from './platform/ports';
 import { WebAppInfo } from './platform/web/app_info';
 import { WebImagePicker } from './platform/web/image_picker';
@@ -13,6 +15,8 @@ import { webRecorder } from './platform/web/recorder';
 import { webScreenWake } from './platform/web/screen_wake';
 import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
+import { webCallAudio } from './platform/web/call_audio';
+import { webSystemBars } from './platform/web/system_bars';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter } from './router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
@@ -37,12 +41,21 @@ function webPorts(): Platform {
     opus: webOpus,
     screenWake: webScreenWake,
     mediaSession: webMediaSession,
+    callAudio: webCallAudio,
+    systemBars: webSystemBars,
   } satisfies Platform;
 }
 
+/**
+ * The Android build: its files are local to the app (no service worker), it has no page host to
+ * offer as the default server, and it always runs in a secure context.
+ */
+const androidBuild = import.meta.env.MODE === 'android';
+
 /** Caches the app shell for offline starts; the app works the same without it. */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  if (androidBuild || !import.meta.env.PROD) return;
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
   // The release and this script's content-hashed name in the address make every build install
   // afresh and drop the cache of the one before.
@@ -56,7 +69,10 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  const ports = webPorts();
+  if (androidBuild) AppConfig.setDefaultHost('');
+  // The Android wrapper's bridge takes over what the WebView cannot do well.
+  const bridge = BridgeClient.find(window);
+  const ports = bridge ? androidPorts(bridge, webPorts()) : webPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
   // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
@@ -70,8 +86,9 @@ async function main(): Promise<void> {
       theme={theme}
       navigator={navigator}
       lifecycle={ports.lifecycle}
-      secureContext={window.isSecureContext}
+      secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
+      systemBars={ports.systemBars}
     />,
   );
   registerServiceWorker();

@@ -126,6 +126,20 @@ export interface AppInfoPort {
   buildNumber(): Promise<string>;
 }
 
+/**
+ * The call's audio route: the phone's voice-communication mode (its echo canceller works on the
+ * microphone) and its loudspeaker. Each switch is best effort and never fails to its caller.
+ */
+export interface CallAudioPort {
+  setCommunicationMode(on: boolean): void;
+  setSpeakerphone(on: boolean): void;
+}
+
+/** The system bars follow the theme: the status bar's icons and the navigation bar's colour. */
+export interface SystemBarsPort {
+  apply(style: { brightness: 'light' | 'dark'; background: string }): void;
+}
+
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface LifecyclePort {
@@ -216,4 +230,6 @@ export interface Platform {
   opus: OpusLoaderPort;
   screenWake: ScreenWakePort;
   mediaSession: MediaSessionPort;
+  callAudio: CallAudioPort;
+  systemBars: SystemBarsPort;
 }

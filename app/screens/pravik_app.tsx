@@ -8,7 +8,8 @@ import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
 import type { AppNavigator, StackNavigator } from '../core/navigator';
 import { AppPalette } from '../core/theme';
-import type { LifecyclePort } from '../platform/ports';
+import type { LifecyclePort, SystemBarsPort } from '../platform/ports';
+import { webSystemBars } from '../platform/web/system_bars';
 import type { AppState } from '../providers/app_state';
 import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
@@ -108,28 +109,6 @@ function useAnimatedPalette(target: AppPalette): AppPalette {
   return shown;
 }
 
-/** The browser's counterpart of the system bars: theme-color and color-scheme follow the theme. */
-function useSystemBars(palette: AppPalette, brightness: Brightness): void {
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = palette.background;
-    document.documentElement.style.colorScheme = brightness;
-    let scheme = document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]');
-    if (!scheme) {
-      scheme = document.createElement('meta');
-      scheme.name = 'color-scheme';
-      document.head.appendChild(scheme);
-    }
-    scheme.content = brightness;
-  }, [palette, brightness]);
-}
-
 export interface PravikAppProps {
   appState: AppState;
   theme: ThemeController;
@@ -139,6 +118,7 @@ export interface PravikAppProps {
   secureContext?: boolean;
   /** Started by the caller before anything could expire; without them the root starts its own. */
   rootHooks?: RootHooks;
+  systemBars?: SystemBarsPort;
 }
 
 export function PravikApp({
@@ -148,6 +128,7 @@ export function PravikApp({
   lifecycle,
   secureContext = true,
   rootHooks,
+  systemBars = webSystemBars,
 }: PravikAppProps) {
   useListenable(theme);
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
@@ -159,7 +140,9 @@ export function PravikApp({
     if (palette === AppPalette.dark) return AppTheme.dark;
     return AppTheme._build(brightness, palette);
   }, [palette, brightness]);
-  useSystemBars(palette, brightness);
+  useEffect(() => {
+    systemBars.apply({ brightness, background: palette.background });
+  }, [systemBars, palette, brightness]);
   useVisualViewportFrame();
 
   useEffect(() => {

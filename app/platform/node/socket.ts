@@ -2,13 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { RawSocket, SocketPort } from '../ports';
 
-/** Raised when the TCP connection stood but the TLS handshake failed; it carries no system code. */
-export class TlsHandshakeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TlsHandshakeError';
-  }
-}
+import { TlsHandshakeError } from '../socket_errors';
 
 function wrap(socket: net.Socket): RawSocket {
   const raw: RawSocket = {
@@ -51,11 +45,7 @@ export const nodeSocket: SocketPort = {
         socket.destroy();
         if (options.tls && tcpUp && !error.code?.startsWith('ETIMEDOUT')) {
           const reason = (error as { reason?: unknown }).reason;
-          reject(
-            new TlsHandshakeError(
-              'TLS 握手失败：' + (typeof reason === 'string' ? reason : error.message.trim()),
-            ),
-          );
+          reject(new TlsHandshakeError(typeof reason === 'string' ? reason : error.message.trim()));
         } else {
           reject(error);
         }

@@ -56,6 +56,8 @@ interface Harness {
   wake: FakeScreenWake;
   media: FakeMediaSession;
   lifecycle: ManualLifecycle;
+  /** What the call asked of the phone's audio route, in order. */
+  route: string[];
   socket(): ScriptedSocket;
 }
 
@@ -110,11 +112,17 @@ function makeCall(
   const wake = new FakeScreenWake();
   const media = new FakeMediaSession();
   const lifecycle = new ManualLifecycle();
+  const route: string[] = [];
+  const onOff = (on: boolean) => (on ? 'on' : 'off');
   const ctl = new DuplexController({
     appState,
     navigator: nav,
     keepAlive: { screenWake: wake, mediaSession: media, lifecycle, clock: () => Date.now() },
     permissions,
+    callAudio: {
+      setCommunicationMode: (on) => route.push('communication ' + onOff(on)),
+      setSpeakerphone: (on) => route.push('speaker ' + onOff(on)),
+    },
     player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
     mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
     webSocket: (url) => {
@@ -135,6 +143,7 @@ function makeCall(
     wake,
     media,
     lifecycle,
+    route,
     socket() {
       expect(sockets).toHaveLength(1);
       return sockets[0];
@@ -577,6 +586,26 @@ describe('buttons', () => {
     await settle();
     expect(h.output.fed).toHaveLength(1);
     h.ctl.dispose();
+  });
+
+  it("holds the phone's audio route while the call screen is up; the speaker button switches the loudspeaker", async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    await connected(h);
+    expect(h.route).toEqual(['communication on', 'speaker on']);
+    h.ctl.toggleSpeaker();
+    h.ctl.toggleSpeaker();
+    expect(h.route.slice(2)).toEqual(['speaker off', 'speaker on']);
+    h.ctl.dispose();
+    expect(h.route.slice(4)).toEqual(['communication off']);
+    h.ctl.dispose();
+    expect(h.route).toHaveLength(5);
+  });
+
+  it('a call screen that never came up leaves the audio route alone', () => {
+    const h = makeCall();
+    h.ctl.dispose();
+    expect(h.route).toEqual([]);
   });
 
   it('hanging up sends stop then leaves; leaving itself sends no stop and releases everything', async () => {

@@ -4,8 +4,8 @@ import { AppLog } from '../../core/app_log';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { Role } from '../../models/role';
-import type { PermissionsPort, WebSocketPort } from '../../platform/ports';
-import { port } from '../../platform/registry';
+import type { CallAudioPort, PermissionsPort, WebSocketPort } from '../../platform/ports';
+import { optionalPort, port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
 import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep_alive';
 import { DisplayProjector } from '../../services/display_projector';
@@ -60,6 +60,8 @@ export interface DuplexControllerOptions {
   webSocket?: WebSocketPort;
   /** The screen wake lock, the media session and the lifecycle; the installed ports by default. */
   keepAlive?: Partial<CallKeepAlivePorts>;
+  /** The phone's audio route for the call; by default the installed port, if any. */
+  callAudio?: CallAudioPort;
 }
 
 /** The hands-free voice call with the current role. */
@@ -89,6 +91,8 @@ export class DuplexController extends ScreenController {
   private readonly _permissions: PermissionsPort | undefined;
   private readonly _serviceFactory: (options: HalvoxWsOptions) => HalvoxWsService;
   private readonly _webSocket: WebSocketPort | undefined;
+  private readonly _callAudio: CallAudioPort | undefined;
+  private _routeTaken = false;
   private _noticeSerial = 0;
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
   keepAlive: CallKeepAlive | undefined = undefined;
@@ -104,6 +108,7 @@ export class DuplexController extends ScreenController {
     this._serviceFactory = options.serviceFactory ?? ((o) => new HalvoxWsService(o));
     this._webSocket = options.webSocket;
     this._keepAlivePorts = options.keepAlive ?? {};
+    this._callAudio = options.callAudio ?? optionalPort('callAudio');
   }
 
   /** The screen is shown: attached by its view and not torn down. */
@@ -119,6 +124,11 @@ export class DuplexController extends ScreenController {
       micExpected: () => this.mic.running && !this.micMuted,
     });
     this.keepAlive.start();
+    // The phone talks like a phone for as long as the call screen is up: voice-communication mode
+    // (its echo canceller) and the loudspeaker.
+    this._routeTaken = true;
+    this._callAudio?.setCommunicationMode(true);
+    this._callAudio?.setSpeakerphone(this.speakerOn);
     void this._connectWs();
   }
 
@@ -442,6 +452,7 @@ export class DuplexController extends ScreenController {
   toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
     this.player.muted = !this.speakerOn;
+    this._callAudio?.setSpeakerphone(this.speakerOn);
     this._rebuild();
   }
 
@@ -464,6 +475,7 @@ export class DuplexController extends ScreenController {
     void this.player.release();
     // Closed without a "listen" "stop": hanging up sends that itself before leaving.
     this.service?.dispose();
+    if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
   }
 }

@@ -105,7 +105,7 @@ final class PageBridge {
         + ",\"sdk\":" + Build.VERSION.SDK_INT + "}";
   }
 
-  /** The ops that need the phone: the call's audio route and the system bars, run on the main thread. */
+  /** The ops that need the phone: the call's audio route, the screen, the system bars; on the main thread. */
   private final class NativeOps implements BridgeRouter.NativeOps {
     private final EventSink sink;
 
@@ -131,7 +131,7 @@ final class PageBridge {
             callAudio.speakerphone(on);
           }
         };
-      } else if ("callAudio.keepScreenOn".equals(op)) {
+      } else if ("screen.keepOn".equals(op)) {
         action = new Runnable() {
           @Override
           public void run() {

@@ -472,29 +472,54 @@ public final class BridgeTests {
   private static void sockets(Check check) {
     final Events events = new Events();
     final SocketBridge bridge = new SocketBridge(events, pool);
-    final Object[][] upgrades = {
-      {"the voice port", Boolean.TRUE, "HTTP/1.1 101 Switching Protocols"},
-      {"the API port", Boolean.FALSE, null},
-    };
-    for (final Object[] u : upgrades) {
-      check.test(
-          "an upgrade request to " + u[0] + " reads its status line",
-          new Check.Body() {
-            @Override
-            public void run() throws Exception {
-              int port = (Boolean) u[1] ? voicePort : apiPort;
+    check.test(
+        "an upgrade request to the voice port reads the 101 status line",
+        new Check.Body() {
+          @Override
+          public void run() throws Exception {
+            String id = "s" + (++ids);
+            bridge.connect(id, LOOPBACK, voicePort, false, 3000);
+            events.await(id, 5000, "open");
+            bridge.write(id, String.format(UPGRADE, voicePort).getBytes(UTF8));
+            equal("HTTP/1.1 101 Switching Protocols", statusLineOf(events, id));
+            bridge.destroy(id);
+            equal("open after destroy", 0, bridge.open());
+          }
+        });
+    check.test(
+        "an upgrade request to a plain HTTP service reads its status line",
+        new Check.Body() {
+          @Override
+          public void run() throws Exception {
+            final ServerSocket http = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK));
+            pool.execute(new Runnable() {
+              @Override
+              public void run() {
+                try {
+                  Socket c = http.accept();
+                  c.getInputStream().read(new byte[4096]);
+                  c.getOutputStream().write("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n".getBytes(UTF8));
+                  c.getOutputStream().flush();
+                  Thread.sleep(500);
+                  c.close();
+                } catch (IOException | InterruptedException ignored) {
+                  // closed at the end of the test
+                }
+              }
+            });
+            try {
               String id = "s" + (++ids);
-              bridge.connect(id, LOOPBACK, port, false, 3000);
+              bridge.connect(id, LOOPBACK, http.getLocalPort(), false, 3000);
               events.await(id, 5000, "open");
-              bridge.write(id, String.format(UPGRADE, port).getBytes(UTF8));
-              String line = statusLineOf(events, id);
-              if (u[2] != null) equal(u[2], line);
-              else yes(line, line.startsWith("HTTP/1.1 4") && !line.contains(" 101 "));
+              bridge.write(id, String.format(UPGRADE, http.getLocalPort()).getBytes(UTF8));
+              equal("HTTP/1.1 404 Not Found", statusLineOf(events, id));
               bridge.destroy(id);
               equal("open after destroy", 0, bridge.open());
+            } finally {
+              http.close();
             }
-          });
-    }
+          }
+        });
     check.test(
         "a refused port reports ECONNREFUSED",
         new Check.Body() {

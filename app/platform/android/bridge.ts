@@ -1,0 +1,126 @@
+// The page's side of the Android app's bridge. The Java wrapper puts one object on the page,
+// `window.PravikBridge`, whose `send` takes a message naming its request id and op, and answers
+// every message through one dispatcher, `window.__pravikBridgeEvent`, with events naming the same
+// id. Everything crosses as strings; bytes as Base64.
+
+/** The object the wrapper adds to the page. */
+export interface NativeBridge {
+  send(message: string): void;
+  /** A JSON object text, answered at once: {"version", "buildNumber", ...}. */
+  info(): string;
+}
+
+export const bridgeName = 'PravikBridge';
+export const dispatcherName = '__pravikBridgeEvent';
+
+export interface BridgeEvent {
+  readonly id: string;
+  readonly type: string;
+  readonly [key: string]: unknown;
+}
+
+type Listener = (event: BridgeEvent) => void;
+
+interface BridgeHost {
+  [bridgeName]?: unknown;
+  [dispatcherName]?: (event: unknown) => void;
+}
+
+function isNativeBridge(value: unknown): value is NativeBridge {
+  const v = value as Partial<NativeBridge> | undefined;
+  return typeof v === 'object' && v !== null && typeof v.send === 'function' && typeof v.info === 'function';
+}
+
+export class BridgeClient {
+  private readonly _native: NativeBridge;
+  private readonly _listeners = new Map<string, Listener>();
+  private _next = 0;
+
+  /** Answers go to this client from now on: it becomes the host's dispatcher. */
+  constructor(native: NativeBridge, host?: BridgeHost) {
+    this._native = native;
+    if (host) host[dispatcherName] = (event) => this.dispatch(event);
+  }
+
+  /** The bridge of the page's host (the window), when the Android wrapper put one there. */
+  static find(host: object): BridgeClient | undefined {
+    const native = (host as BridgeHost)[bridgeName];
+    return isNativeBridge(native) ? new BridgeClient(native, host) : undefined;
+  }
+
+  /** A fresh request id. */
+  nextId(kind: string): string {
+    return `${kind}-${++this._next}`;
+  }
+
+  /** `onEvent` hears the id's events until `close(id)`. */
+  listen(id: string, onEvent: Listener): void {
+    this._listeners.set(id, onEvent);
+  }
+
+  /** One message about an id: the op that starts it, or a later one (an abort, a write). */
+  send(id: string, op: string, args: Record<string, unknown> = {}): void {
+    this._native.send(JSON.stringify({ ...args, id, op }));
+  }
+
+  /** Stops listening to an id; later events for it are dropped. */
+  close(id: string): void {
+    this._listeners.delete(id);
+  }
+
+  /** An op whose answer only says it was done: resolves true then, false on a failure (logged). */
+  fire(op: string, args: Record<string, unknown>): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const id = this.nextId(op.split('.')[0]);
+      this.listen(id, (event) => {
+        if (event.type !== 'done' && event.type !== 'error') return;
+        this.close(id);
+        if (event.type === 'error') console.warn(`Pravik bridge ${op} failed:`, event.message);
+        resolve(event.type === 'done');
+      });
+      this.send(id, op, args);
+    });
+  }
+
+  info(): Record<string, unknown> {
+    try {
+      const parsed = JSON.parse(this._native.info()) as unknown;
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Open ids (tests). */
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  dispatch(event: unknown): void {
+    const e = event as Partial<BridgeEvent> | undefined;
+    if (typeof e !== 'object' || e === null || typeof e.id !== 'string' || typeof e.type !== 'string') return;
+    this._listeners.get(e.id)?.(e as BridgeEvent);
+  }
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(text);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** The text of an event field, or the empty text. */
+export function textOf(event: BridgeEvent, key: string): string {
+  const value = event[key];
+  return typeof value === 'string' ? value : '';
+}
