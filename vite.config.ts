@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { versionDefines } from './app/platform/node/package_info';
 import { initialJsReport } from './scripts/initial_js_report';
 
@@ -12,10 +12,10 @@ function withoutServiceWorker(): Plugin {
     name: 'pravik-without-service-worker',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      rmSync(join(outDir, 'sw.js'), { force: true });
+      rmSync(resolve(outDir, 'sw.js'), { force: true });
     },
   };
 }

@@ -120,6 +120,10 @@ export interface ScenarioOptions {
   micWav?: string;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** More Chromium switches. */
+  chromiumArgs?: string[];
+  /** Permissions granted besides the microphone and the camera. */
+  permissions?: string[];
 }
 
 export interface Scenario {
@@ -157,12 +161,13 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.micWav) args.push(`--use-file-for-fake-audio-capture=${options.micWav}%noloop`);
+  args.push(...(options.chromiumArgs ?? []));
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 420, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
-    permissions: ['microphone', 'camera'],
+    permissions: ['microphone', 'camera', ...(options.permissions ?? [])],
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -1,6 +1,7 @@
 // The one command that runs every check and test: type-check, lint, format, unit and integration
-// tests, the production build, then the browser scenarios. It ends with one line "N passed, N failed"
-// counting the tests of every suite it ran, and exits non-zero when anything failed.
+// tests, the Android app's JVM tests (when a JDK is installed), the production builds, then the
+// browser scenarios. It ends with one line "N passed, N failed" counting the tests of every suite
+// it ran, and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -47,11 +48,46 @@ function vitestSuite(title: string, config: string | undefined): void {
   totals.failed += parsed.numFailedTests + brokenFiles;
 }
 
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** The Android app's plain-Java classes on this machine's JVM, when there is a JDK. */
+function jvmSuite(): void {
+  if (!has('javac') || !has('java')) {
+    console.log('\n=== JVM tests skipped: no JDK (javac, java) on PATH');
+    return;
+  }
+  const report = `${artifacts}/jvm.json`;
+  rmSync(report, { force: true });
+  step('JVM tests', bin('tsx'), ['scripts/jvm_test.ts']);
+  if (!existsSync(report)) {
+    totals.failed += 1;
+    return;
+  }
+  const counts = JSON.parse(readFileSync(report, 'utf8')) as SuiteCount;
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+}
+
 step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 step('format', bin('prettier'), ['--check', '.']);
 vitestSuite('unit-and-integration', undefined);
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+jvmSuite();
+const built = step('build', bin('vite'), ['build', '--logLevel', 'warn']);
+// The Android app's page, for the scenarios that run it at the wrapper's origin.
+const androidBuilt = step('build (Android mode)', bin('vite'), [
+  'build',
+  '--mode',
+  'android',
+  '--logLevel',
+  'warn',
+  '--outDir',
+  '../build/web-android',
+  '--emptyOutDir',
+]);
+if (built && androidBuilt) {
   vitestSuite('browser', 'e2e/vitest.config.ts');
 } else {
   totals.failed += 1;

@@ -166,6 +166,13 @@ describe('ServerConfigScreenController form', () => {
     expect(c.currentBaseUrl).toBe('http://10.0.0.5:8091');
     expect(c.currentWsUrl).toBe('ws://10.0.0.5:8092/ws/halvox/v1/');
   });
+
+  it('starts empty in a build without a default host, with no address in force yet', () => {
+    AppConfig.setDefaultHost('');
+    const c = screen();
+    expect([c.hostText, c.apiPortText, c.wsPortText]).toEqual(['', '8091', '8092']);
+    expect([c.currentBaseUrl, c.currentWsUrl]).toEqual(['尚未配置', '尚未配置']);
+  });
 });
 
 describe('ServerConfigScreenController._readConfig normalisation', () => {

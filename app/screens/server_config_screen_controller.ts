@@ -33,6 +33,9 @@ export const hostHintExamples = { ip: '192.168.1.10', url: 'https://oberin.examp
 
 const portPattern = /^\d+$/;
 
+/** The current-address lines before any server is in force. */
+export const notConfigured = '尚未配置';
+
 /** Empty text means "no port"; otherwise a decimal 1–65535, else undefined for "invalid". */
 function readPort(text: string): { port: number | undefined } | undefined {
   const trimmed = text.trim();
@@ -132,13 +135,16 @@ export class ServerConfigScreenController extends ScreenController {
     return '端口留空：用协议默认端口 ' + (this.secure ? '443' : '80');
   }
 
-  /** The addresses the running app uses now; they change only when a configuration is saved. */
+  /**
+   * The addresses the running app uses now; they change only when a configuration is saved. A
+   * build without a default server (the Android app) has none before the first save.
+   */
   get currentBaseUrl(): string {
-    return AppConfig.baseUrl;
+    return AppConfig.host === '' ? notConfigured : AppConfig.baseUrl;
   }
 
   get currentWsUrl(): string {
-    return AppConfig.wsUrl;
+    return AppConfig.host === '' ? notConfigured : AppConfig.wsUrl;
   }
 
   _parseForm(): [ServerConfig | undefined, string | undefined] {

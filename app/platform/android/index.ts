@@ -24,7 +24,7 @@ export function bridgeSystemBars(bridge: BridgeClient, page: SystemBarsPort): Sy
   return {
     apply(style) {
       page.apply(style);
-      bridge.fire('systemBars.set', {
+      void bridge.fire('systemBars.set', {
         dark: style.brightness === 'dark',
         navigationBarColor: style.background,
       });
