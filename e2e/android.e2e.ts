@@ -3,18 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assetOrigin, installFakeBridge, serveAndroidBuild, type FakeBridge } from './fake_bridge';
 import { logIn, startScenario, type Scenario } from './harness';
+import { refusedPort } from '../app/testing/net_peers';
 
 // The Android app's page in Chromium: the Android web build at the wrapper's https origin, its
 // bridge played by a Node host that speaks the Java bridge's messages. The development server
 // answers no CORS for that origin, so everything the app gets over HTTP came through the bridge.
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((done) => s.listen(0, '127.0.0.1', () => done()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((done) => s.close(done));
-  return port;
-}
 
 const services: net.Server[] = [];
 
@@ -75,7 +68,7 @@ describe('the Android app with its bridge', () => {
     const result = page.getByTestId('server-test-result');
     await page.getByLabel('服务器 IP / 域名').fill('127.0.0.1');
     await page.getByLabel('API 端口').fill(String(server.apiPort));
-    const dead = await closedPort();
+    const dead = await refusedPort();
     const plain = await notWebSocket();
     const cases: Array<[number, string]> = [
       [plain, `语音：端口 ${plain} 上不是 WebSocket 服务（HTTP/1.1 404 Not Found）`],

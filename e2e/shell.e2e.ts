@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../server/index';
+import { refusedPort } from '../app/testing/net_peers';
 import {
   chromiumPath,
   configureAndLogin,
@@ -14,16 +14,6 @@ import {
 
 const lightBackground = 'rgb(244, 246, 251)';
 const darkBackground = 'rgb(11, 18, 32)';
-
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function hashOf(page: Page): string {
   return new URL(page.url()).hash;
@@ -104,7 +94,7 @@ describe('shell: first start, server configuration, login', () => {
   });
 
   it('reports a wrong voice port and an unreachable API port on the test line', async () => {
-    const deadPort = await closedPort();
+    const deadPort = await refusedPort();
     await page.getByLabel('API 端口').fill(String(s.server.apiPort));
     await page.getByLabel('语音端口').fill(String(deadPort));
     await page.getByRole('button', { name: '测试连接' }).click();

@@ -15,6 +15,7 @@ import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { UserTextError } from '../core/errors';
 import { Role } from '../models/role';
+import { failureOf } from '../testing/net_peers';
 
 let server: DevServer;
 let api: ApiService;
@@ -30,15 +31,6 @@ async function login(): Promise<void> {
   const r = await api.login(server.demoUser, server.demoPassword);
   await StorageService.saveToken(r.data!.token);
   if (r.data!.userId !== undefined) await StorageService.saveUserId(r.data!.userId);
-}
-
-async function failureOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** A WAV of a 220 Hz tone at 16 kHz. */

@@ -10,6 +10,7 @@ import { ServerConfig } from '../config/server_config';
 import { nodeSocket } from '../platform/node/socket';
 import { nodeWebSocket } from '../platform/node/websocket';
 import type { SocketPort } from '../platform/ports';
+import { refusedPort } from '../testing/net_peers';
 
 let dev: DevServer;
 const servers: Array<http.Server | net.Server> = [];
@@ -20,15 +21,6 @@ async function listen<T extends http.Server | net.Server>(s: T): Promise<number>
   s.on('connection', (c: net.Socket) => sockets.push(c));
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
   return (s.address() as AddressInfo).port;
-}
-
-/** A port nothing listens on. */
-async function refusedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
 }
 
 /** Accepts and says nothing; resolves `heard` once the client has written its request. */

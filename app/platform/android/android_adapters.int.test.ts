@@ -9,6 +9,7 @@ import { StorageService } from '../../core/storage';
 import { ApiService } from '../../services/api_service';
 import { ServerProber } from '../../services/server_prober';
 import { type BridgeLink, hasJdk, javaBridgeLink, nodeBridgeLink } from '../../testing/bridge_links';
+import { failureOf, refusedPort } from '../../testing/net_peers';
 import { MemoryKeyStorage, MemoryPreferences, NodeTempFiles } from '../node/index';
 import { setPlatform } from '../registry';
 import { wavOfPcm } from '../wav_file';
@@ -31,23 +32,6 @@ async function listen(s: net.Server): Promise<number> {
   s.on('connection', (c: net.Socket) => peers.push(c));
   await new Promise<void>((done) => s.listen(0, '127.0.0.1', () => done()));
   return (s.address() as AddressInfo).port;
-}
-
-async function refusedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((done) => s.listen(0, '127.0.0.1', () => done()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((done) => s.close(done));
-  return port;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 async function until(what: string, condition: () => Promise<boolean> | boolean): Promise<void> {

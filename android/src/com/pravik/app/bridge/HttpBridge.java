@@ -9,7 +9,6 @@ import java.net.URL;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.Executor;
 
 /**
@@ -23,10 +22,9 @@ public final class HttpBridge {
   private static final int PIECE = 16 * 1024;
 
   private final EventSink sink;
-  private final Executor executor;
   private final int connectTimeoutMs;
   private final int readTimeoutMs;
-  private final ConcurrentHashMap<String, Flight> flights = new ConcurrentHashMap<String, Flight>();
+  private final Running<Flight> flights;
 
   private static final class Flight {
     volatile boolean aborted;
@@ -35,7 +33,7 @@ public final class HttpBridge {
 
   public HttpBridge(EventSink sink, Executor executor, int connectTimeoutMs, int readTimeoutMs) {
     this.sink = sink;
-    this.executor = executor;
+    this.flights = new Running<Flight>(sink, executor);
     this.connectTimeoutMs = connectTimeoutMs;
     this.readTimeoutMs = readTimeoutMs;
   }
@@ -44,26 +42,20 @@ public final class HttpBridge {
   public void request(
       final String id, final String method, final String url, final List<String[]> headers, final byte[] body) {
     final Flight flight = new Flight();
-    if (flights.putIfAbsent(id, flight) != null) {
-      sink.emit(BridgeEvent.of(id, "error").put("message", "request id in use").toJson());
-      return;
-    }
-    executor.execute(
+    flights.start(
+        id,
+        flight,
         new Runnable() {
           @Override
           public void run() {
-            try {
-              send(id, flight, method, url, headers, body);
-            } finally {
-              flights.remove(id);
-            }
+            send(id, flight, method, url, headers, body);
           }
         });
   }
 
   /** Stops a request: its connection is dropped and it reports nothing more. */
   public void abort(String id) {
-    Flight flight = flights.remove(id);
+    Flight flight = flights.take(id);
     if (flight == null) return;
     flight.aborted = true;
     HttpURLConnection c = flight.connection;
@@ -71,7 +63,7 @@ public final class HttpBridge {
   }
 
   public void abortAll() {
-    for (String id : new ArrayList<String>(flights.keySet())) abort(id);
+    for (String id : flights.ids()) abort(id);
   }
 
   /** Requests still running (tests). */

@@ -5,8 +5,6 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetSocketAddress;
 import java.net.Socket;
-import java.util.ArrayList;
-import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.Executor;
 import javax.net.ssl.HostnameVerifier;
 import javax.net.ssl.HttpsURLConnection;
@@ -21,8 +19,7 @@ import javax.net.ssl.SSLSocketFactory;
  */
 public final class SocketBridge {
   private final EventSink sink;
-  private final Executor executor;
-  private final ConcurrentHashMap<String, Connection> connections = new ConcurrentHashMap<String, Connection>();
+  private final Running<Connection> connections;
 
   private static final class Connection {
     volatile boolean destroyed;
@@ -31,23 +28,20 @@ public final class SocketBridge {
 
   public SocketBridge(EventSink sink, Executor executor) {
     this.sink = sink;
-    this.executor = executor;
+    this.connections = new Running<Connection>(sink, executor);
   }
 
   public void connect(final String id, final String host, final int port, final boolean tls, final int timeoutMs) {
     final Connection connection = new Connection();
-    if (connections.putIfAbsent(id, connection) != null) {
-      sink.emit(BridgeEvent.of(id, "error").put("message", "socket id in use").toJson());
-      return;
-    }
-    executor.execute(
+    connections.start(
+        id,
+        connection,
         new Runnable() {
           @Override
           public void run() {
             try {
               serve(id, connection, host, port, tls, timeoutMs);
             } finally {
-              connections.remove(id);
               close(connection);
             }
           }
@@ -73,14 +67,14 @@ public final class SocketBridge {
 
   /** Drops the connection at once, without an orderly close. */
   public void destroy(String id) {
-    Connection connection = connections.remove(id);
+    Connection connection = connections.take(id);
     if (connection == null) return;
     connection.destroyed = true;
     close(connection);
   }
 
   public void destroyAll() {
-    for (String id : new ArrayList<String>(connections.keySet())) destroy(id);
+    for (String id : connections.ids()) destroy(id);
   }
 
   /** Connections still open (tests). */

@@ -294,6 +294,14 @@ public final class BridgeTests {
     return m.group(1);
   }
 
+  /** Opens a new chat session with the default role and returns its id. */
+  private static String openSession(HttpBridge bridge, Events events, List<String[]> auth) throws InterruptedException {
+    String open = exchange(bridge, events, "POST", api("/chat/open?roleId=1&newSession=true"), auth, null);
+    Matcher m = Pattern.compile("\"sessionId\":\"?([^\",}]+)").matcher(events.body(open));
+    if (!m.find()) throw new AssertionError("no session in " + events.body(open));
+    return m.group(1);
+  }
+
   private static String header(Map<String, Object> head, String name) {
     for (Object pair : (List<?>) head.get("headers")) {
       List<?> p = (List<?>) pair;
@@ -367,12 +375,10 @@ public final class BridgeTests {
           public void run() throws Exception {
             String token = login(bridge, events);
             List<String[]> auth = headers("Content-Type", "application/json", "satoken", token, "Authorization", "Bearer " + token);
-            String open = exchange(bridge, events, "POST", api("/chat/open?roleId=1&newSession=true"), auth, null);
-            Matcher m = Pattern.compile("\"sessionId\":\"?([^\",}]+)").matcher(events.body(open));
-            yes(events.body(open), m.find());
+            String session = openSession(bridge, events, auth);
             List<String[]> sse = new ArrayList<String[]>(auth);
             sse.add(new String[] {"Accept", "text/event-stream"});
-            String id = exchange(bridge, events, "GET", api("/chat/stream?sessionId=" + m.group(1) + "&text=%E4%BD%A0%E5%A5%BD"), sse, null);
+            String id = exchange(bridge, events, "GET", api("/chat/stream?sessionId=" + session + "&text=%E4%BD%A0%E5%A5%BD"), sse, null);
             Map<String, Object> head = events.await(id, 10, "head");
             yes("event stream", header(head, "content-type").startsWith("text/event-stream"));
             List<byte[]> pieces = events.pieces(id);
@@ -389,11 +395,9 @@ public final class BridgeTests {
           public void run() throws Exception {
             String token = login(bridge, events);
             List<String[]> auth = headers("satoken", token);
-            String open = exchange(bridge, events, "POST", api("/chat/open?roleId=1&newSession=true"), auth, null);
-            Matcher m = Pattern.compile("\"sessionId\":\"?([^\",}]+)").matcher(events.body(open));
-            yes(events.body(open), m.find());
+            String session = openSession(bridge, events, auth);
             String id = nextId();
-            bridge.request(id, "GET", api("/chat/stream?sessionId=" + m.group(1) + "&text=" + "%E8%AF%B7%E8%AE%B2%E4%B8%80%E4%B8%AA%E9%95%BF%E6%95%85%E4%BA%8B"), auth, null);
+            bridge.request(id, "GET", api("/chat/stream?sessionId=" + session + "&text=" + "%E8%AF%B7%E8%AE%B2%E4%B8%80%E4%B8%AA%E9%95%BF%E6%95%85%E4%BA%8B"), auth, null);
             events.await(id, 5000, "data");
             bridge.abort(id);
             int seen = events.of(id).size();
@@ -469,6 +473,41 @@ public final class BridgeTests {
     throw new AssertionError("no status line: " + events.of(id));
   }
 
+  /** What a listening peer does with the one connection it accepts. */
+  private interface Peer {
+    void serve(Socket connection) throws Exception;
+  }
+
+  /** A peer on a loopback port; the caller closes it, which also ends a connection still held. */
+  private static ServerSocket peer(final Peer behaviour) throws IOException {
+    final ServerSocket listening = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK));
+    pool.execute(new Runnable() {
+      @Override
+      public void run() {
+        try {
+          Socket connection = listening.accept();
+          try {
+            behaviour.serve(connection);
+          } finally {
+            connection.close();
+          }
+        } catch (Exception ignored) {
+          // the test closed the peer
+        }
+      }
+    });
+    return listening;
+  }
+
+  /** Connects to a loopback port and, once open, sends the realtime path's upgrade request. */
+  private static String askUpgrade(SocketBridge bridge, Events events, int port) throws InterruptedException {
+    String id = "s" + (++ids);
+    bridge.connect(id, LOOPBACK, port, false, 3000);
+    events.await(id, 5000, "open");
+    bridge.write(id, String.format(UPGRADE, port).getBytes(UTF8));
+    return id;
+  }
+
   private static void sockets(Check check) {
     final Events events = new Events();
     final SocketBridge bridge = new SocketBridge(events, pool);
@@ -477,10 +516,7 @@ public final class BridgeTests {
         new Check.Body() {
           @Override
           public void run() throws Exception {
-            String id = "s" + (++ids);
-            bridge.connect(id, LOOPBACK, voicePort, false, 3000);
-            events.await(id, 5000, "open");
-            bridge.write(id, String.format(UPGRADE, voicePort).getBytes(UTF8));
+            String id = askUpgrade(bridge, events, voicePort);
             equal("HTTP/1.1 101 Switching Protocols", statusLineOf(events, id));
             bridge.destroy(id);
             equal("open after destroy", 0, bridge.open());
@@ -491,27 +527,17 @@ public final class BridgeTests {
         new Check.Body() {
           @Override
           public void run() throws Exception {
-            final ServerSocket http = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK));
-            pool.execute(new Runnable() {
+            ServerSocket http = peer(new Peer() {
               @Override
-              public void run() {
-                try {
-                  Socket c = http.accept();
-                  c.getInputStream().read(new byte[4096]);
-                  c.getOutputStream().write("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n".getBytes(UTF8));
-                  c.getOutputStream().flush();
-                  Thread.sleep(500);
-                  c.close();
-                } catch (IOException | InterruptedException ignored) {
-                  // closed at the end of the test
-                }
+              public void serve(Socket c) throws Exception {
+                c.getInputStream().read(new byte[4096]);
+                c.getOutputStream().write("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n".getBytes(UTF8));
+                c.getOutputStream().flush();
+                Thread.sleep(500);
               }
             });
             try {
-              String id = "s" + (++ids);
-              bridge.connect(id, LOOPBACK, http.getLocalPort(), false, 3000);
-              events.await(id, 5000, "open");
-              bridge.write(id, String.format(UPGRADE, http.getLocalPort()).getBytes(UTF8));
+              String id = askUpgrade(bridge, events, http.getLocalPort());
               equal("HTTP/1.1 404 Not Found", statusLineOf(events, id));
               bridge.destroy(id);
               equal("open after destroy", 0, bridge.open());
@@ -538,23 +564,14 @@ public final class BridgeTests {
         new Check.Body() {
           @Override
           public void run() throws Exception {
-            final ServerSocket silent = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK));
-            final List<Socket> accepted = Collections.synchronizedList(new ArrayList<Socket>());
-            pool.execute(new Runnable() {
+            ServerSocket silent = peer(new Peer() {
               @Override
-              public void run() {
-                try {
-                  accepted.add(silent.accept());
-                } catch (IOException ignored) {
-                  // closed at the end of the test
-                }
+              public void serve(Socket c) throws Exception {
+                Thread.sleep(5000);
               }
             });
             try {
-              String id = "s" + (++ids);
-              bridge.connect(id, LOOPBACK, silent.getLocalPort(), false, 3000);
-              events.await(id, 5000, "open");
-              bridge.write(id, String.format(UPGRADE, silent.getLocalPort()).getBytes(UTF8));
+              String id = askUpgrade(bridge, events, silent.getLocalPort());
               Thread.sleep(300);
               equal(Arrays.asList("open"), events.types(id));
               bridge.destroy(id);
@@ -563,7 +580,6 @@ public final class BridgeTests {
               equal(0, bridge.open());
             } finally {
               silent.close();
-              for (Socket s : accepted) s.close();
             }
           }
         });
@@ -572,15 +588,10 @@ public final class BridgeTests {
         new Check.Body() {
           @Override
           public void run() throws Exception {
-            final ServerSocket closing = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK));
-            pool.execute(new Runnable() {
+            ServerSocket closing = peer(new Peer() {
               @Override
-              public void run() {
-                try {
-                  closing.accept().close();
-                } catch (IOException ignored) {
-                  // closed at the end of the test
-                }
+              public void serve(Socket c) {
+                // closed at once
               }
             });
             try {
