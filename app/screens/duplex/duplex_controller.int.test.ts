@@ -99,7 +99,8 @@ describe('a call against the development server', () => {
     // The opening clip plays in (simulated) real time, then the call listens.
     await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 20_000 });
     expect(output.fed.length).toBeGreaterThan(0);
-    expect(server.state.realtime.listenStates).toEqual(['start']);
+    // "listen" "start" leaves as the status changes; the server has it once it has crossed the socket.
+    await vi.waitFor(() => expect(server.state.realtime.listenStates).toEqual(['start']));
     expect(server.state.realtime.lastQuery).toMatchObject({
       'device-id': 'user_chat_' + String(StorageService.userId),
       'role-id': String(appState.currentRole!.id),
