@@ -136,14 +136,7 @@ function ensureFetched(): { dxJar: string; androidJar: string } {
   if (!mirror) throw new Error('no Debian mirror found in /etc/apt/sources.list or /etc/apt/sources.list.d');
   step(`fetching ${fetched.map((f) => `${f.pkg} ${f.version}`).join(', ')} from ${mirror}`);
   const apt = join(cache, 'apt');
-  for (const d of [
-    'lists/partial',
-    'archives/partial',
-    'etc/apt.conf.d',
-    'etc/preferences.d',
-    'etc/sources.list.d',
-    'debs',
-  ]) {
+  for (const d of ['lists/partial', 'etc/apt.conf.d', 'etc/preferences.d', 'etc/sources.list.d', 'debs']) {
     mkdirSync(join(apt, d), { recursive: true });
   }
   const keyring = '/usr/share/keyrings/debian-archive-keyring.gpg';
