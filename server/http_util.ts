@@ -34,6 +34,12 @@ export function sendFailure(res: ServerResponse, failure: HttpFailure): void {
   sendJson(res, failure.status, envelope(null, failure.message, failure.code));
 }
 
+/** Answers what a handler threw: a failure as its envelope, anything else as 500; a reply under way is ended. */
+export function answerThrown(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) res.end();
+  else sendFailure(res, error instanceof HttpFailure ? error : new HttpFailure(500, '服务器内部错误'));
+}
+
 /** Reads a request body, refusing (413) anything larger than `limit` bytes without buffering it. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -151,4 +157,14 @@ export function localDateTime(ms: number): string {
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
     `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
   );
+}
+
+/** A host as it stands in an address: an IPv6 literal in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The host to reach a server listening on `host` from this machine: loopback for the wildcard interfaces. */
+export function reachableHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }

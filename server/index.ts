@@ -1,17 +1,16 @@
-import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// Start-up: the options, the shared context, the two ports and the handle tests and scripts hold.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer } from 'ws';
-import { handleApi } from './api';
+import { resolve } from 'node:path';
 import { ClipStore, type DevServerState, type ServerContext, emptyState } from './context';
-import { type Faults, FaultError, applyFaults, defaultFaults } from './faults';
-import { HttpFailure, envelope, parseJsonObject, readBody, sendFailure, sendJson } from './http_util';
-import { codecStats } from './opus_codec';
-import { RealtimeSession } from './realtime';
+import { expireTokens } from './control';
+import { type Faults, applyFaults, defaultFaults } from './faults';
+import { createApiServer } from './http_front';
+import { reachableHost, urlHost } from './http_util';
 import { answerMalformedRequests } from './request_limits';
 import { Synthesizer, type SpeechEngine } from './speech';
 import { DemoStore } from './store';
+import { createVoicePort } from './voice_port';
 
 export type { Faults, WavVariant } from './faults';
 export type { DevServerState, RealtimeState } from './context';
@@ -60,23 +59,6 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.wav': 'audio/wav',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
-
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const demoUser = options.demoUser ?? process.env.OBERIN_DEMO_USER ?? 'demo';
@@ -107,34 +89,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
   };
 
-  const api = createServer((req, res) => {
-    void handleHttp(ctx, req, res);
-  });
-  const voice = createServer((req, res) => {
-    req.resume();
-    sendJson(res, 426, envelope(null, '此端口只接受 WebSocket 连接（/ws/halvox/v1/）', 426));
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  voice.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      path = '';
-    }
-    if (path !== '/ws/halvox/v1/' && path !== '/ws/halvox/v1') {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        new RealtimeSession(ctx, ws, req, hostOf(req, host));
-      } catch {
-        ws.terminate();
-      }
-    });
-  });
+  const api = createApiServer(ctx);
+  const voiceFront = createVoicePort(ctx, host);
+  const voice = voiceFront.server;
   for (const server of [api, voice]) answerMalformedRequests(server);
 
   apiPort = await listen(api, options.apiPort ?? 8091, host);
@@ -146,7 +103,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error;
   }
 
-  const url = `http://${urlHost(host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)}:${apiPort}`;
+  const url = `http://${urlHost(reachableHost(host))}:${apiPort}`;
   return {
     apiPort,
     voicePort,
@@ -159,15 +116,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     get faults() {
       return faults;
     },
-    expireTokens: () => {
-      store.expireTokens();
-      ctx.visionTokens.clear();
-    },
+    expireTokens: () => expireTokens(ctx),
     bindDevice: (code, alias) => store.bindDevice(code, alias),
     state,
     close: async () => {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      voiceFront.closeSessions();
       await Promise.all([closeServer(api), closeServer(voice)]);
     },
   };
@@ -192,18 +145,6 @@ function engineFromEnv(): SpeechEngine | undefined {
   return value === 'espeak-ng' || value === 'synthetic' ? value : undefined;
 }
 
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-/** The host name the client used to reach us (for addresses we hand back), when it looks like one. */
-function hostOf(req: IncomingMessage, fallback: string): string {
-  const header = req.headers.host ?? '';
-  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d+)?$/.exec(header);
-  if (!m) return fallback === '0.0.0.0' || fallback === '::' ? '127.0.0.1' : fallback;
-  return m[1].startsWith('[') ? m[1].slice(1, -1) : m[1];
-}
-
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const onError = (error: Error) => reject(error);
@@ -220,169 +161,4 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => done());
     server.closeAllConnections();
   });
-}
-
-async function handleHttp(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
-    if (allowCors(req, res) && req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    if (path === '/api' || path.startsWith('/api/')) {
-      await handleApi(ctx, req, res, path.slice(4) || '/', url.searchParams);
-      return;
-    }
-    if (path.startsWith('/__dev/')) {
-      if (!ctx.control) throw new HttpFailure(404, `接口不存在：${path}`);
-      await handleControl(ctx, req, res, path);
-      return;
-    }
-    req.resume();
-    if (ctx.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(ctx.staticDir, path, req, res);
-      return;
-    }
-    throw new HttpFailure(404, `接口不存在：${path}`);
-  } catch (error) {
-    if (res.headersSent) res.end();
-    else sendFailure(res, error instanceof HttpFailure ? error : new HttpFailure(500, '服务器内部错误'));
-  }
-}
-
-/**
- * Cross-origin calls are allowed only from pages on this machine or on the host the server was
- * reached by (the Vite dev server), never from arbitrary sites.
- */
-function allowCors(req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  if (!origin) return false;
-  let hostname: string;
-  try {
-    hostname = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-  } catch {
-    return false;
-  }
-  const reachedAs = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  const loopback = hostname === 'localhost' || hostname === '::1' || /^127\./.test(hostname);
-  if (!loopback && hostname !== reachedAs) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, satoken, Authorization, Device-Id');
-  res.setHeader('Access-Control-Max-Age', '600');
-  return true;
-}
-
-function serveStatic(root: string, path: string, req: IncomingMessage, res: ServerResponse): void {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    throw new HttpFailure(400, '路径无效');
-  }
-  let file = resolve(join(root, decoded));
-  if (file !== root && !file.startsWith(root + sep)) throw new HttpFailure(404, '文件不存在');
-  let stat = statOf(file);
-  if (stat?.isDirectory()) {
-    file = join(file, 'index.html');
-    stat = statOf(file);
-  }
-  if (!stat?.isFile()) {
-    // Client-side routes ("/chat", "/login") get the app itself; missing assets stay missing.
-    if (extname(decoded) !== '') throw new HttpFailure(404, '文件不存在');
-    file = join(root, 'index.html');
-    stat = statOf(file);
-    if (!stat?.isFile()) throw new HttpFailure(404, '文件不存在');
-  }
-  const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': stat.size,
-    'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
-}
-
-function statOf(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
-async function handleControl(
-  ctx: ServerContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-): Promise<void> {
-  const post = req.method === 'POST';
-  if (path === '/__dev/state' && req.method === 'GET') {
-    req.resume();
-    // Anyone who can reach the port can read this: login and vision tokens never leave in it.
-    sendJson(res, 200, envelope(redactSecrets({ ...ctx.state, codecs: codecStats(), faults: ctx.faults() })));
-    return;
-  }
-  if (!post) {
-    req.resume();
-    throw new HttpFailure(404, `接口不存在：${path}`);
-  }
-  const body = await readBody(req, 1 << 20);
-  switch (path) {
-    case '/__dev/faults':
-      try {
-        ctx.setFaults(parseJsonObject(body));
-      } catch (error) {
-        if (error instanceof FaultError) throw new HttpFailure(400, error.message);
-        throw error;
-      }
-      sendJson(res, 200, envelope(ctx.faults()));
-      return;
-    case '/__dev/reset':
-      ctx.resetFaults();
-      sendJson(res, 200, envelope(ctx.faults()));
-      return;
-    case '/__dev/expire-tokens':
-      ctx.store.expireTokens();
-      ctx.visionTokens.clear();
-      sendJson(res, 200, envelope(null));
-      return;
-    case '/__dev/bind-device': {
-      const m = parseJsonObject(body);
-      if (typeof m.code !== 'string' || typeof m.alias !== 'string')
-        throw new HttpFailure(400, '需要 code 和 alias');
-      const bound = ctx.store.bindDevice(m.code, m.alias);
-      sendJson(
-        res,
-        bound ? 200 : 404,
-        envelope({ bound }, bound ? 'ok' : '绑定码无效或已过期', bound ? 200 : 404),
-      );
-      return;
-    }
-    default:
-      throw new HttpFailure(404, `接口不存在：${path}`);
-  }
-}
-
-const secretKeys = /^(token|satoken|authorization|password)$/i;
-
-/** A copy of a JSON value with the values of secret-named members masked. */
-export function redactSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactSecrets);
-  if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] =
-      secretKeys.test(key) && typeof member === 'string' && member !== '' ? '***' : redactSecrets(member);
-  }
-  return out;
 }

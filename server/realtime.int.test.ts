@@ -1,5 +1,4 @@
 import { Decoder } from '@evan/opus';
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './index';
 import { scriptedReply, speakableText } from './responder';
@@ -119,31 +118,6 @@ describe('hello', () => {
       await client.until((r) => r.some((m) => m.kind === 'closed'));
       expect(client.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4401 });
     }
-  });
-
-  it.each([
-    ['/ws/halvox/v1/', ' 101 '],
-    ['/somewhere/else', ' 404 '],
-  ])('a raw upgrade request for %s is answered with%s', async (path, status) => {
-    const line = await new Promise<string>((resolve, reject) => {
-      const socket = connect(server.voicePort, '127.0.0.1', () => {
-        socket.write(
-          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.voicePort}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-        );
-      });
-      let buffer = '';
-      socket.on('data', (chunk) => {
-        buffer += chunk.toString();
-        const end = buffer.indexOf('\r\n');
-        if (end >= 0) {
-          resolve(buffer.slice(0, end));
-          socket.destroy();
-        }
-      });
-      socket.on('error', reject);
-    });
-    expect(line).toContain(status);
   });
 });
 

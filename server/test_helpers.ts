@@ -2,7 +2,7 @@
 // client that records everything the server sends.
 import { Encoder } from '@evan/opus';
 import WebSocket from 'ws';
-import type { DevServer } from './index';
+import { type DevServer, type DevServerOptions, startDevServer } from './index';
 
 export interface JsonAnswer {
   status: number;
@@ -41,6 +41,14 @@ export async function loginDemo(server: DevServer): Promise<string> {
     body: JSON.stringify({ username: 'demo', password: 'demo123' }),
   });
   return (answer.body.data as { token: string }).token;
+}
+
+/** A server of its own on free ports (`options` on top), with one demo login. */
+export async function startWithLogin(
+  options: DevServerOptions = {},
+): Promise<{ server: DevServer; token: string }> {
+  const server = await startDevServer({ apiPort: 0, voicePort: 0, ...options });
+  return { server, token: await loginDemo(server) };
 }
 
 /** The envelope's "data" object. */
@@ -125,6 +133,14 @@ export class RealtimeClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** A realtime client of the demo device on role 1 that has sent its hello (with or without MCP). */
+export async function helloClient(server: DevServer, token: string, mcp = false): Promise<RealtimeClient> {
+  const client = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token, 'role-id': '1' });
+  await client.opened;
+  client.hello(mcp);
+  return client;
 }
 
 export const isTts = (state: string) => (r: Received) =>

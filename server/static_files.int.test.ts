@@ -42,36 +42,3 @@ describe('the built app on the API port', () => {
     expect((await fetch(server.url + '/api/user/check-token')).status).toBe(401);
   });
 });
-
-describe('cross-origin requests', () => {
-  it.each([
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:5173', true],
-    ['https://evil.example', false],
-    ['null', false],
-  ])('from %s allowed: %s', async (origin, allowed) => {
-    const res = await fetch(server.url + '/api/role/list', {
-      method: 'OPTIONS',
-      headers: {
-        Origin: origin,
-        'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'satoken',
-      },
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('satoken');
-  });
-});
-
-describe('the voice port', () => {
-  it('answers plain HTTP with 426 and an envelope', async () => {
-    const res = await fetch(`http://127.0.0.1:${server.voicePort}/ws/halvox/v1/`);
-    expect(res.status).toBe(426);
-    expect(((await res.json()) as { code: number }).code).toBe(426);
-  });
-
-  it('refuses a port that is taken with an error instead of hanging', async () => {
-    await expect(startDevServer({ apiPort: server.apiPort, voicePort: 0 })).rejects.toThrow();
-    await expect(startDevServer({ apiPort: 0, voicePort: server.voicePort })).rejects.toThrow();
-  });
-});

@@ -1,0 +1,46 @@
+import { type ApiCall, requireSession } from './api_call';
+import { sleep } from './context';
+import { HttpFailure } from './http_util';
+import { scriptedReply, splitPieces } from './responder';
+
+/**
+ * The streamed reply as server-sent events: a comment, a "thinking" note, the reply in small
+ * pieces, then "[DONE]" (or the error event the `sseError` switch asks for). What was sent is kept
+ * in the session's history even when the client goes away midway.
+ */
+export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<void> {
+  const session = requireSession(ctx, req, query, '会话不存在或已失效');
+  const text = (query.get('text') ?? '').trim();
+  if (!text) throw new HttpFailure(400, '消息内容不能为空');
+  const role = ctx.store.role(session.roleId) ?? ctx.store.defaultRole;
+  const reply = ctx.faults().replyText || scriptedReply(text, role.name, role.id);
+  const pieces = splitPieces(reply);
+  const sseError = ctx.faults().sseError;
+  ctx.store.addMessage(session, 'user', text);
+
+  const abort = new AbortController();
+  res.on('close', () => abort.abort());
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  const write = (payload: unknown) =>
+    res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+  res.write(': stream open\n\n');
+  write({ thinking: true, text: '正在思考…' });
+  let sent = '';
+  const stopAt = sseError === false ? pieces.length : Math.ceil(pieces.length / 2);
+  for (let i = 0; i < stopAt; i++) {
+    if (!(await sleep(ctx.pieceDelayMs, abort.signal))) break;
+    write({ text: pieces[i] });
+    sent += pieces[i];
+  }
+  if (sent) ctx.store.addMessage(session, 'assistant', sent);
+  if (abort.signal.aborted) return;
+  if (sseError !== false)
+    write(typeof sseError === 'string' ? { error: true, text: sseError } : { error: true });
+  else write('[DONE]');
+  res.end();
+}
