@@ -78,6 +78,20 @@ describe('request heads over the limit', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 414 /);
   });
 
+  it('a WebSocket upgrade sent to the API port is answered as an ordinary request, not left hanging', async () => {
+    // What a server check meets when the voice port field holds the API port.
+    const socket = connect(server.apiPort, '127.0.0.1');
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.write(
+      'GET /ws/halvox/v1/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(answer).toMatch(/^HTTP\/1\.1 404 /));
+    socket.destroy();
+  });
+
   it('a keep-alive connection still serves ordinary requests one after another', async () => {
     const answer = await rawRequest(
       server.apiPort,

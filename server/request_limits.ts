@@ -33,6 +33,7 @@ const reasons: Record<number, string> = {
 /**
  * Answers a request whose head the HTTP parser refuses instead of dropping the connection: an
  * over-long request line gets 414, an over-long header block 431, anything else malformed 400.
+ * A server that takes WebSocket upgrades attaches its upgrade listener before this is called.
  */
 export function answerMalformedRequests(server: Server): void {
   const states = new WeakMap<Duplex, HeadState>();
@@ -61,11 +62,15 @@ export function answerMalformedRequests(server: Server): void {
     if (state) state.headDone = true;
   });
   // An upgraded connection belongs to the WebSocket from here on. The parser has just left the
-  // socket neither flowing nor paused, so the next reader that attaches gets every byte.
-  server.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => {
-    const state = states.get(socket);
-    if (state) socket.off('data', state.watch);
-  });
+  // socket neither flowing nor paused, so the next reader that attaches gets every byte. Only a
+  // server that takes upgrades gets this listener: on one without, Node hands an upgrade request to
+  // the request handler, which answers it instead of leaving the caller waiting.
+  if (server.listenerCount('upgrade') > 0) {
+    server.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+      const state = states.get(socket);
+      if (state) socket.off('data', state.watch);
+    });
+  }
   server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
     const state = states.get(socket);
     if (!socket.writable || error.code === 'ECONNRESET' || !state || state.answered) {
