@@ -144,26 +144,26 @@ function pendingCost(pending: number): number {
 const pendingTimes = interleave({ short: () => pendingCost(100), long: () => pendingCost(10_000) }, ROUNDS);
 const pendingRatio = ratios(pendingTimes.long, pendingTimes.short);
 
-printTable(
-  `Speech text: splitter + cleaner + rewriter on a ${REPLY_BYTES}-byte reply in 1–5 character pieces ` +
-    `(${sentences} sentences), ${ROUNDS} interleaved rounds of ${REPLIES} replies`,
-  [
-    { figure: 'text path', values: replyTimes.measured.map(mbPerSecond), unit: 'MB/s', goal: { atLeast: 5 } },
-    {
-      figure: 'reference (kept former implementation)',
-      values: replyTimes.reference.map(mbPerSecond),
-      unit: 'MB/s',
-    },
-    { figure: 'text path / reference', values: ratios(replyTimes.reference, replyTimes.measured), unit: '×' },
-    {
-      figure: 'cost per character, 10 000 pending / 100 pending',
-      values: pendingRatio,
-      unit: '×',
-      goal: { atMost: 2 },
-    },
-  ],
-  measured === reference ? '(measuring the reference itself)' : undefined,
-);
+const rows: Row[] = [
+  {
+    figure: 'text path: splitter + cleaner + rewriter',
+    values: replyTimes.measured.map(mbPerSecond),
+    unit: 'MB/s',
+    goal: { atLeast: 5 },
+  },
+  {
+    figure: 'reference (kept former implementation)',
+    values: replyTimes.reference.map(mbPerSecond),
+    unit: 'MB/s',
+  },
+  { figure: 'text path / reference', values: ratios(replyTimes.reference, replyTimes.measured), unit: '×' },
+  {
+    figure: 'cost per character, 10 000 pending / 100 pending',
+    values: pendingRatio,
+    unit: '×',
+    goal: { atMost: 2 },
+  },
+];
 
 // --- hostile inputs -------------------------------------------------------------------------------
 const HOSTILE_LENGTH = 65_536;
@@ -186,13 +186,12 @@ const processors: ReadonlyArray<[string, (text: string) => unknown]> = [
   ['projector', (text) => measured.project(rule, text)],
 ];
 
-const hostileRows: Row[] = [];
 for (const unit of HOSTILE) {
   const text = hostile(unit);
   for (const [name, run] of processors) {
     const times: number[] = [];
     for (let r = 0; r < HOSTILE_ROUNDS; r++) times.push(timeMs(() => void run(text)));
-    hostileRows.push({
+    rows.push({
       figure: `${JSON.stringify(unit)} × ${(HOSTILE_LENGTH / unit.length) | 0}: ${name}`,
       values: times,
       unit: 'ms',
@@ -201,8 +200,10 @@ for (const unit of HOSTILE) {
     });
   }
 }
-console.log();
 printTable(
-  `Hostile inputs of ${HOSTILE_LENGTH} UTF-16 code units (64 K), ms per input, ${HOSTILE_ROUNDS} rounds`,
-  hostileRows,
+  `Speech text: a ${REPLY_BYTES}-byte reply in 1–5 character pieces (${sentences} sentences), ` +
+    `${ROUNDS} interleaved rounds of ${REPLIES} replies; hostile inputs of ${HOSTILE_LENGTH} UTF-16 code ` +
+    `units (64 K), ms per input, ${HOSTILE_ROUNDS} rounds`,
+  rows,
+  measured === reference ? '(measuring the reference itself)' : undefined,
 );

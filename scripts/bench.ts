@@ -1,5 +1,5 @@
-// `npm run bench`: runs every bench/*.bench.ts script in turn; each prints its own figures and the
-// ratio against a baseline it measures in the same run.
+// `npm run bench`: runs every bench/*.bench.ts script in turn; each prints one table of figures
+// measured in rounds interleaved with a baseline it runs alongside, with medians, ranges and goals.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 

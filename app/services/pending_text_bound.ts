@@ -4,6 +4,7 @@ import {
   LINE_END,
   NOT_IN_REMARK,
   NOT_IN_TAG,
+  PLAIN,
   PUNCT,
   REMARK_CLOSE,
   REMARK_OPEN,
@@ -80,7 +81,10 @@ const enum Image {
 const enum Prefix {
   None,
   Digits,
-  Complete,
+  /** A mark, or digits and ".": white space must follow. */
+  Marked,
+  /** Then white space: it is a list mark once something that trimming keeps follows. */
+  Spaced,
 }
 
 // The most recent characters: what each added, and whether it went straight to the settled tally
@@ -103,10 +107,9 @@ export class PendingTextBound {
   /** Whether anything was added that trimming keeps. */
   nonSpace = false;
 
-  readonly _units = new Uint32Array(RECENT);
-  readonly _lengths = new Int32Array(RECENT);
-  readonly _contents = new Int32Array(RECENT);
-  readonly _inSettled = new Uint8Array(RECENT);
+  // Per recent character: its code point, and what it added to the settled tally (length -1 when it
+  // went elsewhere).
+  readonly _ring = new Int32Array(RECENT * 3);
   _recentCount = 0;
 
   // A complete meta tag (its length in characters) waiting for the next character.
@@ -119,7 +122,9 @@ export class PendingTextBound {
   // At the start of a line (only white space since), and the list mark being read there.
   _lineHead = true;
   _prefix = Prefix.None;
-  _prefixLength = 0;
+  // The list mark's characters, as positions in the sequence of characters added.
+  _prefixFrom = 0;
+  _prefixTo = 0;
 
   constructor(readonly rewrittenUnits: ReadonlyMap<number, number>) {}
 
@@ -159,12 +164,34 @@ export class PendingTextBound {
   /** One code point `c` of `width` code units appended, with its `charFlags`. */
   add(c: number, width: number, flags: number): void {
     if ((flags & SPACE) === 0) this.nonSpace = true;
+    if (
+      (flags & PLAIN) !== 0 &&
+      this._pendingTag === 0 &&
+      !this._tag.open &&
+      !this._remark.open &&
+      this._image === Image.None &&
+      this._prefix !== Prefix.Spaced &&
+      (this.rewrittenUnits.size === 0 || !this.rewrittenUnits.has(c))
+    ) {
+      // most characters: counted, and ending any line start, rule or list mark being read
+      const content = (flags & PUNCT) !== 0 ? 0 : 1;
+      this._settled.length += 1;
+      this._settled.content += content;
+      this._note(c, true, 1, content);
+      this._lineHead = false;
+      this._ruleLine = false;
+      this._prefix = Prefix.None;
+      return;
+    }
     // What this character decides about the ones before it.
     if (this._pendingTag > 0) {
       if (c !== 0x28) this._takeBack(this._pendingTag);
       this._pendingTag = 0;
     }
-    if (this._prefix === Prefix.Complete && (flags & WHITE) !== 0) this._takeBack(this._prefixLength);
+    if (this._prefix === Prefix.Spaced && (flags & WHITE) === 0) {
+      this._takeBackRange(this._prefixFrom, this._prefixTo);
+      this._prefix = Prefix.None;
+    }
     if ((flags & LINE_END) !== 0 && this._ruleLine && this._ruleMarks >= 3) {
       this._takeBack(this._ruleMarks + this._ruleAfter);
     }
@@ -278,16 +305,20 @@ export class PendingTextBound {
   /** Records the character just added: what it added to the settled tally, if it went there. */
   _note(c: number, inSettled: boolean, length: number, content: number): void {
     const at = this._recentCount % RECENT;
-    this._units[at] = c;
-    this._inSettled[at] = inSettled ? 1 : 0;
-    this._lengths[at] = inSettled ? length : 0;
-    this._contents[at] = inSettled ? content : 0;
+    this._ring[at * 3] = c;
+    this._ring[at * 3 + 1] = inSettled ? length : -1;
+    this._ring[at * 3 + 2] = content;
     this._recentCount++;
   }
 
   /** The code point added last, or -1. */
   _last(): number {
-    return this._recentCount === 0 ? -1 : this._units[(this._recentCount - 1) % RECENT];
+    return this._unit(1);
+  }
+
+  /** The code point added `k` characters ago (1: the last one), or -1. */
+  _unit(k: number): number {
+    return this._recentCount >= k ? this._ring[((this._recentCount - k) % RECENT) * 3] : -1;
   }
 
   /**
@@ -295,19 +326,26 @@ export class PendingTextBound {
    * when all of them went there; otherwise leaves the bound as it is.
    */
   _takeBack(count: number, to?: Tally): void {
-    if (count > RECENT || count > this._recentCount) return;
-    for (let k = 1; k <= count; k++) {
-      if (this._inSettled[(this._recentCount - k) % RECENT] === 0) return;
+    this._takeBackRange(this._recentCount - count, this._recentCount, to);
+  }
+
+  /** `_takeBack` of the characters added from position `from` up to `to`. */
+  _takeBackRange(from: number, to: number, into?: Tally): void {
+    if (from < 0 || this._recentCount - from > RECENT) return;
+    for (let k = from; k < to; k++) {
+      if (this._ring[(k % RECENT) * 3 + 1] < 0) return;
     }
-    for (let k = 1; k <= count; k++) {
-      const at = (this._recentCount - k) % RECENT;
-      this._settled.length -= this._lengths[at];
-      this._settled.content -= this._contents[at];
-      if (to !== undefined) {
-        to.length += this._lengths[at];
-        to.content += this._contents[at];
+    for (let k = from; k < to; k++) {
+      const at = (k % RECENT) * 3;
+      const length = this._ring[at + 1];
+      const content = this._ring[at + 2];
+      this._settled.length -= length;
+      this._settled.content -= content;
+      if (into !== undefined) {
+        into.length += length;
+        into.content += content;
       }
-      this._inSettled[at] = 0;
+      this._ring[at + 1] = -1;
     }
   }
 
@@ -315,17 +353,17 @@ export class PendingTextBound {
   _joinsHighSurrogate(low: number): boolean {
     const high = this._last();
     if (high < 0xd800 || high > 0xdbff) return false;
-    const at = (this._recentCount - 1) % RECENT;
-    if (this._inSettled[at] === 0 || this._tag.open || this._remark.open || this._image !== Image.None) {
+    const at = ((this._recentCount - 1) % RECENT) * 3;
+    if (this._ring[at + 1] < 0 || this._tag.open || this._remark.open || this._image !== Image.None) {
       return false;
     }
     const c = (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
     const [length, content] = this._amount(c, 2, astralFlags(c));
-    this._settled.length += length - this._lengths[at];
-    this._settled.content += content - this._contents[at];
-    this._units[at] = c;
-    this._lengths[at] = length;
-    this._contents[at] = content;
+    this._settled.length += length - this._ring[at + 1];
+    this._settled.content += content - this._ring[at + 2];
+    this._ring[at] = c;
+    this._ring[at + 1] = length;
+    this._ring[at + 2] = content;
     this._lineHead = false;
     this._ruleLine = false;
     return true;
@@ -333,11 +371,13 @@ export class PendingTextBound {
 
   /** ":D", ":-D", ":)", ":-)", ";)", ";-)" ending with `c`. */
   _kaomojiEnds(c: number): void {
-    const n = this._recentCount;
-    const unit = (k: number): number => (n > k ? this._units[(n - 1 - k) % RECENT] : -1);
-    const eyes = (u: number): boolean => u === COLON || (u === SEMICOLON && c === 0x29);
-    if (eyes(unit(1))) this._takeBack(2);
-    else if (unit(1) === DASH && eyes(unit(2))) this._takeBack(3);
+    const before = this._unit(2);
+    if (before === COLON || (before === SEMICOLON && c === 0x29)) {
+      this._takeBack(2);
+    } else if (before === DASH) {
+      const eyes = this._unit(3);
+      if (eyes === COLON || (eyes === SEMICOLON && c === 0x29)) this._takeBack(3);
+    }
   }
 
   /** A meta tag ending with the "]" just added: the longest one the recent characters hold. */
@@ -345,7 +385,7 @@ export class PendingTextBound {
     const n = Math.min(this._recentCount, RECENT);
     let text = ']';
     for (let k = 2; k <= n; k++) {
-      const unit = this._units[(this._recentCount - k) % RECENT];
+      const unit = this._unit(k);
       text = String.fromCodePoint(unit) + text;
       if (unit === 0x5b && META_TAG.test(text)) this._pendingTag = k;
     }
@@ -353,9 +393,12 @@ export class PendingTextBound {
 
   /** Follows the rule and the list mark at the start of a line. */
   _follow(c: number, flags: number): void {
+    const white = (flags & WHITE) !== 0;
     if ((flags & LINE_END) !== 0) {
+      // A list mark already followed by white space stays waiting: "\s+" runs over line ends.
+      if (this._prefix === Prefix.Marked) this._prefix = Prefix.Spaced;
+      else if (this._prefix !== Prefix.Spaced) this._prefix = Prefix.None;
       this._lineHead = true;
-      this._prefix = Prefix.None;
       this._ruleLine = true;
       this._ruleMark = 0;
       this._ruleMarks = 0;
@@ -363,7 +406,7 @@ export class PendingTextBound {
       return;
     }
     if (this._ruleLine) {
-      if ((flags & WHITE) !== 0) {
+      if (white) {
         if (this._ruleMark !== 0) this._ruleAfter++;
       } else if (this._ruleMark === 0 && (c === DASH || c === 0x2a || c === 0x5f)) {
         this._ruleMark = c;
@@ -374,36 +417,42 @@ export class PendingTextBound {
         this._ruleLine = false;
       }
     }
-    if (!this._lineHead) return;
+    const at = this._recentCount - 1; // this character's position
     const digit = c >= 0x30 && c <= 0x39;
     switch (this._prefix) {
+      case Prefix.Spaced:
+        return; // white space (anything else settled it before)
+      case Prefix.Marked:
+        if (white) {
+          this._prefix = Prefix.Spaced;
+          this._lineHead = false;
+          return;
+        }
+        break;
+      case Prefix.Digits:
+        if (digit) return;
+        if (c === 0x2e) {
+          this._prefix = Prefix.Marked;
+          this._prefixTo = at + 1;
+          return;
+        }
+        break;
       case Prefix.None:
-        if ((flags & WHITE) !== 0) return;
+        if (!this._lineHead || white) return;
         if (digit) {
           this._prefix = Prefix.Digits;
-          this._prefixLength = 1;
-        } else if (c === 0x3e || c === 0x2a || c === 0x2b || c === DASH) {
-          this._prefix = Prefix.Complete;
-          this._prefixLength = 1;
-        } else {
-          this._lineHead = false;
-        }
-        return;
-      case Prefix.Digits:
-        if (digit) {
-          this._prefixLength++;
+          this._prefixFrom = at;
           return;
         }
-        if (c === 0x2e) {
-          this._prefix = Prefix.Complete;
-          this._prefixLength++;
+        if (c === 0x3e || c === 0x2a || c === 0x2b || c === DASH) {
+          this._prefix = Prefix.Marked;
+          this._prefixFrom = at;
+          this._prefixTo = at + 1;
           return;
         }
-        break;
-      case Prefix.Complete:
         break;
     }
-    // after a list mark (taken back above when white space followed) the line has begun
+    // the line has begun: no list mark here
     this._prefix = Prefix.None;
     this._lineHead = false;
   }

@@ -219,8 +219,8 @@ export class SentenceSplitter {
 
   /** The last at most 20 code units ever appended, across cuts: all the decimal test looks at. */
   get _tail(): string {
-    this._copyTaken();
-    return this._tailRun.length > TAIL_LENGTH ? this._tailRun.slice(-TAIL_LENGTH) : this._tailRun;
+    const tail = this._tailRun + this._piece.slice(this._runStart, this._taken);
+    return tail.length > TAIL_LENGTH ? tail.slice(-TAIL_LENGTH) : tail;
   }
 
   /** Copies the characters taken from the current piece to the pending text and the tails. */

@@ -36,7 +36,15 @@ export const KAOMOJI_END = 1 << 15;
 export const WHITE = 1 << 16;
 /** A line end for "^" in multi-line patterns. */
 export const LINE_END = 1 << 17;
-const KNOWN = 1 << 18;
+/**
+ * None of the above but punctuation, not a surrogate, and none of the characters the pending-text
+ * bound looks for in the constructs it follows: nothing to do for it but count it.
+ */
+export const PLAIN = 1 << 18;
+const KNOWN = 1 << 19;
+const NOT_PLAIN = ~(PUNCT | KNOWN | PLAIN | CUT_CLASSES);
+// what the bound looks for besides the bits: images, tags and links, kaomoji, list marks and rules
+const FOLLOWED = '![]():;-D>*+._0123456789';
 
 const SETS: ReadonlyArray<[string, number]> = [
   ['。．.！？!?', END],
@@ -69,6 +77,7 @@ export function charFlags(unit: number): number {
     if (isPunctOrSpace(unit)) f |= PUNCT;
     if (isEmojiCodePoint(unit)) f |= EMOJI;
     for (const [chars, bit] of SETS) if (chars.includes(ch)) f |= bit;
+    if ((f & NOT_PLAIN) === 0 && !FOLLOWED.includes(ch) && (unit < 0xd800 || unit > 0xdfff)) f |= PLAIN;
     table[unit] = f;
   }
   return f;

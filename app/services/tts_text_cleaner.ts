@@ -35,6 +35,11 @@ export function isEmojiCodePoint(c: number): boolean {
 }
 
 // Searched by code unit (no "u" flag), so the high surrogates stand for the astral ranges.
+// Every character a pattern of the cleaner begins with or cannot match without (rules, fences, links,
+// code, emphasis, tags, remarks, line ends, control and special characters, kaomoji); a list mark
+// needs a line start, which past the text's start needs a line end.
+const PATTERN_CHAR = /[-*_`[!~<＜>＞(（@#№$%&\t\b\f\n\r\u2028\u2029\\¯:;=]/;
+
 const EMOJI_UNIT = /[\u2600-\u27bf\ud83c-\ud83e\ud840-\ud869]|\u200d|\ufe0f/;
 
 // Whether a code point matches `_punctOrSpace`, kept per code unit of the BMP once asked.
@@ -303,10 +308,26 @@ export class TtsTextCleaner {
 
   /** The full cleaning of one sentence before it is synthesised. */
   static processSentence(text: string): string {
-    const cleaned = TtsTextCleaner.cleanText(text);
-    const filtered = TtsTextCleaner.filterKaomoji(trimText(TtsTextCleaner._dropEmoji(cleaned)));
+    // Most sentences hold nothing any pattern looks for: only their white space is left to change.
+    const plain = TtsTextCleaner._untouched(text);
+    const cleaned = plain
+      ? trimText(text.replace(PATTERNS.whitespace(), ' '))
+      : TtsTextCleaner.cleanText(text);
+    const emojiless = trimText(TtsTextCleaner._dropEmoji(cleaned));
+    const filtered = plain ? emojiless : TtsTextCleaner.filterKaomoji(emojiless);
     // Removing a remark or kaomoji can join two lone surrogates into an emoji; drop that one too.
     return trimText(TtsTextCleaner._dropEmoji(filtered));
+  }
+
+  /**
+   * Whether no step but the white-space one can change the text: it holds no character that any
+   * pattern of `cleanText` or `filterKaomoji` starts from or needs, and does not begin with what could
+   * be a list mark.
+   */
+  static _untouched(text: string): boolean {
+    if (PATTERN_CHAR.test(text)) return false;
+    const first = text.charCodeAt(spaceRunEnd(text, 0));
+    return !(first >= 0x30 && first <= 0x39) && first !== 0x2b && first !== 0x3e;
   }
 
   static cleanText(text: string): string {
