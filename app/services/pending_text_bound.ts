@@ -29,7 +29,8 @@ import {
 // - a tag "<…>", and a kaomoji in brackets of which one is full-width ("＜…＞") holding one to ten
 //   characters, with nothing inside that an earlier step could remove;
 // - an image "![…](…)";
-// - a kaomoji ":D", ":-D", ":)", ":-)", ";)", ";-)";
+// - a kaomoji ":D", ":-D", ":)", ":-)", ";)", ";-)", and "\o/" after an ideograph, "/" or punctuation
+//   that no step removes;
 // - a meta tag ("[happy]", "[说话人：小王]", "[2024-01-05T10:00]") not followed by "(" (it would then
 //   be a link);
 // - a list mark at the start of a line ("12.", ">", "*", "+", "-") once white space follows it;
@@ -97,6 +98,11 @@ const META_TAG = /^\[(?:\d{4}-\d{2}-\d{2}T[^\]]{0,20}|说话人[:：][^\]]{0,30}
 const COLON = 0x3a;
 const SEMICOLON = 0x3b;
 const DASH = 0x2d;
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+// What may stand right before "\o/" for it to be sure to go: nothing any earlier step removes can end
+// with one of these, so the "\" cannot end up after a "¯-" or "\-" and start another kaomoji.
+const CALM_BEFORE = '/，。！？；：、';
 
 export class PendingTextBound {
   readonly _settled = new Tally();
@@ -200,7 +206,7 @@ export class PendingTextBound {
     const [length, content] = this._amount(c, width, flags);
     const into = this._addToSpans(c, width, flags, length, content);
     this._note(c, into === this._settled, length, content);
-    if (into !== undefined && (c === 0x44 || c === 0x29)) this._kaomojiEnds(c);
+    if (into !== undefined && (c === 0x44 || c === 0x29 || c === SLASH)) this._kaomojiEnds(c);
     if (into === this._settled && c === 0x5d) this._metaTagEnds();
     this._follow(c, flags);
   }
@@ -369,8 +375,15 @@ export class PendingTextBound {
     return true;
   }
 
-  /** ":D", ":-D", ":)", ":-)", ";)", ";-)" ending with `c`. */
+  /** ":D", ":-D", ":)", ":-)", ";)", ";-)" or "\o/" ending with `c`. */
   _kaomojiEnds(c: number): void {
+    if (c === SLASH) {
+      if (this._unit(2) !== 0x6f || this._unit(3) !== BACKSLASH) return;
+      const before = this._unit(4);
+      const ideograph = (before >= 0x4e00 && before <= 0x9fff) || (before >= 0x3400 && before <= 0x4dbf);
+      if (before === -1 || ideograph || CALM_BEFORE.includes(String.fromCharCode(before))) this._takeBack(3);
+      return;
+    }
     const before = this._unit(2);
     if (before === COLON || (before === SEMICOLON && c === 0x29)) {
       this._takeBack(2);

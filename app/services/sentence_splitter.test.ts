@@ -468,6 +468,8 @@ describe('agreement with the former splitter', () => {
       ':D',
       ':-)',
       ';)',
+      '\\o/',
+      '好\\o/',
       '3-5',
       '12345678',
     ),
@@ -508,6 +510,7 @@ describe('agreement with the former splitter', () => {
     ['a line of dashes that goes on', '---a\n好好好，'],
     ['a line of mixed marks', '--*-\n好好好好，'],
     ['an image without its address', '![ALT]好好好好，'],
+    ['a cheer whose backslash another kaomoji takes', '\\-(x)\\o/好，，，，，'],
   ])('%s counts what the cleaner leaves of it', (_name, input) => {
     const chunks = byChar(input);
     const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
