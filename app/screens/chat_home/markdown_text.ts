@@ -1,4 +1,4 @@
-import MarkdownIt, { type Token } from 'markdown-it';
+import MarkdownIt, { type Env, type Token } from 'markdown-it';
 
 /** A reply's Markdown as a tree of plain nodes, which the view maps onto elements. */
 export type MdNode = MdElement | MdText;
@@ -36,7 +36,8 @@ const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
  * already runs to the end.
  */
 export function closeOpenMarks(text: string): string {
-  const lines = text.split('\n');
+  // Lines end as the parser ends them: "\r" alone and "\r\n" end a line too.
+  const lines = text.split(/\r\n?|\n/);
   let fence: string | undefined;
   let paragraphStart = 0;
   lines.forEach((line, i) => {
@@ -90,6 +91,24 @@ export function closeOpenMarks(text: string): string {
 /** Parses a reply into the tree the view draws. */
 export function markdownTree(text: string): MdNode[] {
   return build(md.parse(text, {}));
+}
+
+/**
+ * Link reference definitions ("[label]: address") by normalised label, as the parser collects them.
+ * A text parsed in parts shares one, so that a label defined in one part is known to the next.
+ */
+export type MdReferences = NonNullable<Env['references']>;
+
+/** Parses one part of a reply; definitions it makes are added to `references`, the first one winning. */
+export function markdownPart(text: string, references: MdReferences): MdNode[] {
+  return build(md.parse(text, { references }));
+}
+
+/** The first line of each top-level block of `text` (its lines split as the parser splits them). */
+export function topBlockLines(text: string): number[] {
+  const tokens: Token[] = [];
+  md.block.parse(text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD'), md, { references: {} }, tokens);
+  return tokens.filter((t) => t.level === 0 && t.nesting !== -1 && t.map).map((t) => t.map![0]);
 }
 
 function attrsOf(token: Token): Record<string, string> {

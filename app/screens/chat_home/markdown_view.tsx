@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
 import type { AppPalette } from '../../core/theme';
 import { usePalette } from '../app_context';
-import { closeOpenMarks, isSafeHref, markdownTree, type MdElement, type MdNode } from './markdown_text';
+import { MarkdownBlocks } from './markdown_blocks';
+import { isSafeHref, type MdElement, type MdNode } from './markdown_text';
 
 const blockTags = new Set([
   'p',
@@ -35,55 +36,56 @@ function alignOf(node: MdElement): 'left' | 'center' | 'right' | undefined {
 }
 
 function draw(nodes: readonly MdNode[]): ReactNode[] {
-  return nodes.map((node, i) => {
-    if (node.kind === 'text') return <Fragment key={i}>{node.text}</Fragment>;
-    const children = draw(node.children);
-    switch (node.tag) {
-      case 'a': {
-        const href = node.attrs.href ?? '';
-        if (!isSafeHref(href)) return <Fragment key={i}>{children}</Fragment>;
-        return (
-          <a key={i} href={href} target="_blank" rel="noopener noreferrer">
-            {children}
-          </a>
-        );
-      }
-      case 'pre':
-        return <pre key={i}>{children}</pre>;
-      case 'table':
-        // Wide tables scroll sideways inside the bubble instead of widening it.
-        return (
-          <div key={i} className="md-table">
-            <table>{children}</table>
-          </div>
-        );
-      case 'ol':
-        return (
-          <ol key={i} start={Number(node.attrs.start ?? '1')}>
-            {children}
-          </ol>
-        );
-      case 'th':
-      case 'td': {
-        const Cell = node.tag;
-        return (
-          <Cell key={i} style={{ textAlign: alignOf(node) }}>
-            {children}
-          </Cell>
-        );
-      }
-      case 'br':
-        return <br key={i} />;
-      case 'hr':
-        return <hr key={i} />;
-      default: {
-        if (!blockTags.has(node.tag)) return <Fragment key={i}>{children}</Fragment>;
-        const Tag = node.tag as 'p';
-        return <Tag key={i}>{children}</Tag>;
-      }
-    }
-  });
+  return nodes.map((node, i) =>
+    node.kind === 'text' ? <Fragment key={i}>{node.text}</Fragment> : <MdElementView key={i} node={node} />,
+  );
 }
+
+/** One element and what is inside it; drawn again only when its node is another one. */
+const MdElementView = memo(function MdElementView({ node }: { node: MdElement }) {
+  const children = draw(node.children);
+  switch (node.tag) {
+    case 'a': {
+      const href = node.attrs.href ?? '';
+      if (!isSafeHref(href)) return <>{children}</>;
+      return (
+        <a href={href} target="_blank" rel="noopener noreferrer">
+          {children}
+        </a>
+      );
+    }
+    case 'pre':
+      return <pre>{children}</pre>;
+    case 'table':
+      // Wide tables scroll sideways inside the bubble instead of widening it.
+      return (
+        <div className="md-table">
+          <table>{children}</table>
+        </div>
+      );
+    case 'ol':
+      return <ol start={Number(node.attrs.start ?? '1')}>{children}</ol>;
+    case 'th':
+    case 'td': {
+      const Cell = node.tag;
+      return <Cell style={{ textAlign: alignOf(node) }}>{children}</Cell>;
+    }
+    case 'br':
+      return <br />;
+    case 'hr':
+      return <hr />;
+    default: {
+      if (!blockTags.has(node.tag)) return <>{children}</>;
+      const Tag = node.tag as 'p';
+      return <Tag>{children}</Tag>;
+    }
+  }
+});
+
+/** The nodes of one finished part of a reply, or of the part still coming. */
+const MdNodes = memo(function MdNodes({ nodes }: { nodes: readonly MdNode[] }) {
+  return <>{draw(nodes)}</>;
+});
 
 function markdownSx(pal: AppPalette) {
   const codeBg = pal.withOpacity('textPrimary', 0.08);
@@ -138,12 +140,17 @@ function markdownSx(pal: AppPalette) {
  */
 export function MarkdownText({ text, streaming }: { text: string; streaming: boolean }) {
   const pal = usePalette();
-  const source = streaming ? closeOpenMarks(text) : text;
-  const nodes = useMemo(() => draw(markdownTree(source)), [source]);
+  // Kept for the bubble's life: a streamed reply parses and draws only what came since its last
+  // finished block, so the cost of a piece does not grow with the reply.
+  const [blocks] = useState(() => new MarkdownBlocks());
+  const drawing = useMemo(() => blocks.update(text, streaming), [blocks, text, streaming]);
   const sx = useMemo(() => markdownSx(pal), [pal]);
   return (
     <Box data-testid="markdown" sx={sx}>
-      {nodes}
+      {drawing.parts.map((nodes, i) => (
+        <MdNodes key={i} nodes={nodes} />
+      ))}
+      <MdNodes key="tail" nodes={drawing.tail} />
     </Box>
   );
 }

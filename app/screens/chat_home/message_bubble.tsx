@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { ChatMessage } from '../../models/chat';
 import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
@@ -50,8 +50,12 @@ function BubblePicture({ files, path, single }: { files: TempFilesPort; path: st
   );
 }
 
-/** One message as a bubble: the user's on the right, the role's on the left after the small avatar. */
-export function MessageBubble({
+/**
+ * One message as a bubble: the user's on the right, the role's on the left after the small avatar.
+ * A message is changed by copying, so a bubble whose message and line stay the same is not drawn
+ * again while another reply streams in.
+ */
+export const MessageBubble = memo(function MessageBubble({
   message,
   initial,
   files,
@@ -138,4 +142,4 @@ export function MessageBubble({
       </Box>
     </Box>
   );
-}
+});
