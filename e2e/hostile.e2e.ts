@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DevServer } from '../server/index';
 import { fakeMicWav, logIn, startScenario, type Scenario } from './harness';
+import { longestTask, resetLongTasks, watchLongTasks } from './page_cost';
 
 // Hostile servers: a small fake in front of the development server, on free ports of loopback,
 // breaks one thing at a time while the app is driven as a person would, and the app is checked for
@@ -97,15 +98,6 @@ async function startHostile(dev: DevServer): Promise<Hostile> {
   return hostile;
 }
 
-/** Records every task longer than 50 ms the page runs, as the browser reports them. */
-function watchLongTasks(): void {
-  const w = window as unknown as { __longTasks: number[] };
-  w.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-}
-
 /** First start against the fake: server form with its ports, then the demo login, ending on the chat. */
 async function openThroughHostile(s: Scenario, hostile: Hostile): Promise<void> {
   const { page } = s;
@@ -125,12 +117,6 @@ async function ask(page: Page, text: string): Promise<void> {
   await field.fill(text);
   await page.getByRole('button', { name: '发送' }).click();
 }
-
-/** Forgets the long tasks seen so far (the page's own start-up has some). */
-const resetLongTasks = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
-const longestTask = (page: Page) =>
-  page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
 
 /** A 16-bit mono WAV whose header claims `rate` samples per second, with `bytes` of samples. */
 function wavClaiming(rate: number, bytes: number): Buffer {

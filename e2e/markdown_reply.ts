@@ -76,11 +76,15 @@ export async function openForStreamedText(s: Scenario): Promise<void> {
   await page.getByRole('button', { name: '新对话' }).waitFor();
 }
 
-/** Asks in a new conversation and waits until the server has streamed `reply` into it. */
+/** Starts a new conversation: the list holds the greeting alone. */
+export async function newConversation(s: Scenario): Promise<void> {
+  await s.page.getByRole('button', { name: '新对话' }).click();
+  await s.page.waitForFunction(() => !document.querySelector('[data-testid="user-bubble"]'));
+}
+
+/** Asks and waits until the server has streamed `reply` into the chat. */
 export async function streamReply(s: Scenario, reply: string, timeout = 120_000): Promise<void> {
   const { page, server } = s;
-  await page.getByRole('button', { name: '新对话' }).click();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="user-bubble"]'));
   server.setFaults({ replyText: reply });
   await ask(page, '请详细说明');
   // Waited for in the page (not polled from here), so that the bench runs outside the test runner.

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageStatus } from '../../models/chat';
 import { port } from '../../platform/registry';
 import { useApp, usePalette } from '../app_context';
@@ -48,6 +48,18 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const initial = role ? role.initial : '员';
   const files = c.files;
 
+  // The same handlers from one drawing to the next, so that the title bar is not drawn again per piece.
+  const bar = useMemo(
+    () => ({
+      onRole: () => void navigator.push('/role-detail'),
+      onStop: () => c._stopSpeaking(),
+      onNewChat: () => void c._newChat(),
+      onCall: () => void c._enterCall(),
+      onSettings: () => void navigator.push('/settings'),
+    }),
+    [c, navigator],
+  );
+
   const onPanelTap = (item: PanelItem) => {
     if (!item.enabled) c._tapDisabled(item.label);
     else void c._pickImages({ fromCamera: item.label === '拍照' });
@@ -56,16 +68,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   return (
     <PageFrame
       header={
-        <TitleBar
-          initial={initial}
-          name={role ? role.name : '数字员工'}
-          speaking={c._speaking}
-          onRole={() => void navigator.push('/role-detail')}
-          onStop={() => c._stopSpeaking()}
-          onNewChat={() => void c._newChat()}
-          onCall={() => void c._enterCall()}
-          onSettings={() => void navigator.push('/settings')}
-        />
+        <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
       }
       bodyRef={listRef}
       bodyProps={{

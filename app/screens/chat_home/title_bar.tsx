@@ -7,7 +7,7 @@ import Add from '@mui/icons-material/Add';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import Phone from '@mui/icons-material/Phone';
 import Settings from '@mui/icons-material/Settings';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 
@@ -32,7 +32,8 @@ export interface TitleBarProps {
   onSettings: () => void;
 }
 
-export function TitleBar(p: TitleBarProps) {
+/** The chat's title bar; drawn again only when what it shows changes, not with every piece of a reply. */
+export const TitleBar = memo(function TitleBar(p: TitleBarProps) {
   const pal = usePalette();
   return (
     <Box
@@ -91,4 +92,4 @@ export function TitleBar(p: TitleBarProps) {
       </BarButton>
     </Box>
   );
-}
+});
