@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { LINE_TOO_LONG, MAX_LINE_BYTES, SseLineReader, utf8Length } from './sse_line_reader';
 import type { SseEvent } from './sse_line_reader';
 import { SseLineReader as ReferenceReader } from '../testing/reference/sse_line_reader';
+import { cutAt } from '../testing/cut_at';
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -18,17 +19,6 @@ function readAll(chunks: readonly Uint8Array[], reader: Reader = new SseLineRead
     if (out.at(-1)?.kind === 'error') break;
   }
   return out;
-}
-
-function cutAt(bytes: Uint8Array, cuts: readonly number[]): Uint8Array[] {
-  const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-  const chunks: Uint8Array[] = [];
-  let from = 0;
-  for (const to of [...at, bytes.length]) {
-    chunks.push(bytes.slice(from, to));
-    from = to;
-  }
-  return chunks;
 }
 
 function cutEvery(bytes: Uint8Array, size: number): Uint8Array[] {

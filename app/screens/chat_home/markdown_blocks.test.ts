@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { cutAt } from '../../testing/cut_at';
 import { finishedLength, keepSame, MarkdownBlocks, type MdDrawing } from './markdown_blocks';
 import { closeOpenMarks, markdownTree, type MdNode } from './markdown_text';
 
@@ -48,20 +49,6 @@ const fragment = fc.constantFrom(
 );
 const markdownish = fc.array(fragment, { maxLength: 40 }).map((parts) => parts.join(''));
 
-/** `text` cut at the given places (taken modulo its length), in order. */
-function piecesOf(text: string, cuts: readonly number[]): string[] {
-  const at = [...new Set(cuts.map((c) => (text.length === 0 ? 0 : c % (text.length + 1))))].sort(
-    (a, b) => a - b,
-  );
-  const pieces: string[] = [];
-  let from = 0;
-  for (const to of [...at, text.length]) {
-    pieces.push(text.slice(from, to));
-    from = to;
-  }
-  return pieces;
-}
-
 describe('MarkdownBlocks', () => {
   it('draws a finished text parsed in blocks exactly as parsed whole', () => {
     fc.assert(
@@ -79,7 +66,7 @@ describe('MarkdownBlocks', () => {
       fc.property(markdownish, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
         const blocks = new MarkdownBlocks();
         let so = '';
-        for (const piece of piecesOf(text, cuts)) blocks.update((so += piece), true);
+        for (const piece of cutAt(text, cuts)) blocks.update((so += piece), true);
         expect(flat(blocks.update(text, false))).toEqual(markdownTree(text));
       }),
       { numRuns: 2000 },
@@ -94,7 +81,7 @@ describe('MarkdownBlocks', () => {
       fc.property(noDefinitions, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
         const blocks = new MarkdownBlocks();
         let so = '';
-        for (const piece of piecesOf(text, cuts)) {
+        for (const piece of cutAt(text, cuts)) {
           so += piece;
           expect(flat(blocks.update(so, true))).toEqual(markdownTree(closeOpenMarks(so)));
         }
