@@ -159,7 +159,8 @@ async function messageToOutput(packets: Uint8Array[]): Promise<{ path: number[];
   const decoder = new OpusCodec(nodeOpus);
   decoder.initDecoder();
   for (let r = 0; r < ROUNDS; r++) {
-    const output = new FakePcmOutput();
+    // Room for the whole stream, so feeding never waits for playback and only the path is timed.
+    const output = new FakePcmOutput({ aheadMs: 600_000 });
     const player = new AudioPlayer(output, new OpusCodec(nodeOpus));
     await player.init();
     let channel: WsChannel | undefined;

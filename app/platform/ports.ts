@@ -55,14 +55,22 @@ export interface SocketPort {
   connect(host: string, port: number, options: { tls: boolean; timeoutMs: number }): Promise<RawSocket>;
 }
 
-/** The one PCM output: 16-bit samples, interleaved by channel. */
+/**
+ * The one PCM output: 16-bit samples, interleaved by channel. It keeps one output (node) per format:
+ * `setup` with the format already set up keeps it and whatever it still has to play; only `release`
+ * or a new format discard what was fed and not yet heard.
+ */
 export interface PcmOutputPort {
   setup(sampleRate: number, channels: number): Promise<void>;
-  /** Completes when the samples have been handed to a bounded buffer, not when they are heard. */
+  /**
+   * Completes when the samples have been handed to a bounded buffer (about 250 ms ahead of what is
+   * heard), not when they are heard. A feed still waiting for room when the output is released
+   * returns without queuing the rest.
+   */
   feed(samples: Int16Array): Promise<void>;
   /** The only listener; installing one replaces the previous. Told the frames still queued (0 when drained). */
-  setFeedListener(listener: ((remainingFrames: number) => void) | undefined): void;
-  /** Silences at once and frees the output; `setup` makes it usable again. */
+  setFeedListener(listener: ((remaining: number) => void) | undefined): void;
+  /** Silences at once, discards what was not heard and frees the output; `setup` makes it usable again. */
   release(): Promise<void>;
   /**
    * Asks the output to start sounding, which a browser allows only after a user gesture: true once it

@@ -35,6 +35,12 @@ export class OwnedChannel {
     return this.epoch !== 0 && this.epoch === AudioOutputArbiter.instance.epoch;
   }
 
+  /** True while another channel holds the output (its audio may still be queued there). */
+  get othersHold(): boolean {
+    const owner = AudioOutputArbiter.instance.owner;
+    return owner !== undefined && owner !== this.identity;
+  }
+
   takeOver(): void {
     this.epoch = AudioOutputArbiter.instance.acquire(this.identity);
   }

@@ -1,15 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePcmOutput } from '../platform/fake/pcm_output';
 import { nodeOpus } from '../platform/node/opus_loader';
+import { settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
 import { AudioPlayer } from './audio_player';
 import { OpusCodec } from './opus_codec';
-
-function track(promise: Promise<unknown>) {
-  const state = { done: false };
-  void promise.then(() => (state.done = true));
-  return state;
-}
 
 /** Opus packets of steady tones of different loudness, so the decoded frames can be told apart. */
 let packets: Uint8Array[];
@@ -68,7 +63,7 @@ describe('AudioPlayer', () => {
     expect(player.codec.decoder).toBeUndefined();
   });
 
-  it('decodes while muted and keeps the stream state, but feeds nothing', async () => {
+  it('keeps the stream state while muted, but feeds nothing', async () => {
     await player.init();
     player.muted = true;
     await player.playFrame(packets[0], 77);
@@ -138,9 +133,10 @@ describe('AudioPlayer', () => {
   it('bounds the wait by the clips fed: their estimated end plus 3 s', async () => {
     await player.init();
     output.setFeedListener(undefined);
-    await player.playPcm(new Uint8Array(32000));
+    const t0 = Date.now();
+    await settle(player.playPcm(new Uint8Array(32000)), 5000, 1);
     const wait = track(player.waitDrained());
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(t0 + 3999 - Date.now());
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(wait.done).toBe(true);
@@ -176,7 +172,7 @@ describe('AudioPlayer', () => {
     expect(second.done).toBe(true);
   });
 
-  it('lets both waiters return on reset, keeping the output untouched', async () => {
+  it('lets both waiters return on reset, and leaves an output with nothing of its own untouched', async () => {
     await player.init();
     await player.playFrame(packets[0], 1);
     const a = track(player.waitDrained());
@@ -184,7 +180,9 @@ describe('AudioPlayer', () => {
     player.reset();
     await Promise.resolve();
     expect([a.done, b.done]).toEqual([true, true]);
-    expect(output.calls).not.toContain('release');
+    await vi.advanceTimersByTimeAsync(1000);
+    player.reset();
+    expect(output.calls.filter((c) => c === 'release')).toHaveLength(1);
   });
 
   it('returns its claim and destroys the decoder on release while another player holds the output', async () => {
@@ -218,17 +216,111 @@ describe('AudioPlayer', () => {
   });
 
   it('cuts a long clip short on release instead of waiting for it to be handed over', async () => {
-    const bounded = new FakePcmOutput({ capacityFrames: 4000 });
-    const clipPlayer = new AudioPlayer(bounded, new OpusCodec(nodeOpus));
-    await clipPlayer.init();
+    await player.init();
     let played = false;
-    void clipPlayer.playPcm(new Uint8Array(32000 * 5)).then(() => (played = true));
+    void player.playPcm(new Uint8Array(32000 * 5)).then(() => (played = true));
     await vi.advanceTimersByTimeAsync(500);
     let released = false;
-    void clipPlayer.release().then(() => (released = true));
+    void player.release().then(() => (released = true));
     await vi.advanceTimersByTimeAsync(200);
     expect([played, released]).toEqual([true, true]);
-    expect(bounded.fed.reduce((n, b) => n + b.length, 0)).toBeLessThan(16000);
-    expect(bounded.calls.at(-1)).toBe('release');
+    expect(output.fedSamples.length).toBeLessThan(16000);
+    expect(output.calls.at(-1)).toBe('release');
+  });
+});
+
+describe('AudioPlayer under a server that pushes faster than real time', () => {
+  let output: FakePcmOutput;
+  let player: AudioPlayer;
+  /** 60 ms packets of a steady tone, and the bytes they take. */
+  let tone: Uint8Array[];
+
+  beforeAll(async () => {
+    await nodeOpus.load();
+    const enc = new OpusCodec(nodeOpus);
+    enc.initEncoder();
+    tone = Array.from({ length: 1000 }, (_, f) =>
+      enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(8000 * Math.sin((f * 960 + i) / 3))))!,
+    );
+    enc.dispose();
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    output = new FakePcmOutput();
+    player = new AudioPlayer(output, new OpusCodec(nodeOpus));
+  });
+
+  afterEach(async () => {
+    await player.release();
+    vi.useRealTimers();
+  });
+
+  /** Pushes the packets the way the server does: five at a time, every `everyMs`. */
+  async function push(frames: Uint8Array[], everyMs: number, from = 1): Promise<void> {
+    for (let at = 0; at < frames.length; at += 5) {
+      frames.slice(at, at + 5).forEach((p, k) => void player.playFrame(p, (from + at + k) * 60));
+      await vi.advanceTimersByTimeAsync(everyMs);
+    }
+  }
+
+  const heardMs = () => (output.playedFrames / 16000) * 1000;
+
+  it('holds a 60 s reply pushed in 5 s as packets, decoding only what the output takes', async () => {
+    await player.init();
+    const decode = vi.spyOn(player.codec, 'decode');
+    const packetBytes = tone.reduce((n, p) => n + p.length, 0);
+    await push(tone, 25);
+    // 5 s in: about 5 s heard, everything else still waits here as packets.
+    expect(heardMs()).toBeGreaterThan(4500);
+    expect(heardMs()).toBeLessThan(5500);
+    expect(decode.mock.calls.length).toBeLessThan(100);
+    expect(player.queuedBytes).toBeGreaterThan(packetBytes * 0.85);
+    expect(player.queuedBytes).toBeLessThanOrEqual(packetBytes);
+    expect(output.queued).toBeLessThanOrEqual(output.aheadFrames);
+    // And it all plays, in real time, with the echo timestamp of what is being heard.
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(player.echoTimestamp).toBeGreaterThan(500 * 60);
+    expect(player.echoTimestamp).toBeLessThan(600 * 60);
+    await vi.advanceTimersByTimeAsync(26000);
+    expect(heardMs()).toBe(60000);
+    expect(player.queuedBytes).toBe(0);
+  });
+
+  it.each([
+    ['a reset (the next reply begins)', (p: AudioPlayer) => p.reset()],
+    ['muting', (p: AudioPlayer) => (p.muted = true)],
+  ])('drops the backlog on %s: at most 100 ms of it is heard afterwards', async (_name, cut) => {
+    await player.init();
+    await push(tone.slice(0, 500), 25);
+    const heardAtCut = output.playedFrames;
+    cut(player);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(((output.playedFrames - heardAtCut) / 16000) * 1000).toBeLessThanOrEqual(100);
+    expect(player.queuedBytes).toBe(0);
+    expect(output.liveNodes).toBe(1);
+  });
+
+  it('plays the next reply at once after a reset, not behind the old one', async () => {
+    await player.init();
+    await push(tone.slice(0, 500), 25);
+    player.reset();
+    const before = output.playedFrames;
+    await push(tone.slice(500, 520), 25, 501);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(output.playedFrames - before).toBe(20 * 960);
+  });
+
+  it('drops its packets when another player takes the output, and plays nothing over it', async () => {
+    await player.init();
+    await push(tone.slice(0, 200), 25);
+    const other = new OwnedChannel();
+    other.takeOver();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.queuedBytes).toBe(0);
+    const fed = output.fed.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(output.fed.length).toBe(fed);
+    other.giveUp();
   });
 });

@@ -3,25 +3,48 @@ import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
 import { OpusCodec } from './opus_codec';
-import { drainWaitLimit, estimateDuration, feedInPieces, pcmSamples, waitWithLimit } from './tts_player';
+import {
+  drainWaitLimit,
+  estimateDuration,
+  feedInPieces,
+  pcmSamples,
+  setUpOutput,
+  waitWithLimit,
+} from './tts_player';
 
-const SAMPLE_RATE = 16000;
-const CHANNELS = 1;
 const QUIET_LIMIT_MS = 1200;
+/** About 20 minutes of 60 ms packets: a bound for a server that pushes far more than is ever heard. */
+const MAX_QUEUED = 20000;
 
-/** Plays the Opus stream the server pushes over the realtime session, and whole PCM clips. */
+type Entry =
+  | { kind: 'frame'; packet: Uint8Array; timestamp: number; done: () => void }
+  | { kind: 'clip'; samples: Int16Array; done: () => void };
+
+/**
+ * Plays the Opus stream the server pushes over the realtime session, and whole PCM clips. The server
+ * pushes faster than real time, so what it sends waits here as Opus packets (a few hundred bytes a
+ * second) and is decoded only as the output makes room, about 250 ms ahead of what is heard: a
+ * reset, a mute or the loss of the output then drops the packets and silences the output at once.
+ */
 export class AudioPlayer {
   readonly codec: OpusCodec;
   readonly channel = new OwnedChannel();
   ready = false;
-  muted = false;
   playing = false;
   lastFrameAt: number | undefined = undefined;
+  /** The timestamp of the latest frame handed to the output: the one being heard, for echo cancellation. */
   lastTimestamp = 0;
   drainWaiters: Completer[] = [];
   drainAt: number | undefined = undefined;
-  /** Moved by `release`, so a clip being handed over stops at its next piece. */
+  /** Moved by every flush and by `release`, so the feeding under way stops at its next piece. */
   _feedSerial = 0;
+  private _muted = false;
+  private _queue: Entry[] = [];
+  private _head = 0;
+  private _queuedBytes = 0;
+  private _pumping = false;
+  /** Nothing of ours is left in the output: set by its drain report and by a flush, cleared by a feed. */
+  private _outputIdle = true;
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
 
@@ -34,14 +57,31 @@ export class AudioPlayer {
     return this._outputGiven ?? port('pcmOutput');
   }
 
+  /** Set by the owner; while true nothing is fed, and turning it on silences what is queued. */
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  set muted(on: boolean) {
+    if (on && !this._muted) this._flush();
+    this._muted = on;
+  }
+
+  /** Bytes of packets and clips waiting to be played. */
+  get queuedBytes(): number {
+    return this._queuedBytes;
+  }
+
   async init(): Promise<boolean> {
+    const fromOther = this.channel.othersHold;
     this.channel.takeOver();
     await this.codec.load();
     if (!this.codec.initDecoder()) return false;
     const result = await this.channel.run(async () => {
       try {
-        await this._output.setup(SAMPLE_RATE, CHANNELS);
-        this._output.setFeedListener(this._feedListener);
+        // What another player left in the output belongs to what it was saying.
+        if (fromOther) await this._output.release().catch(() => undefined);
+        await setUpOutput(this._output, this._feedListener);
         return true;
       } catch {
         return false;
@@ -51,16 +91,22 @@ export class AudioPlayer {
     return this.ready;
   }
 
-  /** Decodes and queues synchronously, so frames keep their arrival order. */
+  /** Queues the packet in arrival order; it is decoded when the output has room for it. */
   playFrame(packet: Uint8Array, timestamp: number): Promise<void> {
-    if (!this.ready) return Promise.resolve();
-    const pcm = this.codec.decode(packet);
-    if (!pcm || pcm.length === 0) return Promise.resolve();
-    this.lastTimestamp = timestamp;
+    if (!this.ready || packet.length === 0) return Promise.resolve();
     this.lastFrameAt = Date.now();
     this.playing = true;
-    if (this.muted) return Promise.resolve();
-    return this._feed(pcm);
+    if (this._muted) {
+      this.lastTimestamp = timestamp;
+      return Promise.resolve();
+    }
+    const waiting = this._queue.length - this._head;
+    if (waiting >= MAX_QUEUED) return Promise.resolve();
+    // With nothing waiting ahead of it, this frame is the one heard next.
+    if (waiting === 0) this.lastTimestamp = timestamp;
+    return new Promise<void>((done) =>
+      this._enqueue({ kind: 'frame', packet, timestamp, done }, packet.length),
+    );
   }
 
   async playPcm(clip: Uint8Array): Promise<void> {
@@ -70,34 +116,107 @@ export class AudioPlayer {
     this.lastFrameAt = now;
     this.drainAt = Math.max(this.drainAt ?? 0, now) + estimateDuration(clip.length);
     this.lastTimestamp = 0;
-    if (this.muted) {
+    if (this._muted) {
       this.playing = false;
       this.drainAt = undefined;
       this._completeDrainWaiters();
       return;
     }
-    await this._feed(clip);
+    const samples = pcmSamples(clip);
+    await new Promise<void>((done) => this._enqueue({ kind: 'clip', samples, done }, clip.length));
   }
 
-  private _feed(pcm: Uint8Array): Promise<void> {
+  private _enqueue(entry: Entry, bytes: number): void {
+    this._queue.push(entry);
+    this._queuedBytes += bytes;
+    this._pump();
+  }
+
+  private _take(): Entry | undefined {
+    if (this._head >= this._queue.length) return undefined;
+    const entry = this._queue[this._head++];
+    this._queuedBytes -= entry.kind === 'frame' ? entry.packet.length : entry.samples.length * 2;
+    if (this._head > 1024 && this._head * 2 > this._queue.length) {
+      this._queue = this._queue.slice(this._head);
+      this._head = 0;
+    }
+    return entry;
+  }
+
+  private _dropQueue(): void {
+    const dropped = this._queue.slice(this._head);
+    this._queue = [];
+    this._head = 0;
+    this._queuedBytes = 0;
+    for (const entry of dropped) entry.done();
+  }
+
+  /** One feeding run on the channel at a time; it ends when the queue is empty or it must stop. */
+  private _pump(): void {
+    if (this._pumping || this._head >= this._queue.length) return;
+    this._pumping = true;
     const serial = this._feedSerial;
-    return this.channel
+    const go = () => serial === this._feedSerial && this.ready && !this._muted && this.channel.holding;
+    void this.channel
       .run(async () => {
-        try {
-          await feedInPieces(
-            this._output,
-            pcmSamples(pcm),
-            () => serial === this._feedSerial && this.channel.holding,
-          );
-        } catch {
-          // A lost frame; the stream goes on.
+        for (let entry = go() ? this._take() : undefined; entry; entry = go() ? this._take() : undefined) {
+          let samples: Int16Array;
+          if (entry.kind === 'frame') {
+            const pcm = this.codec.decode(entry.packet);
+            if (!pcm || pcm.length === 0) {
+              // Not audio: if nothing else is playing, the stream has not really started.
+              if (this._outputIdle && this._head >= this._queue.length) {
+                this.playing = false;
+                this.lastTimestamp = 0;
+              }
+              entry.done();
+              continue;
+            }
+            samples = pcmSamples(pcm);
+            this.lastTimestamp = entry.timestamp;
+            this.lastFrameAt = Date.now();
+          } else {
+            samples = entry.samples;
+            this.lastTimestamp = 0;
+          }
+          try {
+            this._outputIdle = false;
+            await feedInPieces(this._output, samples, go);
+          } catch {
+            // A lost piece; the stream goes on.
+          }
+          entry.done();
         }
       })
-      .then(() => undefined);
+      .finally(() => {
+        this._pumping = false;
+        // Lost the output (or released): what waits here is not played over the new holder.
+        if (serial === this._feedSerial && (!this.ready || !this.channel.holding)) this._dropQueue();
+        else if (!this._muted) this._pump();
+      });
+  }
+
+  /** Drops what waits here and silences the output now; the output is set up again behind the feeding. */
+  private _flush(): void {
+    this._feedSerial += 1;
+    this._dropQueue();
+    if (!this.ready || !this.channel.holding || this._outputIdle) return;
+    this._outputIdle = true;
+    const output = this._output;
+    // At once rather than on the channel: the piece being handed over must not finish first.
+    void output.release().catch(() => undefined);
+    void this.channel.run(async () => {
+      try {
+        await setUpOutput(output, this._feedListener);
+      } catch {
+        this.ready = false;
+      }
+    });
   }
 
   _onFeed(remaining: number): void {
     if (remaining !== 0) return;
+    this._outputIdle = true;
     this.playing = false;
     this.lastTimestamp = 0;
     this.drainAt = undefined;
@@ -130,12 +249,14 @@ export class AudioPlayer {
     return this.isPlaying ? this.lastTimestamp : 0;
   }
 
+  /** A new reply begins, or the old one was cut off: nothing of what came before is heard any more. */
   reset(): void {
     this.playing = false;
     this.lastTimestamp = 0;
     this.lastFrameAt = undefined;
     this.drainAt = undefined;
     this._completeDrainWaiters();
+    this._flush();
   }
 
   async release(): Promise<void> {
@@ -146,6 +267,8 @@ export class AudioPlayer {
     this.lastFrameAt = undefined;
     this.drainAt = undefined;
     this._completeDrainWaiters();
+    this._dropQueue();
+    this._outputIdle = true;
     try {
       await this.channel.run(async () => {
         try {

@@ -32,7 +32,7 @@ async function session(options: Partial<HalvoxWsOptions> = {}, { open = true } =
   ws.onVision = (v: VisionCapability) => events.push(['vision', v.url, v.token]);
   const connecting = ws.connect();
   if (open) {
-    channel!.onOpen?.();
+    channel!.open();
     await connecting;
   }
   return { ws, channel: channel!, events, statuses, connecting };

@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePcmOutput } from '../platform/fake/pcm_output';
+import { msOf, pcmClip, settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
 import { TtsPlayer, estimateDuration } from './tts_player';
 
-const clip = (bytes: number, value = 1000) => {
-  const out = new Uint8Array(bytes);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i + 1 < bytes; i += 2) view.setInt16(i, value, true);
-  return out;
-};
-
-/** Resolves the flag when the promise settles, so tests can look at it between timer steps. */
-function track(promise: Promise<unknown>) {
-  const state = { done: false };
-  void promise.then(() => (state.done = true));
-  return state;
-}
+const clip = (bytes: number, value = 1000) => pcmClip(bytes / 32, value);
 
 describe('estimateDuration', () => {
   it.each([
@@ -46,17 +35,20 @@ describe('TtsPlayer', () => {
   it('sets the output up, feeds clips in order and ends its wait on the drain report', async () => {
     expect(await player.init()).toBe(true);
     expect(output.calls).toEqual(['setup 16000 1']);
-    await player.play(clip(3200, 1));
-    await player.play(clip(3200, 2));
+    await settle(player.play(clip(3200, 1)));
+    await settle(player.play(clip(3200, 2)));
     expect(output.fed.map((b) => b[0])).toEqual([1, 2]);
     expect(player.playing).toBe(true);
     const wait = track(player.waitDrained());
-    await vi.advanceTimersByTimeAsync(180);
+    const left = (output.queued / 16000) * 1000;
+    await vi.advanceTimersByTimeAsync(left - 20);
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(40);
     expect(wait.done).toBe(true);
     expect(player.playing).toBe(false);
     expect(player.drainAt).toBeUndefined();
+    expect(msOf(output.heardSamples, 1)).toBe(100);
+    expect(msOf(output.heardSamples, 2)).toBe(100);
   });
 
   it('queues nothing for an empty clip', async () => {
@@ -70,11 +62,11 @@ describe('TtsPlayer', () => {
     await player.init();
     output.setFeedListener(undefined); // the output never reports the drain
     const t0 = Date.now();
-    await player.play(clip(32000));
-    await player.play(clip(32000));
+    await settle(player.play(clip(32000)), 5000, 1);
+    await settle(player.play(clip(32000)), 5000, 1);
     expect(player.drainAt).toBe(t0 + 2000);
     const wait = track(player.waitDrained());
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(t0 + 4999 - Date.now());
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(wait.done).toBe(true);
@@ -94,7 +86,8 @@ describe('TtsPlayer', () => {
 
   it('releases every waiter on one drain report and ignores reports of frames still queued', async () => {
     await player.init();
-    await player.play(clip(32000));
+    output.setFeedListener(undefined);
+    await settle(player.play(clip(32000)));
     const a = track(player.waitDrained());
     const b = track(player.waitDrained());
     player._onFeed(5);
@@ -107,7 +100,7 @@ describe('TtsPlayer', () => {
 
   it('lets every waiter return before the output is flushed by stop', async () => {
     await player.init();
-    await player.play(clip(32000));
+    await settle(player.play(clip(32000)));
     const events: string[] = [];
     void player.waitDrained().then(() => events.push('waiter a'));
     void player.waitDrained().then(() => events.push('waiter b'));
@@ -121,6 +114,7 @@ describe('TtsPlayer', () => {
     expect(output.calls.slice(-2)).toEqual(['release', 'setup 16000 1']);
     expect(output.queued).toBe(0);
     expect(player.ready).toBe(true);
+    expect(output.liveNodes).toBe(1);
   });
 
   it('plays nothing once another player took the output', async () => {
@@ -178,25 +172,38 @@ describe('TtsPlayer', () => {
     expect(output.calls.at(-1)).toBe('setup 16000 1');
   });
 
-  describe('with an output that takes samples only 250 ms ahead', () => {
-    beforeEach(() => {
-      output = new FakePcmOutput({ capacityFrames: 4000 });
-      player = new TtsPlayer(output);
-    });
-
+  describe('while a clip plays', () => {
     const fedFrames = () => output.fed.reduce((n, b) => n + b.length, 0);
 
-    it('stops a long clip at its next piece instead of waiting behind it', async () => {
+    it('stops at once: at most 100 ms of it is heard after stop, and the output stays one node', async () => {
       await player.init();
-      const playing = track(player.play(clip(32000 * 5)));
+      const playing = track(player.play(clip(32000 * 5, 7)));
       await vi.advanceTimersByTimeAsync(500);
       expect(playing.done).toBe(false);
+      const heardAtStop = output.playedFrames;
       const stopped = track(player.stop());
-      await vi.advanceTimersByTimeAsync(200);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(stopped.done).toBe(true);
       expect(playing.done).toBe(true);
+      expect(output.playedFrames - heardAtStop).toBeLessThanOrEqual(1600);
       expect(fedFrames()).toBeLessThan(16000);
       expect(output.calls.slice(-2)).toEqual(['release', 'setup 16000 1']);
+      expect([output.liveNodes, output.nodesMade]).toEqual([1, 2]);
+    });
+
+    it('is set up again for the next sentence without waiting behind it or cutting it short', async () => {
+      await player.init();
+      const playing = track(player.play(clip(32000, 7)));
+      await vi.advanceTimersByTimeAsync(100);
+      const inited = track(player.init());
+      await vi.advanceTimersByTimeAsync(0);
+      expect([inited.done, playing.done]).toEqual([true, false]);
+      const next = player.play(clip(16000, 8));
+      await settle(next);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(msOf(output.heardSamples, 7)).toBe(1000);
+      expect(msOf(output.heardSamples, 8)).toBe(500);
+      expect(output.nodesMade).toBe(1);
     });
 
     it('stops feeding its clip once another player takes the output', async () => {
@@ -209,6 +216,18 @@ describe('TtsPlayer', () => {
       expect(playing.done).toBe(true);
       expect(fedFrames()).toBeLessThan(16000);
       other.giveUp();
+    });
+
+    it('taking the output back from another player drops what that player left in it', async () => {
+      const other = new TtsPlayer(output);
+      await other.init();
+      void other.play(clip(32000, 5));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await player.init()).toBe(true);
+      const heard = msOf(output.heardSamples, 5);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(msOf(output.heardSamples, 5)).toBe(heard);
+      await other.release();
     });
   });
 });

@@ -56,6 +56,15 @@ export function waitWithLimit(waiter: Completer, ms: number, onLimit: () => void
   });
 }
 
+/** Sets the output up in the players' one format (16 kHz mono) and installs the player's listener. */
+export async function setUpOutput(
+  output: PcmOutputPort,
+  listener: (remaining: number) => void,
+): Promise<void> {
+  await output.setup(SAMPLE_RATE, CHANNELS);
+  output.setFeedListener(listener);
+}
+
 /** Samples of a PCM byte clip (16-bit little-endian), copied so that alignment does not matter. */
 export function pcmSamples(bytes: Uint8Array): Int16Array {
   const n = bytes.length >> 1;
@@ -86,11 +95,16 @@ export class TtsPlayer {
   }
 
   async init(): Promise<boolean> {
+    // Set up and still holding the output: claiming it again would skip this player's own queued
+    // clip and wait behind the one playing, so the next sentence is prepared without either.
+    if (this.ready && this.channel.holding) return true;
+    const fromOther = this.channel.othersHold;
     this.channel.takeOver();
     const result = await this.channel.run(async () => {
       try {
-        await this._output.setup(SAMPLE_RATE, CHANNELS);
-        this._output.setFeedListener(this._feedListener);
+        // What another player left in the output belongs to what it was saying.
+        if (fromOther) await this._output.release().catch(() => undefined);
+        await setUpOutput(this._output, this._feedListener);
         this.ready = true;
         return true;
       } catch {
@@ -154,16 +168,15 @@ export class TtsPlayer {
     this.playing = false;
     this.drainAt = undefined;
     this._completeWaiters();
+    // Released now rather than on the channel, so the piece being handed over does not play out
+    // first (the waiters above hear of the stop before); releasing discards what was not heard.
+    const output = this._output;
+    if (this.ready && this.channel.holding)
+      void Promise.resolve().then(() => output.release().catch(() => undefined));
     await this.channel.run(async () => {
       if (!this.ready) return;
       try {
-        await this._output.release();
-      } catch {
-        // Re-creating the output below is what discards the queued audio.
-      }
-      try {
-        await this._output.setup(SAMPLE_RATE, CHANNELS);
-        this._output.setFeedListener(this._feedListener);
+        await setUpOutput(output, this._feedListener);
         this.ready = true;
       } catch {
         this.ready = false;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePcmOutput } from '../platform/fake/pcm_output';
 import { TtsPlayer } from './tts_player';
 import { TtsStreamSpeaker } from './tts_stream_speaker';
+import { msOf, pcmClip } from '../testing/fake_time';
 
 /** A synthesis function whose calls the test answers one by one. */
 function controlledSynth() {
@@ -56,7 +57,7 @@ describe('TtsStreamSpeaker', () => {
     speaker.closeInput();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls.map((c) => c.text)).toEqual(['句1']);
-    // Playback of clip 1 starts at once and the output holds it; clips 2 and 3 wait; 4 may not start.
+    // Each answer lets the next synthesis start, until two clips wait behind the one playing.
     for (let i = 0; i < 3; i++) {
       calls[i].resolve(clip(i + 1));
       await vi.advanceTimersByTimeAsync(0);
@@ -67,12 +68,35 @@ describe('TtsStreamSpeaker', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(speaker._clips.length).toBeLessThanOrEqual(2);
     for (let i = 4; i < 6; i++) {
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(100);
       calls[i].resolve(clip(i + 1));
     }
     await vi.advanceTimersByTimeAsync(2000);
     expect(playedMarkers()).toEqual([1, 2, 3, 4, 5, 6]);
     expect(events).toEqual(['done']);
+  });
+
+  it('prepares the next two sentences while one plays, and plays each clip whole', async () => {
+    // As the chat does: the clip player is set up again before every synthesis.
+    const asked: number[] = [];
+    const speaker = speakerWith(async (text) => {
+      if (!(await player.init())) throw new Error('init');
+      asked.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return pcmClip(1000, Number(text));
+    });
+    const t0 = Date.now();
+    speaker.start();
+    for (const n of [1, 2, 3, 4]) speaker.add(String(n));
+    speaker.closeInput();
+    await vi.advanceTimersByTimeAsync(800);
+    // Sentence 1 plays from 200 ms; 2 and 3 are asked for while it plays, not after it, and 4 only
+    // once 2 is taken to be played.
+    expect(asked.map((t) => t - t0)).toEqual([0, 200, 400]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['done']);
+    for (const n of [1, 2, 3, 4]) expect(msOf(output.heardSamples, n)).toBe(1000);
+    expect(output.nodesMade).toBe(1);
   });
 
   it('never holds more than two clips while playback is blocked', async () => {

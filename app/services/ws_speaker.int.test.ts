@@ -82,6 +82,8 @@ describe('WsSpeaker against the development server', () => {
     expect(server.state.realtime.lastQuery?.['device-id']).toBe(`user_chat_${StorageService.userId}`);
     expect(speaker.send('你好，介绍一下你自己')).toBe(true);
     await vi.waitFor(() => expect(events).toContain('turnDone'), { timeout: 15000 });
+    // The reply came far faster than it plays: let the output play it out.
+    await vi.advanceTimersByTimeAsync(60000);
     await vi.waitFor(() => expect(output.fed.length).toBe(sessions[0].packets.length));
 
     const spoken = sessions[0].texts

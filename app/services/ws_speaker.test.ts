@@ -294,8 +294,39 @@ describe('WsSpeaker', () => {
     t.onAudio?.(packet, 3);
     await vi.advanceTimersByTimeAsync(0);
     expect(speaker.frameCount).toBe(1);
-    expect(output.fed).toHaveLength(2);
+    // The interrupted reply's frame had not been heard yet and never is; the next reply's is.
+    expect(output.fed).toHaveLength(1);
   });
+
+  it.each([
+    ['interrupt', (_t: FakeTransport) => speaker.interrupt()],
+    ['the next reply starting', (t: FakeTransport) => t.onTtsStart?.()],
+  ])(
+    'silences a long reply pushed ahead of playback on %s: at most 100 ms of it is heard after',
+    async (_name, cut) => {
+      await speaker.ensureConnected('s1', '1');
+      const t = transports[0];
+      speaker.send('q1');
+      t.onTtsStart?.();
+      // 30 s of speech arriving 7.5 times faster than it plays.
+      for (let f = 0; f < 500; f += 5) {
+        for (let k = 0; k < 5; k++) t.onAudio?.(packet, f + k + 1);
+        await vi.advanceTimersByTimeAsync(40);
+      }
+      const heard = output.playedFrames;
+      cut(t);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(output.playedFrames - heard).toBeLessThanOrEqual(1600);
+      expect(speaker.player.queuedBytes).toBe(0);
+      // The next reply is heard at once, not behind what is left of this one.
+      const before = output.playedFrames;
+      speaker.send('q2');
+      t.onTtsStart?.();
+      for (let k = 0; k < 5; k++) t.onAudio?.(packet, 1000 + k);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(output.playedFrames - before).toBe(5 * 960);
+    },
+  );
 
   it('ignores everything from a replaced connection', async () => {
     await speaker.ensureConnected('s1', '1');

@@ -1,39 +1,54 @@
 import type { PcmOutputPort } from '../ports';
 
 export interface FakePcmOutputOptions {
-  /** Frames the output may hold before `feed` waits (like a phone's bounded PCM buffer); default unbounded. */
-  capacityFrames?: number;
-  /** Simulated playback step. */
+  /** How far feeding may run ahead of what is heard; default 250 ms, like the browser's output. */
+  aheadMs?: number;
+  /** Simulated playback step; the feed listener hears the frames left after each step. */
   tickMs?: number;
 }
 
+/** Samples are taken in blocks of this length, as the browser's output takes them. */
+const BLOCK_MS = 40;
+
 /**
- * A PCM output that "plays" in simulated time: queued frames drain on timers (drive them with fake
- * timers), the feed listener hears the frames still queued after each step and 0 once drained.
+ * The PCM output as the browser's adapter behaves, playing in simulated time (drive it with fake
+ * timers): one output node per format, kept by `setup` with the same format together with what it
+ * still has to play; `feed` takes blocks only while at most `aheadMs` is queued and waits for
+ * playback to make room; `release` silences at once, drops what was not heard, ends the node and
+ * lets a waiting feed return without queuing its rest.
  */
 export class FakePcmOutput implements PcmOutputPort {
   sampleRate = 0;
   channels = 0;
   isSetUp = false;
+  /** Frames queued and not yet heard. */
   queued = 0;
-  /** Every buffer handed over by `feed`, in order, since construction. */
+  /** What each `feed` call handed over (its samples that were queued), in order, since construction. */
   fed: Int16Array[] = [];
   /** Frames that have been "heard". */
   playedFrames = 0;
+  /** What was heard, in pieces, since construction (a test may empty it). */
+  heard: Int16Array[] = [];
+  /** Output nodes alive now (0 or 1) and made so far. */
+  liveNodes = 0;
+  nodesMade = 0;
   calls: string[] = [];
   failSetup = false;
   failFeed = false;
   failRelease = false;
   /** Like a browser before any gesture: nothing is heard (nothing drains) and `unlock` fails. */
   locked = false;
+  private _queue: Int16Array[] = [];
+  private _offset = 0;
+  private _node = 0;
   private _listener: ((remaining: number) => void) | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _spaceWaiters: (() => void)[] = [];
-  private readonly _capacity: number;
+  private readonly _aheadMs: number;
   private readonly _tickMs: number;
 
   constructor(options: FakePcmOutputOptions = {}) {
-    this._capacity = options.capacityFrames ?? Number.POSITIVE_INFINITY;
+    this._aheadMs = options.aheadMs ?? 250;
     this._tickMs = options.tickMs ?? 20;
   }
 
@@ -41,35 +56,63 @@ export class FakePcmOutput implements PcmOutputPort {
     return this._listener;
   }
 
+  /** Frames that may be queued at most. */
+  get aheadFrames(): number {
+    return Math.round((this.sampleRate * this._aheadMs) / 1000);
+  }
+
   /** All samples fed so far, joined. */
   get fedSamples(): Int16Array {
-    const total = this.fed.reduce((n, b) => n + b.length, 0);
-    const out = new Int16Array(total);
-    let at = 0;
-    for (const b of this.fed) {
-      out.set(b, at);
-      at += b.length;
-    }
-    return out;
+    return join(this.fed);
+  }
+
+  /** Everything heard so far, joined. */
+  get heardSamples(): Int16Array {
+    return join(this.heard);
   }
 
   async setup(sampleRate: number, channels: number): Promise<void> {
     this.calls.push(`setup ${sampleRate} ${channels}`);
     if (this.failSetup) throw new Error('setup failed');
+    if (this.isSetUp && this.sampleRate === sampleRate && this.channels === channels) return;
+    this._drop();
     this.sampleRate = sampleRate;
     this.channels = channels;
     this.isSetUp = true;
+    this._node += 1;
+    this.nodesMade += 1;
+    this.liveNodes = 1;
   }
 
   async feed(samples: Int16Array): Promise<void> {
     this.calls.push(`feed ${samples.length}`);
     if (!this.isSetUp) throw new Error('output not set up');
     if (this.failFeed) throw new Error('feed failed');
-    this.fed.push(samples.slice());
-    this.queued += Math.floor(samples.length / Math.max(1, this.channels));
-    this._schedule();
-    while (this.isSetUp && this.queued > this._capacity) {
-      await new Promise<void>((resolve) => this._spaceWaiters.push(resolve));
+    const node = this._node;
+    const channels = Math.max(1, this.channels);
+    const block = Math.max(1, Math.round((this.sampleRate * BLOCK_MS) / 1000)) * channels;
+    const taken: Int16Array[] = [];
+    try {
+      for (let at = 0; at < samples.length; at += block) {
+        const part = samples.slice(at, at + block);
+        const frames = Math.floor(part.length / channels);
+        // Like the browser's output before it may play: samples are taken without holding the feeder.
+        while (
+          this._node === node &&
+          this.isSetUp &&
+          !this.locked &&
+          this.queued + frames > this.aheadFrames
+        ) {
+          await new Promise<void>((resolve) => this._spaceWaiters.push(resolve));
+        }
+        if (this._node !== node || !this.isSetUp) return;
+        this._queue.push(part);
+        taken.push(part);
+        this.queued += frames;
+        this._schedule();
+      }
+    } finally {
+      if (taken.length > 0) this.fed.push(join(taken));
     }
   }
 
@@ -84,12 +127,20 @@ export class FakePcmOutput implements PcmOutputPort {
 
   async release(): Promise<void> {
     this.calls.push('release');
+    this._drop();
+    if (this.isSetUp) this._node += 1;
     this.isSetUp = false;
+    this.liveNodes = 0;
+    if (this.failRelease) throw new Error('release failed');
+  }
+
+  private _drop(): void {
+    this._queue = [];
+    this._offset = 0;
     this.queued = 0;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._wakeFeeders();
-    if (this.failRelease) throw new Error('release failed');
   }
 
   private _wakeFeeders(): void {
@@ -105,12 +156,34 @@ export class FakePcmOutput implements PcmOutputPort {
 
   private _tick(): void {
     this._timer = undefined;
-    const step = Math.max(1, Math.round((this.sampleRate * this._tickMs) / 1000));
-    const played = Math.min(step, this.queued);
-    this.queued -= played;
-    this.playedFrames += played;
+    const channels = Math.max(1, this.channels);
+    let want = Math.max(1, Math.round((this.sampleRate * this._tickMs) / 1000)) * channels;
+    while (want > 0 && this._queue.length > 0) {
+      const head = this._queue[0];
+      const n = Math.min(want, head.length - this._offset);
+      this.heard.push(head.subarray(this._offset, this._offset + n));
+      this._offset += n;
+      want -= n;
+      const frames = Math.floor(n / channels);
+      this.queued -= frames;
+      this.playedFrames += frames;
+      if (this._offset >= head.length) {
+        this._queue.shift();
+        this._offset = 0;
+      }
+    }
     this._wakeFeeders();
     this._listener?.(this.queued);
     this._schedule();
   }
+}
+
+function join(parts: readonly Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -1,8 +1,14 @@
 import type { WsChannel } from '../ports';
 
-/** The far end of a WebSocket in tests: records what the app sends and lets the test speak as the server. */
+/**
+ * The far end of a WebSocket in tests: records what the app sends and lets the test speak as the
+ * server. Like a real socket it may never open: until the test calls `open`, what the app sends is
+ * lost (kept in `lostBeforeOpen` for the test to see).
+ */
 export class FakeWsChannel implements WsChannel {
   sent: (string | Uint8Array)[] = [];
+  lostBeforeOpen: (string | Uint8Array)[] = [];
+  isOpen = false;
   closed = false;
   onOpen: (() => void) | undefined;
   onMessage: ((data: string | Uint8Array) => void) | undefined;
@@ -11,8 +17,16 @@ export class FakeWsChannel implements WsChannel {
 
   constructor(readonly url: string) {}
 
+  /** The socket opens (the server took the upgrade). */
+  open(): void {
+    if (this.closed || this.isOpen) return;
+    this.isOpen = true;
+    this.onOpen?.();
+  }
+
   send(data: string | Uint8Array): void {
-    this.sent.push(data);
+    if (this.isOpen && !this.closed) this.sent.push(data);
+    else this.lostBeforeOpen.push(data);
   }
 
   close(): void {

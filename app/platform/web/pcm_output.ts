@@ -10,10 +10,10 @@ const RESUME_WAIT_MS = 300;
 const UNLOCK_WAIT_MS = 1000;
 
 /**
- * The page's one PCM output: an AudioContext at the requested rate and an AudioWorklet playing a
- * queue of blocks. `feed` completes once its samples are queued no more than about 250 ms ahead of
- * playback. Browsers start audio only after a user gesture, so set-up never waits for one: the
- * context is resumed on the first pointer or key event of the page.
+ * The page's one PCM output: an AudioContext at the requested rate and one AudioWorklet node playing
+ * a queue of blocks, kept while the format stays the same. `feed` completes once its samples are
+ * queued no more than about 250 ms ahead of playback. Browsers start audio only after a user
+ * gesture, so set-up never waits for one: the context is resumed on the first pointer or key event.
  */
 export class WebPcmOutput implements PcmOutputPort {
   context: AudioContext | undefined;
@@ -21,6 +21,8 @@ export class WebPcmOutput implements PcmOutputPort {
   channels = 1;
   /** Frames handed to the worklet and not yet reported as played. */
   queuedFrames = 0;
+  /** Output nodes made so far; only one is alive at a time. */
+  nodesMade = 0;
   private _posted = 0;
   private _played = 0;
   private _listener: ((remaining: number) => void) | undefined;
@@ -57,7 +59,9 @@ export class WebPcmOutput implements PcmOutputPort {
 
   async setup(sampleRate: number, channels: number): Promise<void> {
     this._hookGesture();
+    const wanted = Math.max(1, channels);
     if (this.context && this.context.sampleRate !== sampleRate) {
+      this._end();
       await this.context.close().catch(() => undefined);
       this.context = undefined;
       this._moduleLoaded = undefined;
@@ -72,8 +76,14 @@ export class WebPcmOutput implements PcmOutputPort {
       this._moduleLoaded = undefined;
       throw error;
     }
-    this._disconnect();
-    this.channels = Math.max(1, channels);
+    // The same format keeps the node and what it still has to play, so a player that sets the
+    // output up again before each clip cuts nothing short and leaves no second node running.
+    if (this.node && this.channels === wanted) {
+      this._resume(ctx);
+      return;
+    }
+    this._end();
+    this.channels = wanted;
     const node = new AudioWorkletNode(ctx, 'pravik-pcm-output', {
       numberOfInputs: 0,
       numberOfOutputs: 1,
@@ -91,6 +101,7 @@ export class WebPcmOutput implements PcmOutputPort {
     };
     node.connect(ctx.destination);
     this.node = node;
+    this.nodesMade += 1;
     this._posted = 0;
     this._played = 0;
     this.queuedFrames = 0;
@@ -151,21 +162,21 @@ export class WebPcmOutput implements PcmOutputPort {
   }
 
   async release(): Promise<void> {
+    this._end();
+  }
+
+  /** Silences and drops the node: its processor ends, and a feed waiting for room returns. */
+  private _end(): void {
     this._generation += 1;
     const node = this.node;
-    if (node) node.port.postMessage({ type: 'clear' });
-    this._disconnect();
+    this.node = undefined;
     this._posted = 0;
     this._played = 0;
     this.queuedFrames = 0;
     this._wakeFeeders();
-  }
-
-  private _disconnect(): void {
-    const node = this.node;
-    this.node = undefined;
     if (!node) return;
     node.port.onmessage = null;
+    node.port.postMessage({ type: 'end' });
     try {
       node.disconnect();
     } catch {

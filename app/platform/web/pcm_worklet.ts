@@ -1,6 +1,7 @@
 // Audio worklet of the PCM output: a queue of sample blocks played in order. It reports how many
 // frames it has played in total and how many are still queued, about every 20 ms while playing and
-// once when the queue runs dry, so the page can hold feeding back and tell the drain.
+// once when the queue runs dry, so the page can hold feeding back and tell the drain. Told to end,
+// it drops its queue and stops processing for good, so a released node costs nothing.
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -8,7 +9,7 @@ declare class AudioWorkletProcessor {
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
 declare const sampleRate: number;
 
-type Command = { type: 'samples'; samples: Float32Array } | { type: 'clear' };
+type Command = { type: 'samples'; samples: Float32Array } | { type: 'end' };
 
 class PcmOutputProcessor extends AudioWorkletProcessor {
   private _blocks: Float32Array[] = [];
@@ -17,6 +18,7 @@ class PcmOutputProcessor extends AudioWorkletProcessor {
   private _played = 0;
   private _sinceReport = 0;
   private _wasPlaying = false;
+  private _ended = false;
   private readonly _reportEvery = Math.round(sampleRate / 50);
 
   constructor() {
@@ -30,8 +32,8 @@ class PcmOutputProcessor extends AudioWorkletProcessor {
         this._blocks = [];
         this._offset = 0;
         this._queued = 0;
-        this._wasPlaying = false;
-        this._report();
+        this._ended = true;
+        this.port.onmessage = null;
       }
     };
   }
@@ -42,6 +44,7 @@ class PcmOutputProcessor extends AudioWorkletProcessor {
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this._ended) return false;
     const out = outputs[0][0];
     let at = 0;
     while (at < out.length && this._blocks.length > 0) {

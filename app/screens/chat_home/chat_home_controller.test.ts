@@ -9,6 +9,7 @@ import { composeImageQuestion } from './picture_question';
 import { makeRig, ruleRole, silentRole, speakingRole } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
 import { Deferred } from '../screen_test_kit';
+import { msOf, pcmClip } from '../../testing/fake_time';
 
 /** Lets every settled promise chain run (fake timers do not move). */
 async function settle(): Promise<void> {
@@ -508,6 +509,31 @@ describe('reply speaking', () => {
     expect(r.api.synthCalls.length).toBeGreaterThanOrEqual(2);
     expect(r.api.synthCalls.at(-1)).toContain('公园');
     expect(r.output.fed.length).toBe(r.api.synthCalls.length);
+    expect(r.ctl._speaking).toBe(false);
+  });
+
+  it('speaks a three-sentence reply whole, preparing the next two while one plays, on one output node', async () => {
+    const r = makeRig({ wsSpeak: false });
+    const asked: number[] = [];
+    r.api.synthResult = async (text) => {
+      asked.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return pcmClip(1000, ['一', '二', '三'].findIndex((n) => text.includes(n)) + 1);
+    };
+    void r.ctl._send('问');
+    await settle();
+    const t0 = Date.now();
+    r.api.lastStream.push(
+      '第一件事是把材料准备齐全。第二件事是按时提交申请表格。第三件事是耐心等待审核结果。',
+    );
+    r.api.lastStream.end();
+    await vi.advanceTimersByTimeAsync(900);
+    // The first sentence plays from 300 ms; the other two are synthesised while it plays.
+    expect(asked.map((t) => t - t0)).toEqual([0, 300, 600]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    for (const n of [1, 2, 3]) expect(msOf(r.output.heardSamples, n)).toBe(1000);
+    expect([r.output.liveNodes, r.output.nodesMade]).toEqual([1, 1]);
     expect(r.ctl._speaking).toBe(false);
   });
 

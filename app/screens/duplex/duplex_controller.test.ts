@@ -74,7 +74,7 @@ function makeCall(
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
-  const output = new FakePcmOutput({ capacityFrames: 16000 });
+  const output = new FakePcmOutput();
   output.failSetup = options.failSetup ?? false;
   const recorder = new FakeRecorder();
   const permissions: PermissionsPort = {
@@ -128,7 +128,7 @@ function makeCall(
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
-      queueMicrotask(() => socket.onOpen?.());
+      queueMicrotask(() => socket.open());
       return socket;
     },
   });
@@ -473,6 +473,31 @@ describe('server events', () => {
     h.ctl.dispose();
   });
 
+  it('when the user talks over the role, the old answer stops within 100 ms and the new one plays at once', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    // A 30 s answer pushed 7.5 times faster than it plays.
+    socket.server({ type: 'tts', state: 'start' });
+    for (let f = 0; f < 500; f += 5) {
+      for (let k = 1; k <= 5; k++) socket.onMessage?.(serverFrame((f + k) * 60));
+      await settle(40);
+    }
+    socket.server({ type: 'tts', state: 'stop' });
+    await settle(2000);
+    // The user speaks over it; the server answers that instead.
+    const heard = h.output.playedFrames;
+    socket.server({ type: 'stt', text: '等一下' });
+    socket.server({ type: 'tts', state: 'start' });
+    await settle(1000);
+    expect(h.output.playedFrames - heard).toBeLessThanOrEqual(1600);
+    const before = h.output.playedFrames;
+    for (let k = 1; k <= 5; k++) socket.onMessage?.(serverFrame(60000 + k * 60));
+    await settle(400);
+    expect(h.output.playedFrames - before).toBe(5 * 960);
+    h.ctl.dispose();
+  });
+
   it('without a usable player: notice, no opening line, recognition goes on', async () => {
     const h = makeCall({ failSetup: true });
     const socket = await connected(h);
@@ -810,6 +835,7 @@ describe('a long call', () => {
         // Keep the fixture's own record of sent messages from growing: only the call's state counts.
         socket.sent = [];
         h.output.fed = [];
+        h.output.heard = [];
       }
       clearInterval(timer);
 
@@ -820,7 +846,7 @@ describe('a long call', () => {
       expect(maxPendingRuns).toBeLessThan(20);
       for (const s of samples) {
         expect(s.pending).toBeLessThan(20);
-        expect(s.queued).toBeLessThanOrEqual(16000);
+        expect(s.queued).toBeLessThanOrEqual(h.output.aheadFrames);
         // ~1000 microphone frames a minute were sent the whole time.
         expect(s.sent).toBeGreaterThan(900);
       }
