@@ -210,24 +210,25 @@ describe('HttpClient requests', () => {
 
 describe('HttpClient time-outs and cancelling', () => {
   it.each([
-    ['the connect limit when it is the longer', 15_000, 8_000, 'connectTimeout'],
-    ['the receive limit when it is the longer', 15_000, 20_000, 'receiveTimeout'],
-    ['a raised per-request receive limit', 15_000, 60_000, 'receiveTimeout'],
-  ])('waits for an answer to begin up to %s', async (_name, connectTimeoutMs, receiveTimeoutMs, kind) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const c = client({ connectTimeoutMs, receiveTimeoutMs: 20_000 });
-    const p = failure(c.get('/silent', { receiveTimeoutMs }));
-    let settled = false;
-    void p.then(() => (settled = true));
-    await serverHolds();
-    const limit = Math.max(connectTimeoutMs, receiveTimeoutMs);
-    await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    const e = await p;
-    expect(e.kind).toBe(kind);
-    expect(e.isTimeout).toBe(true);
-  });
+    ['connect + receive for an answer computed before its headers', 15_000, 20_000, 'json', 35_000],
+    ['connect + a raised per-request receive limit', 15_000, 60_000, 'bytes', 75_000],
+    ['the connect limit alone for a streamed answer', 15_000, 120_000, 'stream', 15_000],
+  ] as const)(
+    'gives up on a host that never answers: %s',
+    async (_name, connectTimeoutMs, receiveTimeoutMs, responseKind, limit) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const c = client({ connectTimeoutMs, receiveTimeoutMs: 20_000 });
+      const p = failure(c.get('/silent', { receiveTimeoutMs, responseKind }));
+      let settled = false;
+      void p.then(() => (settled = true));
+      await serverHolds();
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const e = await p;
+      expect(e.isTimeout).toBe(true);
+    },
+  );
 
   it('fails with a receive time-out when the body stalls, using the per-request limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -155,9 +155,9 @@ class Flight {
 }
 
 /**
- * A small HTTP client over the platform's fetch. Until the answer's headers arrive, the connect
- * time-out applies (or the receive time-out when that is longer); then the receive time-out runs
- * while waiting for each piece of the body.
+ * A small HTTP client over the platform's fetch. Until the answer's headers arrive, a streamed
+ * request has the connect time-out and any other the connect and receive time-outs together; then
+ * the receive time-out runs while waiting for each piece of the body.
  */
 export class HttpClient {
   baseUrl: string;
@@ -237,11 +237,11 @@ export class HttpClient {
     try {
       const init = await this._init(req, flight);
       const fetchPort = this._fetch ?? port('fetch');
-      // fetch cannot tell the connection apart from the wait for the answer: until the headers arrive
-      // the longer of the two limits applies, so a raised receive limit (a slow synthesis) is honoured.
-      if (req.receiveTimeoutMs > this.connectTimeoutMs)
-        flight.startTimer(req.receiveTimeoutMs, 'receiveTimeout');
-      else flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
+      // fetch cannot tell the connection apart from the wait for the answer's headers. A streamed
+      // answer's server sends its headers at once, so the connect limit covers both; other servers
+      // compute the whole answer before the headers, so connecting and that wait get both limits.
+      if (req.responseKind === 'stream') flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
+      else flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
       let response: Response;
       try {
         response = await fetchPort(this.urlOf(req.path, req.query), init);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLog, AppLogLevel } from '../core/app_log';
 import { FakeWsChannel as FakeChannel } from '../platform/fake/websocket';
+import { track } from '../testing/fake_time';
 import { AudioFrame } from './audio_frame';
 import {
   HalvoxStatus,
@@ -271,5 +273,62 @@ describe('HalvoxWsService disposed while connecting', () => {
     await connecting;
     expect(channel!.sent).toEqual([]);
     expect(channel!.closed).toBe(true);
+  });
+});
+
+describe('HalvoxWsService with a socket that never opens', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppLog.clear();
+    AppLog.setConsole(() => undefined);
+  });
+  afterEach(() => {
+    AppLog.setConsole();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the 8 s handshake limit', {}, 8000],
+    ["the owner's longer limit", { openTimeoutMs: 15000 }, 15000],
+  ])('fails the connection after %s, closes the socket and ends connect', async (_name, options, limit) => {
+    const s = await session(options, { open: false });
+    s.ws.startRecording();
+    const connect = track(s.connecting);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect([connect.done, s.events]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connect.done).toBe(true);
+    expect(s.events).toEqual([['error', '连接失败: 连接超时']]);
+    expect(s.statuses).toEqual([HalvoxStatus.connecting, HalvoxStatus.error]);
+    expect(s.channel.closed).toBe(true);
+    // Nothing is sent on it later, neither the hello nor what waited.
+    s.channel.open();
+    s.ws.stopRecording();
+    expect([s.channel.sent, s.channel.lostBeforeOpen]).toEqual([[], []]);
+  });
+
+  it('sends the control messages given before the socket opened right after the hello, in order', async () => {
+    const s = await session({}, { open: false });
+    s.ws.startRecording();
+    s.ws.stopRecording();
+    s.channel.open();
+    await s.connecting;
+    expect(s.channel.json.map((m) => [m.type, m.state])).toEqual([
+      ['hello', undefined],
+      ['listen', 'start'],
+      ['listen', 'stop'],
+    ]);
+    expect(s.channel.lostBeforeOpen).toEqual([]);
+  });
+
+  it('refuses control messages beyond its bound before the socket opens, and says so', async () => {
+    const s = await session({}, { open: false });
+    for (let i = 0; i < 40; i++) s.ws.startRecording();
+    s.channel.open();
+    await s.connecting;
+    expect(s.channel.json).toHaveLength(1 + 32);
+    expect(AppLog.entries.filter((e) => e.level === AppLogLevel.warn && e.tag === 'HalvoxWs')).toHaveLength(
+      8,
+    );
   });
 });

@@ -1,7 +1,13 @@
 import { AppConfig } from '../config/app_config';
+import { AppLog } from '../core/app_log';
 import { port } from '../platform/registry';
 import type { WebSocketPort, WsChannel } from '../platform/ports';
 import { AudioFrame } from './audio_frame';
+
+/** The realtime handshake limit: a socket that has not opened by then has failed to connect. */
+export const HANDSHAKE_LIMIT_MS = 8000;
+/** Control messages kept while the socket opens; a client that sends more before it opens is refused. */
+const MAX_EARLY_MESSAGES = 32;
 
 export enum HalvoxStatus {
   disconnected = 'disconnected',
@@ -44,6 +50,8 @@ export interface HalvoxWsOptions {
   enableMcp?: boolean;
   serverAec?: boolean;
   webSocket?: WebSocketPort;
+  /** How long `connect` waits for the socket to open; the handshake limit unless the owner waits longer. */
+  openTimeoutMs?: number;
 }
 
 /** A broadcast of status changes; closed for good by the owner's dispose. */
@@ -68,6 +76,8 @@ export class StatusStream {
 }
 
 type Json = Record<string, unknown>;
+
+const TAG = 'HalvoxWs';
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -110,8 +120,12 @@ export class HalvoxWsService implements WsTransport {
   audioTimestamp: (() => number | undefined) | undefined = undefined;
 
   private readonly _webSocket: WebSocketPort | undefined;
+  private readonly _openTimeoutMs: number;
   /** Ends the wait for the socket to open when the instance is disposed first. */
   private _cancelOpen: (() => void) | undefined;
+  private _opened = false;
+  /** Control messages sent before the socket opened, sent in order right after the hello. */
+  private _early: string[] = [];
 
   constructor(options: HalvoxWsOptions) {
     this.deviceId = options.deviceId;
@@ -122,6 +136,7 @@ export class HalvoxWsService implements WsTransport {
     this.serverAec = options.serverAec ?? false;
     this.wsUrl = options.wsUrl ?? AppConfig.wsUrl;
     this._webSocket = options.webSocket;
+    this._openTimeoutMs = options.openTimeoutMs ?? HANDSHAKE_LIMIT_MS;
   }
 
   /** The endpoint with a trailing "/" and the session's query; throws for an unusable address. */
@@ -137,35 +152,47 @@ export class HalvoxWsService implements WsTransport {
     return url.toString();
   }
 
+  /**
+   * Opens the connection and hands the hello over. A socket that has not opened within the open
+   * limit fails the connection (a host that takes the connection and never answers sends no event).
+   */
   async connect(): Promise<void> {
     if (this.connected || this.disposed) return;
     this._setStatus(HalvoxStatus.connecting);
+    let channel: WsChannel | undefined;
     try {
-      const channel = (this._webSocket ?? port('webSocket'))(this.buildUrl());
-      this.connection = channel;
-      let opened = false;
+      const opening = (this._webSocket ?? port('webSocket'))(this.buildUrl());
+      channel = opening;
+      this.connection = opening;
       await new Promise<void>((resolve, reject) => {
-        this._cancelOpen = resolve;
-        channel.onOpen = () => {
-          opened = true;
+        const timer = setTimeout(() => reject(new Error('连接超时')), this._openTimeoutMs);
+        this._cancelOpen = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        opening.onOpen = () => {
+          clearTimeout(timer);
+          this._opened = true;
           resolve();
         };
         // Events that were already on their way when dispose cancelled the subscription are dropped here.
-        channel.onMessage = (data) => {
+        opening.onMessage = (data) => {
           if (!this.disposed) this._onMessage(data);
         };
-        channel.onError = (error) => {
+        opening.onError = (error) => {
           if (this.disposed) return;
-          if (!opened) {
+          if (!this._opened) {
+            clearTimeout(timer);
             reject(error);
             return;
           }
           this.onError?.('WS 错误: ' + errorText(error));
           this._setStatus(HalvoxStatus.error);
         };
-        channel.onClose = (code, reason) => {
+        opening.onClose = (code, reason) => {
           if (this.disposed) return;
-          if (!opened) {
+          if (!this._opened) {
+            clearTimeout(timer);
             reject(new Error(`closed before open (${code}${reason ? ' ' + reason : ''})`));
             return;
           }
@@ -176,15 +203,33 @@ export class HalvoxWsService implements WsTransport {
       });
       this._cancelOpen = undefined;
       if (this.disposed) return;
-      this._sendJson({
-        type: 'hello',
-        version: 2,
-        transport: 'websocket',
-        audio_params: { format: 'opus', sample_rate: 16000, channels: 1, frame_duration: 60 },
-        features: { mcp: this.enableMcp, aec: this.serverAec },
-      });
+      opening.send(
+        JSON.stringify({
+          type: 'hello',
+          version: 2,
+          transport: 'websocket',
+          audio_params: { format: 'opus', sample_rate: 16000, channels: 1, frame_duration: 60 },
+          features: { mcp: this.enableMcp, aec: this.serverAec },
+        }),
+      );
+      const early = this._early;
+      this._early = [];
+      for (const text of early) opening.send(text);
     } catch (error) {
+      this._cancelOpen = undefined;
       if (this.disposed) return;
+      // A socket that never opened is closed and forgotten, with what waited to be sent on it.
+      this._early = [];
+      if (channel && this.connection === channel) {
+        this.connection = undefined;
+        channel.onOpen = channel.onMessage = channel.onError = undefined;
+        channel.onClose = undefined;
+        try {
+          channel.close();
+        } catch {
+          // Already gone.
+        }
+      }
       this.onError?.('连接失败: ' + errorText(error));
       this._setStatus(HalvoxStatus.error);
     }
@@ -233,8 +278,21 @@ export class HalvoxWsService implements WsTransport {
     this._cancelOpen = undefined;
   }
 
+  /**
+   * Sends one control message. Before the socket has opened, messages are kept and sent in order
+   * right after the hello, up to a small bound beyond which they are refused with a warning.
+   */
   _sendJson(map: Json): void {
-    this.connection?.send(JSON.stringify(map));
+    const channel = this.connection;
+    if (!channel) return;
+    const text = JSON.stringify(map);
+    if (this._opened) {
+      channel.send(text);
+    } else if (this._early.length < MAX_EARLY_MESSAGES) {
+      this._early.push(text);
+    } else {
+      AppLog.w(TAG, '连接尚未建立，丢弃消息：' + text.slice(0, 80));
+    }
   }
 
   _setStatus(status: HalvoxStatus): void {

@@ -93,17 +93,24 @@ describe('ServerProber.probe', () => {
     ]);
   });
 
-  it('ports that accept and stay silent time out after 8 s', async () => {
+  it('ports that accept and stay silent time out: the voice port after 8 s, the API after 8 + 8 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const voice = await silentPort();
     const apiPort = await listen(http.createServer(() => undefined));
-    const probe = ServerProber.probe(new ServerConfig('127.0.0.1', apiPort, voice.port), ports);
+    const config = new ServerConfig('127.0.0.1', apiPort, voice.port);
+    const ws = ServerProber._probeWs(config, ports);
+    const probe = ServerProber.probe(config, ports);
     await voice.heard;
+    const state = { ws: false, probe: false };
+    void ws.then(() => (state.ws = true));
+    void probe.then(() => (state.probe = true));
     await vi.advanceTimersByTimeAsync(7_999);
-    let done = false;
-    void probe.then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(false);
+    expect(state).toEqual({ ws: false, probe: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await ws).toEqual([false, `端口 ${voice.port} 连接超时`]);
+    // The API's server computes its answer before the headers: connecting and answering each get 8 s.
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(state.probe).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const r = await probe;
     expect([r.apiError, r.wsError]).toEqual(['连接超时', `端口 ${voice.port} 连接超时`]);

@@ -2,8 +2,9 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWsChannel } from '../platform/fake/websocket';
 import type { TempFilesPort } from '../platform/ports';
-import { VisionCapability } from './halvox_ws_service';
+import { HalvoxWsService, VisionCapability } from './halvox_ws_service';
 import { VisionService } from './vision_service';
 import type { VisionConnection, VisionConnectionSettings } from './vision_service';
 
@@ -225,6 +226,35 @@ describe('the capability', () => {
     await outcome;
     expect(connections[0].disposed).toBe(true);
     expect(service.connection).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails a picture question at 15 s with its text when the socket never opens', async () => {
+    const sockets: FakeWsChannel[] = [];
+    const files = new Files();
+    files.map.set('/t/a.jpg', new Uint8Array([1]));
+    const service = new VisionService({
+      files,
+      connectionFactory: (settings) =>
+        new HalvoxWsService({
+          ...settings,
+          enableMcp: true,
+          webSocket: (url) => {
+            const socket = new FakeWsChannel(url);
+            sockets.push(socket);
+            return socket;
+          },
+        }),
+    });
+    const question = service.recognize('/t/a.jpg', '这是什么', '1');
+    const outcome = expect(question).rejects.toThrow('获取视觉能力超时，请检查服务器配置');
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(sockets[0].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].closed).toBe(true);
+    expect(uploads).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -28,6 +28,8 @@ export interface VisionConnectionSettings {
   token: string | undefined;
   roleId: string | undefined;
   wsUrl: string;
+  /** The capability wait covers opening the socket too. */
+  openTimeoutMs: number;
 }
 
 export type VisionConnectionFactory = (settings: VisionConnectionSettings) => VisionConnection;
@@ -48,6 +50,7 @@ function defaultConnection(settings: VisionConnectionSettings): VisionConnection
     token: settings.token,
     roleId: settings.roleId,
     wsUrl: settings.wsUrl,
+    openTimeoutMs: settings.openTimeoutMs,
     chatSessionId: undefined,
     enableMcp: true,
     serverAec: false,
@@ -100,6 +103,12 @@ export class VisionService {
     this.pending = pending;
     let session: VisionConnection | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // One limit for the whole wait, opening the socket included: a host that takes the connection
+    // and never answers must not hold a picture question longer than this.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(fail('获取视觉能力超时，请检查服务器配置')), VISION_CAPABILITY_WAIT_MS);
+    });
+    timeout.catch(() => undefined);
     try {
       const userId = StorageService.userId;
       session = this._factory({
@@ -107,6 +116,7 @@ export class VisionService {
         token: StorageService.token,
         roleId,
         wsUrl: AppConfig.wsUrl,
+        openTimeoutMs: VISION_CAPABILITY_WAIT_MS,
       });
       this.connection = session;
       session.onVision = (c) => {
@@ -122,14 +132,8 @@ export class VisionService {
         if (this.epoch === epoch) this.capability = undefined;
         pending.fail(fail('视觉连接已断开'));
       };
-      await session.connect();
+      await Promise.race([session.connect(), timeout]);
       if (this.epoch !== epoch) throw fail(YIELDED);
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(fail('获取视觉能力超时，请检查服务器配置')),
-          VISION_CAPABILITY_WAIT_MS,
-        );
-      });
       const capability = await Promise.race([pending.promise, timeout]);
       if (this.epoch !== epoch) throw fail(YIELDED);
       if (this.pending === pending) this.pending = undefined;

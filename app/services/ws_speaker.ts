@@ -3,10 +3,9 @@ import { AppLog } from '../core/app_log';
 import { Completer } from '../core/completer';
 import { StorageService } from '../core/storage';
 import { AudioPlayer } from './audio_player';
-import { HalvoxWsService, type WsTransport } from './halvox_ws_service';
+import { HANDSHAKE_LIMIT_MS, HalvoxWsService, type WsTransport } from './halvox_ws_service';
 
 const TAG = 'WsSpeaker';
-const HANDSHAKE_LIMIT_MS = 8000;
 const SILENCE_LIMIT_MS = 12000;
 
 export interface TransportArgs {
