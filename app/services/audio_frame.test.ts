@@ -27,6 +27,15 @@ describe('AudioFrame', () => {
     expect(AudioFrame.timestampOf(AudioFrame.wrap(payload, 4294967295, 2), 2)).toBe(4294967295);
   });
 
+  it.each([NaN, Infinity, -Infinity, -60])(
+    'writes 0 for the timestamp %s instead of failing',
+    (timestamp) => {
+      const frame = AudioFrame.wrap(payload, timestamp, 2);
+      expect(AudioFrame.timestampOf(frame, 2)).toBe(0);
+      expect(AudioFrame.unwrap(frame, 2)).toEqual(payload);
+    },
+  );
+
   it('unwraps as a view without copying, and reads an empty payload', () => {
     const frame = AudioFrame.wrap(new Uint8Array(0), 9, 2);
     expect(frame.length).toBe(16);

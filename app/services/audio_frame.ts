@@ -17,8 +17,10 @@ export const AudioFrame = {
     view.setUint16(0, 2);
     view.setUint16(2, 0);
     view.setUint32(4, 0);
-    // Low 32 bits, also for values beyond 2^32 where bitwise operators would lose precision.
-    view.setUint32(8, Number(BigInt.asUintN(32, BigInt(Math.trunc(timestamp)))));
+    // Low 32 bits, also for values beyond 2^32 where bitwise operators would lose precision; a
+    // timestamp that is no count of milliseconds (not finite, negative) is sent as 0.
+    const stamp = Number.isFinite(timestamp) && timestamp >= 0 ? Math.trunc(timestamp) : 0;
+    view.setUint32(8, Number(BigInt.asUintN(32, BigInt(stamp))));
     view.setUint32(12, payload.length);
     out.set(payload, HEADER);
     return out;

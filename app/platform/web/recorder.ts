@@ -84,18 +84,13 @@ export class WebRecorder implements RecorderPort {
     private readonly _files?: TempFilesPort,
   ) {}
 
+  /** Only looks: the prompt belongs to the moment recording or a call starts. Cannot tell → false. */
   async hasPermission(): Promise<boolean> {
-    const permissions = this._permissions ?? optionalPort(() => port('permissions'));
-    if (permissions) {
-      const status = await permissions.status('microphone');
-      if (status === 'granted') return true;
-      if (status === 'permanentlyDenied' || status === 'denied') return false;
-      return (await permissions.request('microphone')) === 'granted';
-    }
     try {
-      const media = await navigator.mediaDevices.getUserMedia({ audio: true });
-      for (const track of media.getTracks()) track.stop();
-      return true;
+      const permissions = this._permissions ?? optionalPort(() => port('permissions'));
+      if (permissions) return (await permissions.status('microphone')) === 'granted';
+      const status = await navigator.permissions.query({ name: 'microphone' });
+      return status.state === 'granted';
     } catch {
       return false;
     }
