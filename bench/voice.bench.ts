@@ -1,0 +1,302 @@
+// The voice path where a user feels it: the built app in Chromium against the development server,
+// measured at the app's PCM output by the probe of e2e/voice_probe.ts. Prints median and worst over
+// several turns for the time to the first reply text and the first sound (realtime and HTTP
+// synthesis), the gap between spoken sentences, stop → silence on both paths, barge-in in a call →
+// silence, and the live output nodes and JS heap after 10 and 100 questions of each path and after a
+// five-minute call; each figure next to its target as a ratio. It never fails on a figure.
+//
+// Sizes (environment): VOICE_BENCH_TURNS (10), VOICE_BENCH_QUESTIONS (100), VOICE_BENCH_CALL_S (300).
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { ask, replyEnded, setServerSpeech, stopSpeaking } from '../e2e/chat_steps';
+import { artifactsDir, chromiumPath, configureAndLogin, fakeMicWav, startScenario } from '../e2e/harness';
+import {
+  addVoiceProbe,
+  firstSoundAfter,
+  heapUsed,
+  liveOutputNodes,
+  placeClips,
+  silenceAfter,
+  soundingAt,
+  startCapture,
+  takeCapture,
+  voiceState,
+  type VoiceProbeState,
+} from '../e2e/voice_probe';
+
+const TURNS = Number(process.env.VOICE_BENCH_TURNS ?? 10);
+const QUESTIONS = Number(process.env.VOICE_BENCH_QUESTIONS ?? 100);
+const CALL_MS = Number(process.env.VOICE_BENCH_CALL_S ?? 300) * 1000;
+/** How long the output must stay quiet to count as silenced after a stop. */
+const HOLD_MS = 600;
+/** Longest wait for silence after a stop before the turn is scored as this long. */
+const SILENCE_WAIT_MS = 12000;
+
+try {
+  chromiumPath();
+} catch (error) {
+  console.log(`voice bench skipped: ${String(error)}`);
+  process.exit(0);
+}
+
+const figures = new Map<string, { values: number[]; target?: number; unit: string }>();
+function record(name: string, value: number, unit = 'ms', target?: number): void {
+  const entry = figures.get(name) ?? { values: [], target, unit };
+  entry.values.push(value);
+  figures.set(name, entry);
+}
+const notes: string[] = [];
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Quiet for the connection and greeting, then the speech clip again and again, for a long call. */
+function callMicWav(seconds: number): string {
+  const file = join(artifactsDir, 'fixtures', `mic-bench-call-${seconds}.wav`);
+  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
+  const quiet = (s: number) => new Uint8Array(Math.round(16000 * s) * 2);
+  const parts: Uint8Array[] = [quiet(8)];
+  let total = 8;
+  while (total < seconds + 30) {
+    parts.push(speech, quiet(4));
+    total += speech.length / 32000 + 4;
+  }
+  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    pcm.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(file, wavOfPcm(pcm, 16000));
+  return file;
+}
+
+/** Polls the probe until `test` gives a value or the time runs out. */
+async function until<T>(
+  page: Page,
+  ms: number,
+  test: (v: VoiceProbeState) => T | undefined,
+): Promise<T | undefined> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = test(await voiceState(page));
+    if (found !== undefined || Date.now() > end) return found;
+    await page.waitForTimeout(50);
+  }
+}
+
+async function replyDone(page: Page): Promise<void> {
+  if (!(await replyEnded(page))) notes.push('a reply did not end within its wait');
+}
+
+let clockOffset = 0;
+/** The page's performance clock now, from the Node clock and the offset measured when the page loaded. */
+const pageClock = () => Date.now() - clockOffset;
+async function syncClock(page: Page): Promise<void> {
+  clockOffset = Date.now() - (await page.evaluate(() => performance.now()));
+}
+
+/** Waits until the output has been quiet for HOLD_MS after `from`; the latency, or the wait when it never was. */
+async function stopLatency(page: Page, from: number): Promise<number> {
+  const quietAt = await until(page, SILENCE_WAIT_MS + HOLD_MS, (v) => {
+    const at = silenceAfter(v.edges, from, HOLD_MS);
+    return at !== undefined && !soundingAt(v.edges, pageClock()) && pageClock() >= at + HOLD_MS
+      ? at
+      : undefined;
+  });
+  return quietAt === undefined ? SILENCE_WAIT_MS : Math.max(0, quietAt - from);
+}
+
+/** Waits up to SILENCE_WAIT_MS for the output to be quiet for 300 ms; false when it never was. */
+async function waitQuiet(page: Page): Promise<boolean> {
+  const ok = await until(page, SILENCE_WAIT_MS, (v) =>
+    !soundingAt(v.edges, pageClock()) && (v.edges.at(-1)?.[0] ?? 0) < pageClock() - 300 ? true : undefined,
+  );
+  return ok === true;
+}
+
+async function soakSample(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  await page.waitForTimeout(1000);
+  const heap = await heapUsed(cdp);
+  const live = await liveOutputNodes(page);
+  const made = (await voiceState(page)).nodesMade;
+  record(`JS heap ${label}`, heap / 1048576, 'MB');
+  record(`live output nodes ${label}`, live, 'nodes', 1);
+  record(`output nodes made ${label}`, made, 'nodes');
+}
+
+async function realtimeTurns(page: Page): Promise<void> {
+  for (let i = 0; i < TURNS; i++) {
+    const quiet = await waitQuiet(page);
+    const sent = await ask(page, `讲一个长一点的故事（${i + 1}）`);
+    const text = await until(page, 20000, (v) => v.textShown.find((t) => t > sent));
+    const sound = await until(page, 20000, (v) => firstSoundAfter(v.edges, sent + 1));
+    if (text !== undefined) record('realtime: send → first reply text', text - sent, 'ms');
+    if (quiet && sound !== undefined) record('realtime: send → first sound', sound - sent, 'ms');
+    else if (!quiet)
+      notes.push(`realtime turn ${i + 1}: old audio still sounding when the question was sent`);
+    await page.waitForTimeout(1500);
+    const stopped = await stopSpeaking(page);
+    if (stopped !== undefined)
+      record('realtime: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+    await replyDone(page);
+  }
+}
+
+async function httpTurns(page: Page): Promise<void> {
+  const clips: Int16Array[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/api/tts/audio/')) return;
+    void response
+      .body()
+      .then((body) => clips.push(new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer)))
+      .catch(() => undefined);
+  });
+  for (let i = 0; i < TURNS * 2; i++) {
+    const full = i % 2 === 0;
+    const quiet = await waitQuiet(page);
+    clips.length = 0;
+    if (full) await startCapture(page);
+    const sent = await ask(page, `请说明一下办理流程（${i + 1}）`);
+    const text = await until(page, 20000, (v) => v.textShown.find((t) => t > sent));
+    const sound = await until(page, 30000, (v) => firstSoundAfter(v.edges, sent + 1));
+    if (text !== undefined) record('HTTP: send → first reply text', text - sent, 'ms');
+    if (quiet && sound !== undefined) record('HTTP: send → first sound', sound - sent, 'ms');
+    if (full) {
+      await page
+        .getByRole('button', { name: '停止播报' })
+        .waitFor({ state: 'detached', timeout: 120000 })
+        .catch(() => notes.push(`HTTP turn ${i + 1}: still speaking after 120 s`));
+      await page.waitForTimeout(500);
+      const { samples } = await takeCapture(page);
+      const placed = placeClips(samples, clips);
+      placed.forEach((p, k) => {
+        if (p.start === undefined) {
+          notes.push(`HTTP turn ${i + 1}: clip ${k + 1} of ${placed.length} never left the output`);
+          return;
+        }
+        record(
+          'HTTP: audible part of a clip that was not heard',
+          ((p.audible - p.heard) / 16000) * 1000,
+          'ms',
+          30,
+        );
+        const next = placed[k + 1];
+        if (next?.start !== undefined)
+          record(
+            'HTTP: gap between spoken sentences',
+            Math.max(0, ((next.start - p.start - clips[k].length) / 16000) * 1000),
+            'ms',
+            150,
+          );
+      });
+    } else {
+      await page.waitForTimeout(1500);
+      const stopped = await stopSpeaking(page);
+      if (stopped !== undefined) record('HTTP: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+    }
+    await replyDone(page);
+  }
+}
+
+async function soak(page: Page, cdp: CDPSession, path: string): Promise<void> {
+  for (let q = 1; q <= QUESTIONS; q++) {
+    await ask(page, `第${q}个问题`);
+    await replyDone(page);
+    await stopSpeaking(page);
+    if (q === Math.min(10, QUESTIONS)) await soakSample(page, cdp, `after 10 ${path} questions`);
+  }
+  await soakSample(page, cdp, `after ${QUESTIONS} ${path} questions`);
+}
+
+async function call(page: Page, cdp: CDPSession): Promise<void> {
+  await page.getByRole('button', { name: '进入双工通话' }).click();
+  await page.waitForURL(/#\/duplex$/);
+  const began = Date.now();
+  while (Date.now() - began < CALL_MS) await page.waitForTimeout(1000);
+  const v = await voiceState(page);
+  const end = pageClock();
+  await page.getByRole('button', { name: '挂断' }).click();
+  await page.waitForURL(/#\/chat$/);
+  const starts = v.messages.filter(([, m]) => m === 'tts:start').map(([t]) => t);
+  let bargeIns = 0;
+  for (const t of starts) {
+    if (!soundingAt(v.edges, t)) continue;
+    bargeIns += 1;
+    const newAudio = v.audioFrames.find((f) => f > t);
+    const quiet = newAudio !== undefined ? silenceAfter(v.edges, t, 0, newAudio) : undefined;
+    const held = quiet ?? silenceAfter(v.edges, t, 300);
+    record(
+      'call: barge-in ("tts" "start" over old audio) → silence',
+      Math.max(0, (held ?? end) - t),
+      'ms',
+      100,
+    );
+  }
+  notes.push(
+    `call: ${starts.length} answers, ${bargeIns} of them started while old audio was still sounding`,
+  );
+  await soakSample(page, cdp, `after a ${Math.round(CALL_MS / 1000)} s call`);
+}
+
+function report(): void {
+  console.log('\nVoice path in Chromium (median / worst over the turns; ratio = median / target)');
+  for (const [name, { values, target, unit }] of figures) {
+    const med = median(values);
+    const worst = Math.max(...values);
+    const fmt = (x: number) => (unit === 'MB' ? x.toFixed(2) : x.toFixed(0));
+    const ratio =
+      target !== undefined ? `  target ≤ ${target} ${unit}, ratio ${(med / target).toFixed(2)}×` : '';
+    console.log(
+      `  ${name.padEnd(58)} ${fmt(med).padStart(8)} / ${fmt(worst).padStart(8)} ${unit} (n=${values.length})${ratio}`,
+    );
+  }
+  const heapAt = (label: string) => figures.get(`JS heap ${label}`)?.values[0];
+  for (const path of ['realtime', 'HTTP']) {
+    const early = heapAt(`after 10 ${path} questions`);
+    const late = heapAt(`after ${QUESTIONS} ${path} questions`);
+    if (early !== undefined && late !== undefined)
+      console.log(
+        `  heap growth, ${path}: ${(late - early).toFixed(2)} MB from 10 to ${QUESTIONS} questions (target ≤ 2 MB, ratio ${((late - early) / 2).toFixed(2)}×)`,
+      );
+  }
+  for (const note of notes) console.log(`  note: ${note}`);
+}
+
+execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
+const s = await startScenario({
+  server: { pieceDelayMs: 40 },
+  micWav: callMicWav(Math.round(CALL_MS / 1000)),
+});
+try {
+  const { page } = s;
+  await addVoiceProbe(page);
+  const cdp = await s.context.newCDPSession(page);
+  await configureAndLogin(s);
+  await page.getByRole('button', { name: '新对话' }).waitFor();
+  await syncClock(page);
+  console.log(`turns ${TURNS}, questions ${QUESTIONS}, call ${CALL_MS / 1000} s`);
+  await realtimeTurns(page);
+  await soak(page, cdp, 'realtime');
+  await setServerSpeech(page, s.appUrl, false);
+  await syncClock(page);
+  await httpTurns(page);
+  await soak(page, cdp, 'HTTP');
+  await setServerSpeech(page, s.appUrl, true);
+  await syncClock(page);
+  await call(page, cdp);
+} catch (error) {
+  notes.push(`stopped early: ${String(error)}`);
+} finally {
+  report();
+  await s.close();
+}

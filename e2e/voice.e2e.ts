@@ -1,0 +1,266 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { ask, replyEnded, setServerSpeech, stopSpeaking } from './chat_steps';
+import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+import {
+  addVoiceProbe,
+  firstSoundAfter,
+  liveOutputNodes,
+  placeClips,
+  silenceAfter,
+  soundingAt,
+  startCapture,
+  takeCapture,
+  voiceState,
+} from './voice_probe';
+
+// What a person hears from the app in Chromium, measured where it leaves the app's PCM output (see
+// voice_probe.ts), and what happens when the server's host takes connections and never answers.
+
+async function withProbe(options: Parameters<typeof startScenario>[0] = {}): Promise<Scenario> {
+  const s = await startScenario(options);
+  await addVoiceProbe(s.page);
+  await configureAndLogin(s);
+  await s.page.getByRole('button', { name: '新对话' }).waitFor();
+  return s;
+}
+
+/** Polls the probe until `test` gives a value. */
+async function until<T>(
+  page: Page,
+  what: string,
+  test: (v: Awaited<ReturnType<typeof voiceState>>) => T | undefined,
+) {
+  let found: T | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = test(await voiceState(page));
+        return found !== undefined;
+      },
+      { timeout: 30000, interval: 50, message: what },
+    )
+    .toBe(true);
+  return found as T;
+}
+
+describe('stopping speech, heard at the output', () => {
+  let s: Scenario;
+  beforeAll(async () => {
+    // The server pushes speech 7.5 times faster than it plays, as the real one does.
+    s = await withProbe({ server: { pieceDelayMs: 40 } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('stop during a long realtime reply: silent within 100 ms, and the next reply starts at once', async () => {
+    const { page } = s;
+    const sent = await ask(page, '讲一个长一点的故事');
+    const sound = await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
+    // Let the server push the whole reply ahead of playback.
+    await page.waitForTimeout(2500);
+    const stopped = (await stopSpeaking(page))!;
+    await page.waitForTimeout(1000);
+    let v = await voiceState(page);
+    const quiet = silenceAfter(v.edges, stopped, 900);
+    expect(sound).toBeGreaterThan(sent);
+    expect(quiet).toBeDefined();
+    expect(quiet! - stopped).toBeLessThanOrEqual(100);
+    expect(await replyEnded(page)).toBe(true);
+
+    const next = await ask(page, '再讲一个');
+    const nextSound = await until(page, 'next reply', (vv) => firstSoundAfter(vv.edges, next));
+    v = await voiceState(page);
+    expect(soundingAt(v.edges, next)).toBe(false);
+    expect(nextSound - next).toBeLessThan(3000);
+    await stopSpeaking(page);
+    await replyEnded(page);
+  });
+
+  it('a three-sentence reply over HTTP synthesis is heard whole, clip by clip, on one output node', async () => {
+    const { page } = s;
+    await setServerSpeech(page, s.appUrl, false);
+    const clips: Int16Array[] = [];
+    page.on('response', (response) => {
+      if (!response.url().includes('/api/tts/audio/')) return;
+      void response
+        .body()
+        .then((body) => clips.push(new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer)));
+    });
+    await startCapture(page);
+    await ask(page, '请介绍一下办理流程');
+    await page.getByRole('button', { name: '停止播报' }).waitFor();
+    await page.getByRole('button', { name: '停止播报' }).waitFor({ state: 'detached', timeout: 90000 });
+    await page.waitForTimeout(300);
+    const { samples } = await takeCapture(page);
+    expect(clips.length).toBeGreaterThanOrEqual(3);
+    const placed = placeClips(samples, clips);
+    for (const [i, p] of placed.entries()) {
+      expect(p.start, `clip ${i + 1} left the output`).toBeDefined();
+      // Each clip's audible part is heard to its end, within 30 ms.
+      expect(p.audible - p.heard, `clip ${i + 1}`).toBeLessThanOrEqual(480);
+    }
+    const v = await voiceState(page);
+    expect(v.maxLiveNodes).toBe(1);
+    expect(await liveOutputNodes(page)).toBe(1);
+    await setServerSpeech(page, s.appUrl, true);
+  });
+});
+
+/** Quiet for the connection and greeting, then speech three times with pauses shorter than a reply. */
+function callMicWav(): string {
+  const file = join(artifactsDir, 'fixtures', 'mic-talk-over.wav');
+  if (existsSync(file)) return file;
+  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
+  const quiet = (seconds: number) => new Uint8Array(16000 * 2 * seconds);
+  const parts = [quiet(6), speech, quiet(3), speech, quiet(3), speech, quiet(20)];
+  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    pcm.set(p, at);
+    at += p.length;
+  }
+  writeFileSync(file, wavOfPcm(pcm, 16000));
+  return file;
+}
+
+describe('talking over the role in a call', () => {
+  let s: Scenario;
+  beforeAll(async () => {
+    s = await withProbe({ server: { pieceDelayMs: 40 }, micWav: callMicWav() });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('stops the old answer within 100 ms when the next one starts', async () => {
+    const { page } = s;
+    await page.getByRole('button', { name: '进入双工通话' }).click();
+    await page.waitForURL(/#\/duplex$/);
+    // Answers that begin while an earlier one still sounds: the user talked over it.
+    const overlaps = await until(page, 'an answer starting over the old one', (v) => {
+      const found = v.messages
+        .filter(([, m]) => m === 'tts:start')
+        .map(([t]) => t)
+        .filter((t) => soundingAt(v.edges, t) && v.audioFrames.some((f) => f > t));
+      return found.length > 0 ? found : undefined;
+    });
+    const v = await voiceState(page);
+    for (const t of overlaps) {
+      const newAudio = v.audioFrames.find((f) => f > t)!;
+      const quiet = silenceAfter(v.edges, t, 0, newAudio);
+      expect(quiet, 'silence before the new answer').toBeDefined();
+      expect(quiet! - t).toBeLessThanOrEqual(100);
+    }
+    await page.getByRole('button', { name: '挂断' }).click();
+    await page.waitForURL(/#\/chat$/);
+  });
+});
+
+/** A TCP listener that takes every connection and never says a word. */
+async function blackHole(): Promise<{ port: number; sockets: Socket[]; server: Server }> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, sockets, server };
+}
+
+/** Sends the page's realtime sockets and streamed replies to `port` while window.__hole is set. */
+function redirect(): void {
+  const w = window as unknown as { __hole?: { ws?: number; stream?: number } };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      const port = w.__hole?.ws;
+      super(
+        port && String(url).includes('/ws/halvox/') ? String(url).replace(/:\d+\//, `:${port}/`) : url,
+        protocols,
+      );
+    }
+  };
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const port = w.__hole?.stream;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (port && url.includes('/api/chat/stream'))
+      return nativeFetch(url.replace(/:\d+\//, `:${port}/`), init);
+    return nativeFetch(input, init);
+  };
+}
+
+describe('a host that takes the connection and never answers', () => {
+  let s: Scenario;
+  let hole: Awaited<ReturnType<typeof blackHole>>;
+  beforeAll(async () => {
+    hole = await blackHole();
+    s = await startScenario();
+    await s.page.addInitScript(redirect);
+    await configureAndLogin(s);
+    await s.page.getByRole('button', { name: '新对话' }).waitFor();
+  });
+  afterAll(async () => {
+    await s?.close();
+    for (const socket of hole?.sockets ?? []) socket.destroy();
+    await new Promise((resolve) => hole?.server.close(resolve));
+  });
+
+  const holes = (page: Page, value: { ws?: number; stream?: number }) =>
+    page.evaluate((v) => ((window as unknown as { __hole?: unknown }).__hole = v), value);
+
+  it('a call gives up connecting after 8 s', async () => {
+    const { page } = s;
+    await holes(page, { ws: hole.port });
+    const t0 = Date.now();
+    await page.getByRole('button', { name: '进入双工通话' }).click();
+    const status = page.getByTestId('call-status');
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toContain('失败');
+    const elapsed = Date.now() - t0;
+    expect(elapsed).toBeGreaterThanOrEqual(7500);
+    expect(elapsed).toBeLessThan(13000);
+    await page.getByRole('button', { name: '挂断' }).click();
+    await page.waitForURL(/#\/chat$/);
+  });
+
+  it('a picture question fails at 15 s with the capability time-out', async () => {
+    const { page } = s;
+    await holes(page, { ws: hole.port });
+    await page.getByRole('button', { name: '图片 / 拍照' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng, 'base64') });
+    await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(1);
+    const t0 = Date.now();
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('图片识别失败：获取视觉能力超时，请检查服务器配置').waitFor({ timeout: 30000 });
+    const elapsed = Date.now() - t0;
+    expect(elapsed).toBeGreaterThanOrEqual(14500);
+    expect(elapsed).toBeLessThan(20000);
+  });
+
+  it('a streamed reply fails at 15 s with the connection time-out', async () => {
+    const { page } = s;
+    // The realtime path is refused at once, so the question goes to the streamed reply.
+    await holes(page, { ws: 1, stream: hole.port });
+    const t0 = Date.now();
+    await ask(page, '你好');
+    await page.getByText('对话出错：连接超时，请检查网络').waitFor({ timeout: 30000 });
+    const elapsed = Date.now() - t0;
+    expect(elapsed).toBeGreaterThanOrEqual(14500);
+    expect(elapsed).toBeLessThan(20000);
+  });
+});
+
+/** A 1 × 1 PNG. */
+const tinyPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';

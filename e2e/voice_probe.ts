@@ -1,0 +1,420 @@
+// Instruments a page from the outside (an init script) to measure what leaves the app's PCM output:
+// a probe node of our own listens to every output node the app makes, exactly where the app sends
+// it to the speakers, and reports when sound starts and stops (to the sample) and, on request, the
+// samples themselves. A wrapper around the worklet's registerProcessor counts the output processors
+// that are still running (a disconnected processor that keeps returning true is a leaked node). It
+// also timestamps clicks, realtime messages and the first text of each reply bubble. Nothing of this
+// is part of the app.
+import type { CDPSession, Page } from 'playwright-core';
+
+/** What the probe gathers, read from the page as window.__voice. */
+export interface VoiceProbeState {
+  /** [performance time ms, 1 = sound starts | 0 = silence starts], in order. */
+  edges: Array<[number, 0 | 1]>;
+  /** Output processors that are running, summed over the page's audio contexts (latest report). */
+  liveNodes: number;
+  /** Output nodes the app has made so far. */
+  nodesMade: number;
+  /** Highest liveNodes seen so far. */
+  maxLiveNodes: number;
+  clicks: Array<[number, string]>;
+  /** Realtime JSON messages as "type:state" with their arrival time. */
+  messages: Array<[number, string]>;
+  /** Arrival time of every binary realtime message (server audio). */
+  audioFrames: number[];
+  /** Times at which a reply bubble first showed text. */
+  textShown: number[];
+}
+
+interface ProbeWindow {
+  __voice: VoiceProbeState & {
+    startCapture(): void;
+    /** The captured samples (16-bit, base64) since startCapture, and the sample rate. */
+    takeCapture(): { base64: string; rate: number; startMs: number };
+    refreshStats(): Promise<number>;
+  };
+}
+
+/** Passed to page.addInitScript: runs before any script of the page. Self-contained on purpose. */
+export function installVoiceProbe(): void {
+  const THRESHOLD = 0.004;
+  const QUIET_RUN = 160;
+  const LIMIT = 20000;
+  const workletSource = `
+    const live = { n: 0 };
+    const register = globalThis.registerProcessor;
+    globalThis.registerProcessor = (name, cls) => {
+      if (name !== 'pravik-pcm-output') return register(name, cls);
+      class Counted extends cls {
+        constructor(...args) { super(...args); this.__alive = true; live.n += 1; }
+        process(inputs, outputs, parameters) {
+          const keep = super.process(inputs, outputs, parameters);
+          if (!keep && this.__alive) { this.__alive = false; live.n -= 1; }
+          return keep;
+        }
+      }
+      return register(name, Counted);
+    };
+    class Probe extends AudioWorkletProcessor {
+      constructor() {
+        super();
+        this.on = false; this.quiet = 0; this.lastLoud = 0; this.capture = false; this.buf = []; this.bufStart = 0;
+        this.reported = -1;
+        this.port.onmessage = (e) => {
+          if (e.data === 'stats') this.port.postMessage({ live: live.n });
+          else if (e.data === 'capture') { this.capture = true; this.buf = []; this.bufStart = currentFrame; }
+        };
+      }
+      process(inputs) {
+        const ch = inputs[0] && inputs[0][0];
+        const n = 128;
+        const edges = [];
+        for (let i = 0; i < n; i++) {
+          const x = ch ? ch[i] : 0;
+          const loud = x > ${THRESHOLD} || x < -${THRESHOLD};
+          if (loud) {
+            if (!this.on) { this.on = true; edges.push([currentFrame + i, 1]); }
+            this.quiet = 0; this.lastLoud = currentFrame + i;
+          } else if (this.on && ++this.quiet >= ${QUIET_RUN}) {
+            this.on = false; edges.push([this.lastLoud + 1, 0]);
+          }
+        }
+        if (this.capture) {
+          const block = new Int16Array(n);
+          if (ch) for (let i = 0; i < n; i++) block[i] = Math.max(-32768, Math.min(32767, Math.round(ch[i] * 32768)));
+          this.buf.push(block);
+        }
+        if (edges.length > 0 || live.n !== this.reported || (this.capture && this.buf.length >= 32)) {
+          this.reported = live.n;
+          const message = { edges, live: live.n, frame: currentFrame };
+          if (this.capture && this.buf.length > 0) { message.samples = this.buf; message.start = this.bufStart; this.bufStart += this.buf.length * n; this.buf = []; }
+          this.port.postMessage(message);
+        }
+        return true;
+      }
+    }
+    register('pravik-probe', Probe);
+  `;
+  const moduleUrl = URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
+
+  const state = {
+    edges: [] as Array<[number, 0 | 1]>,
+    liveNodes: 0,
+    nodesMade: 0,
+    maxLiveNodes: 0,
+    clicks: [] as Array<[number, string]>,
+    messages: [] as Array<[number, string]>,
+    audioFrames: [] as number[],
+    textShown: [] as number[],
+  };
+  const bounded = <T>(list: T[], item: T) => {
+    list.push(item);
+    if (list.length > LIMIT) list.splice(0, list.length - LIMIT);
+  };
+  const probes = new Map<BaseAudioContext, AudioWorkletNode>();
+  const liveByContext = new Map<BaseAudioContext, number>();
+  let captureChunks: Int16Array[] = [];
+  let captureStartMs = 0;
+  let capturing = false;
+  const frameTime = (ctx: BaseAudioContext, frame: number) =>
+    performance.now() - (ctx.currentTime - frame / ctx.sampleRate) * 1000;
+  const updateLive = () => {
+    state.liveNodes = [...liveByContext.values()].reduce((a, b) => a + b, 0);
+    state.maxLiveNodes = Math.max(state.maxLiveNodes, state.liveNodes);
+  };
+
+  const nativeAddModule = AudioWorklet.prototype.addModule;
+  const loaded = new WeakMap<AudioWorklet, Promise<void>>();
+  AudioWorklet.prototype.addModule = function (
+    this: AudioWorklet,
+    url: string | URL,
+    options?: WorkletOptions,
+  ) {
+    let first = loaded.get(this);
+    if (!first) {
+      first = nativeAddModule.call(this, moduleUrl);
+      loaded.set(this, first);
+    }
+    return first.then(() => nativeAddModule.call(this, url, options));
+  };
+
+  const NativeNode = window.AudioWorkletNode;
+  const probeFor = (ctx: BaseAudioContext): AudioWorkletNode => {
+    let probe = probes.get(ctx);
+    if (probe) return probe;
+    probe = new NativeNode(ctx, 'pravik-probe', {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+    });
+    probe.port.onmessage = (
+      event: MessageEvent<{
+        edges: Array<[number, 0 | 1]>;
+        live: number;
+        samples?: Int16Array[];
+        start?: number;
+      }>,
+    ) => {
+      const data = event.data;
+      liveByContext.set(ctx, data.live);
+      updateLive();
+      for (const [frame, on] of data.edges ?? []) bounded(state.edges, [frameTime(ctx, frame), on]);
+      if (capturing && data.samples) for (const block of data.samples) captureChunks.push(block);
+    };
+    probes.set(ctx, probe);
+    return probe;
+  };
+  class ProbedNode extends NativeNode {
+    constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      super(ctx, name, options);
+      if (name === 'pravik-pcm-output') {
+        state.nodesMade += 1;
+        this.connect(probeFor(ctx));
+      }
+    }
+  }
+  window.AudioWorkletNode = ProbedNode;
+
+  const NativeSocket = window.WebSocket;
+  class ProbedSocket extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const t = performance.now();
+        if (typeof event.data !== 'string') {
+          bounded(state.audioFrames, t);
+          return;
+        }
+        try {
+          const m = JSON.parse(event.data) as { type?: string; state?: string };
+          bounded(state.messages, [t, `${m.type ?? ''}:${m.state ?? ''}`]);
+        } catch {
+          // not JSON
+        }
+      });
+    }
+  }
+  window.WebSocket = ProbedSocket;
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = (event.target as Element | null)?.closest('button,[role="button"],input') ?? null;
+      const name = target?.getAttribute('aria-label') ?? target?.textContent?.trim().slice(0, 20) ?? '';
+      bounded(state.clicks, [performance.now(), name]);
+    },
+    { capture: true },
+  );
+
+  const shown = new WeakSet<Element>();
+  const watchText = () => {
+    const bubbles = document.querySelectorAll('[data-testid="bot-bubble"]');
+    const last = bubbles[bubbles.length - 1];
+    if (!last || shown.has(last)) return;
+    const text = last.querySelector('.MuiTypography-root')?.textContent ?? '';
+    if (text.trim().length > 0 && last.getAttribute('data-status') !== 'sending') {
+      shown.add(last);
+      bounded(state.textShown, performance.now());
+    }
+  };
+  const startObserver = () =>
+    new MutationObserver(watchText).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  if (document.documentElement) startObserver();
+  else document.addEventListener('DOMContentLoaded', startObserver);
+
+  const api = Object.assign(state, {
+    startCapture() {
+      captureChunks = [];
+      capturing = true;
+      captureStartMs = performance.now();
+      for (const probe of probes.values()) probe.port.postMessage('capture');
+    },
+    takeCapture() {
+      const total = captureChunks.reduce((n, c) => n + c.length, 0);
+      const all = new Int16Array(total);
+      let at = 0;
+      for (const c of captureChunks) {
+        all.set(c, at);
+        at += c.length;
+      }
+      captureChunks = [];
+      const bytes = new Uint8Array(all.buffer);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const rate = probes.keys().next().value?.sampleRate ?? 16000;
+      return { base64: btoa(binary), rate, startMs: captureStartMs };
+    },
+    async refreshStats() {
+      await Promise.all(
+        [...probes.entries()].map(
+          ([ctx, probe]) =>
+            new Promise<void>((resolve) => {
+              const listener = (event: MessageEvent<{ live: number; edges?: unknown }>) => {
+                if (event.data.edges !== undefined) return;
+                liveByContext.set(ctx, event.data.live);
+                probe.port.removeEventListener('message', listener);
+                resolve();
+              };
+              probe.port.addEventListener('message', listener);
+              probe.port.postMessage('stats');
+              setTimeout(resolve, 500);
+            }),
+        ),
+      );
+      updateLive();
+      return state.liveNodes;
+    },
+  });
+  (window as unknown as ProbeWindow).__voice = api;
+}
+
+/**
+ * Installs the probe on every document the page loads. Given as source text with a stand-in for the
+ * name helper that some TypeScript runners (tsx) insert into functions.
+ */
+export async function addVoiceProbe(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `var __name = (f) => f;\n(${installVoiceProbe.toString()})();`,
+  });
+}
+
+export async function voiceState(page: Page): Promise<VoiceProbeState> {
+  return page.evaluate(() => {
+    const v = (window as unknown as ProbeWindow).__voice;
+    return {
+      edges: v.edges,
+      liveNodes: v.liveNodes,
+      nodesMade: v.nodesMade,
+      maxLiveNodes: v.maxLiveNodes,
+      clicks: v.clicks,
+      messages: v.messages,
+      audioFrames: v.audioFrames,
+      textShown: v.textShown,
+    };
+  });
+}
+
+export async function liveOutputNodes(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).__voice.refreshStats());
+}
+
+export async function startCapture(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ProbeWindow).__voice.startCapture());
+}
+
+/** The samples that left the output since startCapture. */
+export async function takeCapture(page: Page): Promise<{ samples: Int16Array; rate: number }> {
+  const { base64, rate } = await page.evaluate(() =>
+    (window as unknown as ProbeWindow).__voice.takeCapture(),
+  );
+  const bytes = Buffer.from(base64, 'base64');
+  return { samples: new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1), rate };
+}
+
+/** The page's performance clock, to set marks against the probe's times. */
+export async function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/** Whether the output is sounding at time t, by the edges. */
+export function soundingAt(edges: ReadonlyArray<[number, 0 | 1]>, t: number): boolean {
+  let on = false;
+  for (const [at, edge] of edges) {
+    if (at > t) break;
+    on = edge === 1;
+  }
+  return on;
+}
+
+/** The first time ≥ from at which sound starts, or undefined. */
+export function firstSoundAfter(edges: ReadonlyArray<[number, 0 | 1]>, from: number): number | undefined {
+  if (soundingAt(edges, from)) return from;
+  return edges.find(([at, edge]) => at >= from && edge === 1)?.[0];
+}
+
+/**
+ * The earliest time ≥ from after which the output stays silent until `until` (or for `hold` ms when
+ * `until` is not given); undefined when the edges do not show such a silence.
+ */
+export function silenceAfter(
+  edges: ReadonlyArray<[number, 0 | 1]>,
+  from: number,
+  hold: number,
+  until?: number,
+): number | undefined {
+  let candidate = soundingAt(edges, from) ? undefined : from;
+  for (const [at, edge] of edges) {
+    if (at <= from) continue;
+    if (edge === 1) {
+      const end = until ?? (candidate === undefined ? undefined : candidate + hold);
+      if (candidate !== undefined && end !== undefined && at >= end) return candidate;
+      candidate = undefined;
+    } else candidate = at;
+  }
+  return candidate;
+}
+
+/** Garbage-collected JS heap of the page in bytes. */
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+export interface ClipPlacement {
+  /** Index in the capture that lines up with the clip's first sample, or undefined when not found. */
+  start: number | undefined;
+  /** Samples of the clip from its first to its last audible sample. */
+  audible: number;
+  /** How many of those were heard, in order, from where the clip was found. */
+  heard: number;
+}
+
+const LOUD = 100;
+
+/**
+ * Finds each clip, in order, in the captured output and counts how much of its audible part left
+ * the output unchanged. The capture holds exactly the clips' samples (no resampling at 16 kHz).
+ */
+export function placeClips(capture: Int16Array, clips: readonly Int16Array[]): ClipPlacement[] {
+  const out: ClipPlacement[] = [];
+  let from = 0;
+  for (const clip of clips) {
+    let first = 0;
+    while (first < clip.length && Math.abs(clip[first]) < LOUD) first++;
+    let last = clip.length - 1;
+    while (last > first && Math.abs(clip[last]) < LOUD) last--;
+    const audible = Math.max(0, last - first + 1);
+    const key = Math.min(64, audible);
+    let found: number | undefined;
+    for (let i = from; key > 0 && i + key <= capture.length; i++) {
+      let j = 0;
+      while (j < key && capture[i + j] === clip[first + j]) j++;
+      if (j === key) {
+        found = i;
+        break;
+      }
+    }
+    if (found === undefined) {
+      out.push({ start: undefined, audible, heard: 0 });
+      continue;
+    }
+    let heard = 0;
+    while (
+      first + heard <= last &&
+      found + heard < capture.length &&
+      capture[found + heard] === clip[first + heard]
+    )
+      heard++;
+    out.push({ start: found - first, audible, heard });
+    from = found + heard;
+  }
+  return out;
+}
