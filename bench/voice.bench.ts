@@ -5,16 +5,23 @@
 // silence, and the live output nodes and JS heap after 10 and 100 questions of each path and after a
 // five-minute call; each figure next to its target as a ratio. It never fails on a figure.
 //
-// Sizes (environment): VOICE_BENCH_TURNS (10), VOICE_BENCH_QUESTIONS (100), VOICE_BENCH_CALL_S (300).
+// Sizes (environment): VOICE_BENCH_TURNS (10), VOICE_BENCH_QUESTIONS (100), VOICE_BENCH_CALL_S (300);
+// VOICE_BENCH_PARTS chooses among realtime, http and call (all by default).
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { pcmOfWav } from '../app/platform/fake/recorder';
 import { ask, replyEnded, setServerSpeech, stopSpeaking } from '../e2e/chat_steps';
-import { artifactsDir, chromiumPath, configureAndLogin, fakeMicWav, startScenario } from '../e2e/harness';
+import {
+  chromiumPath,
+  configureAndLogin,
+  micWavOf,
+  quietPcm,
+  speechPcm,
+  startScenario,
+} from '../e2e/harness';
 import {
   addVoiceProbe,
+  bargeIns,
   firstSoundAfter,
   heapUsed,
   liveOutputNodes,
@@ -30,6 +37,8 @@ import {
 const TURNS = Number(process.env.VOICE_BENCH_TURNS ?? 10);
 const QUESTIONS = Number(process.env.VOICE_BENCH_QUESTIONS ?? 100);
 const CALL_MS = Number(process.env.VOICE_BENCH_CALL_S ?? 300) * 1000;
+/** Which parts run: realtime, http, call (all by default). */
+const PARTS = new Set((process.env.VOICE_BENCH_PARTS ?? 'realtime,http,call').split(','));
 /** How long the output must stay quiet to count as silenced after a stop. */
 const HOLD_MS = 600;
 /** Longest wait for silence after a stop before the turn is scored as this long. */
@@ -61,23 +70,12 @@ const median = (v: number[]) => {
 
 /** Quiet for the connection and greeting, then the speech clip again and again, for a long call. */
 function callMicWav(seconds: number): string {
-  const file = join(artifactsDir, 'fixtures', `mic-bench-call-${seconds}.wav`);
-  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
-  const quiet = (s: number) => new Uint8Array(Math.round(16000 * s) * 2);
-  const parts: Uint8Array[] = [quiet(8)];
-  let total = 8;
-  while (total < seconds + 30) {
-    parts.push(speech, quiet(4));
-    total += speech.length / 32000 + 4;
-  }
-  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    pcm.set(p, at);
-    at += p.length;
-  }
-  writeFileSync(file, wavOfPcm(pcm, 16000));
-  return file;
+  return micWavOf(`mic-bench-call-${seconds}`, () => {
+    const speech = speechPcm();
+    const parts = [quietPcm(8)];
+    for (let t = 8; t < seconds + 30; t += speech.length / 32000 + 4) parts.push(speech, quietPcm(4));
+    return parts;
+  });
 }
 
 /** Polls the probe until `test` gives a value or the time runs out. */
@@ -153,18 +151,20 @@ async function realtimeTurns(page: Page): Promise<void> {
 }
 
 async function httpTurns(page: Page): Promise<void> {
-  const clips: Int16Array[] = [];
+  let bodies: Promise<Int16Array | undefined>[] = [];
   page.on('response', (response) => {
     if (!response.url().includes('/api/tts/audio/')) return;
-    void response
-      .body()
-      .then((body) => clips.push(new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer)))
-      .catch(() => undefined);
+    bodies.push(
+      response.body().then(
+        (body) => new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer),
+        () => undefined,
+      ),
+    );
   });
   for (let i = 0; i < TURNS * 2; i++) {
     const full = i % 2 === 0;
     const quiet = await waitQuiet(page);
-    clips.length = 0;
+    bodies = [];
     if (full) await startCapture(page);
     const sent = await ask(page, `请说明一下办理流程（${i + 1}）`);
     const text = await until(page, 20000, (v) => v.textShown.find((t) => t > sent));
@@ -178,6 +178,7 @@ async function httpTurns(page: Page): Promise<void> {
         .catch(() => notes.push(`HTTP turn ${i + 1}: still speaking after 120 s`));
       await page.waitForTimeout(500);
       const { samples } = await takeCapture(page);
+      const clips = (await Promise.all(bodies)).filter((c): c is Int16Array => c !== undefined);
       const placed = placeClips(samples, clips);
       placed.forEach((p, k) => {
         if (p.start === undefined) {
@@ -227,24 +228,14 @@ async function call(page: Page, cdp: CDPSession): Promise<void> {
   const end = pageClock();
   await page.getByRole('button', { name: '挂断' }).click();
   await page.waitForURL(/#\/chat$/);
-  const starts = v.messages.filter(([, m]) => m === 'tts:start').map(([t]) => t);
-  let bargeIns = 0;
-  for (const t of starts) {
-    if (!soundingAt(v.edges, t)) continue;
-    bargeIns += 1;
-    const newAudio = v.audioFrames.find((f) => f > t);
-    const quiet = newAudio !== undefined ? silenceAfter(v.edges, t, 0, newAudio) : undefined;
-    const held = quiet ?? silenceAfter(v.edges, t, 300);
-    record(
-      'call: barge-in ("tts" "start" over old audio) → silence',
-      Math.max(0, (held ?? end) - t),
-      'ms',
-      100,
-    );
+  const answers = v.messages.filter(([, m]) => m === 'tts:start').length;
+  const events = bargeIns(v);
+  for (const e of events) {
+    // Not stopped before the new answer came: the old audio went on until the output next fell quiet.
+    const stopped = e.stoppedAfter ?? (silenceAfter(v.edges, e.at, 300) ?? end) - e.at;
+    record('call: barge-in ("tts" "start" over old audio) → silence', stopped, 'ms', 100);
   }
-  notes.push(
-    `call: ${starts.length} answers, ${bargeIns} of them started while old audio was still sounding`,
-  );
+  notes.push(`call: ${answers} answers, ${events.length} of them started while old audio was still sounding`);
   await soakSample(page, cdp, `after a ${Math.round(CALL_MS / 1000)} s call`);
 }
 
@@ -284,16 +275,22 @@ try {
   await configureAndLogin(s);
   await page.getByRole('button', { name: '新对话' }).waitFor();
   await syncClock(page);
-  console.log(`turns ${TURNS}, questions ${QUESTIONS}, call ${CALL_MS / 1000} s`);
-  await realtimeTurns(page);
-  await soak(page, cdp, 'realtime');
-  await setServerSpeech(page, s.appUrl, false);
-  await syncClock(page);
-  await httpTurns(page);
-  await soak(page, cdp, 'HTTP');
-  await setServerSpeech(page, s.appUrl, true);
-  await syncClock(page);
-  await call(page, cdp);
+  console.log(
+    `turns ${TURNS}, questions ${QUESTIONS}, call ${CALL_MS / 1000} s, parts ${[...PARTS].join(' ')}`,
+  );
+  if (PARTS.has('realtime')) {
+    await realtimeTurns(page);
+    await soak(page, cdp, 'realtime');
+  }
+  if (PARTS.has('http')) {
+    await setServerSpeech(page, s.appUrl, false);
+    await syncClock(page);
+    await httpTurns(page);
+    await soak(page, cdp, 'HTTP');
+    await setServerSpeech(page, s.appUrl, true);
+    await syncClock(page);
+  }
+  if (PARTS.has('call')) await call(page, cdp);
 } catch (error) {
   notes.push(`stopped early: ${String(error)}`);
 } finally {

@@ -1,14 +1,13 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcmOfWav, wavOfPcm } from '../app/platform/fake/recorder';
+import { pcmOfWav } from '../app/platform/fake/recorder';
 import { ask, replyEnded, setServerSpeech, stopSpeaking } from './chat_steps';
-import { artifactsDir, configureAndLogin, fakeMicWav, startScenario, type Scenario } from './harness';
+import { configureAndLogin, micWavOf, quietPcm, speechPcm, startScenario, type Scenario } from './harness';
 import {
   addVoiceProbe,
+  bargeIns,
   firstSoundAfter,
   liveOutputNodes,
   placeClips,
@@ -35,6 +34,7 @@ async function until<T>(
   page: Page,
   what: string,
   test: (v: Awaited<ReturnType<typeof voiceState>>) => T | undefined,
+  timeout = 30000,
 ) {
   let found: T | undefined;
   await expect
@@ -43,7 +43,7 @@ async function until<T>(
         found = test(await voiceState(page));
         return found !== undefined;
       },
-      { timeout: 30000, interval: 50, message: what },
+      { timeout, interval: 50, message: what },
     )
     .toBe(true);
   return found as T;
@@ -86,12 +86,15 @@ describe('stopping speech, heard at the output', () => {
   it('a three-sentence reply over HTTP synthesis is heard whole, clip by clip, on one output node', async () => {
     const { page } = s;
     await setServerSpeech(page, s.appUrl, false);
-    const clips: Int16Array[] = [];
+    const bodies: Promise<Int16Array | undefined>[] = [];
     page.on('response', (response) => {
       if (!response.url().includes('/api/tts/audio/')) return;
-      void response
-        .body()
-        .then((body) => clips.push(new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer)));
+      bodies.push(
+        response.body().then(
+          (body) => new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer),
+          () => undefined,
+        ),
+      );
     });
     await startCapture(page);
     await ask(page, '请介绍一下办理流程');
@@ -99,6 +102,7 @@ describe('stopping speech, heard at the output', () => {
     await page.getByRole('button', { name: '停止播报' }).waitFor({ state: 'detached', timeout: 90000 });
     await page.waitForTimeout(300);
     const { samples } = await takeCapture(page);
+    const clips = (await Promise.all(bodies)).filter((c): c is Int16Array => c !== undefined);
     expect(clips.length).toBeGreaterThanOrEqual(3);
     const placed = placeClips(samples, clips);
     for (const [i, p] of placed.entries()) {
@@ -114,21 +118,11 @@ describe('stopping speech, heard at the output', () => {
 });
 
 /** Quiet for the connection and greeting, then speech three times with pauses shorter than a reply. */
-function callMicWav(): string {
-  const file = join(artifactsDir, 'fixtures', 'mic-talk-over.wav');
-  if (existsSync(file)) return file;
-  const speech = pcmOfWav(readFileSync(fakeMicWav('speech')));
-  const quiet = (seconds: number) => new Uint8Array(16000 * 2 * seconds);
-  const parts = [quiet(6), speech, quiet(3), speech, quiet(3), speech, quiet(20)];
-  const pcm = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    pcm.set(p, at);
-    at += p.length;
-  }
-  writeFileSync(file, wavOfPcm(pcm, 16000));
-  return file;
-}
+const callMicWav = () =>
+  micWavOf('mic-talk-over', () => {
+    const speech = speechPcm();
+    return [quietPcm(6), speech, quietPcm(3), speech, quietPcm(3), speech, quietPcm(20)];
+  });
 
 describe('talking over the role in a call', () => {
   let s: Scenario;
@@ -143,21 +137,18 @@ describe('talking over the role in a call', () => {
     const { page } = s;
     await page.getByRole('button', { name: '进入双工通话' }).click();
     await page.waitForURL(/#\/duplex$/);
-    // Answers that begin while an earlier one still sounds: the user talked over it.
-    const overlaps = await until(page, 'an answer starting over the old one', (v) => {
-      const found = v.messages
-        .filter(([, m]) => m === 'tts:start')
-        .map(([t]) => t)
-        .filter((t) => soundingAt(v.edges, t) && v.audioFrames.some((f) => f > t));
-      return found.length > 0 ? found : undefined;
-    });
-    const v = await voiceState(page);
-    for (const t of overlaps) {
-      const newAudio = v.audioFrames.find((f) => f > t)!;
-      const quiet = silenceAfter(v.edges, t, 0, newAudio);
-      expect(quiet, 'silence before the new answer').toBeDefined();
-      expect(quiet! - t).toBeLessThanOrEqual(100);
-    }
+    // The fake microphone speaks while the first answer plays; the server answers that instead.
+    const events = await until(
+      page,
+      'an answer starting over the old one',
+      (v) => {
+        const found = bargeIns(v);
+        return found.length > 0 ? found : undefined;
+      },
+      45000,
+    );
+    for (const e of events)
+      expect(e.stoppedAfter, `old audio after the answer at ${e.at}`).toBeLessThanOrEqual(100);
     await page.getByRole('button', { name: '挂断' }).click();
     await page.waitForURL(/#\/chat$/);
   });

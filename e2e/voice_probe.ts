@@ -163,6 +163,8 @@ export function installVoiceProbe(): void {
       if (capturing && data.samples) for (const block of data.samples) captureChunks.push(block);
     };
     probes.set(ctx, probe);
+    // An output made after the capture began is captured from its start.
+    if (capturing) probe.port.postMessage('capture');
     return probe;
   };
   class ProbedNode extends NativeNode {
@@ -358,6 +360,29 @@ export function silenceAfter(
     } else candidate = at;
   }
   return candidate;
+}
+
+/** Whether the output sounded at any time in [from, to]. */
+export function soundedWithin(edges: ReadonlyArray<[number, 0 | 1]>, from: number, to: number): boolean {
+  return soundingAt(edges, from) || edges.some(([at, edge]) => edge === 1 && at >= from && at <= to);
+}
+
+/**
+ * The answers that started while an earlier one was still sounding (the user talked over it), and
+ * for each how long after its "tts" "start" the old audio stopped for good, that is until the new
+ * answer's first audio arrived; undefined when it did not stop before that. Edge times are
+ * estimated from the audio clock, so a stop is looked for from slightly before the start.
+ */
+export function bargeIns(v: VoiceProbeState): Array<{ at: number; stoppedAfter: number | undefined }> {
+  const out: Array<{ at: number; stoppedAfter: number | undefined }> = [];
+  for (const [at, message] of v.messages) {
+    if (message !== 'tts:start' || !soundedWithin(v.edges, at - 400, at - 10)) continue;
+    const newAudio = v.audioFrames.find((f) => f > at);
+    if (newAudio === undefined) continue;
+    const quiet = silenceAfter(v.edges, at - 50, 0, newAudio);
+    out.push({ at, stoppedAfter: quiet === undefined ? undefined : Math.max(0, quiet - at) });
+  }
+  return out;
 }
 
 /** Garbage-collected JS heap of the page in bytes. */

@@ -8,6 +8,8 @@ import { OpusCodec } from './opus_codec';
 
 /** Opus packets of steady tones of different loudness, so the decoded frames can be told apart. */
 let packets: Uint8Array[];
+/** A minute of 60 ms packets of one continuing tone. */
+let tone: Uint8Array[];
 
 beforeAll(async () => {
   await nodeOpus.load();
@@ -15,6 +17,9 @@ beforeAll(async () => {
   enc.initEncoder();
   packets = [1000, 4000, 12000].map((amp) =>
     enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(amp * Math.sin(i / 5))))!,
+  );
+  tone = Array.from({ length: 1000 }, (_, f) =>
+    enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(8000 * Math.sin((f * 960 + i) / 3))))!,
   );
   enc.dispose();
 });
@@ -227,100 +232,74 @@ describe('AudioPlayer', () => {
     expect(output.fedSamples.length).toBeLessThan(16000);
     expect(output.calls.at(-1)).toBe('release');
   });
-});
 
-describe('AudioPlayer under a server that pushes faster than real time', () => {
-  let output: FakePcmOutput;
-  let player: AudioPlayer;
-  /** 60 ms packets of a steady tone, and the bytes they take. */
-  let tone: Uint8Array[];
-
-  beforeAll(async () => {
-    await nodeOpus.load();
-    const enc = new OpusCodec(nodeOpus);
-    enc.initEncoder();
-    tone = Array.from({ length: 1000 }, (_, f) =>
-      enc.encode(Int16Array.from({ length: 960 }, (_, i) => Math.round(8000 * Math.sin((f * 960 + i) / 3))))!,
-    );
-    enc.dispose();
-  });
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    output = new FakePcmOutput();
-    player = new AudioPlayer(output, new OpusCodec(nodeOpus));
-  });
-
-  afterEach(async () => {
-    await player.release();
-    vi.useRealTimers();
-  });
-
-  /** Pushes the packets the way the server does: five at a time, every `everyMs`. */
-  async function push(frames: Uint8Array[], everyMs: number, from = 1): Promise<void> {
-    for (let at = 0; at < frames.length; at += 5) {
-      frames.slice(at, at + 5).forEach((p, k) => void player.playFrame(p, (from + at + k) * 60));
-      await vi.advanceTimersByTimeAsync(everyMs);
+  describe('under a server that pushes faster than real time', () => {
+    /** Pushes the packets the way the server does: five at a time, every `everyMs`. */
+    async function push(frames: Uint8Array[], everyMs: number, from = 1): Promise<void> {
+      for (let at = 0; at < frames.length; at += 5) {
+        frames.slice(at, at + 5).forEach((p, k) => void player.playFrame(p, (from + at + k) * 60));
+        await vi.advanceTimersByTimeAsync(everyMs);
+      }
     }
-  }
 
-  const heardMs = () => (output.playedFrames / 16000) * 1000;
+    const heardMs = () => (output.playedFrames / 16000) * 1000;
 
-  it('holds a 60 s reply pushed in 5 s as packets, decoding only what the output takes', async () => {
-    await player.init();
-    const decode = vi.spyOn(player.codec, 'decode');
-    const packetBytes = tone.reduce((n, p) => n + p.length, 0);
-    await push(tone, 25);
-    // 5 s in: about 5 s heard, everything else still waits here as packets.
-    expect(heardMs()).toBeGreaterThan(4500);
-    expect(heardMs()).toBeLessThan(5500);
-    expect(decode.mock.calls.length).toBeLessThan(100);
-    expect(player.queuedBytes).toBeGreaterThan(packetBytes * 0.85);
-    expect(player.queuedBytes).toBeLessThanOrEqual(packetBytes);
-    expect(output.queued).toBeLessThanOrEqual(output.aheadFrames);
-    // And it all plays, in real time, with the echo timestamp of what is being heard.
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(player.echoTimestamp).toBeGreaterThan(500 * 60);
-    expect(player.echoTimestamp).toBeLessThan(600 * 60);
-    await vi.advanceTimersByTimeAsync(26000);
-    expect(heardMs()).toBe(60000);
-    expect(player.queuedBytes).toBe(0);
-  });
+    it('holds a 60 s reply pushed in 5 s as packets, decoding only what the output takes', async () => {
+      await player.init();
+      const decode = vi.spyOn(player.codec, 'decode');
+      const packetBytes = tone.reduce((n, p) => n + p.length, 0);
+      await push(tone, 25);
+      // 5 s in: about 5 s heard, everything else still waits here as packets.
+      expect(heardMs()).toBeGreaterThan(4500);
+      expect(heardMs()).toBeLessThan(5500);
+      expect(decode.mock.calls.length).toBeLessThan(100);
+      expect(player.queuedBytes).toBeGreaterThan(packetBytes * 0.85);
+      expect(player.queuedBytes).toBeLessThanOrEqual(packetBytes);
+      expect(output.queued).toBeLessThanOrEqual(output.aheadFrames);
+      // And it all plays, in real time, with the echo timestamp of what is being heard.
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(player.echoTimestamp).toBeGreaterThan(500 * 60);
+      expect(player.echoTimestamp).toBeLessThan(600 * 60);
+      await vi.advanceTimersByTimeAsync(26000);
+      expect(heardMs()).toBe(60000);
+      expect(player.queuedBytes).toBe(0);
+    });
 
-  it.each([
-    ['a reset (the next reply begins)', (p: AudioPlayer) => p.reset()],
-    ['muting', (p: AudioPlayer) => (p.muted = true)],
-  ])('drops the backlog on %s: at most 100 ms of it is heard afterwards', async (_name, cut) => {
-    await player.init();
-    await push(tone.slice(0, 500), 25);
-    const heardAtCut = output.playedFrames;
-    cut(player);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(((output.playedFrames - heardAtCut) / 16000) * 1000).toBeLessThanOrEqual(100);
-    expect(player.queuedBytes).toBe(0);
-    expect(output.liveNodes).toBe(1);
-  });
+    it.each([
+      ['a reset (the next reply begins)', (p: AudioPlayer) => p.reset()],
+      ['muting', (p: AudioPlayer) => (p.muted = true)],
+    ])('drops the backlog on %s: at most 100 ms of it is heard afterwards', async (_name, cut) => {
+      await player.init();
+      await push(tone.slice(0, 500), 25);
+      const heardAtCut = output.playedFrames;
+      cut(player);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(((output.playedFrames - heardAtCut) / 16000) * 1000).toBeLessThanOrEqual(100);
+      expect(player.queuedBytes).toBe(0);
+      expect(output.liveNodes).toBe(1);
+    });
 
-  it('plays the next reply at once after a reset, not behind the old one', async () => {
-    await player.init();
-    await push(tone.slice(0, 500), 25);
-    player.reset();
-    const before = output.playedFrames;
-    await push(tone.slice(500, 520), 25, 501);
-    await vi.advanceTimersByTimeAsync(1200);
-    expect(output.playedFrames - before).toBe(20 * 960);
-  });
+    it('plays the next reply at once after a reset, not behind the old one', async () => {
+      await player.init();
+      await push(tone.slice(0, 500), 25);
+      player.reset();
+      const before = output.playedFrames;
+      await push(tone.slice(500, 520), 25, 501);
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(output.playedFrames - before).toBe(20 * 960);
+    });
 
-  it('drops its packets when another player takes the output, and plays nothing over it', async () => {
-    await player.init();
-    await push(tone.slice(0, 200), 25);
-    const other = new OwnedChannel();
-    other.takeOver();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(player.queuedBytes).toBe(0);
-    const fed = output.fed.length;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(output.fed.length).toBe(fed);
-    other.giveUp();
+    it('drops its packets when another player takes the output, and plays nothing over it', async () => {
+      await player.init();
+      await push(tone.slice(0, 200), 25);
+      const other = new OwnedChannel();
+      other.takeOver();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(player.queuedBytes).toBe(0);
+      const fed = output.fed.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(output.fed.length).toBe(fed);
+      other.giveUp();
+    });
   });
 });
