@@ -9,9 +9,9 @@
 // VOICE_BENCH_PARTS chooses among realtime, http and call (all by default).
 import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
-import { pcmOfWav } from '../app/platform/fake/recorder';
-import { ask, replyEnded, setServerSpeech, stopSpeaking } from '../e2e/chat_steps';
+import { replyEnded, setServerSpeech, stopSpeaking } from '../e2e/chat_steps';
 import {
+  ask,
   chromiumPath,
   configureAndLogin,
   micWavOf,
@@ -21,6 +21,8 @@ import {
 } from '../e2e/harness';
 import {
   addVoiceProbe,
+  collectClips,
+  lastClick,
   bargeIns,
   firstSoundAfter,
   heapUsed,
@@ -135,7 +137,8 @@ async function soakSample(page: Page, cdp: CDPSession, label: string): Promise<v
 async function realtimeTurns(page: Page): Promise<void> {
   for (let i = 0; i < TURNS; i++) {
     const quiet = await waitQuiet(page);
-    const sent = await ask(page, `讲一个长一点的故事（${i + 1}）`);
+    await ask(page, `讲一个长一点的故事（${i + 1}）`);
+    const sent = await lastClick(page, '发送');
     const text = await until(page, 20000, (v) => v.textShown.find((t) => t > sent));
     const sound = await until(page, 20000, (v) => firstSoundAfter(v.edges, sent + 1));
     if (text !== undefined) record('realtime: send → first reply text', text - sent, 'ms');
@@ -151,22 +154,14 @@ async function realtimeTurns(page: Page): Promise<void> {
 }
 
 async function httpTurns(page: Page): Promise<void> {
-  let bodies: Promise<Int16Array | undefined>[] = [];
-  page.on('response', (response) => {
-    if (!response.url().includes('/api/tts/audio/')) return;
-    bodies.push(
-      response.body().then(
-        (body) => new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer),
-        () => undefined,
-      ),
-    );
-  });
+  const downloads = collectClips(page);
   for (let i = 0; i < TURNS * 2; i++) {
     const full = i % 2 === 0;
     const quiet = await waitQuiet(page);
-    bodies = [];
+    await downloads.take();
     if (full) await startCapture(page);
-    const sent = await ask(page, `请说明一下办理流程（${i + 1}）`);
+    await ask(page, `请说明一下办理流程（${i + 1}）`);
+    const sent = await lastClick(page, '发送');
     const text = await until(page, 20000, (v) => v.textShown.find((t) => t > sent));
     const sound = await until(page, 30000, (v) => firstSoundAfter(v.edges, sent + 1));
     if (text !== undefined) record('HTTP: send → first reply text', text - sent, 'ms');
@@ -178,7 +173,7 @@ async function httpTurns(page: Page): Promise<void> {
         .catch(() => notes.push(`HTTP turn ${i + 1}: still speaking after 120 s`));
       await page.waitForTimeout(500);
       const { samples } = await takeCapture(page);
-      const clips = (await Promise.all(bodies)).filter((c): c is Int16Array => c !== undefined);
+      const clips = await downloads.take();
       const placed = placeClips(samples, clips);
       placed.forEach((p, k) => {
         if (p.start === undefined) {

@@ -1,30 +1,16 @@
-// Steps a person takes on the chat screen, shared by the voice scenarios and the voice benchmark.
+// Steps a person takes on the chat screen around spoken replies, shared by the voice scenarios and
+// the voice benchmark (asking is in harness.ts).
 import type { Page } from 'playwright-core';
 
-/** Types a question and sends it; gives the page time of the send click (the probe's clock). */
-export async function ask(page: Page, text: string): Promise<number> {
-  const field = page.getByRole('textbox', { name: '输入文字…' });
-  if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
-  await field.fill(text);
-  const [clicked] = await Promise.all([
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) =>
-          document.addEventListener('click', () => resolve(performance.now()), { capture: true, once: true }),
-        ),
-    ),
-    page.getByRole('button', { name: '发送' }).click(),
-  ]);
-  return clicked;
-}
-
-/** Waits until the newest bubble is a reply that has ended (done or failed); false when it did not in time. */
+/**
+ * Waits until the newest bubble is a reply that has ended (done or failed); false when it did not
+ * in time. Unlike harness's replyDone it needs no test runner, for the benchmark.
+ */
 export async function replyEnded(page: Page, timeout = 60000): Promise<boolean> {
   return page
     .waitForFunction(
       () => {
-        const rows = [...document.querySelectorAll('[data-testid$="-bubble"]')];
-        const last = rows.at(-1);
+        const last = [...document.querySelectorAll('[data-testid$="-bubble"]')].at(-1);
         return (
           last?.getAttribute('data-testid') === 'bot-bubble' &&
           /done|failed/.test(last.getAttribute('data-status') ?? '')

@@ -2,11 +2,21 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcmOfWav } from '../app/platform/fake/recorder';
-import { ask, replyEnded, setServerSpeech, stopSpeaking } from './chat_steps';
-import { configureAndLogin, micWavOf, quietPcm, speechPcm, startScenario, type Scenario } from './harness';
+import { setServerSpeech, stopSpeaking } from './chat_steps';
+import {
+  ask,
+  configureAndLogin,
+  micWavOf,
+  quietPcm,
+  replyDone,
+  speechPcm,
+  startScenario,
+  type Scenario,
+} from './harness';
 import {
   addVoiceProbe,
+  collectClips,
+  lastClick,
   bargeIns,
   firstSoundAfter,
   liveOutputNodes,
@@ -61,7 +71,8 @@ describe('stopping speech, heard at the output', () => {
 
   it('stop during a long realtime reply: silent within 100 ms, and the next reply starts at once', async () => {
     const { page } = s;
-    const sent = await ask(page, '讲一个长一点的故事');
+    await ask(page, '讲一个长一点的故事');
+    const sent = await lastClick(page, '发送');
     const sound = await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
     // Let the server push the whole reply ahead of playback.
     await page.waitForTimeout(2500);
@@ -72,37 +83,29 @@ describe('stopping speech, heard at the output', () => {
     expect(sound).toBeGreaterThan(sent);
     expect(quiet).toBeDefined();
     expect(quiet! - stopped).toBeLessThanOrEqual(100);
-    expect(await replyEnded(page)).toBe(true);
+    await replyDone(page);
 
-    const next = await ask(page, '再讲一个');
+    await ask(page, '再讲一个');
+    const next = await lastClick(page, '发送');
     const nextSound = await until(page, 'next reply', (vv) => firstSoundAfter(vv.edges, next));
     v = await voiceState(page);
     expect(soundingAt(v.edges, next)).toBe(false);
     expect(nextSound - next).toBeLessThan(3000);
     await stopSpeaking(page);
-    await replyEnded(page);
+    await replyDone(page);
   });
 
   it('a three-sentence reply over HTTP synthesis is heard whole, clip by clip, on one output node', async () => {
     const { page } = s;
     await setServerSpeech(page, s.appUrl, false);
-    const bodies: Promise<Int16Array | undefined>[] = [];
-    page.on('response', (response) => {
-      if (!response.url().includes('/api/tts/audio/')) return;
-      bodies.push(
-        response.body().then(
-          (body) => new Int16Array(pcmOfWav(new Uint8Array(body)).slice().buffer),
-          () => undefined,
-        ),
-      );
-    });
+    const downloads = collectClips(page);
     await startCapture(page);
     await ask(page, '请介绍一下办理流程');
     await page.getByRole('button', { name: '停止播报' }).waitFor();
     await page.getByRole('button', { name: '停止播报' }).waitFor({ state: 'detached', timeout: 90000 });
     await page.waitForTimeout(300);
     const { samples } = await takeCapture(page);
-    const clips = (await Promise.all(bodies)).filter((c): c is Int16Array => c !== undefined);
+    const clips = await downloads.take();
     expect(clips.length).toBeGreaterThanOrEqual(3);
     const placed = placeClips(samples, clips);
     for (const [i, p] of placed.entries()) {
@@ -207,14 +210,16 @@ describe('a host that takes the connection and never answers', () => {
   const holes = (page: Page, value: { ws?: number; stream?: number }) =>
     page.evaluate((v) => ((window as unknown as { __hole?: unknown }).__hole = v), value);
 
-  it('a call gives up connecting after 8 s', async () => {
+  it('a call gives up connecting after 8 s and says so', async () => {
     const { page } = s;
     await holes(page, { ws: hole.port });
+    const taken = hole.sockets.length;
     const t0 = Date.now();
     await page.getByRole('button', { name: '进入双工通话' }).click();
     const status = page.getByTestId('call-status');
     await expect.poll(() => status.textContent(), { timeout: 20000 }).toContain('失败');
     const elapsed = Date.now() - t0;
+    expect(hole.sockets.length).toBe(taken + 1);
     expect(elapsed).toBeGreaterThanOrEqual(7500);
     expect(elapsed).toBeLessThan(13000);
     await page.getByRole('button', { name: '挂断' }).click();

@@ -6,6 +6,7 @@
 // also timestamps clicks, realtime messages and the first text of each reply bubble. Nothing of this
 // is part of the app.
 import type { CDPSession, Page } from 'playwright-core';
+import { pcmOfWav } from '../app/platform/fake/recorder';
 
 /** What the probe gathers, read from the page as window.__voice. */
 export interface VoiceProbeState {
@@ -319,6 +320,12 @@ export async function takeCapture(page: Page): Promise<{ samples: Int16Array; ra
   return { samples: new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1), rate };
 }
 
+/** The page time of the latest click on the control named `name`. */
+export async function lastClick(page: Page, name: string): Promise<number> {
+  const clicks = (await voiceState(page)).clicks.filter(([, n]) => n === name);
+  return clicks.at(-1)?.[0] ?? NaN;
+}
+
 /** The page's performance clock, to set marks against the probe's times. */
 export async function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => performance.now());
@@ -400,6 +407,30 @@ export interface ClipPlacement {
   audible: number;
   /** How many of those were heard, in order, from where the clip was found. */
   heard: number;
+}
+
+/**
+ * Collects, in the order they are asked for, the synthesised clips the page downloads, fetched again
+ * from the development server (which keeps its newest clips), as 16 kHz mono samples.
+ */
+export function collectClips(page: Page): { take(): Promise<Int16Array[]> } {
+  let pending: Promise<Int16Array | undefined>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/api/tts/audio/')) return;
+    pending.push(
+      fetch(response.url())
+        .then(async (r) => new Int16Array(pcmOfWav(new Uint8Array(await r.arrayBuffer())).slice().buffer))
+        .catch(() => undefined),
+    );
+  });
+  return {
+    /** The clips downloaded since the last take. */
+    async take() {
+      const clips = await Promise.all(pending);
+      pending = [];
+      return clips.filter((c): c is Int16Array => c !== undefined);
+    },
+  };
 }
 
 const LOUD = 100;

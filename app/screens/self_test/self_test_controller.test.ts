@@ -114,7 +114,7 @@ interface RigOptions {
 function makeRig(options: RigOptions = {}) {
   const script: ServerScript = { hello: 'answer', frames: 30, badFrames: 0, stop: true, ...options.script };
   const sockets: ScriptedServer[] = [];
-  const output = new FakePcmOutput({ capacityFrames: 16000 });
+  const output = new FakePcmOutput();
   output.locked = options.locked ?? false;
   const files = new MemoryFiles();
   const recorders: FakeRecorder[] = [];
@@ -155,7 +155,7 @@ function makeRig(options: RigOptions = {}) {
       if (options.socketError !== undefined) throw new Error(options.socketError + ' ' + url);
       const socket = new ScriptedServer(url, script);
       sockets.push(socket);
-      queueMicrotask(() => socket.onOpen?.());
+      queueMicrotask(() => socket.open());
       return socket;
     },
     newCodec: () => new OpusCodec(nodeOpus),
