@@ -126,7 +126,8 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
     server.setFaults({ delayOn: { '/role/list': 600_000 } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failure = failureOf(api.fetchRoles());
-    await vi.advanceTimersByTimeAsync(20_000);
+    // Its server computes the answer before the headers: connecting and answering get 15 + 20 s.
+    await vi.advanceTimersByTimeAsync(35_000);
     expect(String(await failure)).toBe('连接超时，请检查网络');
     expect(link.client.listening).toBe(0);
   });
