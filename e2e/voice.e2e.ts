@@ -150,8 +150,15 @@ describe('talking over the role in a call', () => {
       },
       45000,
     );
-    for (const e of events)
-      expect(e.stoppedAfter, `old audio after the answer at ${e.at}`).toBeLessThanOrEqual(100);
+    const v = await voiceState(page);
+    for (const e of events) {
+      const around = v.edges.filter(([t]) => Math.abs(t - e.at) < 1000);
+      const frame = v.audioFrames.find((f) => f > e.at);
+      expect(
+        e.stoppedAfter,
+        `old audio after the answer at ${e.at} (first new frame ${frame}): ${JSON.stringify(around)}`,
+      ).toBeLessThanOrEqual(100);
+    }
     await page.getByRole('button', { name: '挂断' }).click();
     await page.waitForURL(/#\/chat$/);
   });

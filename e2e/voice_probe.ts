@@ -369,6 +369,9 @@ export function silenceAfter(
   return candidate;
 }
 
+/** How far an edge time estimated from the audio clock may be off the page clock. */
+const EDGE_SLACK_MS = 50;
+
 /** Whether the output sounded at any time in [from, to]. */
 export function soundedWithin(edges: ReadonlyArray<[number, 0 | 1]>, from: number, to: number): boolean {
   return soundingAt(edges, from) || edges.some(([at, edge]) => edge === 1 && at >= from && at <= to);
@@ -378,7 +381,8 @@ export function soundedWithin(edges: ReadonlyArray<[number, 0 | 1]>, from: numbe
  * The answers that started while an earlier one was still sounding (the user talked over it), and
  * for each how long after its "tts" "start" the old audio stopped for good, that is until the new
  * answer's first audio arrived; undefined when it did not stop before that. Edge times are
- * estimated from the audio clock, so a stop is looked for from slightly before the start.
+ * estimated from the audio clock to within a few tens of milliseconds, so both ends of that
+ * silence are given that much room.
  */
 export function bargeIns(v: VoiceProbeState): Array<{ at: number; stoppedAfter: number | undefined }> {
   const out: Array<{ at: number; stoppedAfter: number | undefined }> = [];
@@ -386,7 +390,7 @@ export function bargeIns(v: VoiceProbeState): Array<{ at: number; stoppedAfter: 
     if (message !== 'tts:start' || !soundedWithin(v.edges, at - 400, at - 10)) continue;
     const newAudio = v.audioFrames.find((f) => f > at);
     if (newAudio === undefined) continue;
-    const quiet = silenceAfter(v.edges, at - 50, 0, newAudio);
+    const quiet = silenceAfter(v.edges, at - EDGE_SLACK_MS, 0, newAudio - EDGE_SLACK_MS);
     out.push({ at, stoppedAfter: quiet === undefined ? undefined : Math.max(0, quiet - at) });
   }
   return out;
