@@ -10,16 +10,29 @@
 // a redraw renders the whole reply, late redraws cost more than early ones, the more so the longer the
 // reply: that ratio is the figure that shows whether streaming costs linear time.
 //
-// Sizes (environment): MD_BENCH_KB ("8,16,32,64"), MD_BENCH_ROUNDS (2), MD_BENCH_CPU (4).
+// Sizes (environment): MD_BENCH_KB ("8,16,32,64"), MD_BENCH_ROUNDS (2), MD_BENCH_CPU (4),
+// MD_BENCH_SHAPES ("varied,one list").
 import type { Page } from 'playwright-core';
 import { chromiumPath, startScenario, type Scenario } from '../e2e/harness';
-import { markdownReply, newConversation, openForStreamedText, streamReply } from '../e2e/markdown_reply';
+import {
+  longListReply,
+  markdownReply,
+  newConversation,
+  openForStreamedText,
+  streamReply,
+} from '../e2e/markdown_reply';
 import { longestTask, resetLongTasks, ThreadClock, watchLongTasks } from '../e2e/page_cost';
 import { printTable, type Row } from './harness';
 
 const SIZES = (process.env.MD_BENCH_KB ?? '8,16,32,64').split(',').map(Number);
 const ROUNDS = Number(process.env.MD_BENCH_ROUNDS ?? 2);
 const CPU = Number(process.env.MD_BENCH_CPU ?? 4);
+/** The replies: varied blocks, or one long list (a single block, parsed again until it ends). */
+const shapes: Record<string, (bytes: number) => string> = {
+  varied: markdownReply,
+  'one list': longListReply,
+};
+const SHAPES = (process.env.MD_BENCH_SHAPES ?? 'varied,one list').split(',').filter((n) => n in shapes);
 
 try {
   chromiumPath();
@@ -101,14 +114,14 @@ interface Run {
   late: number;
 }
 
-async function measure(s: Scenario, clock: ThreadClock, kb: number): Promise<Run> {
+async function measure(s: Scenario, clock: ThreadClock, text: string): Promise<Run> {
   const { page, browser } = s;
   const redraws = () => page.evaluate(() => (window as unknown as { __redraws: number }).__redraws);
   await newConversation(s);
   await resetLongTasks(page);
   await browser.startTracing(page, { categories: ['toplevel'] });
   const [before, drawnBefore, t0] = [await clock.read(), await redraws(), performance.now()];
-  await streamReply(s, markdownReply(kb * 1024));
+  await streamReply(s, text);
   const wall = performance.now() - t0;
   const time = ThreadClock.between(before, await clock.read());
   const drawn = (await redraws()) - drawnBefore;
@@ -140,16 +153,17 @@ try {
   await openForStreamedText(s);
   const clock = await ThreadClock.of(s.page);
   await throttle(s.page);
-  const runs = new Map<number, Run[]>(SIZES.map((kb) => [kb, []]));
+  const cases = SHAPES.flatMap((shape) => SIZES.map((kb) => ({ shape, kb, name: `${shape} ${kb} KB` })));
+  const runs = new Map<string, Run[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
-    for (const kb of order) runs.get(kb)!.push(await measure(s, clock, kb));
+    for (const c of round % 2 === 0 ? cases : [...cases].reverse())
+      runs.get(c.name)!.push(await measure(s, clock, shapes[c.shape](c.kb * 1024)));
   }
   const rows: Row[] = [];
-  const of = (kb: number, pick: (r: Run) => number) => runs.get(kb)!.map(pick);
-  for (const kb of SIZES) {
-    const figure = (name: string, pick: (r: Run) => number, unit: string, more: Partial<Row> = {}) =>
-      rows.push({ figure: `${kb} KB: ${name}`, values: of(kb, pick), unit, digits: 0, ...more });
+  const of = (name: string, pick: (r: Run) => number) => runs.get(name)!.map(pick);
+  for (const { name } of cases) {
+    const figure = (what: string, pick: (r: Run) => number, unit: string, more: Partial<Row> = {}) =>
+      rows.push({ figure: `${name}: ${what}`, values: of(name, pick), unit, digits: 0, ...more });
     figure('longest task', (r) => r.longest, 'ms', { goal: { atMost: 200 } });
     figure('script', (r) => r.script, 'ms');
     figure('main thread', (r) => r.tasks, 'ms');
@@ -162,16 +176,17 @@ try {
       goal: { atMost: 1.5 },
     });
   }
-  const base = SIZES[0];
-  const perKb = (kb: number) => of(kb, (r) => r.tasks / kb);
-  for (const kb of SIZES.slice(1)) {
-    const b = perKb(base);
-    rows.push({
-      figure: `main thread per KB, ${kb} vs ${base} KB`,
-      values: perKb(kb).map((x, i) => x / b[i]),
-      unit: '×',
-      goal: { atMost: 1.5 },
-    });
+  for (const shape of SHAPES) {
+    const base = `${shape} ${SIZES[0]} KB`;
+    for (const { kb, name } of cases.filter((c) => c.shape === shape && c.kb !== SIZES[0])) {
+      const b = of(base, (r) => r.tasks / SIZES[0]);
+      rows.push({
+        figure: `${shape}: main thread per KB, ${kb} vs ${SIZES[0]} KB`,
+        values: of(name, (r) => r.tasks / kb).map((x, i) => x / b[i]),
+        unit: '×',
+        goal: { atMost: 1.5 },
+      });
+    }
   }
   printTable(
     'A Markdown reply streamed into the chat, Chromium at 412 × 915',

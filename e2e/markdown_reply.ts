@@ -47,16 +47,30 @@ function block(n: number): string {
   }
 }
 
-/** A varied Markdown reply of about `bytes` UTF-8 bytes: headings, paragraphs, lists, code, tables, quotes. */
-export function markdownReply(bytes: number): string {
+/** Blocks joined by blank lines until they make about `bytes` UTF-8 bytes. */
+function reply(bytes: number, blockOf: (n: number) => string): string {
   const blocks: string[] = [];
   let size = 0;
   for (let n = 0; size < bytes; n++) {
-    const b = block(n);
+    const b = blockOf(n);
     blocks.push(b);
     size += Buffer.byteLength(b) + 2;
   }
   return blocks.join('\n\n');
+}
+
+/** A varied Markdown reply of about `bytes` UTF-8 bytes: headings, paragraphs, lists, code, tables, quotes. */
+export function markdownReply(bytes: number): string {
+  return reply(bytes, block);
+}
+
+/** A reply that is one long numbered list of points, each with a line of explanation under it. */
+export function longListReply(bytes: number): string {
+  return reply(
+    bytes,
+    (n) =>
+      `${n + 1}. **要点 ${n + 1}**：${sentences[n % sentences.length]}\n   ${sentences[(n + 3) % sentences.length]}`,
+  );
 }
 
 async function setSwitch(page: Page, name: string, on: boolean): Promise<void> {

@@ -75,10 +75,12 @@ describe('MarkdownBlocks', () => {
 
   it('while streaming, draws each text as its last paragraph closed and the whole parsed', () => {
     // Without reference definitions: a label defined later is known to earlier blocks only once the
-    // reply has ended (see the finished cases above).
-    const noDefinitions = markdownish.filter((t) => !/\]:/.test(t));
+    // reply has ended (see the finished cases above). Without fences: an earlier block's fence that
+    // the parser closed (at the end of a list item) holds back the marks after it when the whole text
+    // is closed, not when only the text after the finished blocks is (see the case below).
+    const plain = markdownish.filter((t) => !/\]:|```|~~~/.test(t));
     fc.assert(
-      fc.property(noDefinitions, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
+      fc.property(plain, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
         const blocks = new MarkdownBlocks();
         let so = '';
         for (const piece of cutAt(text, cuts)) {
@@ -88,6 +90,12 @@ describe('MarkdownBlocks', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('closes the open marks after a fence that the end of its list item closed', () => {
+    const streamed = '- a\n   ```\n\n后文\n**要点';
+    const tail = new MarkdownBlocks().update(streamed, true).tail;
+    expect(tail).toEqual(markdownTree('后文\n**要点**'));
   });
 
   it('starts over when the text is not the previous one continued', () => {
