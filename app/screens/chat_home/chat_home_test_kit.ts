@@ -1,6 +1,8 @@
 // Test doubles for the chat screen's collaborators: a scripted app state, API, realtime speaker,
 // vision service, navigator and in-memory temporary files. The clip player, the speaking pipeline,
 // the sentence splitter and the display projector stay real.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { AppLog } from '../../core/app_log';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { UserTextError } from '../../core/errors';
 import type { AppNavigator } from '../../core/navigator';
@@ -13,9 +15,38 @@ import { FakeRecorder } from '../../platform/fake/recorder';
 import type { TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
+import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
 import { Deferred } from '../screen_test_kit';
 import { ChatHomeController } from './chat_home_controller';
-import type { ChatApi, ChatAppState, ChatVision, ChatWsSpeaker } from './chat_home_controller';
+import type { ChatApi, ChatAppState } from './chat_screen_state';
+import type { ChatVision } from './picture_question';
+import type { ChatWsSpeaker } from './turn_runner';
+
+/** Fake timers and a quiet log for every test of the file that calls it. */
+export function withChatTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppLog.clear();
+    AppLog.setConsole(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    AppLog.setConsole(undefined);
+  });
+}
+
+/** Lets every settled promise chain run (fake timers do not move). */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The latest assistant reply in the list. */
+export function reply(r: Rig): ChatMessage | undefined {
+  return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
+}
 
 export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
 export const silentRole = new Role(2, '静音助理');
@@ -326,6 +357,8 @@ export interface Rig {
   recorder: FakeRecorder;
   picker: FakeImagePicker;
   permissions: FakePermissions;
+  /** The pipelines made for spoken replies, oldest first. */
+  speakers: TtsStreamSpeaker[];
   settings: { wsSpeak: boolean; speak: boolean; timing: boolean };
   texts(): string[];
 }
@@ -345,6 +378,7 @@ export function makeRig(
   const recorder = new FakeRecorder({ files, source: new Uint8Array(3200) });
   const picker = new FakeImagePicker();
   const permissions = new FakePermissions();
+  const speakers: TtsStreamSpeaker[] = [];
   const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true, timing: false };
   const ctl = new ChatHomeController({
     appState: app,
@@ -356,6 +390,11 @@ export function makeRig(
     picker,
     permissions,
     files,
+    createSpeaker: (p, synth) => {
+      const speaker = new TtsStreamSpeaker(p, synth);
+      speakers.push(speaker);
+      return speaker;
+    },
     wsSpeakEnabled: () => settings.wsSpeak,
     speakEnabled: () => settings.speak,
     replyTimingEnabled: () => settings.timing,
@@ -375,6 +414,7 @@ export function makeRig(
     recorder,
     picker,
     permissions,
+    speakers,
     settings,
     texts: () => ctl._messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
   };

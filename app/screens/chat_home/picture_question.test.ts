@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { UserTextError } from '../../core/errors';
 import { DEFAULT_IMAGE_PROMPT, composeImageQuestion, readPictureQuestion } from './picture_question';
+import { makeRig, ruleRole, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
+import type { Rig } from './chat_home_test_kit';
+import { Deferred } from '../screen_test_kit';
 
 describe('readPictureQuestion', () => {
   it.each([
@@ -30,5 +34,206 @@ describe('readPictureQuestion', () => {
     ['the prompt mark without a blank line before it', '【图片 内容】\n一只猫\n用户问题：x'],
   ])('leaves %s alone', (_name, text) => {
     expect(readPictureQuestion(text)).toBeUndefined();
+  });
+});
+
+describe('picture questions', () => {
+  withChatTestClock();
+
+  function addFile(r: Rig, path: string, size: number): void {
+    r.files.files.set(path, new Uint8Array(size));
+  }
+
+  it('composes the question with one or several labelled descriptions', () => {
+    expect(composeImageQuestion(['一只猫'], '请详细描述这张图片的内容。')).toBe(
+      '【图片 内容】\n一只猫\n\n用户问题：请详细描述这张图片的内容。',
+    );
+    expect(composeImageQuestion(['a', 'b', 'c'], '哪张最好看？')).toBe(
+      '【图片1 内容】\na\n\n【图片2 内容】\nb\n\n【图片3 内容】\nc\n\n用户问题：哪张最好看？',
+    );
+  });
+
+  it('one picture and no text: the bubble reads [图片] and the composed question goes out', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    addFile(r, '/p/a.jpg', 10);
+    r.picker.queue('/p/a.jpg');
+    r.ctl._showPanel = true;
+    await r.ctl._pickImages();
+    expect(r.ctl._pendingImages).toEqual(['/p/a.jpg']);
+    expect(r.ctl._showPanel).toBe(false);
+    void r.ctl._sendWithImages('  ');
+    await settle();
+    const user = r.ctl._messages.find((m) => m.isUser)!;
+    expect(user.text).toBe('[图片]');
+    expect(user.imagePaths).toEqual(['/p/a.jpg']);
+    expect(r.ctl._messages.filter((m) => m.isUser).length).toBe(1);
+    expect(r.vision.calls).toEqual([
+      { file: '/p/a.jpg', question: '请详细描述这张图片的内容。', roleId: '1' },
+    ]);
+    expect(r.ws.suspends).toBe(1);
+    expect(r.api.streamCalls[0].text).toBe(
+      '【图片 内容】\n描述:/p/a.jpg\n\n用户问题：请详细描述这张图片的内容。',
+    );
+    expect(r.ctl._pendingImages).toEqual([]);
+  });
+
+  it('three pictures with text go in order under the typed question', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    for (const p of ['/p/1.png', '/p/2.png', '/p/3.png']) {
+      addFile(r, p, 10);
+      r.picker.queue(p);
+      await r.ctl._pickImages();
+    }
+    void r.ctl._sendWithImages('哪张最好看？');
+    await settle();
+    expect(r.vision.calls.map((c) => c.file)).toEqual(['/p/1.png', '/p/2.png', '/p/3.png']);
+    expect(r.vision.calls.every((c) => c.question === '哪张最好看？')).toBe(true);
+    expect(r.api.streamCalls[0].text).toMatch(
+      /^【图片1 内容】\n描述:\/p\/1.png\n\n【图片2 内容】.*用户问题：哪张最好看？$/s,
+    );
+    expect(r.ctl._messages.find((m) => m.isUser)?.text).toBe('哪张最好看？');
+  });
+
+  it.each([
+    [5242880, undefined],
+    [5242881, '图片超过 5MB，请换一张'],
+  ])('a picture of %i bytes: notice %s', async (size, notice) => {
+    const r = makeRig();
+    addFile(r, '/p/big.jpg', size);
+    r.picker.queue('/p/big.jpg');
+    await r.ctl._pickImages();
+    expect(r.ctl._notice?.text).toBe(notice);
+    expect(r.ctl._pendingImages.length).toBe(notice ? 0 : 1);
+  });
+
+  it.each([
+    ['a missing file', '/p/none.jpg', '图片读取失败'],
+    ['a picker failure', new Error('boom'), '选图失败：Error: boom'],
+  ])('%s shows its notice', async (_n, pick, notice) => {
+    const r = makeRig();
+    r.picker.queue(pick);
+    await r.ctl._pickImages();
+    expect(r.ctl._notice?.text).toBe(notice);
+  });
+
+  it('refuses a fifth picture', async () => {
+    const r = makeRig();
+    r.ctl._pendingImages = ['/a', '/b', '/c', '/d'];
+    await r.ctl._pickImages();
+    expect(r.ctl._notice?.text).toBe('一次最多 4 张图片');
+    expect(r.picker.calls).toEqual([]);
+  });
+
+  it.each([
+    ['denied', '需要相机权限才能拍照'],
+    ['permanentlyDenied', '相机权限已被拒绝，请到系统设置里开启'],
+  ] as const)('camera permission %s', async (status, notice) => {
+    const r = makeRig();
+    r.permissions.statuses.camera = 'prompt';
+    r.permissions.answerNext('camera', status);
+    await r.ctl._pickImages({ fromCamera: true });
+    expect(r.ctl._notice?.text).toBe(notice);
+    expect(r.picker.calls).toEqual([]);
+  });
+
+  it('the second of three failing: nothing is sent, the placeholder goes, the bubble stays', async () => {
+    const r = makeRig();
+    r.ctl._pendingImages = ['/p/1', '/p/2', '/p/3'];
+    r.vision.answer = async (file, i) =>
+      i === 1 ? Promise.reject(new UserTextError('识图超时，请稍后重试')) : '描述';
+    await r.ctl._sendWithImages('看看');
+    expect(r.vision.calls.length).toBe(2);
+    expect(r.ctl._notice?.text).toBe('图片识别失败：识图超时，请稍后重试');
+    expect(r.ctl._messages.some((m) => m.id.startsWith('vl-'))).toBe(false);
+    expect(r.ctl._messages.at(-1)?.imagePaths).toEqual(['/p/1', '/p/2', '/p/3']);
+    expect(r.ctl._sending).toBe(false);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.ws.sent).toEqual([]);
+  });
+
+  it('a role change while a picture is being described drops the rest and sends nothing', async () => {
+    const r = makeRig();
+    r.ctl._pendingImages = ['/p/1', '/p/2'];
+    const gate = new Deferred<string>();
+    r.vision.answer = () => gate.promise;
+    const sending = r.ctl._sendWithImages('看');
+    await settle();
+    r.app.switchTo(silentRole);
+    gate.resolve('描述');
+    await sending;
+    expect(r.vision.calls.length).toBe(1);
+    expect(r.texts()).toEqual(['A:你好，我是静音助理，有什么可以帮你？']);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.ctl._notice).toBeUndefined();
+  });
+
+  it('sending pictures while a reply is under way does nothing and keeps them pending', async () => {
+    const r = makeRig();
+    r.ctl._sending = true;
+    r.ctl._pendingImages = ['/p/1'];
+    await r.ctl._sendWithImages('看');
+    expect(r.ctl._pendingImages).toEqual(['/p/1']);
+    expect(r.vision.calls).toEqual([]);
+  });
+
+  it('removes a pending picture by index and ignores an index out of range', () => {
+    const r = makeRig();
+    r.ctl._pendingImages = ['/a', '/b'];
+    r.ctl._removePendingImage(5);
+    r.ctl._removePendingImage(-1);
+    expect(r.ctl._pendingImages).toEqual(['/a', '/b']);
+    r.ctl._removePendingImage(0);
+    expect(r.ctl._pendingImages).toEqual(['/b']);
+  });
+
+  describe('leaving the temporary files', () => {
+    async function withPictures(paths: string[]): Promise<Rig> {
+      const r = makeRig({ wsSpeak: false, speak: false });
+      for (const path of paths) {
+        addFile(r, path, 10);
+        r.picker.queue(path);
+        await r.ctl._pickImages();
+      }
+      return r;
+    }
+
+    it('a picture removed from the strip is deleted at once, the others stay', async () => {
+      const r = await withPictures(['/p/a.png', '/p/b.png']);
+      r.ctl._removePendingImage(0);
+      await settle();
+      expect([...r.files.files.keys()]).toEqual(['/p/b.png']);
+    });
+
+    it.each([
+      ['sent and answered', (_r: Rig) => {}],
+      [
+        'refused by the vision service',
+        (r: Rig) => {
+          r.vision.answer = () => Promise.reject(new UserTextError('识图服务暂时不可用'));
+        },
+      ],
+    ])('pictures %s are deleted once the question is done with', async (_name, arrange) => {
+      const r = await withPictures(['/p/a.png', '/p/b.png']);
+      arrange(r);
+      const sent = r.ctl._sendWithImages('哪张好？');
+      await settle();
+      r.api.lastStream?.end();
+      await sent;
+      await settle();
+      expect([...r.files.files.keys()]).toEqual([]);
+      // The bubble still names its pictures; it shows them from copies of its own.
+      expect(r.ctl._messages.find((m) => m.isUser)?.imagePaths).toEqual(['/p/a.png', '/p/b.png']);
+    });
+
+    it.each([
+      ['a new chat', (r: Rig) => r.ctl._newChat()],
+      ['a role change', async (r: Rig) => r.app.switchTo(ruleRole)],
+      ['closing the screen', async (r: Rig) => r.ctl.dispose()],
+    ])('pending pictures are deleted by %s', async (_name, act) => {
+      const r = await withPictures(['/p/a.png']);
+      await act(r);
+      await settle();
+      expect(r.files.files.has('/p/a.png')).toBe(false);
+    });
   });
 });

@@ -1,3 +1,16 @@
+// Questions about pictures: owns choosing them (permission, size, the limit of four), the temporary
+// files they were copied to, and describing them one by one before the composed question is sent.
+import { ChatMessage, MessageStatus } from '../../models/chat';
+import type { ImagePickerPort, PermissionStatus, PermissionsPort, TempFilesPort } from '../../platform/ports';
+import type { VisionService } from '../../services/vision_service';
+import type { WsSpeaker } from '../../services/ws_speaker';
+import { type ChatAppState, type ChatScreenState, nowMicros, textOf } from './chat_screen_state';
+import type { SendOptions } from './turn_runner';
+import { deleteQuietly } from './temp_files';
+
+const MAX_PENDING_IMAGES = 4;
+const MAX_IMAGE_BYTES = 5242880;
+
 /** The question asked for pictures sent without text. */
 export const DEFAULT_IMAGE_PROMPT = '请详细描述这张图片的内容。';
 
@@ -48,4 +61,173 @@ export function readPictureQuestion(text: string): PictureQuestion | undefined {
   if (promptAt < 0) return undefined;
   const prompt = text.slice(promptAt + 2 + PROMPT_MARK.length);
   return { question: prompt === DEFAULT_IMAGE_PROMPT ? '' : prompt, pictures };
+}
+
+export type ChatVision = Pick<VisionService, 'recognize' | 'dispose'>;
+
+export interface PictureQuestionsDeps {
+  appState: Pick<ChatAppState, 'currentRole'>;
+  picker: ImagePickerPort;
+  permissions: PermissionsPort;
+  files: TempFilesPort;
+  vision: ChatVision;
+  /** The realtime speaker, which gives up its session and the output before the vision calls. */
+  realtime: Pick<WsSpeaker, 'suspend'>;
+  send: (question: string, options?: SendOptions) => Promise<void>;
+  stopSpeaking: () => void;
+}
+
+export class PictureQuestions {
+  constructor(
+    private readonly _screen: ChatScreenState,
+    private readonly _deps: PictureQuestionsDeps,
+  ) {}
+
+  async pick(options: { fromCamera?: boolean } = {}): Promise<void> {
+    const screen = this._screen;
+    const deps = this._deps;
+    const fromCamera = options.fromCamera ?? false;
+    if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+      screen._showError('一次最多 4 张图片');
+      return;
+    }
+    if (fromCamera) {
+      let status: PermissionStatus;
+      try {
+        status = await deps.permissions.status('camera');
+        if (status !== 'granted') status = await deps.permissions.request('camera');
+      } catch {
+        // A permission service that cannot answer grants nothing.
+        status = 'denied';
+      }
+      if (status !== 'granted') {
+        screen._showError(
+          status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
+        );
+        return;
+      }
+    }
+    try {
+      const path = await deps.picker.pick({ fromCamera });
+      if (path === undefined) return;
+      if (!(await deps.files.exists(path))) {
+        screen._showError('图片读取失败');
+        return;
+      }
+      if ((await deps.files.length(path)) > MAX_IMAGE_BYTES) {
+        screen._showError('图片超过 5MB，请换一张');
+        return;
+      }
+      if (!screen.shown) return;
+      // The limit is checked again: two picks may have been running at once.
+      if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+        screen._showError('一次最多 4 张图片');
+        return;
+      }
+      screen._pendingImages = [...screen._pendingImages, path];
+      screen._showPanel = false;
+      screen._rebuild();
+    } catch (error) {
+      screen._showError('选图失败：' + textOf(error));
+    }
+  }
+
+  remove(index: number): void {
+    const screen = this._screen;
+    if (index < 0 || index >= screen._pendingImages.length) return;
+    this.#discard([screen._pendingImages[index]]);
+    screen._pendingImages = screen._pendingImages.filter((_, i) => i !== index);
+    screen._rebuild();
+  }
+
+  /** The pending pictures will not be sent (a new chat, a role change, the screen closing). */
+  discardPending(): void {
+    this.#discard(this._screen._pendingImages);
+    this._screen._pendingImages = [];
+  }
+
+  async sendWith(text: string): Promise<void> {
+    const screen = this._screen;
+    if (screen._pendingImages.length === 0) {
+      await this._deps.send(text);
+      return;
+    }
+    if (screen._sending) return;
+    const images = [...screen._pendingImages];
+    const question = text.trim();
+    const prompt = question.length > 0 ? question : DEFAULT_IMAGE_PROMPT;
+    this._deps.stopSpeaking();
+    const epoch = screen._epoch;
+    const shownText = question.length > 0 ? question : '[图片]';
+    screen._pendingImages = [];
+    screen._showPanel = false;
+    screen._input = '';
+    screen._sending = true;
+    screen._append(
+      new ChatMessage({
+        id: 'me-' + String(nowMicros()),
+        isUser: true,
+        text: shownText,
+        status: MessageStatus.done,
+        imagePaths: images,
+      }),
+    );
+    screen._append(
+      new ChatMessage({
+        id: 'vl-' + String(nowMicros()),
+        isUser: false,
+        text: '正在识别图片…',
+        status: MessageStatus.sending,
+      }),
+    );
+    screen._rebuild();
+    screen._scrollToBottom(true);
+
+    // The bubble keeps its own copies of the pictures; the files go once the question is done with.
+    try {
+      await this.#describeAndSend(images, prompt, shownText, epoch);
+    } finally {
+      this.#discard(images);
+    }
+  }
+
+  async #describeAndSend(
+    images: readonly string[],
+    prompt: string,
+    shownText: string,
+    epoch: number,
+  ): Promise<void> {
+    const screen = this._screen;
+    const deps = this._deps;
+    const role = deps.appState.currentRole;
+    await deps.realtime.suspend();
+    if (!screen.current(epoch)) return;
+    const descriptions: string[] = [];
+    for (const image of images) {
+      if (!screen.current(epoch)) return;
+      try {
+        descriptions.push(await deps.vision.recognize(image, prompt, role ? String(role.id) : undefined));
+      } catch (error) {
+        if (!screen.current(epoch)) return;
+        screen._removeByPrefix('vl-');
+        screen._sending = false;
+        screen._rebuild();
+        screen._showError('图片识别失败：' + textOf(error));
+        return;
+      }
+    }
+    if (!screen.current(epoch)) return;
+    screen._removeByPrefix('vl-');
+    screen._sending = false;
+    screen._rebuild();
+    await deps.send(composeImageQuestion(descriptions, prompt), {
+      displayText: shownText,
+      skipUserBubble: true,
+    });
+  }
+
+  /** Deletes pictures the picker copied into the temporary files once nothing will send them. */
+  #discard(paths: readonly string[]): void {
+    for (const path of paths) void deleteQuietly(this._deps.files, path);
+  }
 }

@@ -94,3 +94,42 @@ export class ReplyTimer {
     );
   }
 }
+
+/** Replies whose timing is kept for display; older ones have long scrolled away. */
+const MAX_TIMINGS = 100;
+
+/** The timers of the latest replies, by reply id, and the timing line the view shows under each. */
+export class ReplyTimings {
+  readonly #timings = new Map<string, ReplyTimer>();
+
+  /**
+   * `enabled`: whether a finished reply shows its timing line, read at every render; `clock`: what
+   * replies are timed with (monotonic by default).
+   */
+  constructor(
+    private readonly _enabled: () => boolean,
+    private readonly _clock?: () => number,
+  ) {}
+
+  /** A timer started now, for a question just sent. */
+  start(): ReplyTimer {
+    return new ReplyTimer(this._clock);
+  }
+
+  keep(replyId: string, timer: ReplyTimer): void {
+    this.#timings.set(replyId, timer);
+    for (const id of this.#timings.keys()) {
+      if (this.#timings.size <= MAX_TIMINGS) break;
+      this.#timings.delete(id);
+    }
+  }
+
+  get(replyId: string): ReplyTimer | undefined {
+    return this.#timings.get(replyId);
+  }
+
+  /** The timing line under a finished reply, when the user asked to see them. */
+  line(replyId: string): string | undefined {
+    return this._enabled() ? this.#timings.get(replyId)?.line : undefined;
+  }
+}

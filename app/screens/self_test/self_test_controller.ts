@@ -26,7 +26,7 @@ import { MicCapture } from '../../services/mic_capture';
 import { OpusCodec } from '../../services/opus_codec';
 import { estimateDuration } from '../../services/tts_player';
 import { VoiceClaims } from '../../services/voice_claims';
-import { PTT_SETTINGS } from '../chat_home/chat_home_controller';
+import { PTT_SETTINGS } from '../chat_home/push_to_talk';
 import { backOrChat } from '../back_or_chat';
 import { ScreenController } from '../screen_controller';
 import { buildReport, formatMs, scrub, type SelfTestStep, type StepId } from './self_test_report';

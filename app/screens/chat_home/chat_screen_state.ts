@@ -1,0 +1,143 @@
+// The chat screen's shared state: the fields its view draws and its collaborators change, and the
+// few ways of changing them (the message list, the notice bar, scrolling, redrawing).
+import type { Listenable } from '../../core/change_notifier';
+import type { ChatMessage, MessageStatus } from '../../models/chat';
+import type { ApiService } from '../../services/api_service';
+import type { AppState } from '../../providers/app_state';
+import { ScreenController } from '../screen_controller';
+
+const FRAME_MS = 16;
+
+/** What the chat screen reads and calls on the one app state. */
+export type ChatAppState = Listenable &
+  Pick<
+    AppState,
+    | 'roles'
+    | 'currentRole'
+    | 'sessionId'
+    | 'wantNewSession'
+    | 'restoreSessionId'
+    | 'loadingRoles'
+    | 'restoring'
+    | 'speechRule'
+    | 'setSessionId'
+    | 'takeRestoreRequest'
+    | 'startNewChat'
+  > & { readonly api: ChatApi };
+
+export type ChatApi = Pick<
+  ApiService,
+  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages'
+>;
+
+export interface ChatNotice {
+  text: string;
+  serial: number;
+}
+
+let lastMicros = 0;
+
+/** Microseconds since the epoch, strictly increasing within the process so that ids never collide. */
+export function nowMicros(): number {
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  const sub = perf ? Math.floor((perf.now() % 1) * 1000) : 0;
+  let micros = Date.now() * 1000 + sub;
+  if (micros <= lastMicros) micros = lastMicros + 1;
+  lastMicros = micros;
+  return micros;
+}
+
+/** How the chat shows a failure: by its text form. */
+export function textOf(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The state every part of the chat screen works on. Late results compare the screen epoch they
+ * started under (`current`); the view redraws on `_rebuild`.
+ */
+export class ChatScreenState extends ScreenController {
+  _messages: ChatMessage[] = [];
+  _input = '';
+  _voiceMode = true;
+  _showPanel = false;
+  _listening = false;
+  _speaking = false;
+  _sending = false;
+  _inCall = false;
+  _pendingImages: string[] = [];
+  _roleId: number | undefined = undefined;
+  _epoch = 0;
+  _wsSpeak = true;
+
+  /** The transient notice bar; the serial tells the view that a new notice came. */
+  _notice: ChatNotice | undefined = undefined;
+  /** Bumped by `_scrollToBottom`; the view moves the list to its end when it changes (see FollowRule). */
+  _scrollSerial = 0;
+  /** The serial of the latest request that returns to the end even when the user had scrolled up. */
+  _scrollAlwaysSerial = 0;
+  #pieceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  /** Work started under `epoch` may still touch the screen: it is shown and nothing reset it since. */
+  current(epoch: number): boolean {
+    return this.shown && this._epoch === epoch;
+  }
+
+  _rebuild(): void {
+    this.#cancelPieceTimer();
+    if (this.shown) this.notifyListeners();
+  }
+
+  /**
+   * A streamed piece is in the list: the view hears of it once a frame at most. A fast server sends
+   * far more pieces than can be drawn, and every drawing renders the whole reply.
+   */
+  _pieceShown(): void {
+    this._scrollSerial += 1;
+    this.#pieceTimer ??= setTimeout(() => this._rebuild(), FRAME_MS);
+  }
+
+  /** `always`: the user's own step (a question, a new or restored conversation) returns to the end. */
+  _scrollToBottom(always = false): void {
+    this._scrollSerial += 1;
+    if (always) this._scrollAlwaysSerial = this._scrollSerial;
+    this._rebuild();
+  }
+
+  _showError(text: string): void {
+    if (!this.shown) return;
+    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1 };
+    this.notifyListeners();
+  }
+
+  _messageById(id: string): ChatMessage | undefined {
+    return this._messages.find((m) => m.id === id);
+  }
+
+  /** Replaces the message with this id (a rebuilt list no longer has it: then nothing). */
+  _update(id: string, text: string, status?: MessageStatus): void {
+    const index = this._messages.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    const next = this._messages.slice();
+    next[index] = next[index].copyWith(text, status);
+    this._messages = next;
+  }
+
+  _append(message: ChatMessage): void {
+    this._messages = [...this._messages, message];
+  }
+
+  _removeByPrefix(prefix: string): void {
+    this._messages = this._messages.filter((m) => !m.id.startsWith(prefix));
+  }
+
+  override dispose(): void {
+    this.#cancelPieceTimer();
+    super.dispose();
+  }
+
+  #cancelPieceTimer(): void {
+    if (this.#pieceTimer !== undefined) clearTimeout(this.#pieceTimer);
+    this.#pieceTimer = undefined;
+  }
+}

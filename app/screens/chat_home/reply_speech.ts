@@ -1,0 +1,156 @@
+// Reading a reply aloud: owns the speak generation, the pipeline of the reply being spoken and its
+// failure notice, and stops speech of either path (the streamed reply's clips, the realtime turn).
+import { UserTextError } from '../../core/errors';
+import type { SpeechRule } from '../../services/speech_rule';
+import type { TtsPlayer } from '../../services/tts_player';
+import type { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
+import type { WsSpeaker } from '../../services/ws_speaker';
+import { type ChatApi, type ChatAppState, type ChatScreenState, textOf } from './chat_screen_state';
+import type { ReplyTimer } from './reply_timing';
+
+/** Thrown by the synthesis of a run that was stopped meanwhile; never shown. */
+const STALE = '_stale';
+
+/** The pipeline of one spoken reply (the streaming speaker). */
+export type ChatStreamSpeaker = Pick<
+  TtsStreamSpeaker,
+  'start' | 'add' | 'closeInput' | 'stop' | 'onDone' | 'onError'
+>;
+
+export interface ChatSplitter {
+  take(piece: string): string[];
+  flush(): string;
+}
+
+/** One reply's speaking run. */
+export interface SpeakSession {
+  splitter: ChatSplitter;
+  speaker: ChatStreamSpeaker;
+  finished: boolean;
+}
+
+export interface ReplySpeechDeps {
+  appState: Pick<ChatAppState, 'currentRole' | 'speechRule'>;
+  api: () => Pick<ChatApi, 'synthesize'>;
+  player: TtsPlayer;
+  /** The realtime reply speaker, whose turn is interrupted when speech is stopped. */
+  realtime: Pick<WsSpeaker, 'interrupt'>;
+  speakEnabled: () => boolean;
+  createSpeaker: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
+  createSplitter: (rule: SpeechRule) => ChatSplitter;
+}
+
+export class ReplySpeech {
+  #gen = 0;
+  #current: ChatStreamSpeaker | undefined = undefined;
+  #errorShown = false;
+  /** The timer of the reply being spoken, which ends its wait for sound. */
+  #timer: ReplyTimer | undefined = undefined;
+  /** A realtime answer is under way: the server speaks it, and stopping interrupts it. */
+  #realtimeActive = false;
+
+  constructor(
+    private readonly _screen: ChatScreenState,
+    private readonly _deps: ReplySpeechDeps,
+  ) {}
+
+  /** A speaking run for a streamed reply, or none when the reply is not to be spoken. */
+  begin(timer?: ReplyTimer): SpeakSession | undefined {
+    const deps = this._deps;
+    const screen = this._screen;
+    if (!deps.speakEnabled()) return undefined;
+    const role = deps.appState.currentRole;
+    if (!role || !role.canSpeak) return undefined;
+    this.#gen += 1;
+    const gen = this.#gen;
+    this.#errorShown = false;
+    const live = () => !screen._inCall && this.#gen === gen;
+    const synth = async (text: string): Promise<Uint8Array> => {
+      if (!live()) throw new UserTextError(STALE);
+      if (!(await deps.player.init())) throw new UserTextError('语音播报初始化失败');
+      if (!live()) throw new UserTextError(STALE);
+      const clip = await deps.api().synthesize(text, role);
+      // The pipeline hands a clip to the player as soon as it is ready; the first is the first sound.
+      if (clip.length > 0 && this.#gen === gen) timer?.sound();
+      return clip;
+    };
+    const speaker = deps.createSpeaker(deps.player, synth);
+    timer?.expectSound();
+    this.#timer = timer;
+    speaker.onDone = () => {
+      if (this.#gen === gen) this.#endTiming();
+      if (screen.shown && this.#gen === gen) {
+        screen._speaking = false;
+        screen._rebuild();
+      }
+    };
+    speaker.onError = (error) => {
+      if (!screen.shown || !live()) return;
+      const text = textOf(error);
+      if (text === STALE) return;
+      if (!this.#errorShown) {
+        this.#errorShown = true;
+        screen._showError('播报失败：' + text);
+      }
+    };
+    this.#current = speaker;
+    speaker.start();
+    if (screen.shown) {
+      screen._speaking = true;
+      screen._rebuild();
+    }
+    return { splitter: deps.createSplitter(deps.appState.speechRule), speaker, finished: false };
+  }
+
+  feed(session: SpeakSession, piece: string): void {
+    for (const sentence of session.splitter.take(piece)) session.speaker.add(sentence);
+  }
+
+  /** No more text is coming: the rest is spoken and the run drains. */
+  finish(session: SpeakSession | undefined): void {
+    if (!session || session.finished) return;
+    session.finished = true;
+    const rest = session.splitter.flush();
+    if (rest.length > 0) session.speaker.add(rest);
+    session.speaker.closeInput();
+  }
+
+  /** The server began speaking a realtime answer, or it ended. */
+  set realtimeActive(active: boolean) {
+    this.#realtimeActive = active;
+  }
+
+  stop(): void {
+    const screen = this._screen;
+    this.#gen += 1;
+    this.#endTiming();
+    if (this.#realtimeActive) {
+      this.#realtimeActive = false;
+      this._deps.realtime.interrupt();
+    }
+    const speaker = this.#current;
+    this.#current = undefined;
+    if (speaker) void speaker.stop().catch(() => undefined);
+    else if (screen._speaking) void this._deps.player.stop().catch(() => undefined);
+    if (screen.shown && screen._speaking) {
+      screen._speaking = false;
+      screen._rebuild();
+    }
+  }
+
+  /** The screen goes: the running pipeline is stopped directly, without touching the screen. */
+  dispose(): void {
+    const speaker = this.#current;
+    this.#current = undefined;
+    this.#gen += 1;
+    this.#endTiming();
+    if (speaker) void speaker.stop().catch(() => undefined);
+  }
+
+  /** The reply being spoken will make no (more) first sound. */
+  #endTiming(): void {
+    const timer = this.#timer;
+    this.#timer = undefined;
+    timer?.soundEnded();
+  }
+}

@@ -1,0 +1,405 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../core/app_log';
+import { UserTextError } from '../../core/errors';
+import { MessageStatus } from '../../models/chat';
+import { STOPPED_MARK } from './turn_runner';
+import { makeRig, reply, ruleRole, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
+import type { Rig } from './chat_home_test_kit';
+import { Deferred } from '../screen_test_kit';
+
+withChatTestClock();
+
+describe('sending a question', () => {
+  it('does nothing while a reply runs: no bubble, the input keeps its text', async () => {
+    const r = makeRig({ wsSpeak: false });
+    void r.ctl._send('一');
+    await settle();
+    r.ctl.setInput('二');
+    const count = r.ctl._messages.length;
+    await r.ctl._send('二');
+    expect(r.ctl._messages.length).toBe(count);
+    expect(r.ctl._input).toBe('二');
+    expect(r.api.streamCalls.length).toBe(1);
+  });
+
+  it('ignores blank questions', async () => {
+    const r = makeRig();
+    await r.ctl._send('   ');
+    expect(r.ctl._messages.length).toBe(1);
+    expect(r.ctl._sending).toBe(false);
+  });
+
+  it('opens a session for the first question, reuses it, and asks for a new one after a new chat', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const ask = async (q: string) => {
+      void r.ctl._send(q);
+      await settle();
+      r.api.lastStream.push('答');
+      r.api.lastStream.end();
+      await settle();
+    };
+    await ask('一');
+    await ask('二');
+    expect(r.api.openChatCalls).toEqual([{ roleId: '1', newSession: false }]);
+    expect(r.app.sessionId).toBe('sess-1');
+    expect(r.api.streamCalls.map((c) => c.sessionId)).toEqual(['sess-1', 'sess-1']);
+
+    r.api.openChatResult = async () => 'sess-2';
+    await r.ctl._newChat();
+    expect(r.app.wantNewSession).toBe(true);
+    await ask('三');
+    expect(r.api.openChatCalls[1]).toEqual({ roleId: '1', newSession: true });
+    expect(r.app.sessionId).toBe('sess-2');
+    expect(r.app.wantNewSession).toBe(false);
+  });
+
+  it.each([
+    ['no current role', undefined, async (): Promise<string | undefined> => 'x', '未选择角色'],
+    [
+      'open fails',
+      speakingRole,
+      async (): Promise<string | undefined> => Promise.reject(new UserTextError('连接超时，请检查网络')),
+      '连接超时，请检查网络',
+    ],
+    ['no id', speakingRole, async (): Promise<string | undefined> => undefined, '无法开启会话'],
+  ])('session failure (%s) shows its notice and clears sending', async (_name, role, result, notice) => {
+    const r = makeRig({ role });
+    r.api.openChatResult = result;
+    await r.ctl._send('问题');
+    expect(r.ctl._notice?.text).toBe(notice);
+    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl._messages.at(-1)?.text).toBe('问题');
+    expect(r.ctl._messages.some((m) => m.id.startsWith('ai-'))).toBe(false);
+  });
+
+  it.each([
+    ['an empty stream', (s: Rig) => s.api.lastStream.end(), '（无回复）', MessageStatus.done],
+    [
+      'a failing stream',
+      (s: Rig) => s.api.lastStream.fail(new UserTextError('网络异常：断开')),
+      '对话出错：网络异常：断开',
+      MessageStatus.failed,
+    ],
+    [
+      'a stream failing after pieces',
+      (s: Rig) => {
+        s.api.lastStream.push('已经收到', '的部分');
+        s.api.lastStream.fail(new UserTextError('回复内容异常（单行过长）'));
+      },
+      '已经收到的部分\n\n对话出错：回复内容异常（单行过长）',
+      MessageStatus.failed,
+    ],
+  ])('a streamed reply with %s', async (_name, finish, text, status) => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    finish(r);
+    await settle();
+    expect(reply(r)?.text).toBe(text);
+    expect(reply(r)?.status).toBe(status);
+    expect(r.ctl._sending).toBe(false);
+  });
+
+  it('shows a streamed reply as it grows and marks it done at the end', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    r.api.lastStream.push('你');
+    await settle();
+    expect(reply(r)?.text).toBe('你');
+    expect(reply(r)?.status).toBe(MessageStatus.streaming);
+    r.api.lastStream.push('好');
+    r.api.lastStream.end();
+    await settle();
+    expect(reply(r)?.text).toBe('你好');
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+  });
+  it('a question returns the list to its end; the pieces of its reply only ask to follow', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    const asked = r.ctl._scrollAlwaysSerial;
+    expect(asked).toBeGreaterThan(0);
+    const before = r.ctl._scrollSerial;
+    r.api.lastStream.push('你');
+    r.api.lastStream.push('好');
+    r.api.lastStream.end();
+    await settle();
+    expect(r.ctl._scrollSerial).toBeGreaterThan(before);
+    expect(r.ctl._scrollAlwaysSerial).toBe(asked);
+  });
+});
+
+describe('a fast stream', () => {
+  it('is drawn once a frame, not once a piece, and completely at its end', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    let draws = 0;
+    r.ctl.addListener(() => (draws += 1));
+    r.api.lastStream.push(...Array.from({ length: 500 }, () => '字'));
+    await settle();
+    expect(reply(r)?.text).toBe('字'.repeat(500));
+    expect(draws).toBe(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(draws).toBe(1);
+    r.api.lastStream.end();
+    await settle();
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(draws).toBeGreaterThan(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the realtime path', () => {
+  it('shows the answer sentence by sentence with speaking set until the turn ends', async () => {
+    const r = makeRig();
+    void r.ctl._send('你好');
+    await settle();
+    expect(r.ws.sent).toEqual(['你好']);
+    expect(r.ws.connects).toEqual([{ chatSessionId: 'sess-1', roleId: '1' }]);
+    expect(r.ctl._speaking).toBe(true);
+    r.ws.onTtsStart?.();
+    r.ws.onSentence?.('第一句。');
+    expect(reply(r)?.text).toBe('第一句。');
+    r.ws.onSentence?.('第二句。');
+    expect(reply(r)?.text).toBe('第一句。第二句。');
+    expect(r.ctl._speaking).toBe(true);
+    expect(r.ctl._sending).toBe(true);
+    r.ws.onTurnDone?.();
+    await settle();
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl._sending).toBe(false);
+    expect(r.ws.hasCallbacks).toBe(false);
+    expect(r.api.streamCalls).toEqual([]);
+  });
+
+  it.each([
+    ['cannot connect', (r: Rig) => (r.ws.connectResult = async () => false), undefined],
+    ['cannot send', (r: Rig) => (r.ws.sendResult = false), undefined],
+    ['stays silent', undefined, (r: Rig) => r.ws.onSilence?.()],
+    ['closes before any text', undefined, (r: Rig) => r.ws.onClosed?.()],
+  ])(
+    'falls back to the streamed reply when the session %s, without a second user bubble',
+    async (_n, before, during) => {
+      const r = makeRig({ speak: false });
+      before?.(r);
+      void r.ctl._send('问题');
+      await settle();
+      during?.(r);
+      await settle();
+      expect(r.api.streamCalls).toEqual([{ sessionId: 'sess-1', text: '问题' }]);
+      expect(reply(r)?.text).toBe('');
+      expect(reply(r)?.status).toBe(MessageStatus.streaming);
+      r.api.lastStream.push('流式回复');
+      r.api.lastStream.end();
+      await settle();
+      expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:问题', 'A:流式回复']);
+    },
+  );
+
+  it('keeps what was shown when the session closes after some text', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.onSentence?.('半句');
+    r.ws.onClosed?.();
+    await settle();
+    expect(r.api.streamCalls).toEqual([]);
+    expect(reply(r)?.text).toBe('半句');
+  });
+
+  it('closes a turn that never ends 20 s after the last sentence or speech start', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.onTtsStart?.();
+    await vi.advanceTimersByTimeAsync(15000);
+    r.ws.onSentence?.('一句');
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(r.ctl._sending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(reply(r)?.text).toBe('一句');
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(r.ctl._sending).toBe(false);
+    expect(AppLog.toJsonList().map((e) => e.message)).toContain('20s 未收到 tts stop，强制收口');
+
+    void r.ctl._send('下一个');
+    await settle();
+    expect(r.ws.sent).toEqual(['问', '下一个']);
+  });
+
+  it('closes an empty never-ending turn as （无回复）', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.onTtsStart?.();
+    await vi.advanceTimersByTimeAsync(20000);
+    await settle();
+    expect(reply(r)?.text).toBe('（无回复）');
+  });
+
+  it('stopping mid-reply interrupts the session and keeps the text, or shows （已中断）', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.onTtsStart?.();
+    r.ws.onSentence?.('说到一半');
+    r.ctl._stopSpeaking();
+    await settle();
+    expect(r.ws.interrupts).toBe(1);
+    expect(reply(r)?.text).toBe('说到一半');
+    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl._sending).toBe(false);
+
+    void r.ctl._send('再问');
+    await settle();
+    r.ctl._stopSpeaking();
+    await settle();
+    expect(reply(r)?.text).toBe('（已中断）');
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is not used when switched off or while the call is open', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    expect(r.ws.connects).toEqual([]);
+    expect(r.api.streamCalls.length).toBe(1);
+  });
+
+  it('drops an attempt whose handshake outlives a role change, without falling back', async () => {
+    const r = makeRig();
+    const gate = new Deferred<boolean>();
+    r.ws.connectResult = () => gate.promise;
+    void r.ctl._send('问');
+    await settle();
+    r.app.switchTo(ruleRole);
+    gate.resolve(true);
+    await settle();
+    expect(r.ws.sent).toEqual([]);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.texts()).toEqual(['A:你好，我是规则演示，有什么可以帮你？']);
+  });
+
+  it('yields the session when the call was entered during the handshake', async () => {
+    const r = makeRig();
+    const gate = new Deferred<boolean>();
+    r.ws.connectResult = () => gate.promise;
+    void r.ctl._send('问');
+    await settle();
+    void r.ctl._enterCall();
+    await settle();
+    const suspendsBefore = r.ws.suspends;
+    gate.resolve(true);
+    await settle();
+    expect(r.ws.suspends).toBe(suspendsBefore + 1);
+    expect(r.ws.sent).toEqual([]);
+    expect(r.api.streamCalls).toEqual([]);
+  });
+});
+
+describe('stopping a reply with 停止生成', () => {
+  const stopped = (text: string) => text + STOPPED_MARK;
+
+  it.each([
+    ['a streamed reply that has gone quiet', { wsSpeak: false }, (r: Rig) => r.api.lastStream.push('说到')],
+    ['a realtime turn', { wsSpeak: true }, (r: Rig) => (r.ws.onTtsStart?.(), r.ws.onSentence?.('说到'))],
+  ])(
+    'ends %s at once, keeps the text marked, silences it and takes the next question',
+    async (_n, rig, arrive) => {
+      const r = makeRig({ speak: false, ...rig });
+      void r.ctl._send('问');
+      await settle();
+      arrive(r);
+      await settle();
+      r.ctl._stopGenerating();
+      expect(reply(r)?.text).toBe(stopped('说到'));
+      expect(reply(r)?.status).toBe(MessageStatus.done);
+      expect(r.ctl._sending).toBe(false);
+      await settle();
+      expect(r.ctl._speaking).toBe(false);
+      expect(r.ws.hasCallbacks).toBe(false);
+      if (!rig.wsSpeak) expect(r.api.lastStream.aborted && r.api.lastStream.cancelled).toBe(true);
+      else expect(r.ws.interrupts).toBe(1);
+
+      // Whatever the old reply still sends is dropped; the next question goes out at once.
+      r.ws.onSentence?.('迟到的一句');
+      void r.ctl._send('下一个');
+      await settle();
+      expect(r.texts().slice(1, 3)).toEqual(['U:问', 'A:' + stopped('说到')]);
+      expect(r.ctl._sending).toBe(true);
+      expect(!rig.wsSpeak ? r.api.streamCalls.length : r.ws.sent.length).toBe(2);
+    },
+  );
+
+  it('before anything arrived the bubble reads （已停止） alone, and speech of the reply stops', async () => {
+    const r = makeRig({ wsSpeak: false });
+    void r.ctl._send('问');
+    await settle();
+    r.api.lastStream.push('第一句话说完了。');
+    await settle();
+    expect(r.ctl._speaking).toBe(true);
+    r.ctl._stopGenerating();
+    expect(r.ctl._speaking).toBe(false);
+    expect(reply(r)?.text).toBe(stopped('第一句话说完了。'));
+
+    void r.ctl._send('再问');
+    await settle();
+    r.ctl._stopGenerating();
+    await settle();
+    expect(reply(r)?.text).toBe(stopped(''));
+  });
+
+  it.each([
+    [
+      'opening the session',
+      (r: Rig, gate: Deferred<string | undefined>) => (r.api.openChatResult = () => gate.promise),
+    ],
+    [
+      'the realtime handshake',
+      (r: Rig, gate: Deferred<string | undefined>) =>
+        (r.ws.connectResult = async () => (await gate.promise) !== undefined),
+    ],
+  ])('during %s drops the question and sends nothing afterwards', async (_n, hold) => {
+    const r = makeRig({ speak: false });
+    const gate = new Deferred<string | undefined>();
+    hold(r, gate);
+    void r.ctl._send('问');
+    await settle();
+    r.ctl._stopGenerating();
+    expect(r.ctl._sending).toBe(false);
+    gate.resolve('sess-1');
+    await settle();
+    expect(r.ws.sent).toEqual([]);
+    expect(r.api.streamCalls).toEqual([]);
+    expect(r.ctl._messages.some((m) => m.status === MessageStatus.streaming)).toBe(false);
+  });
+
+  it('while pictures are being described drops them and the placeholder', async () => {
+    const r = makeRig({ speak: false });
+    const gate = new Deferred<string>();
+    r.vision.answer = () => gate.promise;
+    r.files.files.set('/tmp-test/a.jpg', new Uint8Array(10));
+    r.ctl._pendingImages = ['/tmp-test/a.jpg'];
+    void r.ctl._sendWithImages('这是什么');
+    await settle();
+    r.ctl._stopGenerating();
+    gate.resolve('一只猫');
+    await settle();
+    expect(r.texts().slice(1)).toEqual(['U:这是什么']);
+    expect(r.ws.sent).toEqual([]);
+    expect(r.ctl._sending).toBe(false);
+  });
+
+  it('does nothing when no question is under way', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const before = r.ctl._messages;
+    r.ctl._stopGenerating();
+    expect(r.ctl._messages).toBe(before);
+    expect(r.ctl._epoch).toBe(0);
+  });
+});

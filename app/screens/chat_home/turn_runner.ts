@@ -1,0 +1,370 @@
+// Answering one question: owns the realtime attempt counter, the realtime turn with its 20 s
+// watchdog, the fallback to the streamed reply, and stopping generation.
+import { AppLog } from '../../core/app_log';
+import { ChatMessage, MessageStatus } from '../../models/chat';
+import type { WsSpeaker } from '../../services/ws_speaker';
+import {
+  type ChatApi,
+  type ChatAppState,
+  type ChatScreenState,
+  nowMicros,
+  textOf,
+} from './chat_screen_state';
+import type { ReplySpeech } from './reply_speech';
+import type { ReplyTimer, ReplyTimings } from './reply_timing';
+
+const WS_TAG = 'WsSend';
+const WATCHDOG_MS = 20000;
+/** Appended to what had arrived of a reply the user stopped. */
+export const STOPPED_MARK = '（已停止）';
+
+export type ChatWsSpeaker = Pick<
+  WsSpeaker,
+  | 'ensureConnected'
+  | 'send'
+  | 'interrupt'
+  | 'suspend'
+  | 'dispose'
+  | 'onSentence'
+  | 'onTtsStart'
+  | 'onTurnDone'
+  | 'onSilence'
+  | 'onClosed'
+  | 'onStopped'
+  | 'onError'
+  | 'onFirstAudio'
+>;
+
+export interface TurnRunnerDeps {
+  appState: ChatAppState;
+  api: () => ChatApi;
+  ws: ChatWsSpeaker;
+  speech: ReplySpeech;
+  timings: ReplyTimings;
+}
+
+export interface SendOptions {
+  /** Shown in the user's bubble instead of the question. */
+  displayText?: string;
+  /** The caller has added the user's bubble itself. */
+  skipUserBubble?: boolean;
+}
+
+/** The question being answered: its reply bubble once there is one, and the cancel of its streamed reply. */
+interface ReplyRun {
+  id?: string;
+  abort?: AbortController;
+}
+
+/** One realtime turn: the one-shot result and its watchdog. */
+interface WsTurn {
+  result: Promise<boolean>;
+  done: boolean;
+  finish(value: boolean): void;
+  watchdog: ReturnType<typeof setTimeout> | undefined;
+}
+
+export class TurnRunner {
+  #wsAttempt = 0;
+  #wsTurn: WsTurn | undefined = undefined;
+  #reply: ReplyRun | undefined = undefined;
+
+  constructor(
+    private readonly _screen: ChatScreenState,
+    private readonly _deps: TurnRunnerDeps,
+  ) {}
+
+  async send(question: string, options: SendOptions = {}): Promise<void> {
+    const screen = this._screen;
+    const { appState, speech, timings } = this._deps;
+    const q = question.trim();
+    if (q.length === 0 || screen._sending) return;
+    speech.stop();
+    const timer = timings.start();
+    const epoch = screen._epoch;
+    if (!options.skipUserBubble) {
+      screen._append(
+        new ChatMessage({
+          id: 'me-' + String(nowMicros()),
+          isUser: true,
+          text: options.displayText ?? q,
+          status: MessageStatus.done,
+        }),
+      );
+    }
+    screen._input = '';
+    screen._sending = true;
+    const run: ReplyRun = {};
+    this.#reply = run;
+    screen._showPanel = false;
+    screen._rebuild();
+    screen._scrollToBottom(true);
+
+    let sessionId = appState.sessionId;
+    if (!sessionId) {
+      const role = appState.currentRole;
+      if (!role) {
+        this.#refuse('未选择角色');
+        return;
+      }
+      try {
+        const id = await this._deps.api().openChat(String(role.id), appState.wantNewSession);
+        if (!screen.current(epoch)) return;
+        if (id !== undefined) appState.setSessionId(id);
+        sessionId = id;
+      } catch (error) {
+        if (!screen.current(epoch)) return;
+        this.#refuse(textOf(error));
+        return;
+      }
+    }
+    if (!sessionId) {
+      this.#refuse('无法开启会话');
+      return;
+    }
+
+    const replyId = 'ai-' + String(nowMicros());
+    timings.keep(replyId, timer);
+    screen._append(
+      new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }),
+    );
+    run.id = replyId;
+    screen._rebuild();
+
+    const role = appState.currentRole;
+    if (role) {
+      const handled = await this.sendViaWs(replyId, q, String(role.id), sessionId, epoch);
+      if (handled) {
+        screen._scrollToBottom();
+        return;
+      }
+      if (!screen.current(epoch)) return;
+      screen._update(replyId, '', MessageStatus.streaming);
+      screen._rebuild();
+    }
+    timer.setPath('streamed');
+    await this.#streamReply(replyId, sessionId, q, epoch, run, timer);
+  }
+
+  /** The question cannot go out: the notice says why and the input is free again. */
+  #refuse(notice: string): void {
+    this._screen._showError(notice);
+    this._screen._sending = false;
+    this._screen._rebuild();
+  }
+
+  async #streamReply(
+    replyId: string,
+    sessionId: string,
+    question: string,
+    epoch: number,
+    run: ReplyRun,
+    timer: ReplyTimer,
+  ): Promise<void> {
+    const screen = this._screen;
+    const speech = this._deps.speech;
+    let buffer = '';
+    const session = speech.begin(timer);
+    run.abort = new AbortController();
+    try {
+      for await (const piece of this._deps.api().streamChat(sessionId, question, run.abort.signal)) {
+        buffer += piece;
+        if (!screen.current(epoch)) return; // leaving the loop cancels the stream
+        timer.text();
+        if (session && !session.finished) speech.feed(session, piece);
+        screen._update(replyId, buffer);
+        screen._pieceShown();
+      }
+    } catch (error) {
+      if (!screen.current(epoch)) return;
+      speech.finish(session);
+      timer.finish('failed');
+      const failure = '对话出错：' + textOf(error);
+      // What arrived before the failure stays readable above it.
+      screen._update(replyId, buffer.length > 0 ? buffer + '\n\n' + failure : failure, MessageStatus.failed);
+      screen._sending = false;
+      screen._rebuild();
+      screen._scrollToBottom();
+      return;
+    }
+    if (!screen.current(epoch)) return;
+    speech.finish(session);
+    timer.finish('done');
+    screen._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
+    screen._sending = false;
+    screen._rebuild();
+    screen._scrollToBottom();
+  }
+
+  /**
+   * The realtime path: true when it answered the question or the attempt must simply be dropped;
+   * false when the streamed reply must be used.
+   */
+  async sendViaWs(
+    replyId: string,
+    question: string,
+    roleId: string,
+    sessionId: string,
+    epoch: number,
+  ): Promise<boolean> {
+    const screen = this._screen;
+    const { ws, speech } = this._deps;
+    if (!screen._wsSpeak || screen._inCall) return false;
+    this.#wsAttempt += 1;
+    const attempt = this.#wsAttempt;
+    // A turn of an older attempt that nothing will close any more (its callbacks were stale) ends here.
+    const previous = this.#wsTurn;
+    this.#wsTurn = undefined;
+    previous?.finish(true);
+    const connected = await ws.ensureConnected(sessionId, roleId);
+    const stale = () => this.#wsAttempt !== attempt || !screen.current(epoch);
+    if (stale()) return true;
+    if (screen._inCall) {
+      AppLog.w(WS_TAG, '握手期间已进双工：让出连接，本轮作废');
+      await ws.suspend();
+      return true;
+    }
+    if (!connected) {
+      AppLog.w(WS_TAG, 'WS 连不上，回退 SSE');
+      return false;
+    }
+
+    let resolveResult!: (value: boolean) => void;
+    const turn: WsTurn = {
+      result: new Promise<boolean>((resolve) => (resolveResult = resolve)),
+      done: false,
+      watchdog: undefined,
+      finish: (value) => {
+        if (turn.done) return;
+        turn.done = true;
+        if (turn.watchdog !== undefined) clearTimeout(turn.watchdog);
+        turn.watchdog = undefined;
+        resolveResult(value);
+      },
+    };
+    let buffer = '';
+    const timer = this._deps.timings.get(replyId);
+    const closeDone = () => {
+      timer?.finish('done');
+      screen._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
+      screen._sending = false;
+      screen._rebuild();
+      turn.finish(true);
+    };
+    const armWatchdog = () => {
+      if (turn.done) return;
+      if (turn.watchdog !== undefined) clearTimeout(turn.watchdog);
+      turn.watchdog = setTimeout(() => {
+        turn.watchdog = undefined;
+        if (turn.done) return;
+        AppLog.w(WS_TAG, '20s 未收到 tts stop，强制收口');
+        if (stale()) turn.finish(true);
+        else closeDone();
+      }, WATCHDOG_MS);
+    };
+
+    ws.onSentence = (text) => {
+      if (stale()) return;
+      timer?.text();
+      buffer += text;
+      armWatchdog();
+      screen._update(replyId, buffer);
+      screen._rebuild();
+      screen._scrollToBottom();
+    };
+    ws.onTtsStart = () => armWatchdog();
+    ws.onTurnDone = () => {
+      if (stale()) {
+        turn.finish(true);
+        return;
+      }
+      closeDone();
+    };
+    ws.onSilence = () => {
+      if (stale()) return;
+      AppLog.w(WS_TAG, 'WS 静默无下行，回退 SSE');
+      turn.finish(false);
+    };
+    ws.onClosed = () => {
+      if (stale()) return;
+      turn.finish(buffer.length > 0);
+    };
+    ws.onStopped = () => {
+      if (stale()) return;
+      timer?.finish('stopped');
+      screen._update(replyId, buffer.length > 0 ? buffer : '（已中断）', MessageStatus.done);
+      screen._sending = false;
+      screen._rebuild();
+      turn.finish(true);
+    };
+    ws.onError = (text) => AppLog.w(WS_TAG, 'WS 错误：' + text);
+    ws.onFirstAudio = () => {
+      if (!stale()) timer?.sound();
+    };
+
+    if (!ws.send(question)) {
+      AppLog.w(WS_TAG, 'WS 发送失败，回退 SSE');
+      this._clearWsCallbacks();
+      return false;
+    }
+    timer?.setPath('realtime');
+    this.#wsTurn = turn;
+    speech.realtimeActive = true;
+    if (screen.shown) {
+      screen._speaking = true;
+      screen._rebuild();
+    }
+    const result = await turn.result;
+    // A turn superseded by a newer attempt leaves the newer one's callbacks and flags alone.
+    if (this.#wsTurn !== turn) return result;
+    this.#wsTurn = undefined;
+    this._clearWsCallbacks();
+    speech.realtimeActive = false;
+    if (screen.shown && result) {
+      screen._speaking = false;
+      screen._rebuild();
+    }
+    return result;
+  }
+
+  _clearWsCallbacks(): void {
+    const ws = this._deps.ws;
+    ws.onSentence = undefined;
+    ws.onTtsStart = undefined;
+    ws.onTurnDone = undefined;
+    ws.onSilence = undefined;
+    ws.onClosed = undefined;
+    ws.onStopped = undefined;
+    ws.onError = undefined;
+    ws.onFirstAudio = undefined;
+  }
+
+  /**
+   * The stop button while a question is being answered: ends the streamed reply or the realtime
+   * turn at once, keeps what had arrived marked as stopped, silences the speech and frees the input.
+   */
+  stopGenerating(): void {
+    const screen = this._screen;
+    if (!screen._sending) return;
+    const run = this.#reply;
+    this.#reply = undefined;
+    // Everything still to come for this question is dropped, as after a new chat.
+    screen._epoch += 1;
+    run?.abort?.abort();
+    this.#wsTurn?.finish(true);
+    this._deps.speech.stop();
+    screen._removeByPrefix('vl-');
+    const reply = run?.id !== undefined ? screen._messageById(run.id) : undefined;
+    if (reply) {
+      this._deps.timings.get(reply.id)?.finish('stopped');
+      screen._update(reply.id, reply.text + STOPPED_MARK, MessageStatus.done);
+    }
+    screen._sending = false;
+    screen._rebuild();
+  }
+
+  /** The screen goes: a realtime turn still waiting must not keep its watchdog alive. */
+  dispose(): void {
+    this.#wsTurn?.finish(true);
+  }
+}
