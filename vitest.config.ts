@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { versionDefines } from './app/platform/node/package_info';
+import { versionDefines } from './app/platform/node/package_info.ts';
 
 export default defineConfig({
   define: versionDefines(),

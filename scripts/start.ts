@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDevServer } from '../server/index';
+import { printBanner, startDevServer } from '../server/index';
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -32,17 +32,8 @@ const server = await startDevServer({
   control: process.env.OBERIN_DEV_CONTROL === '1',
 });
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-const user = process.env.OBERIN_DEMO_USER ?? 'demo';
-const password = process.env.OBERIN_DEMO_PASSWORD ?? 'demo123';
 console.log('');
-console.log(
-  'Pravik is running against the development Oberin server (simulated replies, recognition and vision).',
-);
-console.log(`  Open:        http://${shownHost}:${server.apiPort}/`);
-console.log(
-  `  Server form: host ${shownHost}, API port ${server.apiPort}, voice port ${server.voicePort}, HTTPS off`,
-);
-console.log(`  Demo login:  ${user} / ${password}   (set OBERIN_DEMO_USER / OBERIN_DEMO_PASSWORD to change)`);
+printBanner(server, shownHost);
 console.log('Press Ctrl+C to stop.');
 
 const stop = () => {
