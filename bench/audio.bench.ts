@@ -179,7 +179,7 @@ async function messageToOutput(packets: Uint8Array[]): Promise<{ path: number[];
         return channel;
       },
     });
-    ws.onAudio = (packet, timestamp) => void player.playFrame(packet, timestamp);
+    ws.on('audio', (packet, timestamp) => void player.playFrame(packet, timestamp));
     const connecting = ws.connect();
     channel!.onOpen?.();
     await connecting;

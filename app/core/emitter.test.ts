@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from './app_log';
-import { Emitter, Subscriptions } from './emitter';
+import { Emitter, EventSource, Subscriptions } from './emitter';
 
 interface Events {
   sentence: [text: string];
@@ -92,5 +92,34 @@ describe('Subscriptions', () => {
     e.emit('sentence', 'x');
     e.emit('state', 0, 1);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('EventSource', () => {
+  class Speaker extends EventSource<Events> {
+    constructor() {
+      super('Speaker');
+    }
+    say(text: string): void {
+      this.emit('sentence', text);
+    }
+    close(): void {
+      this.clearListeners();
+    }
+  }
+
+  it('hands its events to every listener, a second one beside the first, until it drops them', () => {
+    const speaker = new Speaker();
+    const calls: string[] = [];
+    speaker.on('sentence', (t) => calls.push('a:' + t));
+    speaker.once('sentence', (t) => calls.push('b:' + t));
+    speaker.say('一');
+    speaker.say('二');
+    expect(calls).toEqual(['a:一', 'b:一', 'a:二']);
+    expect(speaker.listenerCount('sentence')).toBe(1);
+    speaker.close();
+    speaker.say('三');
+    expect(calls).toHaveLength(3);
+    expect(speaker.listenerCount('sentence')).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { AppLog } from './app_log';
 /** Releases what `on` or `once` registered; calling it again does nothing. */
 export type Disposer = () => void;
 
-type Listener<A extends unknown[]> = (...args: A) => void;
+export type Listener<A extends unknown[]> = (...args: A) => void;
 // Stored untyped: each event's list only ever holds listeners of that event's arguments.
 type Entry = { fn: (...args: unknown[]) => void; once: boolean };
 
@@ -70,6 +70,40 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
       const at = list?.indexOf(entry) ?? -1;
       if (list !== undefined && at >= 0) list.splice(at, 1);
     };
+  }
+}
+
+/**
+ * A base for classes that hand out events: anyone may listen (`on`, `once`), only the class itself
+ * raises them (`emit`) and drops them all when it is done with (`clearListeners`).
+ */
+export abstract class EventSource<Events extends { [K in keyof Events]: unknown[] }> {
+  readonly #events: Emitter<Events>;
+
+  /** `tag` names the owner in the log line of a failing listener. */
+  protected constructor(tag: string) {
+    this.#events = new Emitter<Events>(tag);
+  }
+
+  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): Disposer {
+    return this.#events.on(event, listener);
+  }
+
+  once<K extends keyof Events>(event: K, listener: Listener<Events[K]>): Disposer {
+    return this.#events.once(event, listener);
+  }
+
+  /** How many listeners `event` has now (a soak counts them). */
+  listenerCount(event: keyof Events): number {
+    return this.#events.listenerCount(event);
+  }
+
+  protected emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    this.#events.emit(event, ...args);
+  }
+
+  protected clearListeners(): void {
+    this.#events.clear();
   }
 }
 

@@ -26,6 +26,14 @@ beforeAll(async () => {
 
 const rms = (s: Int16Array) => Math.sqrt(s.reduce((a, v) => a + v * v, 0) / s.length);
 
+/** Whether the player counts nothing as playing: a wait for the drain then returns at once. */
+async function idle(player: AudioPlayer): Promise<boolean> {
+  const wait = track(player.waitDrained());
+  await Promise.resolve();
+  await Promise.resolve();
+  return wait.done;
+}
+
 describe('AudioPlayer', () => {
   let output: FakePcmOutput;
   let player: AudioPlayer;
@@ -53,7 +61,7 @@ describe('AudioPlayer', () => {
     const levels = output.fed.map(rms);
     expect(levels[0]).toBeLessThan(levels[1]);
     expect(levels[1]).toBeLessThan(levels[2]);
-    expect(player.lastTimestamp).toBe(3);
+    expect(player.echoTimestamp).toBe(3);
   });
 
   it('does nothing, and decodes nothing, before init and after release', async () => {
@@ -73,14 +81,14 @@ describe('AudioPlayer', () => {
     player.muted = true;
     await player.playFrame(packets[0], 77);
     expect(output.fed).toHaveLength(0);
-    expect(player.playing).toBe(true);
+    expect(player.isPlaying).toBe(true);
     expect(player.echoTimestamp).toBe(77);
   });
 
   it('drops a packet that does not decode and plays the next', async () => {
     await player.init();
     await player.playFrame(new Uint8Array([0x03, 0x00]), 1);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
     await player.playFrame(packets[0], 2);
     expect(output.fed).toHaveLength(1);
   });
@@ -114,7 +122,7 @@ describe('AudioPlayer', () => {
     await player.playPcm(new Uint8Array(32000));
     await Promise.resolve();
     expect(a.done).toBe(true);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
     expect(output.fed).toHaveLength(1); // the frame from before muting
   });
 
@@ -132,7 +140,7 @@ describe('AudioPlayer', () => {
     expect(limited.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(limited.done).toBe(true);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
   });
 
   it('bounds the wait by the clips fed: their estimated end plus 3 s', async () => {
@@ -149,13 +157,18 @@ describe('AudioPlayer', () => {
 
   it('releases all waiters on a drain report even when no longer playing', async () => {
     await player.init();
+    // The output's reports come when the test says.
+    const report = output.listener!;
+    output.setFeedListener(undefined);
     await player.playFrame(packets[0], 1);
     const a = track(player.waitDrained());
-    player.playing = false;
-    player._onFeed(3);
+    // Quiet for longer than 1.2 s: the stream counts as over, the waiter still waits.
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(player.isPlaying).toBe(false);
+    report(3);
     await Promise.resolve();
     expect(a.done).toBe(false);
-    player._onFeed(0);
+    report(0);
     await Promise.resolve();
     expect(a.done).toBe(true);
   });
@@ -166,12 +179,11 @@ describe('AudioPlayer', () => {
     await player.playFrame(packets[0], 1);
     const first = track(player.waitDrained());
     await vi.advanceTimersByTimeAsync(1000);
-    player.playing = true;
     const second = track(player.waitDrained());
     await vi.advanceTimersByTimeAsync(2000);
     expect(first.done).toBe(true);
     expect(second.done).toBe(false);
-    expect(player.drainWaiters).toHaveLength(1);
+    expect(player.pendingDrainWaits).toBe(1);
     player.reset();
     await Promise.resolve();
     expect(second.done).toBe(true);

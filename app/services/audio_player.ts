@@ -29,15 +29,15 @@ type Entry =
 export class AudioPlayer {
   readonly codec: OpusCodec;
   readonly channel = new OwnedChannel();
-  ready = false;
-  playing = false;
-  lastFrameAt: number | undefined = undefined;
+  private ready = false;
+  private playing = false;
+  private lastFrameAt: number | undefined = undefined;
   /** The timestamp of the latest frame handed to the output: the one being heard, for echo cancellation. */
-  lastTimestamp = 0;
-  drainWaiters: Completer[] = [];
-  drainAt: number | undefined = undefined;
+  private lastTimestamp = 0;
+  private drainWaiters: Completer[] = [];
+  private drainAt: number | undefined = undefined;
   /** Moved by every flush and by `release`, so the feeding under way stops at its next piece. */
-  _feedSerial = 0;
+  private _feedSerial = 0;
   private _muted = false;
   private _queue: Entry[] = [];
   private _head = 0;
@@ -70,6 +70,11 @@ export class AudioPlayer {
   /** Bytes of packets and clips waiting to be played. */
   get queuedBytes(): number {
     return this._queuedBytes;
+  }
+
+  /** How many `waitDrained` calls are still waiting (a soak counts them). */
+  get pendingDrainWaits(): number {
+    return this.drainWaiters.length;
   }
 
   async init(): Promise<boolean> {
@@ -214,7 +219,7 @@ export class AudioPlayer {
     });
   }
 
-  _onFeed(remaining: number): void {
+  private _onFeed(remaining: number): void {
     if (remaining !== 0) return;
     this._outputIdle = true;
     this.playing = false;
@@ -283,7 +288,7 @@ export class AudioPlayer {
     }
   }
 
-  _completeDrainWaiters(): void {
+  private _completeDrainWaiters(): void {
     if (this.drainWaiters.length === 0) return;
     const copy = this.drainWaiters;
     this.drainWaiters = [];

@@ -10,7 +10,7 @@ import {
   type VisionCapability,
 } from './halvox_ws_service';
 
-/** A session over a fake socket with every callback recorded. */
+/** A session over a fake socket with every event recorded. */
 async function session(options: Partial<HalvoxWsOptions> = {}, { open = true } = {}) {
   let channel: FakeChannel | undefined;
   const events: unknown[][] = [];
@@ -21,17 +21,17 @@ async function session(options: Partial<HalvoxWsOptions> = {}, { open = true } =
     ...options,
     webSocket: (url) => (channel = new FakeChannel(url)),
   });
-  ws.statusStream.listen((s) => statuses.push(s));
-  ws.onHello = (id) => events.push(['hello', id]);
-  ws.onStt = (t) => events.push(['stt', t]);
-  ws.onLlm = (t) => events.push(['llm', t]);
-  ws.onTtsStart = () => events.push(['ttsStart']);
-  ws.onTtsSentence = (t) => events.push(['sentence', t]);
-  ws.onTtsStop = () => events.push(['ttsStop']);
-  ws.onAudio = (p, ts) => events.push(['audio', [...p], ts]);
-  ws.onError = (m) => events.push(['error', m]);
-  ws.onClosed = () => events.push(['closed']);
-  ws.onVision = (v: VisionCapability) => events.push(['vision', v.url, v.token]);
+  ws.on('status', (s) => statuses.push(s));
+  ws.on('hello', (id) => events.push(['hello', id]));
+  ws.on('stt', (t) => events.push(['stt', t]));
+  ws.on('llm', (t) => events.push(['llm', t]));
+  ws.on('ttsStart', () => events.push(['ttsStart']));
+  ws.on('ttsSentence', (t) => events.push(['sentence', t]));
+  ws.on('ttsStop', () => events.push(['ttsStop']));
+  ws.on('audio', (p, ts) => events.push(['audio', [...p], ts]));
+  ws.on('error', (m) => events.push(['error', m]));
+  ws.on('closed', () => events.push(['closed']));
+  ws.on('vision', (v: VisionCapability) => events.push(['vision', v.url, v.token]));
   const connecting = ws.connect();
   if (open) {
     channel!.open();
@@ -86,7 +86,7 @@ describe('HalvoxWsService', () => {
     expect(statuses.at(-1)).toBe(HalvoxStatus.connected);
   });
 
-  it('maps the server events to callbacks and ignores the rest', async () => {
+  it('maps the server events to its events and ignores the rest', async () => {
     const { channel, events } = await session();
     channel.server({ type: 'hello' });
     for (const m of [
@@ -131,13 +131,13 @@ describe('HalvoxWsService', () => {
   });
 
   it('sends audio only after the hello, stamped and framed by the version', async () => {
-    const { ws, channel } = await session();
-    ws.audioTimestamp = () => 99;
+    let stamp: number | undefined = 99;
+    const { ws, channel } = await session({ audioTimestamp: () => stamp });
     ws.sendAudioFrame(new Uint8Array([1]));
     expect(channel.sent.filter((m) => typeof m !== 'string')).toHaveLength(0);
     channel.server({ type: 'hello' });
     ws.sendAudioFrame(new Uint8Array([1]));
-    ws.audioTimestamp = () => undefined;
+    stamp = undefined;
     ws.sendAudioFrame(new Uint8Array([2]));
     channel.server({ type: 'hello', version: 1 });
     ws.sendAudioFrame(new Uint8Array([3]));
@@ -243,7 +243,7 @@ describe('HalvoxWsService', () => {
     expect(s.statuses).toEqual([HalvoxStatus.connecting, HalvoxStatus.error]);
   });
 
-  it('disposes once: socket closed, no closed callback, no more statuses', async () => {
+  it('disposes once: socket closed, no closed event, no more statuses, no listener kept', async () => {
     const { ws, channel, events, statuses } = await session();
     channel.server({ type: 'hello' });
     const onClose = channel.onClose;
@@ -256,7 +256,7 @@ describe('HalvoxWsService', () => {
     expect(ws.disposed).toBe(true);
     expect(events).toEqual([['hello', '']]);
     expect(statuses.at(-1)).toBe(HalvoxStatus.connected);
-    expect(ws.statusStream.closed).toBe(true);
+    expect(ws.listenerCount('status') + ws.listenerCount('closed')).toBe(0);
   });
 });
 

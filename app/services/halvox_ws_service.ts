@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { AppLog } from '../core/app_log';
+import { type Disposer, EventSource, type Listener } from '../core/emitter';
 import { port } from '../platform/registry';
 import type { WebSocketPort, WsChannel } from '../platform/ports';
 import { AudioFrame } from './audio_frame';
@@ -23,21 +24,31 @@ export class VisionCapability {
   ) {}
 }
 
+/** What a realtime session reports, in the order the server's messages arrive. */
+export interface HalvoxEvents {
+  /** The server's hello: the session id ("" when the server sent none). */
+  hello: [sessionId: string];
+  stt: [text: string];
+  llm: [text: string];
+  ttsStart: [];
+  ttsSentence: [text: string];
+  ttsStop: [];
+  audio: [packet: Uint8Array, timestamp: number];
+  /** Connecting failed, the socket reported an error, or text was sent while not connected. */
+  error: [message: string];
+  /** The server or the network ended the connection (never after `dispose`). */
+  closed: [];
+  vision: [capability: VisionCapability];
+  status: [status: HalvoxStatus];
+}
+
 /** What the reply speaker needs of a realtime connection; `HalvoxWsService` is the real one. */
 export interface WsTransport {
   readonly connected: boolean;
   connect(): Promise<void>;
   sendText(text: string): void;
   dispose(): void;
-  onHello: ((sessionId: string) => void) | undefined;
-  onError: ((message: string) => void) | undefined;
-  onClosed: (() => void) | undefined;
-  onTtsStart: (() => void) | undefined;
-  onTtsSentence: ((text: string) => void) | undefined;
-  onTtsStop: (() => void) | undefined;
-  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined;
-  onStt: ((text: string) => void) | undefined;
-  onLlm: ((text: string) => void) | undefined;
+  on<K extends keyof HalvoxEvents>(event: K, listener: Listener<HalvoxEvents[K]>): Disposer;
 }
 
 export interface HalvoxWsOptions {
@@ -52,27 +63,8 @@ export interface HalvoxWsOptions {
   webSocket?: WebSocketPort;
   /** How long `connect` waits for the socket to open; the handshake limit unless the owner waits longer. */
   openTimeoutMs?: number;
-}
-
-/** A broadcast of status changes; closed for good by the owner's dispose. */
-export class StatusStream {
-  private _listeners = new Set<(status: HalvoxStatus) => void>();
-  closed = false;
-
-  listen(listener: (status: HalvoxStatus) => void): () => void {
-    if (!this.closed) this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  add(status: HalvoxStatus): void {
-    if (this.closed) return;
-    for (const listener of [...this._listeners]) listener(status);
-  }
-
-  close(): void {
-    this.closed = true;
-    this._listeners.clear();
-  }
+  /** Asked once per outgoing audio frame: the timestamp of the audio being played (0 when none). */
+  audioTimestamp?: () => number | undefined;
 }
 
 type Json = Record<string, unknown>;
@@ -91,8 +83,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One realtime voice connection with one hello handshake; never reconnected. */
-export class HalvoxWsService implements WsTransport {
+/**
+ * One realtime voice connection with one hello handshake; never reconnected. What it receives is
+ * handed out as events; `dispose` drops every listener.
+ */
+export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTransport {
   readonly deviceId: string;
   readonly token: string | undefined;
   readonly roleId: string | undefined;
@@ -100,27 +95,15 @@ export class HalvoxWsService implements WsTransport {
   readonly enableMcp: boolean;
   readonly serverAec: boolean;
   readonly wsUrl: string;
-  version = 2;
-  sessionId: string | undefined = undefined;
-  connected = false;
-  disposed = false;
-  connection: WsChannel | undefined = undefined;
-  readonly statusStream = new StatusStream();
-
-  onHello: ((sessionId: string) => void) | undefined = undefined;
-  onStt: ((text: string) => void) | undefined = undefined;
-  onLlm: ((text: string) => void) | undefined = undefined;
-  onTtsStart: (() => void) | undefined = undefined;
-  onTtsSentence: ((text: string) => void) | undefined = undefined;
-  onTtsStop: (() => void) | undefined = undefined;
-  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined = undefined;
-  onError: ((message: string) => void) | undefined = undefined;
-  onClosed: (() => void) | undefined = undefined;
-  onVision: ((capability: VisionCapability) => void) | undefined = undefined;
-  audioTimestamp: (() => number | undefined) | undefined = undefined;
+  #version = 2;
+  #sessionId: string | undefined = undefined;
+  #connected = false;
+  #disposed = false;
+  #connection: WsChannel | undefined = undefined;
 
   private readonly _webSocket: WebSocketPort | undefined;
   private readonly _openTimeoutMs: number;
+  private readonly _audioTimestamp: (() => number | undefined) | undefined;
   /** Ends the wait for the socket to open when the instance is disposed first. */
   private _cancelOpen: (() => void) | undefined;
   private _opened = false;
@@ -128,6 +111,7 @@ export class HalvoxWsService implements WsTransport {
   private _early: string[] = [];
 
   constructor(options: HalvoxWsOptions) {
+    super(TAG);
     this.deviceId = options.deviceId;
     this.roleId = options.roleId;
     this.token = options.token;
@@ -137,6 +121,26 @@ export class HalvoxWsService implements WsTransport {
     this.wsUrl = options.wsUrl ?? AppConfig.wsUrl;
     this._webSocket = options.webSocket;
     this._openTimeoutMs = options.openTimeoutMs ?? HANDSHAKE_LIMIT_MS;
+    this._audioTimestamp = options.audioTimestamp;
+  }
+
+  /** From the server's hello until the connection ends or is disposed. */
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The protocol version in force: 2 until the server's hello names another. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** The server's "session_id" from its hello. */
+  get sessionId(): string | undefined {
+    return this.#sessionId;
   }
 
   /** The endpoint with a trailing "/" and the session's query; throws for an unusable address. */
@@ -157,13 +161,13 @@ export class HalvoxWsService implements WsTransport {
    * limit fails the connection (a host that takes the connection and never answers sends no event).
    */
   async connect(): Promise<void> {
-    if (this.connected || this.disposed) return;
+    if (this.#connected || this.#disposed) return;
     this._setStatus(HalvoxStatus.connecting);
     let channel: WsChannel | undefined;
     try {
       const opening = (this._webSocket ?? port('webSocket'))(this.buildUrl());
       channel = opening;
-      this.connection = opening;
+      this.#connection = opening;
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('连接超时')), this._openTimeoutMs);
         this._cancelOpen = () => {
@@ -177,32 +181,32 @@ export class HalvoxWsService implements WsTransport {
         };
         // Events that were already on their way when dispose cancelled the subscription are dropped here.
         opening.onMessage = (data) => {
-          if (!this.disposed) this._onMessage(data);
+          if (!this.#disposed) this._onMessage(data);
         };
         opening.onError = (error) => {
-          if (this.disposed) return;
+          if (this.#disposed) return;
           if (!this._opened) {
             clearTimeout(timer);
             reject(error);
             return;
           }
-          this.onError?.('WS 错误: ' + errorText(error));
+          this.emit('error', 'WS 错误: ' + errorText(error));
           this._setStatus(HalvoxStatus.error);
         };
         opening.onClose = (code, reason) => {
-          if (this.disposed) return;
+          if (this.#disposed) return;
           if (!this._opened) {
             clearTimeout(timer);
             reject(new Error(`closed before open (${code}${reason ? ' ' + reason : ''})`));
             return;
           }
-          this.connected = false;
+          this.#connected = false;
           this._setStatus(HalvoxStatus.disconnected);
-          this.onClosed?.();
+          this.emit('closed');
         };
       });
       this._cancelOpen = undefined;
-      if (this.disposed) return;
+      if (this.#disposed) return;
       opening.send(
         JSON.stringify({
           type: 'hello',
@@ -217,11 +221,11 @@ export class HalvoxWsService implements WsTransport {
       for (const text of early) opening.send(text);
     } catch (error) {
       this._cancelOpen = undefined;
-      if (this.disposed) return;
+      if (this.#disposed) return;
       // A socket that never opened is closed and forgotten, with what waited to be sent on it.
       this._early = [];
-      if (channel && this.connection === channel) {
-        this.connection = undefined;
+      if (channel && this.#connection === channel) {
+        this.#connection = undefined;
         channel.onOpen = channel.onMessage = channel.onError = undefined;
         channel.onClose = undefined;
         try {
@@ -230,14 +234,14 @@ export class HalvoxWsService implements WsTransport {
           // Already gone.
         }
       }
-      this.onError?.('连接失败: ' + errorText(error));
+      this.emit('error', '连接失败: ' + errorText(error));
       this._setStatus(HalvoxStatus.error);
     }
   }
 
   sendText(text: string): void {
-    if (!this.connected) {
-      this.onError?.('未连接，无法发送');
+    if (!this.#connected) {
+      this.emit('error', '未连接，无法发送');
       return;
     }
     this._sendJson({ type: 'listen', state: 'text', text });
@@ -252,15 +256,15 @@ export class HalvoxWsService implements WsTransport {
   }
 
   sendAudioFrame(packet: Uint8Array): void {
-    if (!this.connected || !this.connection) return;
-    const timestamp = this.audioTimestamp?.() ?? 0;
-    this.connection.send(AudioFrame.wrap(packet, timestamp, this.version));
+    if (!this.#connected || !this.#connection) return;
+    const timestamp = this._audioTimestamp?.() ?? 0;
+    this.#connection.send(AudioFrame.wrap(packet, timestamp, this.#version));
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    const channel = this.connection;
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const channel = this.#connection;
     if (channel) {
       channel.onOpen = undefined;
       channel.onMessage = undefined;
@@ -272,8 +276,8 @@ export class HalvoxWsService implements WsTransport {
         // Already gone.
       }
     }
-    this.connected = false;
-    this.statusStream.close();
+    this.#connected = false;
+    this.clearListeners();
     this._cancelOpen?.();
     this._cancelOpen = undefined;
   }
@@ -283,7 +287,7 @@ export class HalvoxWsService implements WsTransport {
    * right after the hello, up to a small bound beyond which they are refused with a warning.
    */
   _sendJson(map: Json): void {
-    const channel = this.connection;
+    const channel = this.#connection;
     if (!channel) return;
     const text = JSON.stringify(map);
     if (this._opened) {
@@ -296,13 +300,13 @@ export class HalvoxWsService implements WsTransport {
   }
 
   _setStatus(status: HalvoxStatus): void {
-    this.statusStream.add(status);
+    if (!this.#disposed) this.emit('status', status);
   }
 
   _onMessage(message: string | Uint8Array): void {
     if (typeof message !== 'string') {
       const data = message.slice();
-      this.onAudio?.(AudioFrame.unwrap(data, this.version), AudioFrame.timestampOf(data, this.version));
+      this.emit('audio', AudioFrame.unwrap(data, this.#version), AudioFrame.timestampOf(data, this.#version));
       return;
     }
     let json: unknown;
@@ -314,25 +318,25 @@ export class HalvoxWsService implements WsTransport {
     if (!isObject(json)) return;
     switch (json.type) {
       case 'hello': {
-        this.sessionId = present(json.session_id) ? String(json.session_id) : undefined;
+        this.#sessionId = present(json.session_id) ? String(json.session_id) : undefined;
         if (typeof json.version === 'number' && Number.isFinite(json.version))
-          this.version = Math.trunc(json.version);
-        this.connected = true;
+          this.#version = Math.trunc(json.version);
+        this.#connected = true;
         this._setStatus(HalvoxStatus.connected);
-        this.onHello?.(this.sessionId ?? '');
+        this.emit('hello', this.#sessionId ?? '');
         break;
       }
       case 'stt':
-        if (present(json.text)) this.onStt?.(String(json.text));
+        if (present(json.text)) this.emit('stt', String(json.text));
         break;
       case 'llm':
-        if (present(json.text)) this.onLlm?.(String(json.text));
+        if (present(json.text)) this.emit('llm', String(json.text));
         break;
       case 'tts':
-        if (json.state === 'start') this.onTtsStart?.();
+        if (json.state === 'start') this.emit('ttsStart');
         else if (json.state === 'sentence_start') {
-          if (present(json.text)) this.onTtsSentence?.(String(json.text));
-        } else if (json.state === 'stop') this.onTtsStop?.();
+          if (present(json.text)) this.emit('ttsSentence', String(json.text));
+        } else if (json.state === 'stop') this.emit('ttsStop');
         break;
       case 'mcp':
         this._handleMcp(json);
@@ -351,7 +355,7 @@ export class HalvoxWsService implements WsTransport {
       const vision = params.capabilities.vision;
       const url = present(vision.url) ? String(vision.url) : '';
       const token = present(vision.token) ? String(vision.token) : '';
-      if (url !== '' && token !== '') this.onVision?.(new VisionCapability(url, token));
+      if (url !== '' && token !== '') this.emit('vision', new VisionCapability(url, token));
     }
     if (!present(payload.id)) return;
     this._sendJson({

@@ -2,9 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePcmOutput } from '../platform/fake/pcm_output';
 import { msOf, pcmClip, settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
-import { TtsPlayer, estimateDuration } from './tts_player';
+import { TtsPlayer, drainWaitLimit, estimateDuration } from './tts_player';
 
 const clip = (bytes: number, value = 1000) => pcmClip(bytes / 32, value);
+
+/** Whether the player counts nothing as playing: a wait for the drain then returns at once. */
+async function idle(player: TtsPlayer): Promise<boolean> {
+  const wait = track(player.waitDrained());
+  await Promise.resolve();
+  await Promise.resolve();
+  return wait.done;
+}
+
+/** Whether a clip played now reaches the output: the player is set up and holds it. */
+async function plays(player: TtsPlayer, output: FakePcmOutput): Promise<boolean> {
+  const before = output.fed.length;
+  await settle(player.play(clip(320)));
+  return output.fed.length > before;
+}
 
 describe('estimateDuration', () => {
   it.each([
@@ -38,15 +53,13 @@ describe('TtsPlayer', () => {
     await settle(player.play(clip(3200, 1)));
     await settle(player.play(clip(3200, 2)));
     expect(output.fed.map((b) => b[0])).toEqual([1, 2]);
-    expect(player.playing).toBe(true);
     const wait = track(player.waitDrained());
     const left = (output.queued / 16000) * 1000;
     await vi.advanceTimersByTimeAsync(left - 20);
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(40);
     expect(wait.done).toBe(true);
-    expect(player.playing).toBe(false);
-    expect(player.drainAt).toBeUndefined();
+    expect(await idle(player)).toBe(true);
     expect(msOf(output.heardSamples, 1)).toBe(100);
     expect(msOf(output.heardSamples, 2)).toBe(100);
   });
@@ -55,7 +68,7 @@ describe('TtsPlayer', () => {
     await player.init();
     await player.play(new Uint8Array(0));
     expect(output.fed).toHaveLength(0);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
   });
 
   it('estimates the end of back-to-back clips and bounds the wait by it plus 3 s', async () => {
@@ -64,19 +77,20 @@ describe('TtsPlayer', () => {
     const t0 = Date.now();
     await settle(player.play(clip(32000)), 5000, 1);
     await settle(player.play(clip(32000)), 5000, 1);
-    expect(player.drainAt).toBe(t0 + 2000);
+    // The clips end 2 s after the first was fed: the wait gives up 3 s after that.
     const wait = track(player.waitDrained());
     await vi.advanceTimersByTimeAsync(t0 + 4999 - Date.now());
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(wait.done).toBe(true);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
   });
 
-  it('returns at once with nothing playing; waits 3 s when no end is known', async () => {
+  it('returns at once with nothing playing; waits 3 s for a clip too short to have a length', async () => {
     await player.waitDrained();
     await player.init();
-    player.playing = true;
+    output.setFeedListener(undefined);
+    await settle(player.play(clip(30)));
     const wait = track(player.waitDrained());
     await vi.advanceTimersByTimeAsync(2999);
     expect(wait.done).toBe(false);
@@ -84,18 +98,29 @@ describe('TtsPlayer', () => {
     expect(wait.done).toBe(true);
   });
 
+  it.each([
+    ['no end known', undefined, 3000],
+    ['an end still ahead', 1500, 4500],
+    ['an end already past', -200, 3000],
+  ])('bounds a wait for the drain with %s', (_name, endIn, limit) => {
+    const now = Date.now();
+    expect(drainWaitLimit(endIn === undefined ? undefined : now + endIn)).toBe(limit);
+  });
+
   it('releases every waiter on one drain report and ignores reports of frames still queued', async () => {
     await player.init();
+    // The output's reports come when the test says.
+    const report = output.listener!;
     output.setFeedListener(undefined);
     await settle(player.play(clip(32000)));
     const a = track(player.waitDrained());
     const b = track(player.waitDrained());
-    player._onFeed(5);
+    report(5);
     await Promise.resolve();
-    expect([a.done, b.done, player.playing]).toEqual([false, false, true]);
-    player._onFeed(0);
+    expect([a.done, b.done, await idle(player)]).toEqual([false, false, false]);
+    report(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect([a.done, b.done, player.playing]).toEqual([true, true, false]);
+    expect([a.done, b.done, await idle(player)]).toEqual([true, true, true]);
   });
 
   it('lets every waiter return before the output is flushed by stop', async () => {
@@ -113,8 +138,8 @@ describe('TtsPlayer', () => {
     expect(events).toEqual(['waiter a', 'waiter b', 'release']);
     expect(output.calls.slice(-2)).toEqual(['release', 'setup 16000 1']);
     expect(output.queued).toBe(0);
-    expect(player.ready).toBe(true);
     expect(output.liveNodes).toBe(1);
+    expect(await plays(player, output)).toBe(true);
   });
 
   it('plays nothing once another player took the output', async () => {
@@ -123,7 +148,7 @@ describe('TtsPlayer', () => {
     other.takeOver();
     await player.play(clip(3200));
     expect(output.fed).toHaveLength(0);
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
     other.giveUp();
   });
 
@@ -144,8 +169,9 @@ describe('TtsPlayer', () => {
     await player.init();
     await player.release();
     expect(output.calls).toEqual(['setup 16000 1', 'release']);
-    expect(player.ready).toBe(false);
+    expect(await plays(player, output)).toBe(false);
     expect(await player.init()).toBe(true);
+    expect(await plays(player, output)).toBe(true);
   });
 
   it('reports a failed set-up and then does nothing', async () => {
@@ -160,7 +186,7 @@ describe('TtsPlayer', () => {
     await player.init();
     output.failFeed = true;
     await player.play(clip(3200));
-    expect(player.playing).toBe(false);
+    expect(await idle(player)).toBe(true);
     await player.waitDrained();
   });
 
@@ -168,8 +194,8 @@ describe('TtsPlayer', () => {
     await player.init();
     output.failRelease = true;
     await player.stop();
-    expect(player.ready).toBe(true);
     expect(output.calls.at(-1)).toBe('setup 16000 1');
+    expect(await plays(player, output)).toBe(true);
   });
 
   describe('while a clip plays', () => {

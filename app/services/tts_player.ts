@@ -77,12 +77,12 @@ export function pcmSamples(bytes: Uint8Array): Int16Array {
 /** Plays whole synthesised clips one after another and tells when everything handed to it has been heard. */
 export class TtsPlayer {
   readonly channel = new OwnedChannel();
-  ready = false;
-  playing = false;
-  waiters: Completer[] = [];
-  drainAt: number | undefined = undefined;
+  private ready = false;
+  private playing = false;
+  private waiters: Completer[] = [];
+  private drainAt: number | undefined = undefined;
   /** Moved by `stop` and `release`, so a clip being handed over stops at its next piece. */
-  _feedSerial = 0;
+  private _feedSerial = 0;
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
 
@@ -136,17 +136,17 @@ export class TtsPlayer {
     });
   }
 
-  _onFeed(remaining: number): void {
+  private _onFeed(remaining: number): void {
     if (remaining === 0 && this.playing) this._markDrained();
   }
 
-  _markDrained(): void {
+  private _markDrained(): void {
     this.playing = false;
     this.drainAt = undefined;
     this._completeWaiters();
   }
 
-  _completeWaiters(): void {
+  private _completeWaiters(): void {
     const copy = this.waiters;
     this.waiters = [];
     for (const waiter of copy) waiter.complete();

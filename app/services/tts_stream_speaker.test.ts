@@ -4,14 +4,22 @@ import { TtsPlayer } from './tts_player';
 import { TtsStreamSpeaker } from './tts_stream_speaker';
 import { msOf, pcmClip } from '../testing/fake_time';
 
-/** A synthesis function whose calls the test answers one by one. */
+/** A synthesis function whose calls the test answers one by one; `clips` counts the clips it gave. */
 function controlledSynth() {
   const calls: { text: string; resolve: (clip: Uint8Array) => void; reject: (e: Error) => void }[] = [];
+  const made = { clips: 0 };
   const synth = (text: string) =>
     new Promise<Uint8Array>((resolve, reject) => {
-      calls.push({ text, resolve, reject });
+      calls.push({
+        text,
+        resolve: (clip) => {
+          if (clip.length > 0) made.clips += 1;
+          resolve(clip);
+        },
+        reject,
+      });
     });
-  return { calls, synth };
+  return { calls, synth, made };
 }
 
 /** 100 ms of PCM whose samples all carry `marker`, so the played order can be read back. */
@@ -42,15 +50,29 @@ describe('TtsStreamSpeaker', () => {
 
   function speakerWith(synth: (text: string) => Promise<Uint8Array>) {
     const speaker = new TtsStreamSpeaker(player, synth);
-    speaker.onDone = () => events.push('done');
-    speaker.onError = (e) => events.push('error ' + String(e));
+    speaker.on('done', () => events.push('done'));
+    speaker.on('error', (e) => events.push('error ' + String(e)));
     return speaker;
+  }
+
+  /** How many clips the player has been handed to play so far. */
+  function countPlays(): { handed: number } {
+    const count = { handed: 0 };
+    const play = player.play.bind(player);
+    player.play = (clip) => {
+      count.handed += 1;
+      return play(clip);
+    };
+    return count;
   }
 
   const playedMarkers = () => output.fed.map((b) => b[0]);
 
   it('synthesises one at a time, at most two clips ahead, and plays in order', async () => {
-    const { calls, synth } = controlledSynth();
+    const { calls, synth, made } = controlledSynth();
+    const plays = countPlays();
+    // Clips synthesised and not yet handed to the player.
+    const ahead = () => made.clips - plays.handed;
     const speaker = speakerWith(synth);
     speaker.start();
     for (let i = 1; i <= 6; i++) speaker.add(`句${i}`);
@@ -62,11 +84,11 @@ describe('TtsStreamSpeaker', () => {
       calls[i].resolve(clip(i + 1));
       await vi.advanceTimersByTimeAsync(0);
     }
-    expect(speaker._clips.length).toBeLessThanOrEqual(2);
+    expect(ahead()).toBeLessThanOrEqual(2);
     expect(calls).toHaveLength(4);
     calls[3].resolve(clip(4));
     await vi.advanceTimersByTimeAsync(0);
-    expect(speaker._clips.length).toBeLessThanOrEqual(2);
+    expect(ahead()).toBeLessThanOrEqual(2);
     for (let i = 4; i < 6; i++) {
       await vi.advanceTimersByTimeAsync(100);
       calls[i].resolve(clip(i + 1));
@@ -100,7 +122,9 @@ describe('TtsStreamSpeaker', () => {
   });
 
   it('never holds more than two clips while playback is blocked', async () => {
-    const { calls, synth } = controlledSynth();
+    const { calls, synth, made } = controlledSynth();
+    const plays = countPlays();
+    const ahead = () => made.clips - plays.handed;
     // Hold each clip's feed until the test lets it go, as a full output would.
     const feeds: (() => void)[] = [];
     const feed = output.feed.bind(output);
@@ -117,12 +141,12 @@ describe('TtsStreamSpeaker', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
     // Clip 1 is being fed and clips 2 and 3 wait: sentence 4 is not synthesised until one is taken.
-    expect(speaker._clips).toHaveLength(2);
+    expect(ahead()).toBe(2);
     expect(calls).toHaveLength(3);
     feeds.shift()!();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toHaveLength(4);
-    expect(speaker._clips).toHaveLength(1);
+    expect(ahead()).toBe(1);
     output.feed = feed;
     for (const release of feeds.splice(0)) release();
     await speaker.stop();
@@ -153,14 +177,16 @@ describe('TtsStreamSpeaker', () => {
     expect(events).toEqual([]);
   });
 
-  it('finishes after the drain when input closes with nothing queued', async () => {
-    const { synth } = controlledSynth();
+  it('finishes after the drain when input closes with nothing queued, and takes nothing after', async () => {
+    const { calls, synth } = controlledSynth();
     const speaker = speakerWith(synth);
     speaker.start();
     speaker.closeInput();
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['done']);
-    expect(speaker._running).toBe(false);
+    speaker.add('晚到的一句');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('waits for the output to drain before reporting done', async () => {

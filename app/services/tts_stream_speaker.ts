@@ -1,29 +1,36 @@
 import { Completer } from '../core/completer';
+import { EventSource } from '../core/emitter';
 import type { TtsPlayer } from './tts_player';
 
 const CLIPS_AHEAD = 2;
+
+export interface TtsStreamSpeakerEvents {
+  /** Every sentence was played and the output drained (never after `stop`). */
+  done: [];
+  /** One sentence failed to synthesise or play; it is skipped and the rest goes on. */
+  error: [error: unknown];
+}
 
 /**
  * Speaks one reply sentence by sentence while it is still being written: one loop synthesises (at
  * most two clips ahead of playback), the other plays the clips in order and reports the drain.
  */
-export class TtsStreamSpeaker {
-  readonly _player: TtsPlayer;
-  readonly _synth: (text: string) => Promise<Uint8Array>;
-  onDone: (() => void) | undefined = undefined;
-  onError: ((error: unknown) => void) | undefined = undefined;
-  _texts: string[] = [];
-  _clips: Uint8Array[] = [];
-  _inputWaiter: Completer | undefined = undefined;
-  _clipWaiter: Completer | undefined = undefined;
-  _spaceWaiter: Completer | undefined = undefined;
-  _inputClosed = false;
-  _synthDone = false;
-  _generation = 0;
-  _running = false;
-  _finished = true;
+export class TtsStreamSpeaker extends EventSource<TtsStreamSpeakerEvents> {
+  private readonly _player: TtsPlayer;
+  private readonly _synth: (text: string) => Promise<Uint8Array>;
+  private _texts: string[] = [];
+  private _clips: Uint8Array[] = [];
+  private _inputWaiter: Completer | undefined = undefined;
+  private _clipWaiter: Completer | undefined = undefined;
+  private _spaceWaiter: Completer | undefined = undefined;
+  private _inputClosed = false;
+  private _synthDone = false;
+  private _generation = 0;
+  private _running = false;
+  private _finished = true;
 
   constructor(player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) {
+    super('TtsStreamSpeaker');
     this._player = player;
     this._synth = synth;
   }
@@ -106,7 +113,7 @@ export class TtsStreamSpeaker {
         clip = await this._synth(text);
       } catch (error) {
         if (this._generation !== g) return;
-        this.onError?.(error);
+        this.emit('error', error);
         continue;
       }
       if (this._generation !== g) return;
@@ -134,7 +141,7 @@ export class TtsStreamSpeaker {
         await this._player.play(clip);
       } catch (error) {
         if (this._generation !== g) return;
-        this.onError?.(error);
+        this.emit('error', error);
       }
     }
     if (this._generation !== g) return;
@@ -146,6 +153,6 @@ export class TtsStreamSpeaker {
     if (this._generation !== g) return;
     this._finished = true;
     this._running = false;
-    this.onDone?.();
+    this.emit('done');
   }
 }

@@ -2,9 +2,10 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../core/emitter';
 import { FakeWsChannel } from '../platform/fake/websocket';
 import type { TempFilesPort } from '../platform/ports';
-import { HalvoxWsService, VisionCapability } from './halvox_ws_service';
+import { HalvoxWsService, VisionCapability, type HalvoxEvents } from './halvox_ws_service';
 import { VisionService } from './vision_service';
 import type { VisionConnection, VisionConnectionSettings } from './vision_service';
 
@@ -38,24 +39,25 @@ class Files implements TempFilesPort {
 }
 
 /** A vision session whose server announces the capability as the test says. */
-class FakeConnection implements VisionConnection {
+class FakeConnection extends Emitter<HalvoxEvents> implements VisionConnection {
   connected = false;
   disposed = false;
-  onVision: ((capability: VisionCapability) => void) | undefined;
-  onError: ((message: string) => void) | undefined;
-  onClosed: (() => void) | undefined;
   constructor(
     readonly settings: VisionConnectionSettings,
     private readonly _announce: VisionCapability | undefined,
-  ) {}
+  ) {
+    super();
+  }
   async connect(): Promise<void> {
     this.connected = true;
     const capability = this._announce;
-    if (capability) queueMicrotask(() => this.onVision?.(capability));
+    if (capability) queueMicrotask(() => this.emit('vision', capability));
   }
   dispose(): void {
     this.disposed = true;
     this.connected = false;
+    // As the real session: nothing is reported after dispose.
+    this.clear();
   }
 }
 
@@ -225,8 +227,13 @@ describe('the capability', () => {
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(connections[0].disposed).toBe(true);
-    expect(service.connection).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+    // Nothing of the failed session is kept: the next question connects anew.
+    const again = service.ensureCapability('1');
+    again.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connections).toHaveLength(2);
+    service.dispose();
   });
 
   it('fails a picture question at 15 s with its text when the socket never opens', async () => {
@@ -286,8 +293,12 @@ describe('the capability', () => {
   });
 
   it.each([
-    ['the session closes', (c: FakeConnection) => c.onClosed?.(), '视觉连接已断开'],
-    ['the session reports an error', (c: FakeConnection) => c.onError?.('WS 错误: reset'), 'WS 错误: reset'],
+    ['the session closes', (c: FakeConnection) => c.emit('closed'), '视觉连接已断开'],
+    [
+      'the session reports an error',
+      (c: FakeConnection) => c.emit('error', 'WS 错误: reset'),
+      'WS 错误: reset',
+    ],
   ])('fails when %s before the capability came', async (_n, act, text) => {
     const { connections, service } = rig(() => undefined);
     const waiting = service.ensureCapability('1');
@@ -302,8 +313,7 @@ describe('the capability', () => {
     const { connections, service } = rig();
     await service.ensureCapability('1');
     connections[0].connected = false;
-    connections[0].onClosed?.();
-    expect(service.capability).toBeUndefined();
+    connections[0].emit('closed');
     await service.ensureCapability('1');
     expect(connections.length).toBe(2);
   });

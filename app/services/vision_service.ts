@@ -1,27 +1,21 @@
 import { AppConfig } from '../config/app_config';
 import { Completer } from '../core/completer';
+import { Subscriptions } from '../core/emitter';
 import { UserTextError } from '../core/errors';
 import { HttpClient, HttpError } from '../core/http_client';
 import { StorageService } from '../core/storage';
 import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
 import { HalvoxWsService } from './halvox_ws_service';
-import type { VisionCapability } from './halvox_ws_service';
+import type { VisionCapability, WsTransport } from './halvox_ws_service';
 
 export const VISION_MAX_BYTES = 5242880;
 export const VISION_CAPABILITY_WAIT_MS = 15000;
 
 const YIELDED = '视觉连接已让出（通话中），本次识图作废';
 
-/** The part of a realtime session the vision service uses. */
-export interface VisionConnection {
-  readonly connected: boolean;
-  onVision: ((capability: VisionCapability) => void) | undefined;
-  onError: ((message: string) => void) | undefined;
-  onClosed: (() => void) | undefined;
-  connect(): Promise<void>;
-  dispose(): void;
-}
+/** The part of a realtime session the vision service uses (its "vision", "error" and "closed" events). */
+export type VisionConnection = Pick<WsTransport, 'connected' | 'connect' | 'dispose' | 'on'>;
 
 export interface VisionConnectionSettings {
   deviceId: string;
@@ -62,12 +56,14 @@ function defaultConnection(settings: VisionConnectionSettings): VisionConnection
  * with MCP enabled. The session stays open while it is used; `dispose` yields it (before a call).
  */
 export class VisionService {
-  connection: VisionConnection | undefined = undefined;
-  capability: VisionCapability | undefined = undefined;
-  pending: Completer<VisionCapability> | undefined = undefined;
-  epoch = 0;
+  private connection: VisionConnection | undefined = undefined;
+  private capability: VisionCapability | undefined = undefined;
+  private pending: Completer<VisionCapability> | undefined = undefined;
+  private epoch = 0;
+  /** What this service listens to on its session, let go with the session. */
+  private readonly listening = new Subscriptions();
   /** Upload clients of the requests in flight; each lives for one request. */
-  readonly _uploads = new Set<HttpClient>();
+  private readonly _uploads = new Set<HttpClient>();
   private readonly _factory: VisionConnectionFactory;
   private readonly _filesGiven: TempFilesPort | undefined;
   private readonly _fetch: FetchPort | undefined;
@@ -119,19 +115,22 @@ export class VisionService {
         openTimeoutMs: VISION_CAPABILITY_WAIT_MS,
       });
       this.connection = session;
-      session.onVision = (c) => {
-        if (this.epoch === epoch) {
-          this.capability = c;
-          pending.complete(c);
-        } else {
-          pending.fail(fail(YIELDED));
-        }
-      };
-      session.onError = (message) => pending.fail(fail(message));
-      session.onClosed = () => {
-        if (this.epoch === epoch) this.capability = undefined;
-        pending.fail(fail('视觉连接已断开'));
-      };
+      this.listening.dispose();
+      this.listening.add(
+        session.on('vision', (c) => {
+          if (this.epoch === epoch) {
+            this.capability = c;
+            pending.complete(c);
+          } else {
+            pending.fail(fail(YIELDED));
+          }
+        }),
+        session.on('error', (message) => pending.fail(fail(message))),
+        session.on('closed', () => {
+          if (this.epoch === epoch) this.capability = undefined;
+          pending.fail(fail('视觉连接已断开'));
+        }),
+      );
       await Promise.race([session.connect(), timeout]);
       if (this.epoch !== epoch) throw fail(YIELDED);
       const capability = await Promise.race([pending.promise, timeout]);
@@ -142,6 +141,7 @@ export class VisionService {
       if (session && this.connection === session) {
         this.connection = undefined;
         this.capability = undefined;
+        this.listening.dispose();
       }
       if (session) {
         try {
@@ -238,6 +238,7 @@ export class VisionService {
     const connection = this.connection;
     this.connection = undefined;
     this.capability = undefined;
+    this.listening.dispose();
     if (!connection) return;
     try {
       connection.dispose();

@@ -121,7 +121,6 @@ describe('WsSpeaker against the development server', () => {
     await vi.waitFor(() => expect(result).toBe(false));
     expect(sessions[0].disposed).toBe(true);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(speaker.live).toBeUndefined();
     expect(speaker.send('还在吗')).toBe(false);
   });
 
@@ -141,7 +140,7 @@ describe('WsSpeaker against the development server', () => {
     await vi.waitFor(() => expect(events).toContain('closed'), { timeout: 15000 });
     expect(events.slice(-2)).toEqual(['turnDone', 'closed']);
     expect(events[0]).toBe('ttsStart');
-    expect(speaker.live).toBeUndefined();
+    expect(speaker.send('还在吗')).toBe(false);
     expect(await speaker.ensureConnected(undefined, '1')).toBe(true);
     expect(sessions).toHaveLength(2);
   });

@@ -7,29 +7,27 @@ import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { nodeOpus } from '../platform/node/opus_loader';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { AudioPlayer } from './audio_player';
-import type { WsTransport } from './halvox_ws_service';
+import { Emitter } from '../core/emitter';
+import type { HalvoxEvents, WsTransport } from './halvox_ws_service';
 import { OpusCodec } from './opus_codec';
 import { WsSpeaker, type TransportArgs } from './ws_speaker';
 import { recordSpeakerEvents } from '../testing/speaker_events';
 
-class FakeTransport implements WsTransport {
+/**
+ * A connection the test drives by raising its events. Unlike the real session it keeps delivering
+ * after `dispose`: a connection the speaker dropped must be one it no longer listens to.
+ */
+class FakeTransport extends Emitter<HalvoxEvents> implements WsTransport {
   connected = false;
   disposed = false;
   connects = 0;
   sent: string[] = [];
-  onHello: ((sessionId: string) => void) | undefined;
-  onError: ((message: string) => void) | undefined;
-  onClosed: (() => void) | undefined;
-  onTtsStart: (() => void) | undefined;
-  onTtsSentence: ((text: string) => void) | undefined;
-  onTtsStop: (() => void) | undefined;
-  onAudio: ((packet: Uint8Array, timestamp: number) => void) | undefined;
-  onStt: ((text: string) => void) | undefined;
-  onLlm: ((text: string) => void) | undefined;
   constructor(
     readonly args: TransportArgs,
     private readonly _autoHello: boolean,
-  ) {}
+  ) {
+    super();
+  }
   async connect() {
     this.connects += 1;
     if (this._autoHello) queueMicrotask(() => this.hello());
@@ -43,11 +41,11 @@ class FakeTransport implements WsTransport {
   }
   hello() {
     this.connected = true;
-    this.onHello?.('sid');
+    this.emit('hello', 'sid');
   }
   close() {
     this.connected = false;
-    this.onClosed?.();
+    this.emit('closed');
   }
 }
 
@@ -141,7 +139,9 @@ describe('WsSpeaker', () => {
     expect(transports).toHaveLength(2);
     expect(transports[0].disposed).toBe(true);
     expect(events).toEqual(['stopped']);
-    expect(speaker.roleId).toBe('2');
+    // Bound to the new role now: asking for it again reuses the connection.
+    expect(await speaker.ensureConnected('s1', '2')).toBe(true);
+    expect(transports).toHaveLength(2);
     expect(output.calls).toEqual(['setup 16000 1']); // the player stays ready across connections
   });
 
@@ -166,7 +166,6 @@ describe('WsSpeaker', () => {
     expect(logs()).toContain('warn 握手失败或超时');
     await vi.advanceTimersByTimeAsync(1000);
     transports[0].hello();
-    expect(speaker.live).toBeUndefined();
     expect(speaker.send('hi')).toBe(false);
   });
 
@@ -174,7 +173,7 @@ describe('WsSpeaker', () => {
     autoHello = false;
     const result = speaker.ensureConnected('s1', '1');
     await vi.advanceTimersByTimeAsync(0);
-    transports[0].onError?.('连接失败: refused');
+    transports[0].emit('error', '连接失败: refused');
     expect(await result).toBe(false);
     expect(events).toEqual(['error 连接失败: refused']);
     expect(logs()).toEqual(['warn WS 错误：连接失败: refused', 'warn 握手失败或超时']);
@@ -196,10 +195,12 @@ describe('WsSpeaker', () => {
     await speaker.suspend();
     expect(await result).toBe(false);
     expect(transports[0].disposed).toBe(true);
-    expect(speaker.playerReady).toBe(false);
     expect(output.calls).toEqual(['setup 16000 1', 'release']);
     expect(logs().at(-1)).toBe('info 已让出 device-id 与音频输出（epoch=1）');
-    expect(speaker.connecting).toBe(false);
+    // Nothing is left connecting: the next question connects anew and claims the output again.
+    autoHello = true;
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(output.calls).toEqual(['setup 16000 1', 'release', 'setup 16000 1']);
   });
 
   it('on suspend during player set-up: gives up and returns the output', async () => {
@@ -212,7 +213,7 @@ describe('WsSpeaker', () => {
     await suspended;
     expect(transports).toHaveLength(0);
     expect(logs()).toContain('warn init 期间已被让出，放弃并交还音频输出');
-    expect(speaker.playerReady).toBe(false);
+    expect(output.calls).toEqual(['setup 16000 1', 'release']);
   });
 
   it('gives up when the player cannot be set up', async () => {
@@ -232,21 +233,24 @@ describe('WsSpeaker', () => {
     expect(await failing.ensureConnected('s1', '1')).toBe(false);
     expect(AppLog.entries.at(-1)?.message).toBe('建连异常');
     expect(AppLog.entries.at(-1)?.error).toContain('no socket');
-    expect(failing.connecting).toBe(false);
+    // Nothing is left connecting: the next call tries again rather than answering false at once.
+    AppLog.clear();
+    expect(await failing.ensureConnected('s1', '1')).toBe(false);
+    expect(AppLog.entries.at(-1)?.message).toBe('建连异常');
     failing.dispose();
   });
 
   it('plays one reply: start, sentences, frames, stop', async () => {
     await speaker.ensureConnected('s1', '1');
     const t = transports[0];
-    t.onTtsStop?.(); // the server's clean-up stop right after connecting
+    t.emit('ttsStop'); // the server's clean-up stop right after connecting
     expect(speaker.send('  你好  ')).toBe(true);
     expect(t.sent).toEqual(['你好']);
-    t.onTtsStart?.();
-    t.onTtsSentence?.('第一句。');
-    t.onAudio?.(packet, 10);
-    t.onAudio?.(packet, 11);
-    t.onTtsStop?.();
+    t.emit('ttsStart');
+    t.emit('ttsSentence', '第一句。');
+    t.emit('audio', packet, 10);
+    t.emit('audio', packet, 11);
+    t.emit('ttsStop');
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['ttsStart', 'sentence 第一句。', 'turnDone']);
     expect(output.fed).toHaveLength(2);
@@ -265,52 +269,56 @@ describe('WsSpeaker', () => {
     await speaker.ensureConnected('s1', '1');
     const t = transports[0];
     let firsts = 0;
-    speaker.onFirstAudio = () => firsts++;
+    speaker.on('firstAudio', () => firsts++);
     speaker.send('q1');
-    t.onTtsStart?.();
-    t.onAudio?.(packet, 1);
-    t.onAudio?.(packet, 2);
+    t.emit('ttsStart');
+    t.emit('audio', packet, 1);
+    t.emit('audio', packet, 2);
     expect(firsts).toBe(1);
     speaker.interrupt();
-    t.onAudio?.(packet, 3);
+    t.emit('audio', packet, 3);
     expect(firsts).toBe(1);
     speaker.send('q2');
-    t.onAudio?.(packet, 4);
+    t.emit('audio', packet, 4);
     expect(firsts).toBe(2);
   });
 
   it('drops the audio of an interrupted reply until the next question', async () => {
     await speaker.ensureConnected('s1', '1');
     const t = transports[0];
+    const played = vi.spyOn(speaker.player, 'playFrame');
     speaker.send('q1');
-    t.onTtsStart?.();
-    t.onAudio?.(packet, 1);
+    t.emit('ttsStart');
+    t.emit('audio', packet, 1);
     speaker.interrupt();
-    t.onAudio?.(packet, 2);
-    expect(speaker.frameCount).toBe(1);
+    t.emit('audio', packet, 2);
+    expect(played).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['ttsStart', 'stopped']);
     expect(t.disposed).toBe(false);
     speaker.send('q2');
-    t.onAudio?.(packet, 3);
+    t.emit('audio', packet, 3);
     await vi.advanceTimersByTimeAsync(0);
-    expect(speaker.frameCount).toBe(1);
+    expect(played).toHaveBeenCalledTimes(2);
+    t.emit('ttsStart');
+    t.emit('ttsStop');
+    expect(logs()).toContain('info tts stop（本轮结束，收到 1 帧）');
     // The interrupted reply's frame had not been heard yet and never is; the next reply's is.
     expect(output.fed).toHaveLength(1);
   });
 
   it.each([
     ['interrupt', (_t: FakeTransport) => speaker.interrupt()],
-    ['the next reply starting', (t: FakeTransport) => t.onTtsStart?.()],
+    ['the next reply starting', (t: FakeTransport) => t.emit('ttsStart')],
   ])(
     'silences a long reply pushed ahead of playback on %s: at most 100 ms of it is heard after',
     async (_name, cut) => {
       await speaker.ensureConnected('s1', '1');
       const t = transports[0];
       speaker.send('q1');
-      t.onTtsStart?.();
+      t.emit('ttsStart');
       // 30 s of speech arriving 7.5 times faster than it plays.
       for (let f = 0; f < 500; f += 5) {
-        for (let k = 0; k < 5; k++) t.onAudio?.(packet, f + k + 1);
+        for (let k = 0; k < 5; k++) t.emit('audio', packet, f + k + 1);
         await vi.advanceTimersByTimeAsync(40);
       }
       const heard = output.playedFrames;
@@ -321,8 +329,8 @@ describe('WsSpeaker', () => {
       // The next reply is heard at once, not behind what is left of this one.
       const before = output.playedFrames;
       speaker.send('q2');
-      t.onTtsStart?.();
-      for (let k = 0; k < 5; k++) t.onAudio?.(packet, 1000 + k);
+      t.emit('ttsStart');
+      for (let k = 0; k < 5; k++) t.emit('audio', packet, 1000 + k);
       await vi.advanceTimersByTimeAsync(400);
       expect(output.playedFrames - before).toBe(5 * 960);
     },
@@ -333,24 +341,26 @@ describe('WsSpeaker', () => {
     const old = transports[0];
     await speaker.ensureConnected('s1', '2');
     events.length = 0;
-    old.onTtsStart?.();
-    old.onTtsSentence?.('旧');
-    old.onAudio?.(packet, 1);
-    old.onError?.('WS 错误: x');
+    old.emit('ttsStart');
+    old.emit('ttsSentence', '旧');
+    old.emit('audio', packet, 1);
+    old.emit('error', 'WS 错误: x');
     old.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([]);
     expect(output.fed).toHaveLength(0);
-    expect(logs()).toContain('debug 旧连接关闭（非当前连接，忽略）');
-    expect(speaker.live).toBe(transports[1]);
+    // It is no longer listened to at all; the new connection is the one questions go on.
+    expect(old.listenerCount('closed') + old.listenerCount('audio')).toBe(0);
+    expect(speaker.send('q')).toBe(true);
+    expect(transports[1].sent).toEqual(['q']);
   });
 
   it.each([
     ['with nothing in progress', () => undefined, ['closed']],
-    ['during a reply', (t: FakeTransport) => t.onTtsStart?.(), ['ttsStart', 'turnDone', 'closed']],
+    ['during a reply', (t: FakeTransport) => t.emit('ttsStart'), ['ttsStart', 'turnDone', 'closed']],
     [
       'after a sentence without a start',
-      (t: FakeTransport) => t.onTtsSentence?.('x'),
+      (t: FakeTransport) => t.emit('ttsSentence', 'x'),
       ['sentence x', 'turnDone', 'closed'],
     ],
   ])('reports a closing connection %s', async (_name, arrange, expected) => {
@@ -360,8 +370,8 @@ describe('WsSpeaker', () => {
     arrange(t);
     t.close();
     expect(events).toEqual(expected);
-    expect(speaker.live).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+    expect(speaker.send('again')).toBe(false);
   });
 
   it('sends nothing and starts no watchdog for blank text or without a connection', async () => {
@@ -386,9 +396,9 @@ describe('WsSpeaker', () => {
   });
 
   it.each([
-    ['a start', (t: FakeTransport) => t.onTtsStart?.()],
-    ['a sentence', (t: FakeTransport) => t.onTtsSentence?.('x')],
-    ['audio', (t: FakeTransport) => t.onAudio?.(packet, 0)],
+    ['a start', (t: FakeTransport) => t.emit('ttsStart')],
+    ['a sentence', (t: FakeTransport) => t.emit('ttsSentence', 'x')],
+    ['audio', (t: FakeTransport) => t.emit('audio', packet, 0)],
   ])('cancels the silence watchdog on %s', async (_name, downlink) => {
     await speaker.ensureConnected('s1', '1');
     speaker.send('q');
@@ -409,12 +419,22 @@ describe('WsSpeaker', () => {
     expect(output.calls).toEqual(['setup 16000 1', 'release', 'setup 16000 1']);
   });
 
+  it('on dispose during the handshake: the wait ends with false and the connection is closed', async () => {
+    autoHello = false;
+    const result = speaker.ensureConnected('s1', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    speaker.dispose();
+    expect(await result).toBe(false);
+    expect(transports[0].disposed).toBe(true);
+    transports[0].hello();
+    expect(speaker.send('q')).toBe(false);
+  });
+
   it('on dispose drops every connection and starts returning the output', async () => {
     await speaker.ensureConnected('s1', '1');
     speaker.send('q');
     speaker.dispose();
     expect(transports[0].disposed).toBe(true);
-    expect(speaker.epoch).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(output.calls).toContain('release');

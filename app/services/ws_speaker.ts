@@ -1,6 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import { AppLog } from '../core/app_log';
 import { Completer } from '../core/completer';
+import { EventSource, Subscriptions } from '../core/emitter';
 import { StorageService } from '../core/storage';
 import { AudioPlayer } from './audio_player';
 import { HANDSHAKE_LIMIT_MS, HalvoxWsService, type WsTransport } from './halvox_ws_service';
@@ -25,63 +26,77 @@ export interface WsSpeakerOptions {
   transportFactory?: TransportFactory;
 }
 
+/** What the reply speaker reports to the chat about the question in progress. */
+export interface WsSpeakerEvents {
+  /** The server announces the next sentence of the reply. */
+  sentence: [text: string];
+  /** The server begins speaking the reply. */
+  ttsStart: [];
+  /** The reply is over (its stop, or the connection closed while a reply was under way). */
+  turnDone: [];
+  /** Nothing at all arrived within 12 s of the question. */
+  silence: [];
+  /** The connection the speaker cares about closed (after `turnDone` when both apply). */
+  closed: [];
+  /** The reply was cut off here: interrupted, or its live connection was dropped. */
+  stopped: [];
+  /** The connection reported an error. */
+  error: [message: string];
+  /** The first audio frame of the turn was handed to the player. */
+  firstAudio: [];
+}
+
 /**
  * Has the text chat's replies spoken by the server over the realtime session: keeps one handshaken
  * connection per role and conversation, plays the pushed audio, watches for silence, and yields the
  * device identity and the audio output on request.
  */
-export class WsSpeaker {
+export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   readonly player: AudioPlayer;
-  readonly transportFactory: TransportFactory;
-  live: WsTransport | undefined = undefined;
-  pending: WsTransport | undefined = undefined;
-  handshake: Completer<boolean> | undefined = undefined;
-  connectDone: Completer | undefined = undefined;
-  epoch = 0;
-  connecting = false;
-  playerReady = false;
-  roleId: string | undefined = undefined;
-  chatSessionId: string | undefined = undefined;
-  turnActive = false;
-  gotDownlink = false;
-  frameCount = 0;
-  interrupted = false;
-  silenceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-
-  onSentence: ((text: string) => void) | undefined = undefined;
-  onTtsStart: (() => void) | undefined = undefined;
-  onTurnDone: (() => void) | undefined = undefined;
-  onSilence: (() => void) | undefined = undefined;
-  onClosed: (() => void) | undefined = undefined;
-  onStopped: (() => void) | undefined = undefined;
-  onError: ((message: string) => void) | undefined = undefined;
-  /** The first audio frame of the turn was handed to the player. */
-  onFirstAudio: (() => void) | undefined = undefined;
+  readonly #transportFactory: TransportFactory;
+  #live: WsTransport | undefined = undefined;
+  #pending: WsTransport | undefined = undefined;
+  #handshake: Completer<boolean> | undefined = undefined;
+  #connectDone: Completer | undefined = undefined;
+  #epoch = 0;
+  #connecting = false;
+  #playerReady = false;
+  #roleId: string | undefined = undefined;
+  #chatSessionId: string | undefined = undefined;
+  #turnActive = false;
+  #gotDownlink = false;
+  #frameCount = 0;
+  #interrupted = false;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** What this speaker listens to on each connection it made, released when it lets the connection go. */
+  readonly #listening = new Map<WsTransport, Subscriptions>();
 
   constructor(options: WsSpeakerOptions = {}) {
+    super(TAG);
     this.player = options.player ?? new AudioPlayer();
-    this.transportFactory = options.transportFactory ?? ((args) => this._defaultTransport(args));
+    this.#transportFactory = options.transportFactory ?? ((args) => this._defaultTransport(args));
   }
 
   async ensureConnected(chatSessionId: string | undefined, roleId: string | undefined): Promise<boolean> {
-    if (this.live?.connected && this.roleId === roleId && this.chatSessionId === chatSessionId) return true;
-    if (this.connecting) return false;
-    this.connecting = true;
-    const e = this.epoch;
+    if (this.#live?.connected && this.#roleId === roleId && this.#chatSessionId === chatSessionId)
+      return true;
+    if (this.#connecting) return false;
+    this.#connecting = true;
+    const e = this.#epoch;
     const done = new Completer();
-    this.connectDone = done;
+    this.#connectDone = done;
     let connection: WsTransport | undefined;
     let handshake: Completer<boolean> | undefined;
     try {
       this._teardown();
-      if (this.epoch !== e) return false;
-      if (!this.playerReady) {
-        this.playerReady = await this.player.init();
-        if (!this.playerReady) {
+      if (this.#epoch !== e) return false;
+      if (!this.#playerReady) {
+        this.#playerReady = await this.player.init();
+        if (!this.#playerReady) {
           AppLog.e(TAG, '播放器初始化失败，放弃 WS 播报');
           return false;
         }
-        if (this.epoch !== e) {
+        if (this.#epoch !== e) {
           AppLog.w(TAG, 'init 期间已被让出，放弃并交还音频输出');
           await this._releaseSink();
           return false;
@@ -89,7 +104,7 @@ export class WsSpeaker {
       }
       const userId = StorageService.userId;
       const deviceId = 'user_chat_' + String(userId ?? 1);
-      const conn = this.transportFactory({
+      const conn = this.#transportFactory({
         deviceId,
         token: StorageService.token ?? '',
         roleId,
@@ -101,8 +116,8 @@ export class WsSpeaker {
       connection = conn;
       const hs = new Completer<boolean>();
       handshake = hs;
-      this.pending = conn;
-      this.handshake = hs;
+      this.#pending = conn;
+      this.#handshake = hs;
       this._install(conn, hs);
       void conn.connect().catch(() => undefined);
       const ok = await this._waitHandshake(hs);
@@ -111,15 +126,15 @@ export class WsSpeaker {
         this._disposeQuietly(conn);
         return false;
       }
-      if (this.epoch !== e) {
+      if (this.#epoch !== e) {
         AppLog.w(TAG, '握手期间已被让出，关掉这条连接');
         this._disposeQuietly(conn);
         return false;
       }
-      this.live = conn;
-      this.pending = undefined;
-      this.roleId = roleId;
-      this.chatSessionId = chatSessionId;
+      this.#live = conn;
+      this.#pending = undefined;
+      this.#roleId = roleId;
+      this.#chatSessionId = chatSessionId;
       AppLog.i(TAG, `已连接（device=${deviceId} role=${roleId ?? ''} session=${chatSessionId ?? ''}）`);
       return true;
     } catch (error) {
@@ -127,10 +142,10 @@ export class WsSpeaker {
       if (connection) this._disposeQuietly(connection);
       return false;
     } finally {
-      this.connecting = false;
-      if (connection && this.pending === connection) this.pending = undefined;
-      if (handshake && this.handshake === handshake) this.handshake = undefined;
-      if (this.connectDone === done) this.connectDone = undefined;
+      this.#connecting = false;
+      if (connection && this.#pending === connection) this.#pending = undefined;
+      if (handshake && this.#handshake === handshake) this.#handshake = undefined;
+      if (this.#connectDone === done) this.#connectDone = undefined;
       done.complete();
     }
   }
@@ -146,141 +161,155 @@ export class WsSpeaker {
   }
 
   private _isCurrent(connection: WsTransport): boolean {
-    return connection === this.live || connection === this.pending;
+    return connection === this.#live || connection === this.#pending;
   }
 
   private _install(connection: WsTransport, handshake: Completer<boolean>): void {
-    connection.onHello = () => handshake.complete(true);
-    connection.onError = (message) => {
-      AppLog.w(TAG, 'WS 错误：' + message);
-      handshake.complete(false);
-      if (this._isCurrent(connection)) this.onError?.(message);
-    };
-    connection.onClosed = () => {
-      // A connection that closed can no longer say hello; do not sit out the handshake limit.
-      handshake.complete(false);
-      if (!this._isCurrent(connection)) {
-        AppLog.d(TAG, '旧连接关闭（非当前连接，忽略）');
-        return;
-      }
-      AppLog.w(TAG, '连接已关闭');
-      this._cancelSilence();
-      if (this.turnActive || this.gotDownlink) this.onTurnDone?.();
-      this.live = undefined;
-      this.onClosed?.();
-    };
-    connection.onTtsStart = () => {
-      if (!this._isCurrent(connection)) return;
-      this.turnActive = true;
-      this.gotDownlink = true;
-      this._cancelSilence();
-      this.player.reset();
-      AppLog.i(TAG, 'tts start');
-      this.onTtsStart?.();
-    };
-    connection.onTtsSentence = (text) => {
-      if (!this._isCurrent(connection)) return;
-      this.gotDownlink = true;
-      this._cancelSilence();
-      AppLog.d(TAG, 'sentence_start：' + text.length + ' 字');
-      this.onSentence?.(text);
-    };
-    connection.onTtsStop = () => {
-      if (!this._isCurrent(connection)) return;
-      if (this.turnActive) {
-        this.turnActive = false;
+    const subscriptions = new Subscriptions();
+    this.#listening.set(connection, subscriptions);
+    subscriptions.add(
+      connection.on('hello', () => handshake.complete(true)),
+      connection.on('error', (message) => {
+        AppLog.w(TAG, 'WS 错误：' + message);
+        handshake.complete(false);
+        if (this._isCurrent(connection)) this.emit('error', message);
+      }),
+      connection.on('closed', () => {
+        // A connection that closed can no longer say hello; do not sit out the handshake limit.
+        handshake.complete(false);
+        // It says nothing more either: what we listened to on it is let go.
+        this.#release(connection);
+        if (!this._isCurrent(connection)) {
+          AppLog.d(TAG, '旧连接关闭（非当前连接，忽略）');
+          return;
+        }
+        AppLog.w(TAG, '连接已关闭');
         this._cancelSilence();
-        AppLog.i(TAG, 'tts stop（本轮结束，收到 ' + this.frameCount + ' 帧）');
-        this.onTurnDone?.();
-      } else {
-        AppLog.d(TAG, '忽略开场清场 tts stop');
-      }
-    };
-    connection.onAudio = (packet, timestamp) => {
-      if (!this._isCurrent(connection)) return;
-      this.gotDownlink = true;
-      this._cancelSilence();
-      if (this.interrupted) return;
-      this.frameCount += 1;
-      void this.player.playFrame(packet, timestamp);
-      if (this.frameCount === 1) this.onFirstAudio?.();
-    };
-    connection.onStt = undefined;
-    connection.onLlm = undefined;
+        if (this.#turnActive || this.#gotDownlink) this.emit('turnDone');
+        this.#live = undefined;
+        this.emit('closed');
+      }),
+      connection.on('ttsStart', () => {
+        if (!this._isCurrent(connection)) return;
+        this.#turnActive = true;
+        this.#gotDownlink = true;
+        this._cancelSilence();
+        this.player.reset();
+        AppLog.i(TAG, 'tts start');
+        this.emit('ttsStart');
+      }),
+      connection.on('ttsSentence', (text) => {
+        if (!this._isCurrent(connection)) return;
+        this.#gotDownlink = true;
+        this._cancelSilence();
+        AppLog.d(TAG, 'sentence_start：' + text.length + ' 字');
+        this.emit('sentence', text);
+      }),
+      connection.on('ttsStop', () => {
+        if (!this._isCurrent(connection)) return;
+        if (this.#turnActive) {
+          this.#turnActive = false;
+          this._cancelSilence();
+          AppLog.i(TAG, 'tts stop（本轮结束，收到 ' + this.#frameCount + ' 帧）');
+          this.emit('turnDone');
+        } else {
+          AppLog.d(TAG, '忽略开场清场 tts stop');
+        }
+      }),
+      connection.on('audio', (packet, timestamp) => {
+        if (!this._isCurrent(connection)) return;
+        this.#gotDownlink = true;
+        this._cancelSilence();
+        if (this.#interrupted) return;
+        this.#frameCount += 1;
+        void this.player.playFrame(packet, timestamp);
+        if (this.#frameCount === 1) this.emit('firstAudio');
+      }),
+    );
+  }
+
+  /** Stops listening to a connection this speaker made. */
+  #release(connection: WsTransport): void {
+    this.#listening.get(connection)?.dispose();
+    this.#listening.delete(connection);
   }
 
   send(text: string): boolean {
-    const live = this.live;
+    const live = this.#live;
     if (!live?.connected) {
       AppLog.w(TAG, '未连接，发送失败');
       return false;
     }
     const trimmed = text.trim();
     if (trimmed === '') return false;
-    this.turnActive = false;
-    this.gotDownlink = false;
-    this.frameCount = 0;
-    this.interrupted = false;
+    this.#turnActive = false;
+    this.#gotDownlink = false;
+    this.#frameCount = 0;
+    this.#interrupted = false;
     live.sendText(trimmed);
     AppLog.i(TAG, '已发送：' + trimmed.length + ' 字');
     this._cancelSilence();
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = undefined;
-      if (!this.gotDownlink) {
+    this.#silenceTimer = setTimeout(() => {
+      this.#silenceTimer = undefined;
+      if (!this.#gotDownlink) {
         AppLog.w(TAG, '静默 12s 无任何下行，通知上层');
-        this.onSilence?.();
+        this.emit('silence');
       }
     }, SILENCE_LIMIT_MS);
     return true;
   }
 
   interrupt(): void {
-    this.interrupted = true;
-    this.turnActive = false;
-    this.gotDownlink = false;
+    this.#interrupted = true;
+    this.#turnActive = false;
+    this.#gotDownlink = false;
     this._cancelSilence();
     this.player.reset();
-    this.onStopped?.();
+    this.emit('stopped');
   }
 
   async suspend(): Promise<void> {
-    this.epoch += 1;
+    this.#epoch += 1;
     this._cancelSilence();
     this._abortHandshake();
     this._disposePending();
     this._teardown();
-    const running = this.connectDone;
+    const running = this.#connectDone;
     if (running) await running.promise.catch(() => undefined);
     await this._releaseSink();
     this._cancelSilence();
-    AppLog.i(TAG, '已让出 device-id 与音频输出（epoch=' + this.epoch + '）');
+    AppLog.i(TAG, '已让出 device-id 与音频输出（epoch=' + this.#epoch + '）');
   }
 
+  /** Nothing may be used afterwards; the chat's listeners are dropped too. */
   dispose(): void {
-    this.epoch += 1;
+    this.#epoch += 1;
     this._cancelSilence();
     this._abortHandshake();
     this._disposePending();
     this._teardown();
+    for (const connection of [...this.#listening.keys()]) this.#release(connection);
     void this._releaseSink();
+    this.clearListeners();
   }
 
   _teardown(): void {
-    const live = this.live;
-    this.live = undefined;
-    this.roleId = undefined;
-    this.chatSessionId = undefined;
-    this.turnActive = false;
-    this.gotDownlink = false;
-    this.interrupted = false;
+    const live = this.#live;
+    this.#live = undefined;
+    this.#roleId = undefined;
+    this.#chatSessionId = undefined;
+    this.#turnActive = false;
+    this.#gotDownlink = false;
+    this.#interrupted = false;
     this._cancelSilence();
     if (live) {
       this._disposeQuietly(live);
-      this.onStopped?.();
+      this.emit('stopped');
     }
   }
 
   _disposeQuietly(connection: WsTransport): void {
+    this.#release(connection);
     try {
       connection.dispose();
     } catch {
@@ -289,25 +318,25 @@ export class WsSpeaker {
   }
 
   _disposePending(): void {
-    const pending = this.pending;
-    this.pending = undefined;
+    const pending = this.#pending;
+    this.#pending = undefined;
     if (pending) this._disposeQuietly(pending);
   }
 
   _abortHandshake(): void {
-    const handshake = this.handshake;
-    this.handshake = undefined;
+    const handshake = this.#handshake;
+    this.#handshake = undefined;
     handshake?.complete(false);
   }
 
   _cancelSilence(): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
+    if (this.#silenceTimer !== undefined) clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
   }
 
   async _releaseSink(): Promise<void> {
-    if (!this.playerReady) return;
-    this.playerReady = false;
+    if (!this.#playerReady) return;
+    this.#playerReady = false;
     try {
       await this.player.release();
     } catch {

@@ -1,14 +1,14 @@
 import type { WsSpeaker } from '../services/ws_speaker';
 
-/** Every callback of the speaker, noted in order as text ("sentence …", "ttsStart", "error …"…). */
+/** Every event of the speaker, noted in order as text ("sentence …", "ttsStart", "error …"…). */
 export function recordSpeakerEvents(speaker: WsSpeaker): string[] {
   const events: string[] = [];
-  speaker.onSentence = (t) => events.push('sentence ' + t);
-  speaker.onTtsStart = () => events.push('ttsStart');
-  speaker.onTurnDone = () => events.push('turnDone');
-  speaker.onSilence = () => events.push('silence');
-  speaker.onClosed = () => events.push('closed');
-  speaker.onStopped = () => events.push('stopped');
-  speaker.onError = (m) => events.push('error ' + m);
+  speaker.on('sentence', (t) => events.push('sentence ' + t));
+  speaker.on('ttsStart', () => events.push('ttsStart'));
+  speaker.on('turnDone', () => events.push('turnDone'));
+  speaker.on('silence', () => events.push('silence'));
+  speaker.on('closed', () => events.push('closed'));
+  speaker.on('stopped', () => events.push('stopped'));
+  speaker.on('error', (m) => events.push('error ' + m));
   return events;
 }

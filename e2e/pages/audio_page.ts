@@ -55,12 +55,17 @@ const state: AudioTestState = {
 };
 (window as unknown as { audioTest: AudioTestState }).audioTest = state;
 
+// Every drain report the output gives the player that listens to it, as the page hears them.
+const setFeedListener = webPcmOutput.setFeedListener.bind(webPcmOutput);
+webPcmOutput.setFeedListener = (listener) =>
+  setFeedListener(
+    listener &&
+      ((remaining: number) => {
+        state.feedReports.push(remaining);
+        listener(remaining);
+      }),
+  );
 const player = new TtsPlayer(webPcmOutput);
-const onFeed = player._onFeed.bind(player);
-player._onFeed = (remaining: number) => {
-  state.feedReports.push(remaining);
-  onFeed(remaining);
-};
 
 function tone(seconds: number): Uint8Array {
   const n = Math.round(16000 * seconds);
@@ -90,7 +95,8 @@ button('play', async () => {
   await player.play(tone(1.5));
   unwatch();
   await player.waitDrained();
-  state.drainedByReport = state.feedReports.at(-1) === 0 && !player.playing;
+  // The wait ended by the output's own report that nothing is left, not by its limit.
+  state.drainedByReport = state.feedReports.at(-1) === 0;
   state.stateAfterPlay = webPcmOutput.context?.state;
   state.playDone = true;
 });
@@ -164,26 +170,26 @@ button('realtime', async () => {
     wsUrl: query.get('ws') ?? '',
     webSocket: webWebSocket,
   });
-  ws.onError = (message) => state.errors.push(message);
-  ws.onHello = (id) => {
+  ws.on('error', (message) => state.errors.push(message));
+  ws.on('hello', (id) => {
     state.ws.hello = id;
     ws.sendText('你好');
-  };
-  ws.onTtsSentence = (text) => state.ws.sentences.push(text);
-  ws.onAudio = (packet) => {
+  });
+  ws.on('ttsSentence', (text) => state.ws.sentences.push(text));
+  ws.on('audio', (packet) => {
     state.ws.packets += 1;
     const pcm = codec.decode(packet);
     if (pcm) {
       state.ws.decoded += 1;
       if (state.ws.decodedBytes.length < 5) state.ws.decodedBytes.push(pcm.length);
     }
-  };
-  ws.onTtsStop = () => {
+  });
+  ws.on('ttsStop', () => {
     if (state.ws.packets === 0) return; // the clean-up stop right after the hello
     ws.dispose();
     codec.dispose();
     state.wsDone = true;
-  };
+  });
   await ws.connect();
 });
 

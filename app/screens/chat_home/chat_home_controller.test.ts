@@ -54,7 +54,7 @@ describe('creation and role changes', () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
-    r.ws.onTtsStart?.();
+    r.ws.emit('ttsStart');
     const listeners = r.app.listenerCount;
     expect(listeners).toBe(1);
     r.ctl.dispose();
@@ -63,7 +63,7 @@ describe('creation and role changes', () => {
     expect(r.ws.disposed).toBe(1);
     expect(r.vision.disposed).toBe(1);
     expect(r.recorder.disposed).toBe(true);
-    expect(r.ws.hasCallbacks).toBe(false);
+    expect(r.ws.hasListeners).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -99,9 +99,9 @@ describe('a long conversation', () => {
         r.ws.connectResult = async () => true;
         void r.ctl._send('问题' + String(i));
         await settle();
-        r.ws.onTtsStart?.();
-        r.ws.onSentence?.('实时回答。');
-        r.ws.onTurnDone?.();
+        r.ws.emit('ttsStart');
+        r.ws.emit('sentence', '实时回答。');
+        r.ws.emit('turnDone');
       } else {
         r.ws.connectResult = async () => false;
         void r.ctl._send('问题' + String(i));
@@ -115,7 +115,7 @@ describe('a long conversation', () => {
       counts.push(vi.getTimerCount() + r.app.listenerCount);
     }
     expect(Math.max(...counts.slice(10))).toBeLessThanOrEqual(Math.max(...counts.slice(0, 10)));
-    expect(r.ws.hasCallbacks).toBe(false);
+    expect(r.ws.hasListeners).toBe(false);
     expect(r.ctl._messages.length).toBe(101);
   });
 });

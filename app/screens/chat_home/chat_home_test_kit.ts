@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppLog } from '../../core/app_log';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { Emitter } from '../../core/emitter';
 import { UserTextError } from '../../core/errors';
 import type { AppNavigator } from '../../core/navigator';
 import type { ChatMessage } from '../../models/chat';
@@ -16,6 +17,7 @@ import type { TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
+import type { WsSpeakerEvents } from '../../services/ws_speaker';
 import { Deferred } from '../screen_test_kit';
 import { ChatHomeController } from './chat_home_controller';
 import type { ChatApi, ChatAppState } from './chat_screen_state';
@@ -209,16 +211,8 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   }
 }
 
-/** The realtime reply speaker, driven by the test through its callback slots. */
-export class FakeWsSpeaker implements ChatWsSpeaker {
-  onSentence: ((text: string) => void) | undefined;
-  onTtsStart: (() => void) | undefined;
-  onTurnDone: (() => void) | undefined;
-  onSilence: (() => void) | undefined;
-  onClosed: (() => void) | undefined;
-  onStopped: (() => void) | undefined;
-  onError: ((message: string) => void) | undefined;
-  onFirstAudio: (() => void) | undefined;
+/** The realtime reply speaker; the test raises its events (`emit`) as the real one would. */
+export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpeaker {
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
@@ -241,7 +235,7 @@ export class FakeWsSpeaker implements ChatWsSpeaker {
 
   interrupt(): void {
     this.interrupts += 1;
-    this.onStopped?.();
+    this.emit('stopped');
   }
 
   async suspend(): Promise<void> {
@@ -253,17 +247,19 @@ export class FakeWsSpeaker implements ChatWsSpeaker {
     this.disposed += 1;
   }
 
-  get hasCallbacks(): boolean {
-    return [
-      this.onSentence,
-      this.onTtsStart,
-      this.onTurnDone,
-      this.onSilence,
-      this.onClosed,
-      this.onStopped,
-      this.onError,
-      this.onFirstAudio,
-    ].some((cb) => cb !== undefined);
+  /** Whether anything still listens to any of its events. */
+  get hasListeners(): boolean {
+    const events: (keyof WsSpeakerEvents)[] = [
+      'sentence',
+      'ttsStart',
+      'turnDone',
+      'silence',
+      'closed',
+      'stopped',
+      'error',
+      'firstAudio',
+    ];
+    return events.some((event) => this.listenerCount(event) > 0);
   }
 }
 

@@ -1,5 +1,6 @@
 // Reading a reply aloud: owns the speak generation, the pipeline of the reply being spoken and its
 // failure notice, and stops speech of either path (the streamed reply's clips, the realtime turn).
+import { Subscriptions } from '../../core/emitter';
 import { UserTextError } from '../../core/errors';
 import type { SpeechRule } from '../../services/speech_rule';
 import type { TtsPlayer } from '../../services/tts_player';
@@ -12,10 +13,7 @@ import type { ReplyTimer } from './reply_timing';
 const STALE = '_stale';
 
 /** The pipeline of one spoken reply (the streaming speaker). */
-export type ChatStreamSpeaker = Pick<
-  TtsStreamSpeaker,
-  'start' | 'add' | 'closeInput' | 'stop' | 'onDone' | 'onError'
->;
+export type ChatStreamSpeaker = Pick<TtsStreamSpeaker, 'start' | 'add' | 'closeInput' | 'stop' | 'on'>;
 
 export interface ChatSplitter {
   take(piece: string): string[];
@@ -43,6 +41,8 @@ export interface ReplySpeechDeps {
 export class ReplySpeech {
   #gen = 0;
   #current: ChatStreamSpeaker | undefined = undefined;
+  /** What this screen listens to on the current run's pipeline. */
+  readonly #listening = new Subscriptions();
   #errorShown = false;
   /** The timer of the reply being spoken, which ends its wait for sound. */
   #timer: ReplyTimer | undefined = undefined;
@@ -77,22 +77,25 @@ export class ReplySpeech {
     const speaker = deps.createSpeaker(deps.player, synth);
     timer?.expectSound();
     this.#timer = timer;
-    speaker.onDone = () => {
-      if (this.#gen === gen) this.#endTiming();
-      if (screen.shown && this.#gen === gen) {
-        screen._speaking = false;
-        screen._rebuild();
-      }
-    };
-    speaker.onError = (error) => {
-      if (!screen.shown || !live()) return;
-      const text = textOf(error);
-      if (text === STALE) return;
-      if (!this.#errorShown) {
-        this.#errorShown = true;
-        screen._showError('播报失败：' + text);
-      }
-    };
+    this.#listening.dispose();
+    this.#listening.add(
+      speaker.on('done', () => {
+        if (this.#gen === gen) this.#endTiming();
+        if (screen.shown && this.#gen === gen) {
+          screen._speaking = false;
+          screen._rebuild();
+        }
+      }),
+      speaker.on('error', (error) => {
+        if (!screen.shown || !live()) return;
+        const text = textOf(error);
+        if (text === STALE) return;
+        if (!this.#errorShown) {
+          this.#errorShown = true;
+          screen._showError('播报失败：' + text);
+        }
+      }),
+    );
     this.#current = speaker;
     speaker.start();
     if (screen.shown) {
@@ -130,6 +133,8 @@ export class ReplySpeech {
     }
     const speaker = this.#current;
     this.#current = undefined;
+    // The stopped run reports nothing that could still matter: its callbacks are let go.
+    this.#listening.dispose();
     if (speaker) void speaker.stop().catch(() => undefined);
     else if (screen._speaking) void this._deps.player.stop().catch(() => undefined);
     if (screen.shown && screen._speaking) {
@@ -144,6 +149,7 @@ export class ReplySpeech {
     this.#current = undefined;
     this.#gen += 1;
     this.#endTiming();
+    this.#listening.dispose();
     if (speaker) void speaker.stop().catch(() => undefined);
   }
 

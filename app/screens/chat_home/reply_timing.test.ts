@@ -33,27 +33,27 @@ describe('reply timings', () => {
       'a realtime reply',
       async (r) => {
         await at(210, () => {
-          r.ws.onTtsStart?.();
-          r.ws.onSentence?.('第一句。');
+          r.ws.emit('ttsStart');
+          r.ws.emit('sentence', '第一句。');
         });
-        await at(130, () => r.ws.onFirstAudio?.());
-        await at(3000, () => r.ws.onSentence?.('第二句。'));
-        await at(2860, () => r.ws.onTurnDone?.());
+        await at(130, () => r.ws.emit('firstAudio'));
+        await at(3000, () => r.ws.emit('sentence', '第二句。'));
+        await at(2860, () => r.ws.emit('turnDone'));
       },
       '实时 · 首字 0.21 s · 首音 0.34 s · 共 6.2 s',
     ],
     [
       'a realtime reply without sound',
       async (r) => {
-        await at(400, () => r.ws.onSentence?.('只有文字。'));
-        await at(600, () => r.ws.onTurnDone?.());
+        await at(400, () => r.ws.emit('sentence', '只有文字。'));
+        await at(600, () => r.ws.emit('turnDone'));
       },
       '实时 · 首字 0.40 s · 共 1.0 s',
     ],
     [
       'a realtime reply cut short by the user',
       async (r) => {
-        await at(300, () => r.ws.onSentence?.('说到一半'));
+        await at(300, () => r.ws.emit('sentence', '说到一半'));
         await at(200, () => r.ctl._stopSpeaking());
       },
       '实时 · 首字 0.30 s · 共 0.5 s · 已中断',
@@ -61,7 +61,7 @@ describe('reply timings', () => {
     [
       'a silent realtime attempt that falls back: counted from the question, as the user waited',
       async (r) => {
-        await at(12000, () => r.ws.onSilence?.());
+        await at(12000, () => r.ws.emit('silence'));
         await at(250, () => r.api.lastStream.push('流'));
         await at(750, () => r.api.lastStream.end());
       },

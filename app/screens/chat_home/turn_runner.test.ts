@@ -159,27 +159,27 @@ describe('the realtime path', () => {
     expect(r.ws.sent).toEqual(['你好']);
     expect(r.ws.connects).toEqual([{ chatSessionId: 'sess-1', roleId: '1' }]);
     expect(r.ctl._speaking).toBe(true);
-    r.ws.onTtsStart?.();
-    r.ws.onSentence?.('第一句。');
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '第一句。');
     expect(reply(r)?.text).toBe('第一句。');
-    r.ws.onSentence?.('第二句。');
+    r.ws.emit('sentence', '第二句。');
     expect(reply(r)?.text).toBe('第一句。第二句。');
     expect(r.ctl._speaking).toBe(true);
     expect(r.ctl._sending).toBe(true);
-    r.ws.onTurnDone?.();
+    r.ws.emit('turnDone');
     await settle();
     expect(reply(r)?.status).toBe(MessageStatus.done);
     expect(r.ctl._speaking).toBe(false);
     expect(r.ctl._sending).toBe(false);
-    expect(r.ws.hasCallbacks).toBe(false);
+    expect(r.ws.hasListeners).toBe(false);
     expect(r.api.streamCalls).toEqual([]);
   });
 
   it.each([
     ['cannot connect', (r: Rig) => (r.ws.connectResult = async () => false), undefined],
     ['cannot send', (r: Rig) => (r.ws.sendResult = false), undefined],
-    ['stays silent', undefined, (r: Rig) => r.ws.onSilence?.()],
-    ['closes before any text', undefined, (r: Rig) => r.ws.onClosed?.()],
+    ['stays silent', undefined, (r: Rig) => r.ws.emit('silence')],
+    ['closes before any text', undefined, (r: Rig) => r.ws.emit('closed')],
   ])(
     'falls back to the streamed reply when the session %s, without a second user bubble',
     async (_n, before, during) => {
@@ -203,8 +203,8 @@ describe('the realtime path', () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
-    r.ws.onSentence?.('半句');
-    r.ws.onClosed?.();
+    r.ws.emit('sentence', '半句');
+    r.ws.emit('closed');
     await settle();
     expect(r.api.streamCalls).toEqual([]);
     expect(reply(r)?.text).toBe('半句');
@@ -214,9 +214,9 @@ describe('the realtime path', () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
-    r.ws.onTtsStart?.();
+    r.ws.emit('ttsStart');
     await vi.advanceTimersByTimeAsync(15000);
-    r.ws.onSentence?.('一句');
+    r.ws.emit('sentence', '一句');
     await vi.advanceTimersByTimeAsync(19999);
     expect(r.ctl._sending).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -235,7 +235,7 @@ describe('the realtime path', () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
-    r.ws.onTtsStart?.();
+    r.ws.emit('ttsStart');
     await vi.advanceTimersByTimeAsync(20000);
     await settle();
     expect(reply(r)?.text).toBe('（无回复）');
@@ -245,8 +245,8 @@ describe('the realtime path', () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
-    r.ws.onTtsStart?.();
-    r.ws.onSentence?.('说到一半');
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '说到一半');
     r.ctl._stopSpeaking();
     await settle();
     expect(r.ws.interrupts).toBe(1);
@@ -307,7 +307,11 @@ describe('stopping a reply with 停止生成', () => {
 
   it.each([
     ['a streamed reply that has gone quiet', { wsSpeak: false }, (r: Rig) => r.api.lastStream.push('说到')],
-    ['a realtime turn', { wsSpeak: true }, (r: Rig) => (r.ws.onTtsStart?.(), r.ws.onSentence?.('说到'))],
+    [
+      'a realtime turn',
+      { wsSpeak: true },
+      (r: Rig) => (r.ws.emit('ttsStart'), r.ws.emit('sentence', '说到')),
+    ],
   ])(
     'ends %s at once, keeps the text marked, silences it and takes the next question',
     async (_n, rig, arrive) => {
@@ -322,12 +326,12 @@ describe('stopping a reply with 停止生成', () => {
       expect(r.ctl._sending).toBe(false);
       await settle();
       expect(r.ctl._speaking).toBe(false);
-      expect(r.ws.hasCallbacks).toBe(false);
+      expect(r.ws.hasListeners).toBe(false);
       if (!rig.wsSpeak) expect(r.api.lastStream.aborted && r.api.lastStream.cancelled).toBe(true);
       else expect(r.ws.interrupts).toBe(1);
 
       // Whatever the old reply still sends is dropped; the next question goes out at once.
-      r.ws.onSentence?.('迟到的一句');
+      r.ws.emit('sentence', '迟到的一句');
       void r.ctl._send('下一个');
       await settle();
       expect(r.texts().slice(1, 3)).toEqual(['U:问', 'A:' + stopped('说到')]);

@@ -1,6 +1,7 @@
 // Answering one question: owns the realtime attempt counter, the realtime turn with its 20 s
 // watchdog, the fallback to the streamed reply, and stopping generation.
 import { AppLog } from '../../core/app_log';
+import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { WsSpeaker } from '../../services/ws_speaker';
 import {
@@ -20,19 +21,7 @@ export const STOPPED_MARK = '（已停止）';
 
 export type ChatWsSpeaker = Pick<
   WsSpeaker,
-  | 'ensureConnected'
-  | 'send'
-  | 'interrupt'
-  | 'suspend'
-  | 'dispose'
-  | 'onSentence'
-  | 'onTtsStart'
-  | 'onTurnDone'
-  | 'onSilence'
-  | 'onClosed'
-  | 'onStopped'
-  | 'onError'
-  | 'onFirstAudio'
+  'ensureConnected' | 'send' | 'interrupt' | 'suspend' | 'dispose' | 'on'
 >;
 
 export interface TurnRunnerDeps {
@@ -56,12 +45,13 @@ interface ReplyRun {
   abort?: AbortController;
 }
 
-/** One realtime turn: the one-shot result and its watchdog. */
+/** One realtime turn: the one-shot result, its watchdog and what it listens to on the speaker. */
 interface WsTurn {
   result: Promise<boolean>;
   done: boolean;
   finish(value: boolean): void;
   watchdog: ReturnType<typeof setTimeout> | undefined;
+  readonly listening: Subscriptions;
 }
 
 export class TurnRunner {
@@ -234,6 +224,7 @@ export class TurnRunner {
       result: new Promise<boolean>((resolve) => (resolveResult = resolve)),
       done: false,
       watchdog: undefined,
+      listening: new Subscriptions(),
       finish: (value) => {
         if (turn.done) return;
         turn.done = true;
@@ -263,48 +254,50 @@ export class TurnRunner {
       }, WATCHDOG_MS);
     };
 
-    ws.onSentence = (text) => {
-      if (stale()) return;
-      timer?.text();
-      buffer += text;
-      armWatchdog();
-      screen._update(replyId, buffer);
-      screen._rebuild();
-      screen._scrollToBottom();
-    };
-    ws.onTtsStart = () => armWatchdog();
-    ws.onTurnDone = () => {
-      if (stale()) {
+    turn.listening.add(
+      ws.on('sentence', (text) => {
+        if (stale()) return;
+        timer?.text();
+        buffer += text;
+        armWatchdog();
+        screen._update(replyId, buffer);
+        screen._rebuild();
+        screen._scrollToBottom();
+      }),
+      ws.on('ttsStart', () => armWatchdog()),
+      ws.on('turnDone', () => {
+        if (stale()) {
+          turn.finish(true);
+          return;
+        }
+        closeDone();
+      }),
+      ws.on('silence', () => {
+        if (stale()) return;
+        AppLog.w(WS_TAG, 'WS 静默无下行，回退 SSE');
+        turn.finish(false);
+      }),
+      ws.on('closed', () => {
+        if (stale()) return;
+        turn.finish(buffer.length > 0);
+      }),
+      ws.on('stopped', () => {
+        if (stale()) return;
+        timer?.finish('stopped');
+        screen._update(replyId, buffer.length > 0 ? buffer : '（已中断）', MessageStatus.done);
+        screen._sending = false;
+        screen._rebuild();
         turn.finish(true);
-        return;
-      }
-      closeDone();
-    };
-    ws.onSilence = () => {
-      if (stale()) return;
-      AppLog.w(WS_TAG, 'WS 静默无下行，回退 SSE');
-      turn.finish(false);
-    };
-    ws.onClosed = () => {
-      if (stale()) return;
-      turn.finish(buffer.length > 0);
-    };
-    ws.onStopped = () => {
-      if (stale()) return;
-      timer?.finish('stopped');
-      screen._update(replyId, buffer.length > 0 ? buffer : '（已中断）', MessageStatus.done);
-      screen._sending = false;
-      screen._rebuild();
-      turn.finish(true);
-    };
-    ws.onError = (text) => AppLog.w(WS_TAG, 'WS 错误：' + text);
-    ws.onFirstAudio = () => {
-      if (!stale()) timer?.sound();
-    };
+      }),
+      ws.on('error', (text) => AppLog.w(WS_TAG, 'WS 错误：' + text)),
+      ws.on('firstAudio', () => {
+        if (!stale()) timer?.sound();
+      }),
+    );
 
     if (!ws.send(question)) {
       AppLog.w(WS_TAG, 'WS 发送失败，回退 SSE');
-      this._clearWsCallbacks();
+      turn.listening.dispose();
       return false;
     }
     timer?.setPath('realtime');
@@ -315,28 +308,16 @@ export class TurnRunner {
       screen._rebuild();
     }
     const result = await turn.result;
-    // A turn superseded by a newer attempt leaves the newer one's callbacks and flags alone.
+    turn.listening.dispose();
+    // A turn superseded by a newer attempt leaves the newer one's flags alone.
     if (this.#wsTurn !== turn) return result;
     this.#wsTurn = undefined;
-    this._clearWsCallbacks();
     speech.realtimeActive = false;
     if (screen.shown && result) {
       screen._speaking = false;
       screen._rebuild();
     }
     return result;
-  }
-
-  _clearWsCallbacks(): void {
-    const ws = this._deps.ws;
-    ws.onSentence = undefined;
-    ws.onTtsStart = undefined;
-    ws.onTurnDone = undefined;
-    ws.onSilence = undefined;
-    ws.onClosed = undefined;
-    ws.onStopped = undefined;
-    ws.onError = undefined;
-    ws.onFirstAudio = undefined;
   }
 
   /**

@@ -842,7 +842,7 @@ describe('a long call', () => {
       expect(h.ctl.elapsed).toBeGreaterThanOrEqual(600);
       expect(h.ctl.lines.length).toBeLessThanOrEqual(4);
       expect(h.ctl.mic.samples.length).toBeLessThan(960);
-      expect(h.ctl.player.drainWaiters).toHaveLength(0);
+      expect(h.ctl.player.pendingDrainWaits).toBe(0);
       expect(maxPendingRuns).toBeLessThan(20);
       for (const s of samples) {
         expect(s.pending).toBeLessThan(20);

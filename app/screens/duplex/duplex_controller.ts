@@ -1,6 +1,7 @@
 import { AppConfig } from '../../config/app_config';
 import { ScreenController } from '../screen_controller';
 import { AppLog } from '../../core/app_log';
+import { Subscriptions } from '../../core/emitter';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { Role } from '../../models/role';
@@ -97,6 +98,8 @@ export class DuplexController extends ScreenController {
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
   keepAlive: CallKeepAlive | undefined = undefined;
   private _leaveCall: (() => void) | undefined;
+  /** What the call listens to on its current session, let go with that session. */
+  private readonly _listening = new Subscriptions();
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -174,6 +177,7 @@ export class DuplexController extends ScreenController {
       serverAec: true,
       enableMcp: false,
       webSocket: this._webSocket,
+      audioTimestamp: () => this.player.echoTimestamp,
     });
     this.service = service;
     this._install(service);
@@ -183,8 +187,7 @@ export class DuplexController extends ScreenController {
       if (!this.shown || this.service !== service) return;
       // A port that accepts but never greets is no call: give it up and offer to try again.
       AppLog.w(TAG, `${HANDSHAKE_MS / 1000}s 内未收到 hello，接通失败`);
-      this.service = undefined;
-      service.dispose();
+      this._dropSession();
       this.status = '接通失败';
       this._rebuild();
     }, HANDSHAKE_MS);
@@ -200,9 +203,7 @@ export class DuplexController extends ScreenController {
   retry(): void {
     if (!this.shown || !this.canRetry) return;
     AppLog.i(TAG, '重试接通');
-    const old = this.service;
-    this.service = undefined;
-    old?.dispose();
+    this._dropSession();
     this._cancelHandshakeTimer();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
@@ -213,6 +214,14 @@ export class DuplexController extends ScreenController {
     this.status = this.audioOk ? '连接中' : '无声音输出';
     this._rebuild();
     void this._openSession();
+  }
+
+  /** Gives up the current session: nothing it still says reaches the call. */
+  private _dropSession(): void {
+    const service = this.service;
+    this.service = undefined;
+    this._listening.dispose();
+    service?.dispose();
   }
 
   private _cancelHandshakeTimer(): void {
@@ -235,62 +244,63 @@ export class DuplexController extends ScreenController {
   private _install(service: HalvoxWsService): void {
     // Events of a session given up for a new one change nothing.
     const current = () => this.shown && this.service === service;
-    service.audioTimestamp = () => this.player.echoTimestamp;
-    service.onHello = (sessionId) => {
-      if (!current()) return;
-      this._cancelHandshakeTimer();
-      AppLog.i(TAG, '握手完成 session=' + sessionId);
-      this._startClock();
-      void this._playOpening();
-    };
-    service.onStt = (text) => {
-      if (!current()) return;
-      const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
-      this.lines.push({ text: '我：' + shown, isUser: true });
-      this._trimLines();
-      this._rebuild();
-    };
-    service.onLlm = () => undefined;
-    service.onTtsStart = () => {
-      if (!current()) return;
-      this.speaking = true;
-      this.player.reset();
-      this.status = this.audioOk ? '播报中' : '无声音输出';
-      this._rebuild();
-    };
-    service.onTtsSentence = (text) => {
-      if (!current()) return;
-      this.lines.push({ text, isUser: false });
-      this._trimLines();
-      this.status = '播报中';
-      this._rebuild();
-    };
-    service.onTtsStop = () => {
-      if (!current()) return;
-      this.speaking = false;
-      this.status = this.audioOk ? '聆听中' : '无声音输出';
-      this._rebuild();
-    };
-    service.onAudio = (packet, timestamp) => {
-      if (this.service === service) void this.player.playFrame(packet, timestamp);
-    };
-    service.onError = (message) => {
-      if (current()) {
-        this.status = '连接失败';
+    this._listening.dispose();
+    this._listening.add(
+      service.on('hello', (sessionId) => {
+        if (!current()) return;
+        this._cancelHandshakeTimer();
+        AppLog.i(TAG, '握手完成 session=' + sessionId);
+        this._startClock();
+        void this._playOpening();
+      }),
+      service.on('stt', (text) => {
+        if (!current()) return;
+        const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
+        this.lines.push({ text: '我：' + shown, isUser: true });
+        this._trimLines();
         this._rebuild();
-      }
-      AppLog.e(TAG, '连接出错：' + message);
-    };
-    service.onClosed = () => {
-      if (!current()) return;
-      this._cancelHandshakeTimer();
-      this.listeningEntered = true;
-      this.uplinkOn = false;
-      this.status = '连接已断开';
-      this._rebuild();
-      this._showError('通话连接已断开');
-      AppLog.w(TAG, '连接已关闭，界面切到断开态');
-    };
+      }),
+      service.on('ttsStart', () => {
+        if (!current()) return;
+        this.speaking = true;
+        this.player.reset();
+        this.status = this.audioOk ? '播报中' : '无声音输出';
+        this._rebuild();
+      }),
+      service.on('ttsSentence', (text) => {
+        if (!current()) return;
+        this.lines.push({ text, isUser: false });
+        this._trimLines();
+        this.status = '播报中';
+        this._rebuild();
+      }),
+      service.on('ttsStop', () => {
+        if (!current()) return;
+        this.speaking = false;
+        this.status = this.audioOk ? '聆听中' : '无声音输出';
+        this._rebuild();
+      }),
+      service.on('audio', (packet, timestamp) => {
+        if (this.service === service) void this.player.playFrame(packet, timestamp);
+      }),
+      service.on('error', (message) => {
+        if (current()) {
+          this.status = '连接失败';
+          this._rebuild();
+        }
+        AppLog.e(TAG, '连接出错：' + message);
+      }),
+      service.on('closed', () => {
+        if (!current()) return;
+        this._cancelHandshakeTimer();
+        this.listeningEntered = true;
+        this.uplinkOn = false;
+        this.status = '连接已断开';
+        this._rebuild();
+        this._showError('通话连接已断开');
+        AppLog.w(TAG, '连接已关闭，界面切到断开态');
+      }),
+    );
   }
 
   async _playOpening(): Promise<void> {
@@ -474,6 +484,7 @@ export class DuplexController extends ScreenController {
     this.mic.dispose();
     void this.player.release();
     // Closed without a "listen" "stop": hanging up sends that itself before leaving.
+    this._listening.dispose();
     this.service?.dispose();
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);

@@ -224,7 +224,7 @@ const states = (rig: Rig) => rig.ctl.steps.map((s) => s.state);
 async function expectReleased(rig: Rig): Promise<void> {
   await vi.advanceTimersByTimeAsync(100);
   expect(rig.sockets.every((s) => s.closed)).toBe(true);
-  expect(rig.players.every((p) => !p.ready && !p.channel.holding)).toBe(true);
+  expect(rig.players.every((p) => p.codec.decoder === undefined && !p.channel.holding)).toBe(true);
   expect(rig.recorders.every((r) => r.disposed && (r.stream === undefined || r.stream.cancelled))).toBe(true);
   expect(rig.recorders.every((r) => r.recordingPath === undefined)).toBe(true);
   expect([...rig.files.files.keys()]).toEqual([]);

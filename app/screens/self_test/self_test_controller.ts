@@ -1,6 +1,7 @@
 import { AppConfig } from '../../config/app_config';
 import { builtBuildNumber, builtVersion } from '../../config/build_info';
 import { AppLog, isoLocal, type AppLogJson } from '../../core/app_log';
+import { Subscriptions } from '../../core/emitter';
 import { HttpClient, HttpError } from '../../core/http_client';
 import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
@@ -393,12 +394,15 @@ export class SelfTestController extends ScreenController {
     const t0 = this._clock();
     type Answer =
       { kind: 'hello' } | { kind: 'error'; text: string } | { kind: 'closed' } | { kind: 'limit' };
+    const listening = new Subscriptions();
     const answer = await this._wait<Answer>(epoch, HELLO_LIMIT_MS, { kind: 'limit' }, (settle) => {
-      service.onHello = () => settle({ kind: 'hello' });
-      service.onError = (text) => settle({ kind: 'error', text });
-      service.onClosed = () => settle({ kind: 'closed' });
+      listening.add(
+        service.on('hello', () => settle({ kind: 'hello' })),
+        service.on('error', (text) => settle({ kind: 'error', text })),
+        service.on('closed', () => settle({ kind: 'closed' })),
+      );
       void service.connect();
-    });
+    }).finally(() => listening.dispose());
     const ms = this._clock() - t0;
     switch (answer.kind) {
       case 'hello':
@@ -447,6 +451,7 @@ export class SelfTestController extends ScreenController {
     let started = false;
     const t0 = this._clock();
     let over = false;
+    const listening = new Subscriptions();
     const end = await this._wait<'enough' | 'stop' | 'closed' | 'limit'>(
       epoch,
       SPEECH_LIMIT_MS,
@@ -456,26 +461,28 @@ export class SelfTestController extends ScreenController {
           over = true;
           done(how);
         };
-        service.onTtsStart = () => (started = true);
-        // The server's clean-up stop right after the hello ends nothing of ours.
-        service.onTtsStop = () => {
-          if (started) settle('stop');
-        };
-        service.onClosed = () => settle('closed');
-        service.onError = (text) => AppLog.w(TAG, '语音会话出错：' + this._scrub(text));
-        service.onAudio = (packet) => {
-          if (over) return;
-          frames += 1;
-          firstAt ??= this._clock();
-          const d0 = this._clock();
-          const pcm = codec.decode(packet);
-          decodeMs += this._clock() - d0;
-          if (!pcm || pcm.length === 0) undecodable += 1;
-          if (frames >= ENOUGH_FRAMES) settle('enough');
-        };
+        listening.add(
+          service.on('ttsStart', () => (started = true)),
+          // The server's clean-up stop right after the hello ends nothing of ours.
+          service.on('ttsStop', () => {
+            if (started) settle('stop');
+          }),
+          service.on('closed', () => settle('closed')),
+          service.on('error', (text) => AppLog.w(TAG, '语音会话出错：' + this._scrub(text))),
+          service.on('audio', (packet) => {
+            if (over) return;
+            frames += 1;
+            firstAt ??= this._clock();
+            const d0 = this._clock();
+            const pcm = codec.decode(packet);
+            decodeMs += this._clock() - d0;
+            if (!pcm || pcm.length === 0) undecodable += 1;
+            if (frames >= ENOUGH_FRAMES) settle('enough');
+          }),
+        );
         service.sendText(PROBE_QUESTION);
       },
-    );
+    ).finally(() => listening.dispose());
     const ms = firstAt === undefined ? undefined : firstAt - t0;
     if (frames > 0 && undecodable > 0) {
       return failed(
@@ -776,11 +783,8 @@ export class SelfTestController extends ScreenController {
   private _releaseSession(): void {
     const session = this._session;
     this._session = undefined;
-    if (!session) return;
-    session.onHello = session.onError = session.onClosed = undefined;
-    session.onTtsStart = session.onTtsStop = undefined;
-    session.onAudio = undefined;
-    session.dispose();
+    // Its dispose lets go of every listener too.
+    session?.dispose();
   }
 
   private _releaseCodec(): void {
