@@ -5,6 +5,8 @@
 //
 //   npx tsx bench/speech_text.bench.ts               the app's code
 //   npx tsx bench/speech_text.bench.ts --reference   the same tables for the reference (slow: quadratic)
+//
+// bench/speech_text_search.ts looks for further inputs that cost more than linear time.
 import { DisplayProjector } from '../app/services/display_projector';
 import { SentenceSplitter } from '../app/services/sentence_splitter';
 import { SpeechRule } from '../app/services/speech_rule';
@@ -14,6 +16,7 @@ import { SentenceSplitter as ReferenceSplitter } from '../app/testing/reference/
 import { SpeechRewriter as ReferenceRewriter } from '../app/testing/reference/speech_rewriter';
 import { TtsTextCleaner as ReferenceCleaner } from '../app/testing/reference/tts_text_cleaner';
 import { interleave, printTable, ratios, timeMs } from './harness';
+import { SPEECH_MAP, pieces } from './speech_text_common';
 import type { Row } from './harness';
 
 interface Splitter {
@@ -46,11 +49,7 @@ const measured = process.argv.includes('--reference') ? reference : app;
 
 const rule = SpeechRule.parse(
   JSON.stringify({
-    speechMap: [
-      { symbol: '-', spoken: '到', context: 'digit-both-sides' },
-      { symbol: '%', spoken: '百分之' },
-      { symbol: '+', spoken: '加', context: 'math' },
-    ],
+    speechMap: SPEECH_MAP,
     recognitionMap: [
       { symbol: '#', spoken: '井号' },
       { symbol: '-', spoken: '杠', context: 'digit-both-sides' },
@@ -80,20 +79,6 @@ const REPLY = [
   'Also, remember the 3 + 4 review at 4pm. The build 1.2.3 is ready for testing.',
 ].join('');
 const REPLY_BYTES = Buffer.byteLength(REPLY, 'utf8');
-
-/** The text cut into pieces of 1 to 5 code points, the same pieces on every run. */
-function pieces(text: string): string[] {
-  const points = Array.from(text);
-  const out: string[] = [];
-  let seed = 7;
-  for (let i = 0; i < points.length;) {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    const n = 1 + (seed % 5);
-    out.push(points.slice(i, i + n).join(''));
-    i += n;
-  }
-  return out;
-}
 
 function speak(path: TextPath, chunks: readonly string[]): number {
   const splitter = path.splitter(rule);
@@ -167,7 +152,26 @@ const rows: Row[] = [
 
 // --- hostile inputs -------------------------------------------------------------------------------
 const HOSTILE_LENGTH = 65_536;
-const HOSTILE = ['(x)', '<ab>', '（笑）', '\n', '[', '<'];
+// The last ones were found by bench/speech_text_search.ts: cheers after a bracket or a code fence,
+// backticks, code fences, dash and slash kaomoji, kaomoji holding emoji, nested angle brackets, a
+// symbol the rule reads only between digits.
+const HOSTILE = [
+  '(x)',
+  '<ab>',
+  '（笑）',
+  '\n',
+  '[',
+  '<',
+  ')\\o/',
+  '```a\\o/',
+  '`，',
+  '```a',
+  '¯-',
+  '/=',
+  '😀>😀＜=',
+  '<<＞',
+  '-？',
+];
 const hostile = (unit: string): string =>
   unit.repeat(Math.ceil(HOSTILE_LENGTH / unit.length)).slice(0, HOSTILE_LENGTH);
 const HOSTILE_ROUNDS = measured === reference ? 1 : 5;

@@ -13,33 +13,50 @@ import {
   TAG_OPEN,
   WHITE,
   astralFlags,
+  charFlags,
 } from './speech_chars';
 
 // An upper bound of what the pending text of the sentence splitter can leave once it is processed
 // (cleaned, then rewritten by the rule): of its length, and of its content (the code units that are
 // neither punctuation nor white space). The splitter asks it before processing the whole pending
 // text: when the bound is below what the substantial-content test needs, processing could only
-// confirm a refusal.
+// confirm a refusal. Since a cut is offered at every character once a remark or kaomoji is pending,
+// a bound that stays loose while the text cleans to nothing makes every offer process the whole text:
+// the bound must see what the cleaner removes, or the splitter is quadratic.
 //
 // Every character counts what it can become (itself, or the longest word the rule may read it as),
 // except what the cleaner is sure to remove whatever follows: the characters it removes everywhere,
-// emoji, and these constructs once they are complete (each checked against every step of the
-// cleaner that runs before the one that removes it):
+// emoji, the word after a code fence, all backticks but one (inline code takes them in pairs), and
+// these constructs once they are complete (each checked against every step of the cleaner that runs
+// before the one that removes it):
 // - a remark "(…)" or "（…）" with no bracket of a remark, link or tag inside;
 // - a tag "<…>", and a kaomoji in brackets of which one is full-width ("＜…＞") holding one to ten
 //   characters, with nothing inside that an earlier step could remove;
 // - an image "![…](…)";
-// - a kaomoji ":D", ":-D", ":)", ":-)", ";)", ";-)", and "\o/" after an ideograph, "/" or punctuation
-//   that no step removes;
+// - a kaomoji ":D", ":-D", ":)", ":-)", ";)", ";-)", "=/", "=\/", and "\o/", "\-\", "¯--¯" when
+//   the kaomoji step takes them (see `_kaomojiStates`);
 // - a meta tag ("[happy]", "[说话人：小王]", "[2024-01-05T10:00]") not followed by "(" (it would then
 //   be a link);
 // - a list mark at the start of a line ("12.", ">", "*", "+", "-") once white space follows it;
 // - a rule ("---", "***", "___") once its line ends.
 // Spans that may hold others are tracked as one at each level: an image holds remarks, a remark holds
 // tags. A span that turns out not to close keeps what it held in the bound of what holds it.
+//
+// Symbols the rule reads only between two digits ("3-5" as "3到5") count their reading once per
+// digit at most: each reading needs a digit of its own on its left.
 
 export const MIN_LENGTH = 8;
 export const MIN_CONTENT = 2;
+
+/** What a rule's rewriter may put in place of single code units. */
+export interface Rewriting {
+  /** For each code unit it may replace wherever it stands, the most code units it may put there. */
+  readonly anywhere: ReadonlyMap<number, number>;
+  /** The same for the symbols it replaces only between two digits. */
+  readonly betweenDigits: ReadonlyMap<number, number>;
+}
+
+export const NO_REWRITING: Rewriting = { anywhere: new Map(), betweenDigits: new Map() };
 
 class Tally {
   length = 0;
@@ -58,15 +75,27 @@ class Tally {
 
 class Span {
   open = false;
+  /** Counts the starts, so that a record of a character in an earlier span is told apart. */
+  gen = 0;
   readonly tally = new Tally();
+  /** The characters inside, as the tag pattern counts them. */
   inner = 0;
+  /**
+   * The code units inside that reach the kaomoji step: what earlier steps remove left out, a run of
+   * white space counted once.
+   */
+  kept = 0;
+  lastWhite = false;
   fullWidthOpener = false;
   kaomojiInner = true;
 
   start(fullWidthOpener = false): void {
     this.open = true;
+    this.gen++;
     this.tally.clear();
     this.inner = 0;
+    this.kept = 0;
+    this.lastWhite = false;
     this.fullWidthOpener = fullWidthOpener;
     this.kaomojiInner = true;
   }
@@ -88,9 +117,26 @@ const enum Prefix {
   Spaced,
 }
 
-// The most recent characters: what each added, and whether it went straight to the settled tally
-// (only those can be taken back when a construct that holds them completes).
+// Where a character's amount went: nowhere (or taken back since), the settled tally, or the tally of
+// one span (its kind, and its start count above the kind's bits).
+const NOWHERE = 0;
+const SETTLED = 1;
+const IN_REMARK = 2;
+const IN_TAG = 3;
+const IN_IMAGE = 4;
+const KIND_BITS = 3;
+
+// The most recent characters, each with: its code point, what it added to its tally, where that
+// went, what the kaomoji step may have read just before it, and whether it reaches that step at all
+// (1) or is removed whatever follows (0).
 const RECENT = 48;
+const SLOTS = 6;
+const CODE = 0;
+const LENGTH = 1;
+const CONTENT = 2;
+const PLACE = 3;
+const BEFORE = 4;
+const KEPT = 5;
 
 // A meta tag as the cleaner removes it, alone.
 const META_TAG = /^\[(?:\d{4}-\d{2}-\d{2}T[^\]]{0,20}|说话人[:：][^\]]{0,30}|[a-z]{2,12})\]$/;
@@ -100,9 +146,73 @@ const SEMICOLON = 0x3b;
 const DASH = 0x2d;
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
-// What may stand right before "\o/" for it to be sure to go: nothing any earlier step removes can end
-// with one of these, so the "\" cannot end up after a "¯-" or "\-" and start another kaomoji.
-const CALM_BEFORE = '/，。！？；：、';
+const MACRON = 0xaf;
+const EQUALS = 0x3d;
+const BACKTICK = 0x60;
+const BANG = 0x21;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_ROUND = 0x28;
+const CLOSE_ROUND = 0x29;
+const OPEN_FULL_ROUND = 0xff08;
+const CLOSE_FULL_ROUND = 0xff09;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const FULL_LESS = 0xff1c;
+const FULL_GREATER = 0xff1e;
+
+// What the kaomoji step may have just read, as a set of these. The step's matches that can take a
+// character another match needs are "\-\" and "¯--¯" (a "\" or "¯", one or two "-", a "\" or "¯":
+// "_" and "*" never reach the step) and "=\/": a cheer "\o/" or a "\-\" is removed only when its first
+// character is not the end of such a match. Angle-bracket kaomoji need not be followed: what one takes
+// is removed with it, and after it the step reads afresh either way.
+const K_FREE = 1; // nothing a match could go on from
+const K_EYE = 2; // a "\" or "¯" no match has taken
+const K_EYE_DASH = 4; // that, then "-"
+const K_EYE_DASHES = 8; // that, then "--"
+const K_EQUALS = 16; // "="
+const K_EQUALS_BACKSLASH = 32; // "=\": its "\" is taken if "/" follows
+/** States in which a "\" or "¯" ends a match and cannot begin one. */
+const TAKES_EYE = K_EYE_DASH | K_EYE_DASHES;
+
+/** The states after reading `c` in any of `states`. */
+function readKaomoji(states: number, c: number): number {
+  switch (c) {
+    case BACKSLASH:
+    case MACRON:
+      return (
+        ((states & (K_FREE | K_EYE | K_EQUALS_BACKSLASH)) !== 0 ? K_EYE : 0) |
+        ((states & TAKES_EYE) !== 0 ? K_FREE : 0) |
+        ((states & K_EQUALS) !== 0 ? (c === BACKSLASH ? K_EQUALS_BACKSLASH : K_EYE) : 0)
+      );
+    case DASH:
+      return (
+        ((states & (K_FREE | K_EYE_DASHES | K_EQUALS)) !== 0 ? K_FREE : 0) |
+        ((states & (K_EYE | K_EQUALS_BACKSLASH)) !== 0 ? K_EYE_DASH : 0) |
+        ((states & K_EYE_DASH) !== 0 ? K_EYE_DASHES : 0)
+      );
+    case EQUALS:
+      return K_EQUALS;
+    default:
+      return K_FREE;
+  }
+}
+
+/** The word a code fence takes with it: "[a-zA-Z0-9_+-]". */
+function inFenceWord(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5f ||
+    c === 0x2b ||
+    c === DASH
+  );
+}
+
+function isDigitUnit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0xff10 && c <= 0xff19);
+}
 
 export class PendingTextBound {
   readonly _settled = new Tally();
@@ -110,16 +220,20 @@ export class PendingTextBound {
   readonly _tag = new Span();
   readonly _imageTally = new Tally();
   _image = Image.None;
+  _imageGen = 0;
   /** Whether anything was added that trimming keeps. */
   nonSpace = false;
 
-  // Per recent character: its code point, and what it added to the settled tally (length -1 when it
-  // went elsewhere).
-  readonly _ring = new Int32Array(RECENT * 3);
+  readonly _ring = new Int32Array(RECENT * SLOTS);
   _recentCount = 0;
+  // Positions in the ring, for `_kaomojiEnds`.
+  readonly _keptAt = new Int32Array(4);
 
-  // A complete meta tag (its length in characters) waiting for the next character.
+  // A complete meta tag (its length in characters, and its first character's position) waiting for
+  // the next character, and the backticks since it.
   _pendingTag = 0;
+  _pendingTagFrom = 0;
+  _ticksAfterTag = 0;
   // The line so far is white space, then marks of one kind, then white space.
   _ruleLine = true;
   _ruleMark = 0;
@@ -132,7 +246,58 @@ export class PendingTextBound {
   _prefixFrom = 0;
   _prefixTo = 0;
 
-  constructor(readonly rewrittenUnits: ReadonlyMap<number, number>) {}
+  // What the kaomoji step may have read at the end of the text so far (see `readKaomoji`).
+  _kaomojiStates = K_FREE;
+  // Where a construct may be open that could remove a character and end before a later kaomoji (so
+  // what stood before the construct would meet the kaomoji): round brackets not yet closed (at most),
+  // a "[" not yet closed, and an angle bracket not yet closed (ASCII, full-width).
+  _depth = 0;
+  _inSquare = false;
+  _asciiAngle = false;
+  _fullAngle = false;
+  // A ">" that closes the angle brackets unless white space follows (it may be a quote mark at the
+  // start of a line, which the list-mark step removes before tags are).
+  _angleCloseWaits = false;
+  // Whether everything since the last line end may be gone by the time list marks are removed.
+  _mayBeLineHead = true;
+  // A "!" that is gone with an image if "[" follows: what the kaomoji step may have read before it.
+  _bangWaits = false;
+  _bangStates = 0;
+  // The last character that reaches the kaomoji step and is not white space closed a "[" (a meta tag
+  // takes the white space after it).
+  _afterSquare = false;
+  // The run of backticks just added, and whether a code fence's word is being read.
+  _backtickRun = 0;
+  _fenceWord = false;
+  _backtick = false;
+  // Digits, and symbols read only between two digits.
+  _digits = 0;
+  _digitSymbols = 0;
+  // Nothing open, waiting or special: a plain character is counted and nothing else.
+  _calm = true;
+
+  readonly _slowUnits: ReadonlySet<number>;
+  readonly _backtickLength: number;
+  readonly _backtickContent: number;
+  readonly _digitExtraLength: number;
+  readonly _digitExtraContent: number;
+
+  constructor(readonly rewriting: Rewriting = NO_REWRITING) {
+    const slow = new Set([...rewriting.anywhere.keys(), ...rewriting.betweenDigits.keys()]);
+    let extraLength = 0;
+    let extraContent = 0;
+    for (const [unit, spoken] of rewriting.betweenDigits) {
+      extraLength = Math.max(extraLength, spoken - 1);
+      extraContent = Math.max(extraContent, spoken - ((charFlags(unit) & PUNCT) !== 0 ? 0 : 1));
+    }
+    if (rewriting.betweenDigits.size > 0) for (let d = 0xff10; d <= 0xff19; d++) slow.add(d);
+    this._slowUnits = slow;
+    this._digitExtraLength = extraLength;
+    this._digitExtraContent = extraContent;
+    const [length, content] = this._amount(BACKTICK, 1, charFlags(BACKTICK));
+    this._backtickLength = length;
+    this._backtickContent = content;
+  }
 
   clear(): void {
     this._settled.clear();
@@ -146,6 +311,21 @@ export class PendingTextBound {
     this._ruleMark = 0;
     this._lineHead = true;
     this._prefix = Prefix.None;
+    this._kaomojiStates = K_FREE;
+    this._depth = 0;
+    this._inSquare = false;
+    this._asciiAngle = false;
+    this._fullAngle = false;
+    this._angleCloseWaits = false;
+    this._mayBeLineHead = true;
+    this._bangWaits = false;
+    this._afterSquare = false;
+    this._backtickRun = 0;
+    this._fenceWord = false;
+    this._backtick = false;
+    this._digits = 0;
+    this._digitSymbols = 0;
+    this._calm = true;
   }
 
   /** False only when the processed pending text certainly lacks substantial content. */
@@ -164,36 +344,43 @@ export class PendingTextBound {
       length += this._tag.tally.length;
       content += this._tag.tally.content;
     }
+    if (this._backtick) {
+      length += this._backtickLength;
+      content += this._backtickContent;
+    }
+    const readings = Math.min(this._digits, this._digitSymbols);
+    length += readings * this._digitExtraLength;
+    content += readings * this._digitExtraContent;
     return length >= MIN_LENGTH && content >= MIN_CONTENT;
   }
 
   /** One code point `c` of `width` code units appended, with its `charFlags`. */
   add(c: number, width: number, flags: number): void {
     if ((flags & SPACE) === 0) this.nonSpace = true;
-    if (
-      (flags & PLAIN) !== 0 &&
-      this._pendingTag === 0 &&
-      !this._tag.open &&
-      !this._remark.open &&
-      this._image === Image.None &&
-      this._prefix !== Prefix.Spaced &&
-      (this.rewrittenUnits.size === 0 || !this.rewrittenUnits.has(c))
-    ) {
+    if ((flags & PLAIN) !== 0 && this._calm && (this._slowUnits.size === 0 || !this._slowUnits.has(c))) {
       // most characters: counted, and ending any line start, rule or list mark being read
       const content = (flags & PUNCT) !== 0 ? 0 : 1;
       this._settled.length += 1;
       this._settled.content += content;
-      this._note(c, true, 1, content);
+      this._note(c, SETTLED, 1, content, 1, this._kaomojiStates);
+      this._kaomojiStates = K_FREE;
       this._lineHead = false;
       this._ruleLine = false;
       this._prefix = Prefix.None;
+      this._mayBeLineHead = false;
+      this._afterSquare = false;
       return;
     }
-    // What this character decides about the ones before it.
-    if (this._pendingTag > 0) {
-      if (c !== 0x28) this._takeBack(this._pendingTag);
+    const gone = this._isGone(c, flags);
+    // What this character decides about the ones before it. A code fence between a meta tag and "("
+    // is removed before links are found: its backticks and word do not decide.
+    if (this._pendingTag > 0 && c !== BACKTICK && !this._fenceWord) {
+      if (c !== OPEN_ROUND || this._ticksAfterTag % 3 !== 0) {
+        this._takeBackRange(this._pendingTagFrom, this._pendingTagFrom + this._pendingTag);
+      }
       this._pendingTag = 0;
     }
+    if (this._pendingTag > 0 && c === BACKTICK) this._ticksAfterTag++;
     if (this._prefix === Prefix.Spaced && (flags & WHITE) === 0) {
       this._takeBackRange(this._prefixFrom, this._prefixTo);
       this._prefix = Prefix.None;
@@ -201,24 +388,191 @@ export class PendingTextBound {
     if ((flags & LINE_END) !== 0 && this._ruleLine && this._ruleMarks >= 3) {
       this._takeBack(this._ruleMarks + this._ruleAfter);
     }
-    if (c >= 0xdc00 && c <= 0xdfff && this._joinsHighSurrogate(c)) return;
+    if (c >= 0xdc00 && c <= 0xdfff && this._joinsHighSurrogate(c)) {
+      this._calm = this._isCalm();
+      return;
+    }
 
-    const [length, content] = this._amount(c, width, flags);
-    const into = this._addToSpans(c, width, flags, length, content);
-    this._note(c, into === this._settled, length, content);
-    if (into !== undefined && (c === 0x44 || c === 0x29 || c === SLASH)) this._kaomojiEnds(c);
-    if (into === this._settled && c === 0x5d) this._metaTagEnds();
+    const before = this._readKaomoji(c, flags, gone);
+    let length = 0;
+    let content = 0;
+    if (!gone) {
+      if (c === BACKTICK) this._backtick = true;
+      else [length, content] = this._amount(c, width, flags);
+    }
+    const into = this._addToSpans(c, width, flags, length, content, gone);
+    this._note(c, this._placeOf(into), length, content, gone ? 0 : 1, before);
+    if (!gone && into !== undefined) this._kaomojiEnds(c);
+    if (into === this._settled && c === CLOSE_SQUARE) this._metaTagEnds();
     this._follow(c, flags);
+    if (!gone) this._trackRegions(c, flags);
+    this._calm = this._isCalm();
+  }
+
+  _isCalm(): boolean {
+    return (
+      this._pendingTag === 0 &&
+      !this._tag.open &&
+      !this._remark.open &&
+      this._image === Image.None &&
+      this._prefix !== Prefix.Spaced &&
+      this._depth === 0 &&
+      !this._inSquare &&
+      !this._asciiAngle &&
+      !this._fullAngle &&
+      !this._angleCloseWaits &&
+      !this._bangWaits &&
+      this._backtickRun === 0 &&
+      !this._fenceWord
+    );
+  }
+
+  /** Whether the character is removed whatever follows: everywhere, or as a code fence's word. */
+  _isGone(c: number, flags: number): boolean {
+    const afterFence = this._backtickRun > 0 && this._backtickRun % 3 === 0;
+    this._backtickRun = c === BACKTICK ? this._backtickRun + 1 : 0;
+    if (this._fenceWord || afterFence) this._fenceWord = inFenceWord(c);
+    return this._fenceWord || (flags & (GONE | EMOJI)) !== 0;
+  }
+
+  /**
+   * Follows what the kaomoji step may read, and returns what it may have read before this character.
+   * A character is read for sure when no construct that could remove it may be open; otherwise it may
+   * be read or not.
+   */
+  _readKaomoji(c: number, flags: number, gone: boolean): number {
+    // What the character decides about the one before it. Code fences and inline code are removed
+    // before images and list marks are: their backticks and words do not decide.
+    const decides = c !== BACKTICK && !this._fenceWord;
+    if (this._bangWaits && decides) {
+      this._bangWaits = false;
+      if (c === OPEN_SQUARE) this._kaomojiStates |= this._bangStates;
+    }
+    if (this._angleCloseWaits && decides) {
+      this._angleCloseWaits = false;
+      if ((flags & WHITE) === 0) {
+        this._asciiAngle = false;
+        this._fullAngle = false;
+      }
+    }
+    const before = this._kaomojiStates;
+    if (gone) return before;
+    const open = this._depth > 0 || this._inSquare || this._asciiAngle || this._fullAngle;
+    let sure: boolean;
+    if ((flags & WHITE) !== 0) {
+      sure = !open && !this._afterSquare;
+    } else {
+      sure =
+        !open &&
+        c !== OPEN_ROUND &&
+        c !== OPEN_FULL_ROUND &&
+        c !== OPEN_SQUARE &&
+        c !== LESS &&
+        c !== FULL_LESS &&
+        c !== BACKTICK &&
+        !(c >= 0xd800 && c <= 0xdfff);
+    }
+    const next = readKaomoji(before, c);
+    this._kaomojiStates = sure ? next : before | next;
+    if (c === BANG && sure) {
+      this._bangWaits = true;
+      this._bangStates = before;
+    }
+    return before;
+  }
+
+  /** Follows the constructs that may be open (see `_depth`), after a character that is not gone. */
+  _trackRegions(c: number, flags: number): void {
+    const white = (flags & WHITE) !== 0;
+    const lineHead = this._mayBeLineHead;
+    switch (c) {
+      case OPEN_ROUND:
+      case OPEN_FULL_ROUND:
+        this._depth++;
+        break;
+      case CLOSE_ROUND:
+      case CLOSE_FULL_ROUND:
+        // one inside "[" may go with a meta tag or an image before brackets are paired
+        if (!this._inSquare && this._depth > 0) this._depth--;
+        break;
+      case OPEN_SQUARE:
+        this._inSquare = true;
+        break;
+      case LESS:
+        this._asciiAngle = true;
+        break;
+      case FULL_LESS:
+        this._fullAngle = true;
+        break;
+      case GREATER:
+        // one inside brackets may go with an image, a link's address or a meta tag
+        if (this._inSquare || this._depth > 0) break;
+        if (lineHead) this._angleCloseWaits = this._asciiAngle || this._fullAngle;
+        else {
+          this._asciiAngle = false;
+          this._fullAngle = false;
+        }
+        break;
+      case FULL_GREATER:
+        if (!this._inSquare && this._depth === 0) this._fullAngle = false;
+        break;
+    }
+    if (!white && c !== BACKTICK) {
+      this._afterSquare = c === CLOSE_SQUARE && this._inSquare;
+      if (c === CLOSE_SQUARE) this._inSquare = false;
+    }
+    if ((flags & LINE_END) !== 0) this._mayBeLineHead = true;
+    else if (
+      !white &&
+      c !== BACKTICK &&
+      c !== BANG &&
+      c !== OPEN_SQUARE &&
+      c !== CLOSE_SQUARE &&
+      c !== OPEN_ROUND &&
+      c !== CLOSE_ROUND &&
+      !this._inSquare &&
+      this._depth === 0
+    ) {
+      // images and code fences are removed before list marks are, their brackets and words with them
+      this._mayBeLineHead = false;
+    }
+    if (isDigitUnit(c)) this._digits++;
+    if (this.rewriting.betweenDigits.has(c)) this._digitSymbols++;
   }
 
   /** What one code point can leave: [length, content]. */
   _amount(c: number, width: number, flags: number): [number, number] {
     if ((flags & (GONE | EMOJI)) !== 0) return [0, 0];
     if (width === 1) {
-      const rewritten = this.rewrittenUnits.get(c);
+      const rewritten = this.rewriting.anywhere.get(c);
       if (rewritten !== undefined) return [rewritten, rewritten];
     }
     return [width, (flags & PUNCT) !== 0 ? 0 : width];
+  }
+
+  _placeOf(into: Tally | undefined): number {
+    if (into === this._settled) return SETTLED;
+    if (into === this._remark.tally) return IN_REMARK | (this._remark.gen << KIND_BITS);
+    if (into === this._tag.tally) return IN_TAG | (this._tag.gen << KIND_BITS);
+    if (into === this._imageTally) return IN_IMAGE | (this._imageGen << KIND_BITS);
+    return NOWHERE;
+  }
+
+  /** The tally a place names, while it still holds what was added there. */
+  _tallyAt(place: number): Tally | undefined {
+    const gen = place >>> KIND_BITS;
+    switch (place & ((1 << KIND_BITS) - 1)) {
+      case SETTLED:
+        return this._settled;
+      case IN_REMARK:
+        return this._remark.open && this._remark.gen === gen ? this._remark.tally : undefined;
+      case IN_TAG:
+        return this._tag.open && this._tag.gen === gen ? this._tag.tally : undefined;
+      case IN_IMAGE:
+        return this._image !== Image.None && this._imageGen === gen ? this._imageTally : undefined;
+      default:
+        return undefined;
+    }
   }
 
   _parentOfTag(): Tally {
@@ -235,14 +589,21 @@ export class PendingTextBound {
    * it falls in. Returns that tally, or undefined when the character closed a span (whose whole
    * content is then gone).
    */
-  _addToSpans(c: number, width: number, flags: number, length: number, content: number): Tally | undefined {
+  _addToSpans(
+    c: number,
+    width: number,
+    flags: number,
+    length: number,
+    content: number,
+    gone: boolean,
+  ): Tally | undefined {
     const tag = this._tag;
     const remark = this._remark;
     let closed = false;
-    if (tag.open && (width !== 1 || (flags & NOT_IN_TAG) !== 0)) {
+    if (tag.open && this._breaksTag(c, width, flags)) {
       tag.open = false;
-      const kaomoji = tag.fullWidthOpener || c === 0xff1e;
-      const inner = tag.inner > 0 && (!kaomoji || (tag.kaomojiInner && tag.inner <= 10));
+      const kaomoji = tag.fullWidthOpener || c === FULL_GREATER;
+      const inner = tag.inner > 0 && (!kaomoji || (tag.kaomojiInner && tag.kept > 0 && tag.kept <= 10));
       if ((flags & TAG_CLOSE) !== 0 && inner) return undefined;
       this._parentOfTag().add(tag.tally);
     }
@@ -253,10 +614,10 @@ export class PendingTextBound {
     }
     switch (this._image) {
       case Image.Alt:
-        if (c === 0x5d) this._image = Image.AfterAlt;
+        if (c === CLOSE_SQUARE) this._image = Image.AfterAlt;
         break;
       case Image.AfterAlt:
-        if (c === 0x28) {
+        if (c === OPEN_ROUND) {
           this._image = Image.Url;
         } else {
           this._image = Image.None;
@@ -264,7 +625,7 @@ export class PendingTextBound {
         }
         break;
       case Image.Url:
-        if (c === 0x29) {
+        if (c === CLOSE_ROUND) {
           this._image = Image.None;
           return undefined;
         }
@@ -275,27 +636,40 @@ export class PendingTextBound {
     if (closed) return undefined;
 
     let into: Tally;
-    if ((flags & TAG_OPEN) !== 0) {
-      tag.start(c === 0xff1c);
+    if ((flags & TAG_OPEN) !== 0 && !tag.open) {
+      tag.start(c === FULL_LESS);
       into = tag.tally;
     } else if ((flags & REMARK_OPEN) !== 0) {
       remark.start();
       into = remark.tally;
-    } else if (c === 0x5b && this._image === Image.None && this._last() === 0x21) {
+    } else if (c === OPEN_SQUARE && this._image === Image.None && this._last() === BANG) {
       // "![" opens an image; this "[" ended any span, so the "!" went to the settled tally.
       this._image = Image.Alt;
+      this._imageGen++;
       this._imageTally.clear();
       this._takeBack(1, this._imageTally);
       into = this._imageTally;
     } else if (tag.open) {
       tag.inner++;
-      // no step of the cleaner may remove or change a character inside a kaomoji
-      if ((flags & (SPACE | GONE | EMOJI)) !== 0 || (c >= 0xd800 && c <= 0xdfff)) tag.kaomojiInner = false;
+      // what reaches the kaomoji step of the characters inside
+      // a lone low surrogate may join one before it once what stands between is removed; a high one
+      // joined by the next character is seen to in `_joinsHighSurrogate`
+      if (c >= 0xdc00 && c <= 0xdfff) tag.kaomojiInner = false;
+      else if ((flags & WHITE) !== 0) {
+        if (!tag.lastWhite) tag.kept++;
+        tag.lastWhite = true;
+      } else if ((flags & EMOJI) !== 0) {
+        // dropped after white space is collapsed
+        tag.lastWhite = false;
+      } else if (!gone) {
+        tag.kept += width;
+        tag.lastWhite = false;
+      }
       into = tag.tally;
       into.length += length;
       into.content += content;
-      // a full-width opener closes only as a kaomoji, which cannot be past ten safe characters
-      if (tag.fullWidthOpener && (!tag.kaomojiInner || tag.inner > 10)) {
+      // a full-width opener closes only as a kaomoji, which cannot be past ten characters
+      if (tag.fullWidthOpener && (!tag.kaomojiInner || tag.kept > 10)) {
         tag.open = false;
         this._parentOfTag().add(tag.tally);
       }
@@ -308,12 +682,26 @@ export class PendingTextBound {
     return into;
   }
 
-  /** Records the character just added: what it added to the settled tally, if it went there. */
-  _note(c: number, inSettled: boolean, length: number, content: number): void {
-    const at = this._recentCount % RECENT;
-    this._ring[at * 3] = c;
-    this._ring[at * 3 + 1] = inSettled ? length : -1;
-    this._ring[at * 3 + 2] = content;
+  /** Whether the character ends the open tag (as its closer, or by making it unsure). */
+  _breaksTag(c: number, width: number, flags: number): boolean {
+    if (width !== 1 || (flags & NOT_IN_TAG) === 0) return false;
+    // another opener is a character inside, except an ASCII one in a full-width kaomoji: the tag
+    // step removes that one's tag first
+    if ((flags & TAG_OPEN) !== 0) return this._tag.fullWidthOpener && c === LESS;
+    // a closing round bracket that nothing can pair with stays
+    if (c === CLOSE_ROUND || c === CLOSE_FULL_ROUND) return this._depth > 0 || this._inSquare;
+    return true;
+  }
+
+  /** Records the character just added: where what it added went, and whether it reaches the kaomoji step. */
+  _note(c: number, place: number, length: number, content: number, kept: number, before: number): void {
+    const at = (this._recentCount % RECENT) * SLOTS;
+    this._ring[at + CODE] = c;
+    this._ring[at + LENGTH] = length;
+    this._ring[at + CONTENT] = content;
+    this._ring[at + PLACE] = place;
+    this._ring[at + BEFORE] = before;
+    this._ring[at + KEPT] = kept;
     this._recentCount++;
   }
 
@@ -324,7 +712,7 @@ export class PendingTextBound {
 
   /** The code point added `k` characters ago (1: the last one), or -1. */
   _unit(k: number): number {
-    return this._recentCount >= k ? this._ring[((this._recentCount - k) % RECENT) * 3] : -1;
+    return this._recentCount >= k ? this._ring[((this._recentCount - k) % RECENT) * SLOTS + CODE] : -1;
   }
 
   /**
@@ -339,57 +727,119 @@ export class PendingTextBound {
   _takeBackRange(from: number, to: number, into?: Tally): void {
     if (from < 0 || this._recentCount - from > RECENT) return;
     for (let k = from; k < to; k++) {
-      if (this._ring[(k % RECENT) * 3 + 1] < 0) return;
+      if (this._ring[(k % RECENT) * SLOTS + PLACE] !== SETTLED) return;
     }
     for (let k = from; k < to; k++) {
-      const at = (k % RECENT) * 3;
-      const length = this._ring[at + 1];
-      const content = this._ring[at + 2];
+      const at = (k % RECENT) * SLOTS;
+      const length = this._ring[at + LENGTH];
+      const content = this._ring[at + CONTENT];
       this._settled.length -= length;
       this._settled.content -= content;
       if (into !== undefined) {
         into.length += length;
         into.content += content;
       }
-      this._ring[at + 1] = -1;
+      this._ring[at + PLACE] = NOWHERE;
     }
   }
 
-  /** A low surrogate after a high one that went to the settled tally: the two are one code point. */
+  /**
+   * A low surrogate after a high one whose tally still holds it (a piece of the reply may end between
+   * the two): the two are one code point.
+   */
   _joinsHighSurrogate(low: number): boolean {
     const high = this._last();
     if (high < 0xd800 || high > 0xdbff) return false;
-    const at = ((this._recentCount - 1) % RECENT) * 3;
-    if (this._ring[at + 1] < 0 || this._tag.open || this._remark.open || this._image !== Image.None) {
-      return false;
-    }
+    const at = ((this._recentCount - 1) % RECENT) * SLOTS;
+    const place = this._ring[at + PLACE];
+    const tally = this._tallyAt(place);
+    if (tally === undefined) return false;
     const c = (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
-    const [length, content] = this._amount(c, 2, astralFlags(c));
-    this._settled.length += length - this._ring[at + 1];
-    this._settled.content += content - this._ring[at + 2];
-    this._ring[at] = c;
-    this._ring[at + 1] = length;
-    this._ring[at + 2] = content;
+    const flags = astralFlags(c);
+    const [length, content] = this._amount(c, 2, flags);
+    tally.length += length - this._ring[at + LENGTH];
+    tally.content += content - this._ring[at + CONTENT];
+    this._ring[at + CODE] = c;
+    this._ring[at + LENGTH] = length;
+    this._ring[at + CONTENT] = content;
+    // an emoji is dropped before kaomoji are removed
+    if ((flags & EMOJI) !== 0) this._ring[at + KEPT] = 0;
+    const tag = this._tag;
+    if (tally === tag.tally) {
+      tag.kept += (flags & EMOJI) !== 0 ? -1 : 1;
+      if (tag.fullWidthOpener && tag.kept > 10) {
+        tag.open = false;
+        this._parentOfTag().add(tag.tally);
+      }
+    }
     this._lineHead = false;
     this._ruleLine = false;
     return true;
   }
 
-  /** ":D", ":-D", ":)", ":-)", ";)", ";-)" or "\o/" ending with `c`. */
+  /**
+   * Takes back a kaomoji that ends with the character just added when the kaomoji step is sure to
+   * remove it. Its characters are the last ones that reach the step (what is removed before it may
+   * stand between them), all in one tally that still holds them.
+   */
   _kaomojiEnds(c: number): void {
-    if (c === SLASH) {
-      if (this._unit(2) !== 0x6f || this._unit(3) !== BACKSLASH) return;
-      const before = this._unit(4);
-      const ideograph = (before >= 0x4e00 && before <= 0x9fff) || (before >= 0x3400 && before <= 0x4dbf);
-      if (before === -1 || ideograph || CALM_BEFORE.includes(String.fromCharCode(before))) this._takeBack(3);
-      return;
+    if (c !== CLOSE_ROUND && c !== 0x44 && c !== SLASH && c !== BACKSLASH && c !== MACRON) return;
+    // the last four characters that reach the kaomoji step, newest first
+    const at = this._keptAt;
+    let found = 0;
+    for (let k = this._recentCount - 1; k >= 0 && this._recentCount - k <= RECENT && found < 4; k--) {
+      if (this._ring[(k % RECENT) * SLOTS + KEPT] === 1) at[found++] = k;
     }
-    const before = this._unit(2);
-    if (before === COLON || (before === SEMICOLON && c === 0x29)) {
-      this._takeBack(2);
-    } else if (before === DASH) {
-      const eyes = this._unit(3);
-      if (eyes === COLON || (eyes === SEMICOLON && c === 0x29)) this._takeBack(3);
+    for (let i = found; i < 4; i++) at[i] = -1;
+    const u1 = this._codeAt(at[1]);
+    const u2 = this._codeAt(at[2]);
+    let n = 0;
+    switch (c) {
+      case CLOSE_ROUND:
+        if (u1 === COLON || u1 === SEMICOLON) n = 2;
+        else if (u1 === DASH && (u2 === COLON || u2 === SEMICOLON)) n = 3;
+        break;
+      case 0x44:
+        if (u1 === COLON) n = 2;
+        else if (u1 === DASH && u2 === COLON) n = 3;
+        break;
+      case SLASH:
+        if (u1 === EQUALS) n = 2;
+        else if (u1 === BACKSLASH && u2 === EQUALS) n = 3;
+        else if (u1 === 0x6f && u2 === BACKSLASH && this._free(at[2])) n = 3;
+        break;
+      default:
+        if (u1 !== DASH) break;
+        if ((u2 === BACKSLASH || u2 === MACRON) && this._free(at[2])) n = 3;
+        else if (u2 === DASH) {
+          const u3 = this._codeAt(at[3]);
+          if ((u3 === BACKSLASH || u3 === MACRON) && this._free(at[3])) n = 4;
+        }
+    }
+    if (n > 0) this._takeBackKept(n);
+  }
+
+  _codeAt(k: number): number {
+    return k < 0 ? -1 : this._ring[(k % RECENT) * SLOTS + CODE];
+  }
+
+  /** Whether no match of the kaomoji step can end with the character at `k` (so one may begin there). */
+  _free(k: number): boolean {
+    return (this._ring[(k % RECENT) * SLOTS + BEFORE] & TAKES_EYE) === 0;
+  }
+
+  /** Takes the first `n` characters of `_keptAt` out of the tally they all went to, if they did. */
+  _takeBackKept(n: number): void {
+    const at = this._keptAt;
+    const place = this._ring[(at[0] % RECENT) * SLOTS + PLACE];
+    const tally = this._tallyAt(place);
+    if (tally === undefined) return;
+    for (let i = 1; i < n; i++) if (this._ring[(at[i] % RECENT) * SLOTS + PLACE] !== place) return;
+    for (let i = 0; i < n; i++) {
+      const slot = (at[i] % RECENT) * SLOTS;
+      tally.length -= this._ring[slot + LENGTH];
+      tally.content -= this._ring[slot + CONTENT];
+      this._ring[slot + PLACE] = NOWHERE;
     }
   }
 
@@ -400,8 +850,10 @@ export class PendingTextBound {
     for (let k = 2; k <= n; k++) {
       const unit = this._unit(k);
       text = String.fromCodePoint(unit) + text;
-      if (unit === 0x5b && META_TAG.test(text)) this._pendingTag = k;
+      if (unit === OPEN_SQUARE && META_TAG.test(text)) this._pendingTag = k;
     }
+    this._pendingTagFrom = this._recentCount - this._pendingTag;
+    this._ticksAfterTag = 0;
   }
 
   /** Follows the rule and the list mark at the start of a line. */

@@ -327,6 +327,12 @@ const piece = fc.constantFrom(
   '(笑)',
   ':-)',
   '\\o/',
+  ')\\o/',
+  '\\-',
+  '¯-¯',
+  '=/',
+  '```a',
+  '`',
 );
 const text = fc.array(
   fc.oneof({ weight: 4, arbitrary: piece }, fc.string({ unit: 'binary', maxLength: 4 })),
@@ -375,7 +381,7 @@ describe('properties', () => {
     const dense = fc
       .array(
         fc.oneof(
-          fc.constantFrom(...'<>＜＞(（)）\\¯*_-o/:;=D，。、.！ 1'.split(''), '😀', '\u200D'),
+          fc.constantFrom(...'<>＜＞(（)）[]\\¯*_-o/:;=D!`~@\n，。、.！ 1'.split(''), '😀', '\u200D'),
           fc.constantFrom(...'abcdxyz你好天气我们'.split('')),
         ),
         { maxLength: 120 },
@@ -470,7 +476,23 @@ describe('agreement with the former splitter', () => {
       ';)',
       '\\o/',
       '好\\o/',
+      ')\\o/',
+      '```a\\o/',
+      '\\-',
+      '¯--',
+      '\\-\\',
+      '=/',
+      '=\\/',
+      '=\\o/',
+      '![',
+      '\n> ',
+      '[happy] ',
+      '`x`',
+      '＜ ＞',
+      '<<＞',
+      ')>＜',
       '3-5',
+      '１-２',
       '12345678',
     ),
     fc.string({ unit: 'binary', maxLength: 2 }),
@@ -511,10 +533,40 @@ describe('agreement with the former splitter', () => {
     ['a line of mixed marks', '--*-\n好好好好，'],
     ['an image without its address', '![ALT]好好好好，'],
     ['a cheer whose backslash another kaomoji takes', '\\-(x)\\o/好，，，，，'],
+    ['cheers after closing brackets', ')\\o/)\\o/)\\o/好好好好好，'],
+    ['a cheer after a code fence', '```a\\o/```a\\o/好好好好好，'],
+    ['a cheer after a removed character', '\\-~\\o/好好好好好，'],
+    ['a cheer in link text', '\\-[\\o/](u)好好好好好，'],
+    ['cheers in inline code', '\\-`\\o/`\\-`\\o/`，，，，'],
+    ['a cheer after an image behind a fence', '\\-!```[x](y)\\o/好好好好，'],
+    ['a cheer after a tag closed only past a quote mark', '\\-<a\n> b>\\o/好好好好，'],
+    ['a cheer after a meta tag and the space inline code leaves', '\\-[happy]`` \\o/好好好，'],
+    ['a cheer after a remark whose closer a meta tag takes', '\\-(a[说话人:)]b)\\o/好好，'],
+    ['a cheer after an equals sign', '=\\o/=\\o/好好好好好，'],
+    ['overlapping dash kaomoji', '¯-¯-¯-¯好好好好好，'],
+    ['dash kaomoji of two dashes', '\\--\\¯--¯好好好好好，'],
+    ['slashes after equals signs', '=/=\\/=/好好好好好，'],
+    ['a kaomoji with a removed character inside', ':~)\\😀o/好好好好好，'],
+    ['a full-width kaomoji holding white space', '＜ ＞＜  ＞好好好好好，'],
+    ['a full-width kaomoji holding special characters only', '＜@＞＜ @ ＞好好好好，'],
+    ['a full-width kaomoji holding an emoji', '＜😀＞< 😀 ＞好好好好，'],
+    ['a tag inside a full-width kaomoji', '＜<a>＞好好好好好，'],
+    ['brackets opened twice', '<<＞＜＜＞<a<b>好好好，'],
+    ['a closing bracket inside a kaomoji', ')>＜)>＜)好好好好，'],
   ])('%s counts what the cleaner leaves of it', (_name, input) => {
     const chunks = byChar(input);
     const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
     expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
+  });
+
+  it.each([
+    ['a symbol read between digits, among pauses', '1-？-？-？-？-？-？3-5好，'],
+    ['a symbol read between digits after a removed remark', '1(x)-2？-？-？-？好，'],
+  ])('%s counts its reading only where it may be read', (_name, input) => {
+    const chunks = byChar(input);
+    expect(calls(chunks, new SentenceSplitter(digitRule))).toEqual(
+      calls(chunks, new ReferenceSplitter(digitRule)),
+    );
   });
 
   it.each([
@@ -532,6 +584,11 @@ describe('agreement with the former splitter', () => {
     ['kaomoji in full-width brackets', '＜笑＞', 600],
     ['remarks between pauses', '(笑)，', 500],
     ['words among remarks', '好(x)', 500],
+    ['cheers after closing brackets', ')\\o/', 500],
+    ['code fences with their words', '```a', 500],
+    ['backticks between pauses', '`，', 500],
+    ['dash kaomoji', '¯-', 500],
+    ['slashes after equals signs', '/=', 500],
   ])('long runs of %s, then words, cut as before', (_name, piece, times) => {
     const input = piece.repeat(times) + '今天天气很好我们出去走走吧，好的';
     const chunks = byChar(input);

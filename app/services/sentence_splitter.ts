@@ -1,6 +1,7 @@
 import type { SpeechRule } from './speech_rule';
 import { trimText, TtsTextCleaner } from './tts_text_cleaner';
 import { PendingTextBound } from './pending_text_bound';
+import type { Rewriting } from './pending_text_bound';
 import {
   CLOSING,
   CUT_CLASSES,
@@ -56,27 +57,46 @@ export function _isWhitespace(c: number): boolean {
   );
 }
 
-const rewrittenUnits = new WeakMap<SpeechRule, ReadonlyMap<number, number>>();
+const rewritings = new WeakMap<SpeechRule, Rewriting>();
 
-/** For each code unit the rule's rewriter may replace, the most code units it may put in its place. */
-function rewrittenUnitsOf(rule: SpeechRule): ReadonlyMap<number, number> {
-  let units = rewrittenUnits.get(rule);
-  if (units !== undefined) return units;
-  const map = new Map<number, number>();
+/** What the rule's rewriter may put in place of single code units, at most (see `Rewriting`). */
+function rewritingOf(rule: SpeechRule): Rewriting {
+  let rewriting = rewritings.get(rule);
+  if (rewriting !== undefined) return rewriting;
+  const anywhere = new Map<number, number>();
+  const betweenDigits = new Map<number, number>();
   if (!rule.isEmpty && rule.enabled) {
     for (const r of rule.speechMap) {
       if (r.symbol.length !== 1) continue;
+      const context = r.context.toLowerCase();
+      // a rule of a context the rewriter does not know is never used
+      const map =
+        r.context === '' || context === 'code' || context === 'math'
+          ? anywhere
+          : context === 'digit-both-sides'
+            ? betweenDigits
+            : undefined;
+      if (map === undefined) continue;
       const unit = r.symbol.charCodeAt(0);
       map.set(unit, Math.max(map.get(unit) ?? 1, r.spoken.length));
     }
     // digits are read as the rule's digit characters, never as symbols
     let digit = 1;
     for (const d of rule.digitRead) digit = Math.max(digit, d.length);
-    for (let unit = 0x30; unit <= 0x39; unit++) map.set(unit, digit);
+    for (let unit = 0x30; unit <= 0x39; unit++) {
+      anywhere.set(unit, digit);
+      betweenDigits.delete(unit);
+    }
+    for (const [unit, spoken] of betweenDigits) {
+      const always = anywhere.get(unit);
+      if (always === undefined) continue;
+      anywhere.set(unit, Math.max(always, spoken));
+      betweenDigits.delete(unit);
+    }
   }
-  units = map;
-  rewrittenUnits.set(rule, units);
-  return units;
+  rewriting = { anywhere, betweenDigits };
+  rewritings.set(rule, rewriting);
+  return rewriting;
 }
 
 /**
@@ -125,7 +145,7 @@ export class SentenceSplitter {
 
   constructor(rule: SpeechRule) {
     this.rule = rule;
-    this._pending = new PendingTextBound(rewrittenUnitsOf(rule));
+    this._pending = new PendingTextBound(rewritingOf(rule));
   }
 
   static get _sentenceEnd(): RegExp {

@@ -44,7 +44,7 @@ export const PLAIN = 1 << 18;
 const KNOWN = 1 << 19;
 const NOT_PLAIN = ~(PUNCT | KNOWN | PLAIN | CUT_CLASSES);
 // what the bound looks for besides the bits: images, tags and links, kaomoji, list marks and rules
-const FOLLOWED = '![]():;-D>*+._0123456789';
+const FOLLOWED = '![]():;-D>*+._0123456789o=';
 
 const SETS: ReadonlyArray<[string, number]> = [
   ['。．.！？!?', END],
