@@ -15,6 +15,8 @@ mkdirSync(artifacts, { recursive: true });
 const bin = (name: string) => `node_modules/.bin/${name}`;
 const problems: string[] = [];
 const totals: SuiteCount = { passed: 0, failed: 0 };
+/** Each failed test with the start of its message, repeated at the end where a short log tail still shows it. */
+const failures: string[] = [];
 
 function step(title: string, command: string, args: string[]): boolean {
   console.log(`\n=== ${title}`);
@@ -38,14 +40,34 @@ function vitestSuite(title: string, config: string | undefined): void {
   const parsed = JSON.parse(readFileSync(report, 'utf8')) as {
     numPassedTests: number;
     numFailedTests: number;
-    testResults?: { status: string; assertionResults: unknown[] }[];
+    testResults?: {
+      name: string;
+      status: string;
+      message?: string;
+      assertionResults: { fullName: string; status: string; failureMessages?: string[] }[];
+    }[];
   };
+  for (const file of parsed.testResults ?? []) {
+    const where = file.name.replace(`${process.cwd()}/`, '');
+    if (file.status === 'failed' && file.assertionResults.length === 0) {
+      failures.push(`${where}: ${firstLine(file.message)}`);
+    }
+    for (const test of file.assertionResults) {
+      if (test.status !== 'failed') continue;
+      failures.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    }
+  }
   // A file that fails to load has no test results of its own; count it as one failure.
   const brokenFiles = (parsed.testResults ?? []).filter(
     (f) => f.status === 'failed' && f.assertionResults.length === 0,
   ).length;
   totals.passed += parsed.numPassedTests;
   totals.failed += parsed.numFailedTests + brokenFiles;
+}
+
+function firstLine(text: string | undefined): string {
+  const line = (text ?? '').split('\n')[0] ?? '';
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
 }
 
 function has(command: string): boolean {
@@ -93,6 +115,7 @@ if (built && androidBuilt) {
   totals.failed += 1;
 }
 
+if (failures.length > 0) console.log(`\nFailed tests:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 if (problems.length > 0) console.log(`\nFailed steps: ${problems.join(', ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(problems.length > 0 || totals.failed > 0 ? 1 : 0);
