@@ -1,200 +1,23 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../config/app_config';
-import { AppLog } from '../../core/app_log';
-import type { AppNavigator } from '../../core/navigator';
+import { describe, expect, it, vi } from 'vitest';
 import { StorageService } from '../../core/storage';
-import { Role } from '../../models/role';
-import { FakeMediaSession } from '../../platform/fake/media_session';
-import { FakePcmOutput } from '../../platform/fake/pcm_output';
-import { FakeRecorder } from '../../platform/fake/recorder';
-import { FakeScreenWake } from '../../platform/fake/screen_wake';
-import { ManualLifecycle } from '../../platform/node/lifecycle';
-import { MemoryKeyStorage } from '../../platform/node/key_storage';
-import { nodeOpus } from '../../platform/node/opus_loader';
-import { MemoryPreferences } from '../../platform/node/preferences';
-import type { PermissionStatus, PermissionsPort } from '../../platform/ports';
-import { FakeWsChannel as ScriptedSocket } from '../../platform/fake/websocket';
-import { AudioFrame } from '../../services/audio_frame';
-import { AudioPlayer } from '../../services/audio_player';
-import { MicCapture } from '../../services/mic_capture';
-import { OpusCodec } from '../../services/opus_codec';
 import { SpeechRule } from '../../services/speech_rule';
 import { VoiceClaims } from '../../services/voice_claims';
+import { type CallStatus, statusLine } from './call_status';
+import { HANDSHAKE_MS } from './duplex_controller';
 import {
-  DuplexController,
-  HANDSHAKE_MS,
-  barHeight,
-  statusLine,
-  type CallAppState,
-  type CallStatus,
-} from './duplex_controller';
-import { Deferred } from '../screen_test_kit';
+  type Harness,
+  callLog,
+  chunkOf,
+  connected,
+  makeCall,
+  serverFrame,
+  settle,
+  withCallTestSetup,
+} from './duplex_test_kit';
 
-// ---- fixtures -------------------------------------------------------------------------------
-
-const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
-const silentRole = new Role(2, '静音助理');
-
-/** A 60 ms frame of a steady sample value: its level is |value| / 32768 × 6. */
-function chunkOf(value: number, samples = 960): Uint8Array {
-  const out = new Uint8Array(samples * 2);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < samples; i++) view.setInt16(i * 2, i % 2 === 0 ? value : -value, true);
-  return out;
-}
-
-interface Harness {
-  ctl: DuplexController;
-  sockets: ScriptedSocket[];
-  output: FakePcmOutput;
-  recorder: FakeRecorder;
-  nav: AppNavigator & { pops: number; gone: string[]; only: boolean };
-  synth: ReturnType<typeof vi.fn>;
-  appState: CallAppState & { currentRole: Role | undefined };
-  wake: FakeScreenWake;
-  media: FakeMediaSession;
-  lifecycle: ManualLifecycle;
-  /** What the call asked of the phone's audio route, in order. */
-  route: string[];
-  socket(): ScriptedSocket;
-}
-
-let clipPending: Deferred<Uint8Array> | undefined;
-
-function makeCall(
-  options: {
-    role?: Role | undefined;
-    permission?: PermissionStatus;
-    grantOnRequest?: boolean;
-    failSetup?: boolean;
-    rule?: SpeechRule;
-    synth?: (text: string, role: Role) => Promise<Uint8Array>;
-  } = {},
-): Harness {
-  const sockets: ScriptedSocket[] = [];
-  const output = new FakePcmOutput();
-  output.failSetup = options.failSetup ?? false;
-  const recorder = new FakeRecorder();
-  const permissions: PermissionsPort = {
-    status: async () => options.permission ?? 'granted',
-    request: async () => (options.grantOnRequest ? 'granted' : 'denied'),
-  };
-  const nav = {
-    pops: 0,
-    gone: [] as string[],
-    only: false,
-    go(location: string) {
-      this.gone.push(location);
-    },
-    push: async () => undefined,
-    pop() {
-      this.pops += 1;
-    },
-    canPop() {
-      return !this.only;
-    },
-  };
-  const synth = vi.fn(
-    options.synth ??
-      (async () => {
-        // Half a second of quiet speech.
-        return new Uint8Array(16000);
-      }),
-  );
-  const appState = {
-    currentRole: 'role' in options ? options.role : speakingRole,
-    sessionId: 'sess-9',
-    speechRule: options.rule ?? SpeechRule.defaultRule,
-    api: { synthesize: synth },
-  };
-  const wake = new FakeScreenWake();
-  const media = new FakeMediaSession();
-  const lifecycle = new ManualLifecycle();
-  const route: string[] = [];
-  const onOff = (on: boolean) => (on ? 'on' : 'off');
-  const ctl = new DuplexController({
-    appState,
-    navigator: nav,
-    keepAlive: { screenWake: wake, mediaSession: media, lifecycle, clock: () => Date.now() },
-    permissions,
-    callAudio: {
-      setCommunicationMode: (on) => route.push('communication ' + onOff(on)),
-      setSpeakerphone: (on) => route.push('speaker ' + onOff(on)),
-    },
-    player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
-    mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
-    webSocket: (url) => {
-      const socket = new ScriptedSocket(url);
-      sockets.push(socket);
-      queueMicrotask(() => socket.open());
-      return socket;
-    },
-  });
-  return {
-    ctl,
-    sockets,
-    output,
-    recorder,
-    nav,
-    synth,
-    appState,
-    wake,
-    media,
-    lifecycle,
-    route,
-    socket() {
-      expect(sockets).toHaveLength(1);
-      return sockets[0];
-    },
-  };
-}
-
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
-async function connected(h: Harness): Promise<ScriptedSocket> {
-  h.ctl.attach();
-  await settle();
-  const socket = h.socket();
-  socket.server({ type: 'hello', session_id: 'srv-1', version: 2 });
-  await settle();
-  return socket;
-}
-
-let encoder: OpusCodec;
-function serverFrame(timestamp: number): Uint8Array {
-  const packet = encoder.encode(Array.from({ length: 960 }, (_, i) => Math.round(3000 * Math.sin(i / 5))));
-  return AudioFrame.wrap(packet!, timestamp, 2);
-}
-
-beforeAll(async () => {
-  await nodeOpus.load();
-  encoder = new OpusCodec(nodeOpus);
-  encoder.initEncoder();
-});
-
-let logLines: string[] = [];
-beforeEach(async () => {
-  vi.useFakeTimers();
-  AppConfig.reset();
-  AppLog.clear();
-  logLines = [];
-  AppLog.setConsole((line) => logLines.push(line));
-  await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
-  await StorageService.saveUserId(7);
-  await StorageService.saveToken('tok-1');
-  clipPending = undefined;
-});
-
-afterEach(() => {
-  AppLog.setConsole();
-  vi.useRealTimers();
-});
-
-// ---- the call's life --------------------------------------------------------------------------
+withCallTestSetup();
 
 describe('connecting', () => {
   it('opens one session for the role and conversation with server echo cancellation', async () => {
@@ -319,121 +142,6 @@ describe('a server that never says hello', () => {
   });
 });
 
-describe('the opening line', () => {
-  it('is spoken after the hello, then listening starts and frames carry the echo timestamp', async () => {
-    const h = makeCall();
-    const socket = await connected(h);
-    expect(h.ctl.status).toBe('播报中');
-    expect(h.synth).toHaveBeenCalledWith('你好，我是小佩', speakingRole);
-    expect(h.ctl.lines).toEqual([{ text: '你好，我是小佩', isUser: false }]);
-    // The microphone runs from the hello but nothing is sent before listening.
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(0);
-    expect(socket.listens).toEqual([]);
-
-    await settle(600); // half a second of clip drains
-    expect(h.output.fed.length).toBeGreaterThan(0);
-    expect(h.ctl.status).toBe('聆听中');
-    expect(socket.listens).toEqual(['start']);
-    expect(h.ctl.listeningEntered && h.ctl.uplinkOn).toBe(true);
-
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(1);
-    expect(AudioFrame.timestampOf(socket.frames[0], 2)).toBe(0);
-
-    // While the role speaks, every microphone frame carries the timestamp of what is being played.
-    socket.server({ type: 'tts', state: 'start' });
-    socket.onMessage?.(serverFrame(4242));
-    h.recorder.push(chunkOf(2000));
-    expect(AudioFrame.timestampOf(socket.frames[1], 2)).toBe(4242);
-    h.ctl.dispose();
-  });
-
-  it('is cleaned and rewritten by the role rule before synthesis, shown as written', async () => {
-    await StorageService.setOpeningCustom('  编号1234567（笑）  ');
-    const rule = SpeechRule.parse(
-      JSON.stringify({ speechMap: [{ symbol: '#', spoken: '井号' }], minDigitRun: 4 }),
-    );
-    const h = makeCall({ rule });
-    await connected(h);
-    expect(h.ctl.lines[0].text).toBe('编号1234567（笑）');
-    const spoken = h.synth.mock.calls[0][0] as string;
-    expect(spoken).not.toContain('笑');
-    expect(spoken).not.toMatch(/\d/);
-    h.ctl.dispose();
-  });
-
-  it('loses to the server when the server starts speaking during synthesis', async () => {
-    clipPending = new Deferred<Uint8Array>();
-    const pending = clipPending;
-    const h = makeCall({ synth: () => pending.promise });
-    const socket = await connected(h);
-    socket.server({ type: 'tts', state: 'start' });
-    pending.resolve(new Uint8Array(16000));
-    await settle();
-    expect(h.output.fed).toHaveLength(0);
-    expect(socket.listens).toEqual(['start']);
-    expect(h.ctl.lines.map((l) => l.text)).toEqual(['你好，我是小佩']);
-    h.ctl.dispose();
-  });
-
-  it.each<[string, () => Promise<void> | void, Partial<Parameters<typeof makeCall>[0]>]>([
-    ['switched off in settings', () => StorageService.setOpeningEnabled(false), {}],
-    ['the speaker is off at the hello', () => undefined, {}],
-    ['the role cannot speak', () => undefined, { role: silentRole }],
-    ['there is no role', () => undefined, { role: undefined }],
-  ])('is skipped when %s: listening starts at the hello', async (name, prepare, options) => {
-    await prepare();
-    const h = makeCall(options);
-    if (name.startsWith('the speaker')) h.ctl.toggleSpeaker();
-    const socket = await connected(h);
-    expect(h.synth).not.toHaveBeenCalled();
-    expect(socket.listens).toEqual(['start']);
-    expect(h.ctl.status).toBe('聆听中');
-    expect(h.ctl.lines).toEqual([]);
-    h.ctl.dispose();
-  });
-
-  it('failing to synthesise shows a notice and listening starts as usual', async () => {
-    const h = makeCall({ synth: async () => Promise.reject(new Error('合成失败')) });
-    const socket = await connected(h);
-    expect(h.ctl.notice?.text).toBe('开场白播报失败：Error: 合成失败');
-    expect(socket.listens).toEqual(['start']);
-    h.ctl.dispose();
-  });
-
-  it('does not enter listening when the session closed during it', async () => {
-    clipPending = new Deferred<Uint8Array>();
-    const pending = clipPending;
-    const h = makeCall({ synth: () => pending.promise });
-    const socket = await connected(h);
-    socket.onClose?.(1006, '');
-    expect(h.ctl.status).toBe('连接已断开');
-    expect(h.ctl.notice?.text).toBe('通话连接已断开');
-    pending.resolve(new Uint8Array(3200));
-    await settle(4000);
-    expect(socket.listens).toEqual([]);
-    expect(h.ctl.status).toBe('连接已断开');
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(0);
-    expect(logLines.some((l) => l.includes('[W][DuplexWS] 连接已关闭，界面切到断开态'))).toBe(true);
-    h.ctl.dispose();
-  });
-
-  it('plays nothing when the screen is left during synthesis', async () => {
-    clipPending = new Deferred<Uint8Array>();
-    const pending = clipPending;
-    const h = makeCall({ synth: () => pending.promise });
-    const socket = await connected(h);
-    h.ctl.dispose();
-    pending.resolve(new Uint8Array(16000));
-    await settle(4000);
-    expect(h.output.fed).toHaveLength(0);
-    expect(socket.listens).toEqual([]);
-    expect(socket.closed).toBe(true);
-  });
-});
-
 describe('server events', () => {
   it('keeps the four newest lines and projects recognised speech for display', async () => {
     const rule = SpeechRule.parse(JSON.stringify({ display: { numberStyle: 'arabic' } }));
@@ -513,7 +221,7 @@ describe('server events', () => {
     const socket = await connected(h);
     socket.onError?.(new Error('boom'));
     expect(h.ctl.status).toBe('连接失败');
-    expect(logLines.some((l) => l.includes('[E][DuplexWS]') && l.includes('boom'))).toBe(true);
+    expect(callLog().some((l) => l.includes('[E][DuplexWS]') && l.includes('boom'))).toBe(true);
     h.ctl.dispose();
   });
 
@@ -533,67 +241,6 @@ describe('server events', () => {
 });
 
 describe('buttons', () => {
-  it('muting before listening only flips the button; unmuting later still starts the microphone', async () => {
-    await StorageService.setOpeningEnabled(false);
-    const h = makeCall();
-    h.ctl.attach();
-    await settle();
-    h.ctl.toggleMute();
-    expect(h.ctl.micMuted).toBe(true);
-    expect(h.recorder.startedStreams).toBe(0);
-    const socket = h.socket();
-    socket.server({ type: 'hello' });
-    await settle();
-    expect(h.recorder.startedStreams).toBe(0);
-    expect(socket.listens).toEqual(['start']);
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(0);
-
-    h.ctl.toggleMute();
-    await settle();
-    expect(socket.listens).toEqual(['start', 'start']);
-    expect(h.recorder.startedStreams).toBe(1);
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(1);
-    h.ctl.dispose();
-  });
-
-  it('muting during the opening stops the microphone once listening starts', async () => {
-    const h = makeCall();
-    const socket = await connected(h);
-    expect(h.recorder.startedStreams).toBe(1);
-    h.ctl.toggleMute();
-    await settle(4000);
-    expect(socket.listens).toEqual(['start']);
-    expect(h.recorder.stream).toBeUndefined();
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(0);
-    h.ctl.dispose();
-  });
-
-  it('muting while listening sends stop and closes the microphone; unmuting restarts both', async () => {
-    await StorageService.setOpeningEnabled(false);
-    const h = makeCall();
-    const socket = await connected(h);
-    h.recorder.push(chunkOf(6000));
-    await settle(80);
-    expect(h.ctl.shownLevel).toBeGreaterThan(0);
-    h.ctl.toggleMute();
-    await settle();
-    expect(socket.listens).toEqual(['start', 'stop']);
-    expect(h.ctl.shownLevel).toBe(0);
-    expect(h.recorder.stream).toBeUndefined();
-    const before = socket.frames.length;
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(before);
-    h.ctl.toggleMute();
-    await settle();
-    expect(socket.listens).toEqual(['start', 'stop', 'start']);
-    h.recorder.push(chunkOf(2000));
-    expect(socket.frames).toHaveLength(before + 1);
-    h.ctl.dispose();
-  });
-
   it('the speaker button mutes the player and nothing else', async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();
@@ -646,18 +293,6 @@ describe('buttons', () => {
     expect(socket.closed).toBe(true);
     expect(h.recorder.disposed).toBe(true);
     expect(h.output.calls.at(-1)).toBe('release');
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('leaving while the microphone is starting leaves it closed', async () => {
-    await StorageService.setOpeningEnabled(false);
-    const h = makeCall();
-    h.ctl.attach();
-    await settle();
-    h.socket().server({ type: 'hello' });
-    h.ctl.dispose();
-    await settle(500);
-    expect(h.recorder.stream === undefined || h.recorder.stream.cancelled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -752,39 +387,6 @@ describe('in a pocket', () => {
   });
 });
 
-describe('level display', () => {
-  it('moves only when the microphone level changes by more than 0.02', async () => {
-    await StorageService.setOpeningEnabled(false);
-    const h = makeCall();
-    await connected(h);
-    let rebuilds = 0;
-    h.ctl.addListener(() => rebuilds++);
-    // level = value / 32768 × 6
-    const valueFor = (level: number) => Math.round((level / 6) * 32768);
-    h.recorder.push(chunkOf(valueFor(0.3)));
-    await settle(80);
-    expect(h.ctl.shownLevel).toBeCloseTo(0.3, 3);
-    const afterFirst = rebuilds;
-    h.recorder.push(chunkOf(valueFor(0.315)));
-    await settle(160);
-    expect(h.ctl.shownLevel).toBeCloseTo(0.3, 3);
-    expect(rebuilds).toBe(afterFirst);
-    h.recorder.push(chunkOf(valueFor(0.33)));
-    await settle(80);
-    expect(h.ctl.shownLevel).toBeCloseTo(0.33, 3);
-    h.ctl.dispose();
-  });
-
-  it('says so when the microphone cannot start', async () => {
-    await StorageService.setOpeningEnabled(false);
-    const h = makeCall();
-    h.recorder.failStart = true;
-    await connected(h);
-    expect(h.ctl.notice?.text).toBe('麦克风启动失败');
-    h.ctl.dispose();
-  });
-});
-
 describe('a long call', () => {
   it(
     'keeps memory and queued output work flat over ten simulated minutes',
@@ -855,38 +457,4 @@ describe('a long call', () => {
       h.ctl.dispose();
     },
   );
-});
-
-describe('status line and level bars', () => {
-  it.each<[CallStatus, number, string]>([
-    ['接通失败', 0, '通话连接失败'],
-    ['连接失败', 5, 'WS 连接失败'],
-    ['连接已断开', 5, '通话连接已断开'],
-    ['连接中', 0, '正在接通…'],
-    ['需要麦克风权限', 0, '需要麦克风权限'],
-    ['无声音输出', 30, '无声音输出 · 仅识别'],
-    ['播报中', 59, '播报中 · 00:59'],
-    ['播报中', 60, '播报中 · 01:00'],
-    ['聆听中', 65, '聆听中 · 01:05'],
-    ['聆听中', 6000, '聆听中 · 100:00'],
-  ])('%s at %i s reads %s', (status, elapsed, line) => {
-    expect(statusLine(status, elapsed)).toBe(line);
-  });
-
-  it('bars stand at 4 with no input, ripple between 13 and 22 while speaking', () => {
-    for (let i = 0; i < 8; i++) {
-      for (const clock of [0, 0.25, 0.5, 0.9]) {
-        expect(barHeight(i, clock, false, 0)).toBe(4);
-        const h = barHeight(i, clock, true, 0);
-        expect(h).toBeGreaterThanOrEqual(13);
-        expect(h).toBeLessThanOrEqual(22);
-      }
-    }
-    // Bar 0 peaks at half its cycle; bar 1 runs 100 ms ahead.
-    expect(barHeight(0, 0.5, true, 0)).toBe(22);
-    expect(barHeight(0, 0, true, 0)).toBe(13);
-    expect(barHeight(1, 0.5 - 100 / 1100, true, 0)).toBeCloseTo(22, 6);
-    // Full input level: 60 % to 100 % ripple on top.
-    expect(barHeight(0, 0, false, 1)).toBeCloseTo(0.8 * 18 + 4, 6);
-  });
 });

@@ -4,7 +4,6 @@ import { AppLog } from '../../core/app_log';
 import { Subscriptions } from '../../core/emitter';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
-import { Role } from '../../models/role';
 import type { CallAudioPort, PermissionsPort, WebSocketPort } from '../../platform/ports';
 import { optionalPort, port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
@@ -12,23 +11,16 @@ import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep
 import { DisplayProjector } from '../../services/display_projector';
 import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
 import { MicCapture } from '../../services/mic_capture';
-import type { SpeechRule } from '../../services/speech_rule';
-import { TtsTextCleaner } from '../../services/tts_text_cleaner';
 import { VoiceClaims } from '../../services/voice_claims';
+import { CallMicrophone } from './call_microphone';
+import { type CallAppState, CallOpening } from './call_opening';
+import { type CallStatus, isRetryable } from './call_status';
 
 const TAG = 'DuplexWS';
 const CLOCK_MS = 1000;
-const LEVEL_POLL_MS = 80;
-const LEVEL_STEP = 0.02;
 const MAX_LINES = 4;
 /** The longest wait for the server's hello before the call counts as failed. */
 export const HANDSHAKE_MS = 8000;
-
-export type CallStatus =
-  '连接中' | '接通失败' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '播报中';
-
-/** The states from which "重试" connects the call again. */
-const RETRYABLE: readonly CallStatus[] = ['接通失败', '连接失败', '连接已断开'];
 
 /** One transcript line; the user's are stored with their "我：" prefix. */
 export interface _Line {
@@ -40,14 +32,6 @@ export interface _Line {
 export interface CallNotice {
   readonly text: string;
   readonly serial: number;
-}
-
-/** What the call needs of the app-wide state. */
-export interface CallAppState {
-  readonly currentRole: Role | undefined;
-  readonly sessionId: string | undefined;
-  readonly speechRule: SpeechRule;
-  readonly api: { synthesize(text: string, role: Role): Promise<Uint8Array> };
 }
 
 export interface DuplexControllerOptions {
@@ -65,27 +49,31 @@ export interface DuplexControllerOptions {
   callAudio?: CallAudioPort;
 }
 
-/** The hands-free voice call with the current role. */
+/**
+ * The hands-free voice call with the current role: its session, what the screen shows of it and
+ * its buttons; the opening line and the microphone are collaborators of their own.
+ */
 export class DuplexController extends ScreenController {
   status: CallStatus = '连接中';
   elapsed = 0;
   lines: _Line[] = [];
-  shownLevel = 0;
   micMuted = false;
   speakerOn = true;
   audioOk = true;
   listeningEntered = false;
   uplinkOn = false;
-  speaking = false;
-  service: HalvoxWsService | undefined = undefined;
   readonly mic: MicCapture;
   readonly player: AudioPlayer;
-  clockTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  levelTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  handshakeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   notice: CallNotice | undefined = undefined;
+  /** The server is speaking an answer ("tts" "start" seen, "tts" "stop" not yet). */
+  private speaking = false;
+  private service: HalvoxWsService | undefined = undefined;
+  private clockTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Frames handed to the session since the call began (counted, not logged). */
-  framesSent = 0;
+  private framesSent = 0;
+  private readonly _opening: CallOpening;
+  private readonly _microphone: CallMicrophone;
 
   readonly appState: CallAppState;
   private readonly _navigator: AppNavigator;
@@ -96,7 +84,7 @@ export class DuplexController extends ScreenController {
   private _routeTaken = false;
   private _noticeSerial = 0;
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
-  keepAlive: CallKeepAlive | undefined = undefined;
+  private keepAlive: CallKeepAlive | undefined = undefined;
   private _leaveCall: (() => void) | undefined;
   /** What the call listens to on its current session, let go with that session. */
   private readonly _listening = new Subscriptions();
@@ -112,9 +100,42 @@ export class DuplexController extends ScreenController {
     this._webSocket = options.webSocket;
     this._keepAlivePorts = options.keepAlive ?? {};
     this._callAudio = options.callAudio ?? optionalPort('callAudio');
+    this._opening = new CallOpening({
+      appState: this.appState,
+      player: this.player,
+      shown: () => this.shown,
+      serverSpeaking: () => this.speaking,
+      audible: () => this.audioOk && this.speakerOn,
+      show: (line) => {
+        this.status = '播报中';
+        this.lines.push({ text: line, isUser: false });
+        this._trimLines();
+        this._rebuild();
+      },
+      showError: (message) => this._showError(message),
+    });
+    this._microphone = new CallMicrophone({
+      mic: this.mic,
+      onFrame: (packet) => {
+        this.keepAlive?.noteMicFrame();
+        if (!this.uplinkOn || this.micMuted || this.disposed) return;
+        this.service?.sendAudioFrame(packet);
+        this.framesSent += 1;
+      },
+      shown: () => this.shown,
+      gone: () => this.disposed,
+      muted: () => this.micMuted,
+      listeningEntered: () => this.listeningEntered,
+      showError: (message) => this._showError(message),
+      rebuild: () => this._rebuild(),
+    });
   }
 
-  /** The screen is shown: attached by its view and not torn down. */
+  /** The microphone level as last shown (0 … 1). */
+  get shownLevel(): number {
+    return this._microphone.shownLevel;
+  }
+
   /** Called once when the screen appears; starts the call. */
   protected override initState(): void {
     this._leaveCall = VoiceClaims.enterCall();
@@ -196,7 +217,7 @@ export class DuplexController extends ScreenController {
 
   /** Whether "重试" is offered: the call failed or was cut off. */
   get canRetry(): boolean {
-    return RETRYABLE.includes(this.status);
+    return isRetryable(this.status);
   }
 
   /** "重试": drops what is left of the failed session and connects the call again. */
@@ -307,45 +328,7 @@ export class DuplexController extends ScreenController {
     // The microphone runs from the hello on for the level display; frames wait for listening.
     await this._startMic();
     if (!this.shown) return;
-    if (!this.speaking && StorageService.openingEnabled) {
-      const role = this.appState.currentRole;
-      const line = Role.openingLineOf(role, StorageService.openingCustom);
-      if (line !== '' && this.audioOk && this.speakerOn && role !== undefined && role.canSpeak) {
-        await this._speakOpening(line, role);
-        return;
-      }
-    }
-    this._enterListening();
-  }
-
-  private async _speakOpening(line: string, role: Role): Promise<void> {
-    this.status = '播报中';
-    this.lines.push({ text: line, isUser: false });
-    this._trimLines();
-    this._rebuild();
-    try {
-      let spoken = line;
-      const rule = this.appState.speechRule;
-      if (!rule.isEmpty) {
-        const rewritten = rule.rewriter?.apply(TtsTextCleaner.processSentence(line));
-        if (rewritten) spoken = rewritten;
-      }
-      const clip = await this.appState.api.synthesize(spoken, role);
-      if (!this.shown) return;
-      if (this.speaking) {
-        // The server's own answer began meanwhile: it wins over the greeting.
-        AppLog.i(TAG, '服务端已开口，开场白作废');
-        this._enterListening();
-        return;
-      }
-      await this.player.playPcm(clip);
-      await this.player.waitDrained();
-    } catch (error) {
-      this._showError('开场白播报失败：' + String(error));
-      AppLog.w(TAG, '开场白播报失败：' + String(error));
-    }
-    if (!this.shown) return;
-    this._enterListening();
+    if (await this._opening.play()) this._enterListening();
   }
 
   _enterListening(): void {
@@ -365,51 +348,12 @@ export class DuplexController extends ScreenController {
     void this._startMic();
   }
 
-  async _startMic(): Promise<void> {
-    if (this.micMuted) return;
-    const ok = await this.mic.start((packet) => {
-      this.keepAlive?.noteMicFrame();
-      if (!this.uplinkOn || this.micMuted || this.disposed) return;
-      this.service?.sendAudioFrame(packet);
-      this.framesSent += 1;
-    });
-    if (this.disposed) {
-      // The screen closed while the recorder was opening: close it again rather than leave it running.
-      if (ok) {
-        await this.mic.stop();
-        this.mic.dispose();
-      }
-      return;
-    }
-    if (!ok) {
-      this._showError('麦克风启动失败');
-      AppLog.w(TAG, '麦克风启动失败');
-      return;
-    }
-    if (!this.shown) return;
-    if (this.micMuted && this.listeningEntered) {
-      // Muted while the microphone was starting: it must not stay open behind the muted button.
-      await this._stopMic();
-      return;
-    }
-    this._cancelLevelTimer();
-    this.levelTimer = setInterval(() => {
-      if (!this.shown) return;
-      const level = this.mic.level;
-      if (Math.abs(level - this.shownLevel) > LEVEL_STEP) {
-        this.shownLevel = level;
-        this._rebuild();
-      }
-    }, LEVEL_POLL_MS);
+  _startMic(): Promise<void> {
+    return this._microphone.start();
   }
 
-  async _stopMic(): Promise<void> {
-    this._cancelLevelTimer();
-    if (this.shown) {
-      this.shownLevel = 0;
-      this._rebuild();
-    }
-    await this.mic.stop();
+  _stopMic(): Promise<void> {
+    return this._microphone.stop();
   }
 
   _startClock(): void {
@@ -466,22 +410,16 @@ export class DuplexController extends ScreenController {
     this._rebuild();
   }
 
-  private _cancelLevelTimer(): void {
-    if (this.levelTimer !== undefined) clearInterval(this.levelTimer);
-    this.levelTimer = undefined;
-  }
-
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
-    this._cancelLevelTimer();
     this._cancelHandshakeTimer();
     this.uplinkOn = false;
     this.keepAlive?.stop();
     this._leaveCall?.();
-    this.mic.dispose();
+    this._microphone.dispose();
     void this.player.release();
     // Closed without a "listen" "stop": hanging up sends that itself before leaving.
     this._listening.dispose();
@@ -489,37 +427,4 @@ export class DuplexController extends ScreenController {
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
   }
-}
-
-/** The status line under the dialogue. */
-export function statusLine(status: CallStatus, elapsed: number): string {
-  switch (status) {
-    case '接通失败':
-      return '通话连接失败';
-    case '连接失败':
-      return 'WS 连接失败';
-    case '连接已断开':
-      return '通话连接已断开';
-    case '连接中':
-      return '正在接通…';
-    case '需要麦克风权限':
-      return '需要麦克风权限';
-    case '无声音输出':
-      return '无声音输出 · 仅识别';
-    default: {
-      const minutes = String(Math.floor(elapsed / 60)).padStart(2, '0');
-      const seconds = String(elapsed % 60).padStart(2, '0');
-      return `${status} · ${minutes}:${seconds}`;
-    }
-  }
-}
-
-/** Height of level bar `index` (0–7) at clock value `clock` (0…1): 4 to 22. */
-export function barHeight(index: number, clock: number, speaking: boolean, level: number): number {
-  const phase = (((clock + (index * 100) / 1100) % 1) + 1) % 1;
-  const wave = phase < 0.5 ? phase * 2 : (1 - phase) * 2;
-  let h = wave * 0.5 + 0.5;
-  if (!speaking) h = level * (h * 0.4 + 0.6);
-  h = Math.min(1, Math.max(0, h));
-  return h * 18 + 4;
 }

@@ -15,7 +15,8 @@ import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
 import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
-import { DuplexController, statusLine, type _Line } from './duplex_controller';
+import { statusLine } from './call_status';
+import { DuplexController, type _Line } from './duplex_controller';
 import { Waveform } from './waveform';
 
 function Bubble({ line }: { line: _Line }) {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { usePalette } from '../app_context';
-import { barHeight } from './duplex_controller';
+import { barHeight } from './call_status';
 
 const BARS = 8;
 const CYCLE_MS = 1100;
