@@ -33,7 +33,8 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     await page.getByRole('button', { name: '进入双工通话' }).click();
     await page.waitForURL(/#\/duplex$/);
     await expect.poll(() => statusOf(page)).toBe('正在接通…');
-    await page.getByText('已接通 小佩，说话即可对话').waitFor();
+    // Not through yet, so the dialogue does not say it is.
+    expect(await page.getByText('已接通 小佩，说话即可对话').count()).toBe(0);
     expect(await page.getByText('正在对话').count()).toBe(1);
     expect(await page.getByText('说话即可打断播报').count()).toBe(1);
     for (const name of ['静音', '挂断', '喇叭'])

@@ -229,6 +229,8 @@ describe('a host that takes the connection and never answers', () => {
     expect(hole.sockets.length).toBe(taken + 1);
     expect(elapsed).toBeGreaterThanOrEqual(7500);
     expect(elapsed).toBeLessThan(13000);
+    // A call that never got through does not claim it did.
+    expect(await page.getByText(/^已接通/).count()).toBe(0);
     await page.getByRole('button', { name: '挂断' }).click();
     await page.waitForURL(/#\/chat$/);
   });

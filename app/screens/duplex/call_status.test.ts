@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { type CallStatus, barHeight, statusLine } from './call_status';
-import { withCallTestSetup } from './duplex_test_kit';
-
-withCallTestSetup();
 
 describe('status line and level bars', () => {
   it.each<[CallStatus, number, string]>([

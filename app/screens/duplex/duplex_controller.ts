@@ -72,6 +72,8 @@ export class DuplexController extends ScreenController {
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Frames handed to the session since the call began (counted, not logged). */
   private framesSent = 0;
+  /** The current session has said hello: the call is through. */
+  private _greeted = false;
   private readonly _opening: CallOpening;
   private readonly _microphone: CallMicrophone;
 
@@ -134,6 +136,15 @@ export class DuplexController extends ScreenController {
   /** The microphone level as last shown (0 … 1). */
   get shownLevel(): number {
     return this._microphone.shownLevel;
+  }
+
+  /**
+   * The dialogue as shown: the transcript, or, while the call is through and nothing has been said
+   * yet, one role line saying so. A call that never got through, or has failed since, says nothing.
+   */
+  get dialogue(): readonly _Line[] {
+    if (this.lines.length > 0 || !this._greeted || isRetryable(this.status)) return this.lines;
+    return [{ text: `已接通 ${this.appState.currentRole?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
   }
 
   /** Called once when the screen appears; starts the call. */
@@ -241,6 +252,7 @@ export class DuplexController extends ScreenController {
   private _dropSession(): void {
     const service = this.service;
     this.service = undefined;
+    this._greeted = false;
     this._listening.dispose();
     service?.dispose();
   }
@@ -270,6 +282,8 @@ export class DuplexController extends ScreenController {
       service.on('hello', (sessionId) => {
         if (!current()) return;
         this._cancelHandshakeTimer();
+        this._greeted = true;
+        this._rebuild();
         AppLog.i(TAG, '握手完成 session=' + sessionId);
         this._startClock();
         void this._playOpening();

@@ -59,10 +59,7 @@ export function DuplexScreen() {
   const follow = useFollow(listRef, contentRef, c.lines.length, 0);
 
   const role = appState.currentRole;
-  const lines: readonly _Line[] =
-    c.lines.length > 0
-      ? c.lines
-      : [{ text: `已接通 ${role?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
+  const lines = c.dialogue;
 
   return (
     <PageFrame
