@@ -113,12 +113,8 @@ export class OpusCodec {
       lib.heap().set(packet, input);
       const n = lib.opus_decode(decoder, input, packet.length, output, MAX_DECODED, 0);
       if (n <= 0) return undefined;
-      const heap = lib.heap();
-      const out = new Uint8Array(n * 2);
-      const src = new DataView(heap.buffer, output, n * 2);
-      const dst = new DataView(out.buffer);
-      for (let i = 0; i < n; i++) dst.setInt16(i * 2, src.getInt16(i * 2, true), true);
-      return out;
+      // Wasm memory is little-endian, so the samples' bytes are already in the order returned.
+      return lib.heap().slice(output, output + n * 2);
     });
   }
 

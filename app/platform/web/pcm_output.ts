@@ -21,8 +21,6 @@ export class WebPcmOutput implements PcmOutputPort {
   channels = 1;
   /** Frames handed to the worklet and not yet reported as played. */
   queuedFrames = 0;
-  /** Output nodes made so far; only one is alive at a time. */
-  nodesMade = 0;
   private _posted = 0;
   private _played = 0;
   private _listener: ((remaining: number) => void) | undefined;
@@ -101,7 +99,6 @@ export class WebPcmOutput implements PcmOutputPort {
     };
     node.connect(ctx.destination);
     this.node = node;
-    this.nodesMade += 1;
     this._posted = 0;
     this._played = 0;
     this.queuedFrames = 0;
