@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Faults } from './faults';
 import type { DevServer } from './index';
+import { scriptedReply } from './responder';
 import { type Json, call, countTts, dataOf, helloClient, isTts, startWithLogin } from './test_helpers';
 
 let server: DevServer, token: string;
@@ -73,6 +74,50 @@ describe('realtime faults', () => {
     expect(countTts(c.received, 'sentence_start')).toBe(1);
     expect(countTts(c.received, 'stop')).toBe(1);
     expect(c.received.some((m) => m.kind === 'audio')).toBe(true);
+  });
+
+  it('slowRealtime: a reply comes no faster than it plays', async () => {
+    server.setFaults({ slowRealtime: true, replyText: '好的，我来说说。今天天气晴朗，适合出门走走。' });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    const asked = Date.now();
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    const took = Date.now() - asked;
+    const frames = c.received.filter((m) => m.kind === 'audio').length;
+    expect(frames).toBeGreaterThan(10);
+    // Every batch but the last has had its time to play before the reply ends.
+    expect(took).toBeGreaterThanOrEqual((frames - 5) * 60);
+    c.close();
+  });
+
+  it('realtimeQuestionsWait: a question during a reply is answered after the whole reply', async () => {
+    server.setFaults({ realtimeQuestionsWait: true });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    c.sendJson({ type: 'listen', state: 'text', text: '讲一个故事' });
+    await c.until((r) => r.some(isTts('sentence_start')));
+    c.sendJson({ type: 'listen', state: 'text', text: '今天天气怎么样' });
+    await c.until((r) => countTts(r, 'stop') === 3);
+    const states = c.json('tts').map((m) => m.state);
+    expect(states.filter((st) => st !== 'sentence_start')).toEqual([
+      'stop',
+      'start',
+      'stop',
+      'start',
+      'stop',
+    ]);
+    const secondStart = states.lastIndexOf('start');
+    const sentences = (from: number, to: number) =>
+      c
+        .json('tts')
+        .slice(from, to)
+        .filter((m) => m.state === 'sentence_start')
+        .map((m) => m.text)
+        .join('');
+    expect(sentences(0, secondStart)).toBe(scriptedReply('讲一个故事', '小佩', 1));
+    expect(sentences(secondStart, states.length)).toBe(scriptedReply('今天天气怎么样', '小佩', 1));
+    c.close();
   });
 
   it('mcpEmptyToken: the vision capability comes with an empty token', async () => {

@@ -8,6 +8,14 @@ export interface Faults {
   silentAfterQuestion: boolean;
   /** Drop the realtime connection after the first sentence of a reply. */
   closeMidReply: boolean;
+  /**
+   * Realtime replies come at the pace they are spoken, as from a server that generates while it
+   * speaks: each batch of audio once the one before has had time to play, so a reply is spread
+   * over seconds instead of arriving in a burst.
+   */
+  slowRealtime: boolean;
+  /** A question that arrives while a realtime reply runs waits for that reply to end instead of cutting it short. */
+  realtimeQuestionsWait: boolean;
   /** Path under "/api" (exact, suffix or prefix of a sub-path) → HTTP status to answer instead of the real answer. */
   statusOn: Record<string, number>;
   /** Path under "/api" (matched like `statusOn`) → milliseconds to wait before answering it. */
@@ -39,6 +47,8 @@ export function defaultFaults(): Faults {
     withholdHello: false,
     silentAfterQuestion: false,
     closeMidReply: false,
+    slowRealtime: false,
+    realtimeQuestionsWait: false,
     statusOn: {},
     delayOn: {},
     sseError: false,
@@ -77,6 +87,8 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'withholdHello':
       case 'silentAfterQuestion':
       case 'closeMidReply':
+      case 'slowRealtime':
+      case 'realtimeQuestionsWait':
       case 'mcpEmptyToken':
       case 'noMcpInitialize':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);

@@ -9,6 +9,7 @@ import type { DemoRole } from './store';
 import { rms, voiceLevel } from './wav';
 
 const framesPerBatch = 5;
+const frameMs = 60;
 /** Voice frames (60 ms) needed to open an utterance, and quiet frames that close it. */
 const startFrames = 2;
 const endFrames = 10;
@@ -33,6 +34,8 @@ export class RealtimeSession {
   private _codec: VoiceCodec | undefined;
   private _reply: AbortController | undefined;
   private _replyRunning = false;
+  /** Ends when the reply under way and those waiting behind it have ended. */
+  private _replies: Promise<void> = Promise.resolve();
   private _timestamp = 0;
   private _recentTimestamps = new Set<number>();
   private _listening = false;
@@ -243,10 +246,19 @@ export class RealtimeSession {
 
   private _answer(question: string): void {
     if (this._ctx.faults().silentAfterQuestion) return;
+    if (this._replyRunning && this._ctx.faults().realtimeQuestionsWait) {
+      this._replies = this._replies.then(() => (this._closed ? undefined : this._startReply(question)));
+      return;
+    }
     this._stopReply();
+    this._replies = this._startReply(question);
+  }
+
+  /** Speaks the reply to a question; ends when it has been spoken, cut short or failed. */
+  private _startReply(question: string): Promise<void> {
     const abort = new AbortController();
     this._reply = abort;
-    void this._speakReply(question, abort.signal).catch(() => {
+    return this._speakReply(question, abort.signal).catch(() => {
       if (this._reply === abort) this._stopReply();
     });
   }
@@ -264,8 +276,12 @@ export class RealtimeSession {
     this._send({ type: 'tts', state: 'start', session_id: this.sessionId });
     const sentences = splitSentences(reply);
     const spoken: string[] = [];
+    // At speaking pace each step waits until what was sent before it has had time to play.
+    const slow = ctx.faults().slowRealtime;
+    let due = Date.now();
+    const pace = () => sleep(slow ? due - Date.now() : ctx.pieceDelayMs, signal);
     for (let i = 0; i < sentences.length; i++) {
-      if (!(await sleep(ctx.pieceDelayMs, signal))) return this._keepPartial(chat, spoken);
+      if (!(await pace())) return this._keepPartial(chat, spoken);
       this._send({ type: 'tts', state: 'sentence_start', text: sentences[i], session_id: this.sessionId });
       spoken.push(sentences[i]);
       const text = speakableText(sentences[i]);
@@ -274,8 +290,10 @@ export class RealtimeSession {
         if (signal.aborted) return this._keepPartial(chat, spoken);
         const packets = this._codec?.encodeAll(pcm) ?? [];
         for (let at = 0; at < packets.length; at += framesPerBatch) {
-          if (at > 0 && !(await sleep(ctx.pieceDelayMs, signal))) return this._keepPartial(chat, spoken);
-          for (const packet of packets.slice(at, at + framesPerBatch)) this._sendAudio(packet);
+          if ((at > 0 || slow) && !(await pace())) return this._keepPartial(chat, spoken);
+          const batch = packets.slice(at, at + framesPerBatch);
+          for (const packet of batch) this._sendAudio(packet);
+          due = Math.max(due, Date.now()) + batch.length * frameMs;
         }
       }
       if (i === 0 && ctx.faults().closeMidReply) {

@@ -278,12 +278,13 @@ describe('WsSpeaker', () => {
     speaker.interrupt();
     t.emit('audio', packet, 3);
     expect(firsts).toBe(1);
+    await speaker.ensureConnected('s1', '1');
     speaker.send('q2');
-    t.emit('audio', packet, 4);
+    transports[1].emit('audio', packet, 4);
     expect(firsts).toBe(2);
   });
 
-  it('drops the audio of an interrupted reply until the next question', async () => {
+  it('on interrupt mid-reply: drops that connection, hears nothing more of it, and has a fresh one ready', async () => {
     await speaker.ensureConnected('s1', '1');
     const t = transports[0];
     const played = vi.spyOn(speaker.player, 'playFrame');
@@ -291,19 +292,93 @@ describe('WsSpeaker', () => {
     t.emit('ttsStart');
     t.emit('audio', packet, 1);
     speaker.interrupt();
-    t.emit('audio', packet, 2);
-    expect(played).toHaveBeenCalledTimes(1);
+    expect(t.disposed).toBe(true);
     expect(events).toEqual(['ttsStart', 'stopped']);
-    expect(t.disposed).toBe(false);
+    expect(logs()).toContain('info 回复中途停止：关掉这条连接，另开一条');
+    // Whatever the old connection still delivers is not listened to.
+    t.emit('ttsSentence', '旧的下一句。');
+    t.emit('audio', packet, 2);
+    t.emit('ttsStop');
+    expect(played).toHaveBeenCalledTimes(1);
+    // The next question finds the fresh connection standing, bound to the same role and conversation.
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(transports).toHaveLength(2);
+    expect(transports[1].args).toMatchObject({ roleId: '1', chatSessionId: 's1' });
     speaker.send('q2');
-    t.emit('audio', packet, 3);
+    transports[1].emit('ttsStart');
+    transports[1].emit('audio', packet, 3);
     await vi.advanceTimersByTimeAsync(0);
     expect(played).toHaveBeenCalledTimes(2);
-    t.emit('ttsStart');
-    t.emit('ttsStop');
-    expect(logs()).toContain('info tts stop（本轮结束，收到 1 帧）');
+    expect(events).toEqual(['ttsStart', 'stopped', 'ttsStart']);
     // The interrupted reply's frame had not been heard yet and never is; the next reply's is.
     expect(output.fed).toHaveLength(1);
+  });
+
+  it.each([
+    ['before any question', (_t: FakeTransport) => undefined],
+    [
+      'after the reply has fully arrived',
+      (t: FakeTransport) => {
+        speaker.send('q1');
+        t.emit('ttsStart');
+        for (let k = 0; k < 20; k++) t.emit('audio', packet, k + 1);
+        t.emit('ttsStop');
+      },
+    ],
+  ])('on interrupt %s: the connection stays and the output falls silent', async (_when, arrange) => {
+    await speaker.ensureConnected('s1', '1');
+    const t = transports[0];
+    arrange(t);
+    await vi.advanceTimersByTimeAsync(100);
+    speaker.interrupt();
+    const heard = output.playedFrames;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(output.playedFrames - heard).toBeLessThanOrEqual(1600);
+    expect(t.disposed).toBe(false);
+    expect(events.at(-1)).toBe('stopped');
+    expect(await speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(transports).toHaveLength(1);
+  });
+
+  it.each([
+    ['its hello comes', (t: FakeTransport) => t.hello(), 2],
+    ['it fails', (t: FakeTransport) => t.emit('error', '连接失败: refused'), 3],
+  ])(
+    'a question right after a mid-reply stop waits for the connection opened for it; when %s',
+    async (_what, settle, made) => {
+      await speaker.ensureConnected('s1', '1');
+      speaker.send('q1');
+      transports[0].emit('ttsStart');
+      autoHello = false;
+      speaker.interrupt();
+      let result: boolean | undefined;
+      void speaker.ensureConnected('s1', '1').then((r) => (result = r));
+      // Another role or conversation does not wait for it.
+      expect(await speaker.ensureConnected('s1', '2')).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(result).toBeUndefined();
+      settle(transports[1]);
+      await vi.advanceTimersByTimeAsync(0);
+      // Failing, it is tried once more for the question itself.
+      transports[2]?.hello();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(result).toBe(true);
+      expect(transports).toHaveLength(made);
+    },
+  );
+
+  it('sets the player up again only once it is released: a question right after suspend is heard', async () => {
+    await speaker.ensureConnected('s1', '1');
+    const suspended = speaker.suspend();
+    const connected = speaker.ensureConnected('s1', '1');
+    await suspended;
+    expect(await connected).toBe(true);
+    speaker.send('q');
+    transports[1].emit('ttsStart');
+    transports[1].emit('audio', packet, 1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(output.fed).toHaveLength(1);
+    expect(output.calls).toEqual(['setup 16000 1', 'release', 'setup 16000 1', 'feed 960']);
   });
 
   it.each([
@@ -328,9 +403,10 @@ describe('WsSpeaker', () => {
       expect(speaker.player.queuedBytes).toBe(0);
       // The next reply is heard at once, not behind what is left of this one.
       const before = output.playedFrames;
+      const next = transports.at(-1)!;
       speaker.send('q2');
-      t.emit('ttsStart');
-      for (let k = 0; k < 5; k++) t.emit('audio', packet, 1000 + k);
+      next.emit('ttsStart');
+      for (let k = 0; k < 5; k++) next.emit('audio', packet, 1000 + k);
       await vi.advanceTimersByTimeAsync(400);
       expect(output.playedFrames - before).toBe(5 * 960);
     },

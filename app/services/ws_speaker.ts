@@ -67,6 +67,14 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   #gotDownlink = false;
   #frameCount = 0;
   #interrupted = false;
+  /** A question went out and its reply has not fully arrived yet ("tts" "stop"): the server is still generating it. */
+  #replyArriving = false;
+  /** The output being given back; setting the player up again waits for it. */
+  #releasing: Promise<void> | undefined = undefined;
+  /** A connection being opened ahead of the next question, and what it is bound to. */
+  #warming:
+    { chatSessionId: string | undefined; roleId: string | undefined; done: Promise<unknown> } | undefined =
+    undefined;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** What this speaker listens to on each connection it made, released when it lets the connection go. */
   readonly #listening = new Map<WsTransport, Subscriptions>();
@@ -78,8 +86,13 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   }
 
   async ensureConnected(chatSessionId: string | undefined, roleId: string | undefined): Promise<boolean> {
-    if (this.#live?.connected && this.#roleId === roleId && this.#chatSessionId === chatSessionId)
-      return true;
+    if (this.#isLiveFor(chatSessionId, roleId)) return true;
+    const warming = this.#warming;
+    if (this.#connecting && warming && warming.chatSessionId === chatSessionId && warming.roleId === roleId) {
+      // The connection opened ahead for this question: take it once it stands, or else connect now.
+      await warming.done;
+      if (this.#isLiveFor(chatSessionId, roleId)) return true;
+    }
     if (this.#connecting) return false;
     this.#connecting = true;
     const e = this.#epoch;
@@ -89,6 +102,9 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     let handshake: Completer<boolean> | undefined;
     try {
       this._teardown();
+      if (this.#epoch !== e) return false;
+      // Setting the player up while it is still being released would leave it without decoder or output.
+      if (this.#releasing) await this.#releasing;
       if (this.#epoch !== e) return false;
       if (!this.#playerReady) {
         this.#playerReady = await this.player.init();
@@ -150,6 +166,10 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     }
   }
 
+  #isLiveFor(chatSessionId: string | undefined, roleId: string | undefined): boolean {
+    return this.#live?.connected === true && this.#roleId === roleId && this.#chatSessionId === chatSessionId;
+  }
+
   private _waitHandshake(handshake: Completer<boolean>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), HANDSHAKE_LIMIT_MS);
@@ -185,6 +205,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         }
         AppLog.w(TAG, '连接已关闭');
         this._cancelSilence();
+        this.#replyArriving = false;
         if (this.#turnActive || this.#gotDownlink) this.emit('turnDone');
         this.#live = undefined;
         this.emit('closed');
@@ -209,6 +230,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         if (!this._isCurrent(connection)) return;
         if (this.#turnActive) {
           this.#turnActive = false;
+          this.#replyArriving = false;
           this._cancelSilence();
           AppLog.i(TAG, 'tts stop（本轮结束，收到 ' + this.#frameCount + ' 帧）');
           this.emit('turnDone');
@@ -246,6 +268,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     this.#gotDownlink = false;
     this.#frameCount = 0;
     this.#interrupted = false;
+    this.#replyArriving = true;
     live.sendText(trimmed);
     AppLog.i(TAG, '已发送：' + trimmed.length + ' 字');
     this._cancelSilence();
@@ -259,13 +282,38 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     return true;
   }
 
+  /**
+   * Cuts the reply off: nothing more of it is heard. While the server is still sending it, the
+   * connection is closed as well (the protocol has no other way to stop the server generating, and
+   * what it already sent must not reach the next question) and a fresh one is opened for the next
+   * question. Once the reply has fully arrived, the connection stays.
+   */
   interrupt(): void {
+    const cutMidReply = this.#replyArriving && this.#live !== undefined;
+    const chatSessionId = this.#chatSessionId;
+    const roleId = this.#roleId;
     this.#interrupted = true;
     this.#turnActive = false;
     this.#gotDownlink = false;
+    this.#replyArriving = false;
     this._cancelSilence();
     this.player.reset();
+    if (cutMidReply) {
+      AppLog.i(TAG, '回复中途停止：关掉这条连接，另开一条');
+      this.#dropLive();
+    }
     this.emit('stopped');
+    if (cutMidReply) this.#warm(chatSessionId, roleId);
+  }
+
+  /** Opens the connection for the next question now, so that it finds one standing. */
+  #warm(chatSessionId: string | undefined, roleId: string | undefined): void {
+    const done = this.ensureConnected(chatSessionId, roleId);
+    const warming = { chatSessionId, roleId, done };
+    this.#warming = warming;
+    void done.finally(() => {
+      if (this.#warming === warming) this.#warming = undefined;
+    });
   }
 
   async suspend(): Promise<void> {
@@ -294,6 +342,11 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   }
 
   _teardown(): void {
+    if (this.#dropLive()) this.emit('stopped');
+  }
+
+  /** Lets the live connection go, quietly; true when there was one. */
+  #dropLive(): boolean {
     const live = this.#live;
     this.#live = undefined;
     this.#roleId = undefined;
@@ -301,11 +354,10 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     this.#turnActive = false;
     this.#gotDownlink = false;
     this.#interrupted = false;
+    this.#replyArriving = false;
     this._cancelSilence();
-    if (live) {
-      this._disposeQuietly(live);
-      this.emit('stopped');
-    }
+    if (live) this._disposeQuietly(live);
+    return live !== undefined;
   }
 
   _disposeQuietly(connection: WsTransport): void {
@@ -335,13 +387,14 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   }
 
   async _releaseSink(): Promise<void> {
-    if (!this.#playerReady) return;
+    if (!this.#playerReady) return this.#releasing;
     this.#playerReady = false;
-    try {
-      await this.player.release();
-    } catch {
+    const releasing = this.player.release().catch(() => {
       // The output is given back either way.
-    }
+    });
+    this.#releasing = releasing;
+    await releasing;
+    if (this.#releasing === releasing) this.#releasing = undefined;
   }
 
   _defaultTransport(args: TransportArgs): WsTransport {

@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../../server/index';
+import { AppConfig } from '../../config/app_config';
+import { ServerConfig } from '../../config/server_config';
+import { AppLog } from '../../core/app_log';
+import { StorageService } from '../../core/storage';
+import { MessageStatus } from '../../models/chat';
+import { FakeImagePicker } from '../../platform/fake/image_picker';
+import { FakePcmOutput } from '../../platform/fake/pcm_output';
+import { FakePermissions } from '../../platform/fake/permissions';
+import { FakeRecorder } from '../../platform/fake/recorder';
+import { MemoryKeyStorage } from '../../platform/node/key_storage';
+import { nodeOpus } from '../../platform/node/opus_loader';
+import { MemoryPreferences } from '../../platform/node/preferences';
+import { nodeWebSocket } from '../../platform/node/websocket';
+import { setPlatform } from '../../platform/registry';
+import { AppState } from '../../providers/app_state';
+import { ApiService } from '../../services/api_service';
+import { AudioPlayer } from '../../services/audio_player';
+import { HalvoxWsService } from '../../services/halvox_ws_service';
+import { OpusCodec } from '../../services/opus_codec';
+import { TtsPlayer } from '../../services/tts_player';
+import { WsSpeaker } from '../../services/ws_speaker';
+import { ChatHomeController } from './chat_home_controller';
+import { FakeNavigator, FakeVision, MemoryFiles } from './chat_home_test_kit';
+import { STOPPED_MARK } from './turn_runner';
+
+// A server that speaks its replies as it generates them keeps sending an old reply after the user
+// stopped it; here the chat meets such a server (the development server at speaking pace) over a
+// real socket, with the real realtime speaker, and the output plays in real time.
+
+const REPLY = '第一句先开个头。第二句接着往下讲。第三句到这里结束。';
+const FIRST_SENTENCE = '第一句先开个头。';
+
+/** The real session client that tells the test when the audio of an answer to the second question arrives. */
+class WatchedSession extends HalvoxWsService {
+  static askedSecond = false;
+  static onNewAudio: (() => void) | undefined;
+  #startedAfterSecond = false;
+  override _onMessage(message: string | Uint8Array): void {
+    if (typeof message === 'string') {
+      const m = JSON.parse(message) as { type?: string; state?: string };
+      if (m.type === 'tts' && m.state === 'start') this.#startedAfterSecond = WatchedSession.askedSecond;
+    } else if (this.#startedAfterSecond) {
+      WatchedSession.onNewAudio?.();
+      WatchedSession.onNewAudio = undefined;
+    }
+    super._onMessage(message);
+  }
+}
+
+describe('a realtime reply stopped mid-way, from a server that speaks at speaking pace', () => {
+  let server: DevServer;
+  let api: ApiService;
+  let appState: AppState;
+  let output: FakePcmOutput;
+  let ctl: ChatHomeController;
+  let sessions: WatchedSession[];
+
+  beforeAll(async () => {
+    await nodeOpus.load();
+    AppLog.setConsole(() => undefined);
+    server = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 2 });
+    setPlatform({ fetch: (input, init) => fetch(input, init) });
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    AppConfig.apply(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
+    api = new ApiService();
+    const login = await api.login('demo', 'demo123');
+    await StorageService.saveToken(login.data!.token);
+    await StorageService.saveUserId(login.data!.userId!);
+    appState = new AppState(api);
+    await appState.loadRoles();
+  });
+
+  afterAll(async () => {
+    AppLog.setConsole();
+    await server.close();
+  });
+
+  beforeEach(async () => {
+    await appState.startNewChat();
+    WatchedSession.askedSecond = false;
+    WatchedSession.onNewAudio = undefined;
+    sessions = [];
+    // One output for both players, as the phone has.
+    output = new FakePcmOutput();
+    const files = new MemoryFiles();
+    ctl = new ChatHomeController({
+      appState,
+      navigator: new FakeNavigator(),
+      wsSpeaker: new WsSpeaker({
+        player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+        transportFactory: (args) => {
+          const s = new WatchedSession({ ...args, webSocket: nodeWebSocket });
+          sessions.push(s);
+          return s;
+        },
+      }),
+      ttsPlayer: new TtsPlayer(output),
+      vision: new FakeVision(),
+      recorder: new FakeRecorder({ files }),
+      picker: new FakeImagePicker(),
+      permissions: new FakePermissions(),
+      files,
+      wsSpeakEnabled: () => true,
+      speakEnabled: () => true,
+      replyTimingEnabled: () => false,
+    });
+    ctl.attach();
+  });
+
+  afterEach(() => {
+    ctl.dispose();
+    server.resetFaults();
+  });
+
+  const replies = () => ctl._messages.filter((m) => m.id.startsWith('ai-'));
+
+  it.each([
+    ['停止生成', 'waits for the old reply', true],
+    ['停止生成', 'cuts the old reply short', false],
+    ['停止播报', 'waits for the old reply', true],
+  ])(
+    '%s, then the next question at once (the server %s on a new question): only the new reply is shown and heard',
+    async (button, _server, questionsWait) => {
+      server.setFaults({ slowRealtime: true, realtimeQuestionsWait: questionsWait, replyText: REPLY });
+      void ctl._send('讲一个长一点的故事');
+      await vi.waitFor(
+        () => {
+          expect(replies()[0]?.text).toBe(FIRST_SENTENCE);
+          expect(output.playedFrames).toBeGreaterThan(0);
+        },
+        { timeout: 20000, interval: 10 },
+      );
+      if (button === '停止生成') ctl._stopGenerating();
+      else ctl._stopSpeaking();
+      expect(ctl._sending).toBe(false);
+
+      let heardBeforeNewAudio: number | undefined;
+      const newAudio = new Promise<void>((resolve) => {
+        WatchedSession.onNewAudio = () => {
+          heardBeforeNewAudio = output.playedFrames;
+          resolve();
+        };
+      });
+      WatchedSession.askedSecond = true;
+      const heardAtAsk = output.playedFrames;
+      const second = ctl._send('再讲一个');
+      await newAudio;
+      await second;
+
+      const [first, next] = replies();
+      expect(first.text.startsWith(FIRST_SENTENCE)).toBe(true);
+      if (button === '停止生成') expect(first.text.endsWith(STOPPED_MARK)).toBe(true);
+      expect(first.text).not.toContain('第三句');
+      // The next bubble holds the next reply, whole, and nothing of the old one.
+      expect(next.status).toBe(MessageStatus.done);
+      expect(next.text).toBe(REPLY);
+      // Nothing of the old reply was heard after the next question went out.
+      expect(heardBeforeNewAudio! - heardAtAsk).toBe(0);
+      // The old connection was closed: that is how the server is told.
+      expect(sessions[0].disposed).toBe(true);
+      // The server: it stopped generating the old reply instead of finishing it.
+      const history = await api.fetchMessages(appState.sessionId!);
+      const spoken = history.filter((m) => !m.isUser).map((m) => m.text);
+      expect(spoken).toContain(REPLY);
+      expect(spoken.filter((t) => t === REPLY)).toHaveLength(1);
+    },
+    60000,
+  );
+});
