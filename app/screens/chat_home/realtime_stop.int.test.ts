@@ -26,7 +26,8 @@ import { FakeNavigator, FakeVision, MemoryFiles } from './chat_home_test_kit';
 import { STOPPED_MARK } from './turn_runner';
 
 // A server that speaks its replies as it generates them keeps sending an old reply after the user
-// stopped it; here the chat meets such a server (the development server at speaking pace) over a
+// stopped it; one that pushes a whole reply at once leaves most of it still to be heard when it
+// ends. Here the chat meets both (the development server at speaking pace and in a burst) over a
 // real socket, with the real realtime speaker, and the output plays in real time.
 
 const REPLY = '第一句先开个头。第二句接着往下讲。第三句到这里结束。';
@@ -49,7 +50,7 @@ class WatchedSession extends HalvoxWsService {
   }
 }
 
-describe('a realtime reply stopped mid-way, from a server that speaks at speaking pace', () => {
+describe('stopping a realtime reply, against the development server', () => {
   let server: DevServer;
   let api: ApiService;
   let appState: AppState;
@@ -115,6 +116,25 @@ describe('a realtime reply stopped mid-way, from a server that speaks at speakin
   });
 
   const replies = () => ctl._messages.filter((m) => m.id.startsWith('ai-'));
+
+  it('a reply that has fully arrived keeps its connection: the next question silences the rest of it at once', async () => {
+    server.setFaults({ replyText: REPLY });
+    void ctl._send('讲一个长一点的故事');
+    await vi.waitFor(
+      () => {
+        expect(replies()[0]?.status).toBe(MessageStatus.done);
+        expect(output.playedFrames).toBeGreaterThan(0);
+      },
+      { timeout: 20000, interval: 10 },
+    );
+    // Pushed in a burst: most of it is still to be heard.
+    expect(output.queued).toBeGreaterThan(0);
+    const second = ctl._send('再讲一个');
+    expect(output.queued).toBe(0);
+    await second;
+    expect(replies()[1].text).toBe(REPLY);
+    expect(sessions).toHaveLength(1);
+  });
 
   it.each([
     ['停止生成', 'waits for the old reply', true],

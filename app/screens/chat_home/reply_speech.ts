@@ -48,6 +48,11 @@ export class ReplySpeech {
   #timer: ReplyTimer | undefined = undefined;
   /** A realtime answer is under way: the server speaks it, and stopping interrupts it. */
   #realtimeActive = false;
+  /**
+   * A realtime answer was spoken since the last stop: its audio may still be playing after its turn
+   * ended (the server pushes it faster than it plays), so stopping cuts that off too.
+   */
+  #realtimeSpoken = false;
 
   constructor(
     private readonly _screen: ChatScreenState,
@@ -121,14 +126,16 @@ export class ReplySpeech {
   /** The server began speaking a realtime answer, or it ended. */
   set realtimeActive(active: boolean) {
     this.#realtimeActive = active;
+    if (active) this.#realtimeSpoken = true;
   }
 
   stop(): void {
     const screen = this._screen;
     this.#gen += 1;
     this.#endTiming();
-    if (this.#realtimeActive) {
+    if (this.#realtimeActive || this.#realtimeSpoken) {
       this.#realtimeActive = false;
+      this.#realtimeSpoken = false;
       this._deps.realtime.interrupt();
     }
     const speaker = this.#current;

@@ -263,6 +263,27 @@ describe('the realtime path', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('the next question silences what is still playing of a realtime reply that has ended', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '说完了。');
+    r.ws.emit('turnDone');
+    await settle();
+    expect(r.ws.interrupts).toBe(0);
+    void r.ctl._send('再问');
+    expect(r.ws.interrupts).toBe(1);
+    await settle();
+    expect(r.ws.sent).toEqual(['问', '再问']);
+    // Once silenced, nothing more is cut off by the next stop.
+    r.ws.emit('turnDone');
+    await settle();
+    r.ctl._stopSpeaking();
+    r.ctl._stopSpeaking();
+    expect(r.ws.interrupts).toBe(2);
+  });
+
   it('is not used when switched off or while the call is open', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     void r.ctl._send('问');
