@@ -1,26 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../server/index';
-import { AppConfig } from '../../config/app_config';
-import { ServerConfig } from '../../config/server_config';
 import { AppLog } from '../../core/app_log';
-import { StorageService } from '../../core/storage';
 import { MessageStatus } from '../../models/chat';
 import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakePermissions } from '../../platform/fake/permissions';
 import { FakeRecorder } from '../../platform/fake/recorder';
-import { MemoryKeyStorage } from '../../platform/node/key_storage';
 import { nodeOpus } from '../../platform/node/opus_loader';
-import { MemoryPreferences } from '../../platform/node/preferences';
 import { nodeWebSocket } from '../../platform/node/websocket';
-import { setPlatform } from '../../platform/registry';
-import { AppState } from '../../providers/app_state';
-import { ApiService } from '../../services/api_service';
+import type { AppState } from '../../providers/app_state';
+import type { ApiService } from '../../services/api_service';
 import { AudioPlayer } from '../../services/audio_player';
 import { HalvoxWsService } from '../../services/halvox_ws_service';
 import { OpusCodec } from '../../services/opus_codec';
 import { TtsPlayer } from '../../services/tts_player';
 import { WsSpeaker } from '../../services/ws_speaker';
+import { signedIn } from '../../testing/signed_in';
 import { ChatHomeController } from './chat_home_controller';
 import { FakeNavigator, FakeVision, MemoryFiles } from './chat_home_test_kit';
 import { STOPPED_MARK } from './turn_runner';
@@ -62,15 +57,7 @@ describe('stopping a realtime reply, against the development server', () => {
     await nodeOpus.load();
     AppLog.setConsole(() => undefined);
     server = await startDevServer({ apiPort: 0, voicePort: 0, pieceDelayMs: 2 });
-    setPlatform({ fetch: (input, init) => fetch(input, init) });
-    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
-    AppConfig.apply(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
-    api = new ApiService();
-    const login = await api.login('demo', 'demo123');
-    await StorageService.saveToken(login.data!.token);
-    await StorageService.saveUserId(login.data!.userId!);
-    appState = new AppState(api);
-    await appState.loadRoles();
+    ({ api, appState } = await signedIn(server));
   });
 
   afterAll(async () => {
