@@ -19,7 +19,8 @@ import { ApiService } from '../../services/api_service';
 import { AudioPlayer } from '../../services/audio_player';
 import { OpusCodec } from '../../services/opus_codec';
 import { RecordingNavigator } from '../screen_test_kit';
-import { SelfTestController, checkLogin, type ApiCheck } from './self_test_controller';
+import { type ApiCheck, checkLogin } from './connection_checks';
+import { SelfTestController } from './self_test_controller';
 
 let server: DevServer;
 let foreign: Server;
