@@ -1,3 +1,4 @@
+// Long but whole: one state machine over one ring of recent characters that every step reads and takes back from.
 import {
   EMOJI,
   GONE,

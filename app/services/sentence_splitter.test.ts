@@ -13,21 +13,7 @@ import {
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
 import { RescanningSplitter } from '../testing/rescanning_splitter';
-import { SentenceSplitter as ReferenceSplitter } from '../testing/reference/sentence_splitter';
-
-type Run = { sentences: string[]; rest: string };
-
-function run(chunks: readonly string[], splitter = new SentenceSplitter(SpeechRule.defaultRule)): Run {
-  const sentences: string[] = [];
-  for (const chunk of chunks) sentences.push(...splitter.take(chunk));
-  return { sentences, rest: splitter.flush() };
-}
-
-const byChar = (text: string): string[] => Array.from(text);
-
-const digitRule = SpeechRule.parse(
-  JSON.stringify({ speechMap: [{ symbol: '-', spoken: '到', context: 'digit-both-sides' }] }),
-);
+import { byChar, chunked, digitRule, run, symbolRule, text } from '../testing/splitter_cases';
 
 describe('cuts', () => {
   it.each<[string, string, string[], string]>([
@@ -184,17 +170,6 @@ describe('the decimal test looks only at the last 20 code units', () => {
   });
 });
 
-const symbolRule = SpeechRule.parse(
-  JSON.stringify({
-    speechMap: [
-      { symbol: '-', spoken: '杠' },
-      { symbol: '.', spoken: '点' },
-      { symbol: '、', spoken: '顿号' },
-    ],
-    read: { digitRead: '𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈𠀉', minDigitRun: 2 },
-  }),
-);
-
 describe('fragments without content', () => {
   it.each<[string, string, string[], string]>([
     [
@@ -308,50 +283,6 @@ describe('white space', () => {
   });
 });
 
-// Texts weighted towards what the splitter and cleaner react to.
-const piece = fc.constantFrom(
-  ...'。．.！？!?，、；,;：:"\n\r”’\'）)】」』》〉〕｝]( （<>＜＞\\¯*_-o/D=  \u3000\u00A0'.split(''),
-  '😀',
-  '👍🏽',
-  '\u200D',
-  '\uFE0F',
-  '𠀀',
-  '\uD83D',
-  '\uDE00',
-  '1.2',
-  '3',
-  '你',
-  '好',
-  '天气',
-  'ab',
-  '(笑)',
-  ':-)',
-  '\\o/',
-  ')\\o/',
-  '\\-',
-  '¯-¯',
-  '=/',
-  '```a',
-  '`',
-);
-const text = fc.array(
-  fc.oneof({ weight: 4, arbitrary: piece }, fc.string({ unit: 'binary', maxLength: 4 })),
-  {
-    maxLength: 80,
-  },
-);
-
-function chunked(points: readonly string[], cuts: readonly number[]): string[] {
-  const at = [...new Set(cuts.map((c) => c % (points.length + 1)))].sort((a, b) => a - b);
-  const chunks: string[] = [];
-  let from = 0;
-  for (const to of [...at, points.length]) {
-    chunks.push(points.slice(from, to).join(''));
-    from = to;
-  }
-  return chunks;
-}
-
 describe('properties', () => {
   it('any chunking at code-point boundaries gives the same sentences and flush', () => {
     fc.assert(
@@ -420,180 +351,5 @@ describe('incremental remark tracking agrees with rescanning', () => {
     ['a remark that cleans to nothing, repeatedly', '(笑)(笑)(笑)(笑)(笑)(笑)好的我们走吧'],
   ])('%s', (_name, input) => {
     expect(run(byChar(input))).toEqual(run(byChar(input), new RescanningSplitter(SpeechRule.defaultRule)));
-  });
-});
-
-describe('agreement with the former splitter', () => {
-  // Every take's sentences and the flush, compared call by call.
-  function calls(chunks: readonly string[], splitter: { take(c: string): string[]; flush(): string }) {
-    return [...chunks.map((c) => splitter.take(c)), splitter.flush()];
-  }
-
-  const rules = [
-    SpeechRule.defaultRule,
-    digitRule,
-    symbolRule,
-    SpeechRule.parse(
-      JSON.stringify({
-        speechMap: [
-          { symbol: '>', spoken: '大于' },
-          { symbol: '(', spoken: '左括号' },
-          { symbol: '%', spoken: '百分之' },
-          { symbol: '_', spoken: '下划线' },
-          { symbol: '，', spoken: '' },
-        ],
-        read: { digitRead: '。。。。。。。。。。', minDigitRun: 2 },
-      }),
-    ),
-  ];
-
-  // Brackets of every kind, what may or may not sit inside a remark or a tag, what the cleaner always
-  // removes, emoji, surrogates, white space and cut characters.
-  const unit = fc.oneof(
-    { weight: 4, arbitrary: piece },
-    {
-      weight: 4,
-      arbitrary: fc.constantFrom(
-        ...'()（）<>＜＞[]`~_@#%*\t\b\f\n\r\u2028 \u3000\u0085-+1a好的我们你:;=\\¯oD/!'.split(''),
-      ),
-    },
-    fc.constantFrom(
-      '（注：略）',
-      '<ab>',
-      '＜笑＞',
-      '[ab]',
-      '![a](b)',
-      '[说话人:x]',
-      '[2024-01-05T10:00]',
-      '```ts',
-      '1. ',
-      '\n12. ',
-      '\n> ',
-      '---',
-      '\n***\n',
-      ':D',
-      ':-)',
-      ';)',
-      '\\o/',
-      '好\\o/',
-      ')\\o/',
-      '```a\\o/',
-      '\\-',
-      '¯--',
-      '\\-\\',
-      '=/',
-      '=\\/',
-      '=\\o/',
-      '![',
-      '\n> ',
-      '[happy] ',
-      '`x`',
-      '＜ ＞',
-      '<<＞',
-      ')>＜',
-      '3-5',
-      '１-２',
-      '12345678',
-    ),
-    fc.string({ unit: 'binary', maxLength: 2 }),
-  );
-  const text = fc.array(unit, { maxLength: 90 }).map((parts) => parts.join(''));
-
-  it('gives the same sentences at every take, and the same flush', () => {
-    fc.assert(
-      fc.property(
-        text,
-        fc.array(fc.nat(), { maxLength: 25 }),
-        fc.constantFrom(...rules),
-        (whole, cuts, rule) => {
-          const chunks = chunked(Array.from(whole), cuts);
-          expect(calls(chunks, new SentenceSplitter(rule))).toEqual(
-            calls(chunks, new ReferenceSplitter(rule)),
-          );
-        },
-      ),
-      { numRuns: 3000 },
-    );
-  });
-
-  it.each([
-    ['a remark broken by a speaker tag', '[说话人：(]天气很好我们出去啊)好'],
-    ['a tag emptied by the emphasis step', '<~>好好好好好，'],
-    ['a tag emptied by a code fence', '<```>好好好好好，'],
-    ['a kaomoji emptied by the special-character step', '＜%＞好好好好好好，'],
-    ['a half-width kaomoji emptied by the special-character step', '<%＞好好好好好好，'],
-    ['eleven characters in full-width brackets', '＜abcdefghijk＞好好，'],
-    ['a tag over a line end', '<a\n- b>好好好好好，'],
-    ['a remark over a rule', '(\n---\n)好好好好好好，'],
-    ['a meta tag that is the text of a link', '[happy](u)好好，'],
-    ['a speaker tag that is the text of a link', '[说话人：小王](u)好，'],
-    ['a list number without the space after it', '1.好好好好好好，'],
-    ['a list number inside a line', 'a1. 好好好好，'],
-    ['a line of dashes that goes on', '---a\n好好好，'],
-    ['a line of mixed marks', '--*-\n好好好好，'],
-    ['an image without its address', '![ALT]好好好好，'],
-    ['a cheer whose backslash another kaomoji takes', '\\-(x)\\o/好，，，，，'],
-    ['cheers after closing brackets', ')\\o/)\\o/)\\o/好好好好好，'],
-    ['a cheer after a code fence', '```a\\o/```a\\o/好好好好好，'],
-    ['a cheer after a removed character', '\\-~\\o/好好好好好，'],
-    ['a cheer in link text', '\\-[\\o/](u)好好好好好，'],
-    ['cheers in inline code', '\\-`\\o/`\\-`\\o/`，，，，'],
-    ['a cheer after an image behind a fence', '\\-!```[x](y)\\o/好好好好，'],
-    ['a cheer after a tag closed only past a quote mark', '\\-<a\n> b>\\o/好好好好，'],
-    ['a cheer after a meta tag and the space inline code leaves', '\\-[happy]`` \\o/好好好，'],
-    ['a cheer after a remark whose closer a meta tag takes', '\\-(a[说话人:)]b)\\o/好好，'],
-    ['a cheer after an equals sign', '=\\o/=\\o/好好好好好，'],
-    ['overlapping dash kaomoji', '¯-¯-¯-¯好好好好好，'],
-    ['dash kaomoji of two dashes', '\\--\\¯--¯好好好好好，'],
-    ['slashes after equals signs', '=/=\\/=/好好好好好，'],
-    ['a kaomoji with a removed character inside', ':~)\\😀o/好好好好好，'],
-    ['a full-width kaomoji holding white space', '＜ ＞＜  ＞好好好好好，'],
-    ['a full-width kaomoji holding special characters only', '＜@＞＜ @ ＞好好好好，'],
-    ['a full-width kaomoji holding an emoji', '＜😀＞< 😀 ＞好好好好，'],
-    ['a tag inside a full-width kaomoji', '＜<a>＞好好好好好，'],
-    ['brackets opened twice', '<<＞＜＜＞<a<b>好好好，'],
-    ['a closing bracket inside a kaomoji', ')>＜)>＜)好好好好，'],
-  ])('%s counts what the cleaner leaves of it', (_name, input) => {
-    const chunks = byChar(input);
-    const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
-    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
-  });
-
-  it.each([
-    ['a symbol read between digits, among pauses', '1-？-？-？-？-？-？3-5好，'],
-    ['a symbol read between digits after a removed remark', '1(x)-2？-？-？-？好，'],
-  ])('%s counts its reading only where it may be read', (_name, input) => {
-    const chunks = byChar(input);
-    expect(calls(chunks, new SentenceSplitter(digitRule))).toEqual(
-      calls(chunks, new ReferenceSplitter(digitRule)),
-    );
-  });
-
-  it.each([
-    ['an emoji split between pieces', ['\uD83D', '\uDE00好好好好好好，']],
-    ['another character split between pieces', ['好\uD835', '\uDC00好好好好，']],
-  ])('%s is judged as one character', (_name, chunks) => {
-    const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
-    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(expected);
-  });
-
-  it.each([
-    ['remarks', '(x)', 600],
-    ['tags', '<ab>', 500],
-    ['full-width remarks', '（笑）', 600],
-    ['kaomoji in full-width brackets', '＜笑＞', 600],
-    ['remarks between pauses', '(笑)，', 500],
-    ['words among remarks', '好(x)', 500],
-    ['cheers after closing brackets', ')\\o/', 500],
-    ['code fences with their words', '```a', 500],
-    ['backticks between pauses', '`，', 500],
-    ['dash kaomoji', '¯-', 500],
-    ['slashes after equals signs', '/=', 500],
-  ])('long runs of %s, then words, cut as before', (_name, piece, times) => {
-    const input = piece.repeat(times) + '今天天气很好我们出去走走吧，好的';
-    const chunks = byChar(input);
-    expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(
-      calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule)),
-    );
   });
 });
