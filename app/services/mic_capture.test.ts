@@ -46,33 +46,40 @@ describe('MicCapture', () => {
   it('cuts chunks of any size into 960-sample frames', async () => {
     await mic.start(onFrame);
     recorder.push(pcm(960, (i) => (i % 40) * 100));
-    expect(packets).toHaveLength(1);
-    expect(mic.samples).toHaveLength(0);
+    expect([packets.length, mic.bufferedSamples]).toEqual([1, 0]);
     recorder.push(new Uint8Array(1000));
-    expect(packets).toHaveLength(1);
-    expect(mic.samples).toHaveLength(500);
+    expect([packets.length, mic.bufferedSamples]).toEqual([1, 500]);
     recorder.push(new Uint8Array(1000));
-    expect(packets).toHaveLength(2);
-    expect(mic.samples).toHaveLength(40);
+    expect([packets.length, mic.bufferedSamples]).toEqual([2, 40]);
   });
 
   it('frames any cutting of the stream alike: one packet per 960 samples, the rest kept in order', async () => {
-    await mic.start(onFrame);
-    fc.assert(
-      fc.property(fc.array(fc.nat({ max: 2500 }), { maxLength: 12 }), (sizes) => {
-        packets = [];
-        mic.samples = [];
-        let total = 0;
-        for (const size of sizes) {
-          const start = total;
-          recorder.push(pcm(size, (i) => ((start + i) % 1000) - 500));
-          total += size;
-        }
-        expect(packets).toHaveLength(Math.floor(total / 960));
-        const rest = total % 960;
-        expect(mic.samples).toEqual(
-          Array.from({ length: rest }, (_, i) => ((total - rest + i) % 1000) - 500),
-        );
+    const sound = (i: number) => (i % 1000) - 500;
+    // The stream cut into chunks of these sizes, then the samples that complete its last frame.
+    async function framed(sizes: readonly number[]) {
+      const source = new FakeRecorder();
+      const capture = new MicCapture(source, new OpusCodec(nodeOpus));
+      const out: Uint8Array[] = [];
+      await capture.start((p) => out.push(p));
+      let total = 0;
+      for (const size of sizes) {
+        const start = total;
+        source.push(pcm(size, (i) => sound(start + i)));
+        total += size;
+      }
+      const held = capture.bufferedSamples;
+      source.push(pcm(960 - (total % 960), (i) => sound(total + i)));
+      capture.dispose();
+      return { out, held, total };
+    }
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat({ max: 2500 }), { maxLength: 12 }), async (sizes) => {
+        const cut = await framed(sizes);
+        expect(cut.held).toBe(cut.total % 960);
+        expect(cut.out).toHaveLength(Math.floor(cut.total / 960) + 1);
+        // The encoder is deterministic: the same packets as one whole push mean the same samples,
+        // in the same order, including those held back between chunks.
+        expect(cut.out).toEqual((await framed([cut.total])).out);
       }),
       { numRuns: 60 },
     );
@@ -97,7 +104,8 @@ describe('MicCapture', () => {
     ['RMS of 1/12 full scale', (i: number) => (i % 2 ? 1 : -1) * (32768 / 12), 0.5, 1e-3],
   ])('keeps the level of %s', async (_name, value, level, tolerance) => {
     await mic.start(onFrame);
-    mic.level = 0.3;
+    // Loud first, so that the level must move to what the chunk says.
+    recorder.push(pcm(320, (i) => (i % 2 ? 1 : -1) * 10000));
     recorder.push(pcm(320, value));
     expect(Math.abs(mic.level - level)).toBeLessThanOrEqual(tolerance);
   });
@@ -108,7 +116,7 @@ describe('MicCapture', () => {
     const level = mic.level;
     recorder.push(new Uint8Array([7]));
     expect(mic.level).toBe(level);
-    expect(mic.samples).toHaveLength(100);
+    expect(mic.bufferedSamples).toBe(100);
   });
 
   it('finds the root of the mean square in 12 Newton steps', () => {
@@ -132,7 +140,7 @@ describe('MicCapture', () => {
     const stream = recorder.stream!;
     await mic.stop();
     expect(mic.level).toBe(0);
-    expect(mic.samples).toHaveLength(0);
+    expect(mic.bufferedSamples).toBe(0);
     expect(stream.cancelled).toBe(true);
     mic._onPcm(new Uint8Array(1920), onFrame);
     expect(packets).toHaveLength(0);

@@ -19,14 +19,30 @@ export const micStreamSettings: RecorderSettings = {
 export class MicCapture {
   readonly recorder: RecorderPort;
   readonly encoder: OpusCodec;
-  subscription: PcmStream | undefined = undefined;
-  samples: number[] = [];
-  running = false;
-  level = 0;
+  #subscription: PcmStream | undefined = undefined;
+  /** Samples of the frame being gathered: never a whole frame between chunks. */
+  #samples: number[] = [];
+  #running = false;
+  #level = 0;
 
   constructor(recorder?: RecorderPort, codec?: OpusCodec) {
     this.recorder = recorder ?? port('recorder')();
     this.encoder = codec ?? new OpusCodec();
+  }
+
+  /** The stream is open and its chunks are framed. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Loudness of the latest chunk, 0 … 1 (six times its RMS, clipped). */
+  get level(): number {
+    return this.#level;
+  }
+
+  /** Samples held back until they make a whole frame (a soak counts them). */
+  get bufferedSamples(): number {
+    return this.#samples.length;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -38,45 +54,45 @@ export class MicCapture {
   }
 
   async start(onFrame: (packet: Uint8Array) => void): Promise<boolean> {
-    if (this.running) return true;
+    if (this.#running) return true;
     if (!(await this.hasPermission())) return false;
     await this.encoder.load();
     if (!this.encoder.initEncoder()) return false;
     try {
       const stream = await this.recorder.startStream(micStreamSettings);
-      this.samples = [];
-      this.running = true;
-      this.subscription = stream;
+      this.#samples = [];
+      this.#running = true;
+      this.#subscription = stream;
       stream.listen(
         (chunk) => this._onPcm(chunk, onFrame),
         () => {
-          this.running = false;
+          this.#running = false;
         },
         () => undefined,
       );
       return true;
     } catch {
-      this.running = false;
+      this.#running = false;
       return false;
     }
   }
 
   _onPcm(chunk: Uint8Array, onFrame: (packet: Uint8Array) => void): void {
-    if (!this.running) return;
+    if (!this.#running) return;
     const n = chunk.length >> 1;
     if (n === 0) return;
     const view = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
     let sum = 0;
     for (let i = 0; i < n; i++) {
       const s = view.getInt16(i * 2, true);
-      this.samples.push(s);
+      this.#samples.push(s);
       const x = s / FULL_SCALE;
       sum += x * x;
     }
     const root = MicCapture._sumSqrt(sum, n);
-    this.level = Math.min(1, Math.max(0, root * LEVEL_GAIN));
-    while (this.samples.length >= FRAME) {
-      const frame = this.samples.splice(0, FRAME);
+    this.#level = Math.min(1, Math.max(0, root * LEVEL_GAIN));
+    while (this.#samples.length >= FRAME) {
+      const frame = this.#samples.splice(0, FRAME);
       const packet = this.encoder.encode(frame);
       if (packet && packet.length > 0) onFrame(packet);
     }
@@ -92,11 +108,11 @@ export class MicCapture {
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    this.level = 0;
-    this.samples = [];
-    const subscription = this.subscription;
-    this.subscription = undefined;
+    this.#running = false;
+    this.#level = 0;
+    this.#samples = [];
+    const subscription = this.#subscription;
+    this.#subscription = undefined;
     try {
       await subscription?.cancel();
     } catch {
@@ -110,9 +126,9 @@ export class MicCapture {
   }
 
   dispose(): void {
-    this.running = false;
-    const subscription = this.subscription;
-    this.subscription = undefined;
+    this.#running = false;
+    const subscription = this.#subscription;
+    this.#subscription = undefined;
     subscription?.cancel().catch(() => undefined);
     this.recorder.dispose().catch(() => undefined);
     this.encoder.dispose();

@@ -33,8 +33,8 @@ describe('the opening line', () => {
     expect(h.output.fed.length).toBeGreaterThan(0);
     expect(h.ctl.status).toBe('聆听中');
     expect(socket.listens).toEqual(['start']);
-    expect(h.ctl.listeningEntered && h.ctl.uplinkOn).toBe(true);
 
+    // Listening: the microphone's frames go to the server now.
     h.recorder.push(chunkOf(2000));
     expect(socket.frames).toHaveLength(1);
     expect(AudioFrame.timestampOf(socket.frames[0], 2)).toBe(0);

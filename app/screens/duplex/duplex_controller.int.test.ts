@@ -138,7 +138,11 @@ describe('a call against the development server', () => {
     await speak(12, 14);
     await vi.waitFor(() => expect(ctl.status).toBe('连接已断开'), { timeout: 10_000 });
     expect(ctl.notice?.text).toBe('通话连接已断开');
-    expect(ctl.uplinkOn).toBe(false);
+    // Cut off: what the microphone still hears goes nowhere.
+    const framesAtClose = server.state.realtime.audioFramesIn;
+    await speak(5, 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.state.realtime.audioFramesIn).toBe(framesAtClose);
     await StorageService.setOpeningEnabled(true);
   });
 });

@@ -237,7 +237,7 @@ describe('server events', () => {
     const h = makeCall({ failSetup: !sound });
     const socket = await connected(h);
     if (!sound) {
-      expect(h.ctl.audioOk).toBe(false);
+      expect(h.ctl.notice?.text).toBe('音频播放初始化失败：能识别，但听不到对方声音');
       expect(h.ctl.status).toBe('无声音输出');
     }
     const seen: CallStatus[] = [];

@@ -59,12 +59,15 @@ export class DuplexController extends ScreenController {
   lines: _Line[] = [];
   micMuted = false;
   speakerOn = true;
-  audioOk = true;
-  listeningEntered = false;
-  uplinkOn = false;
-  readonly mic: MicCapture;
-  readonly player: AudioPlayer;
   notice: CallNotice | undefined = undefined;
+  /** The player could be set up; false = recognition only, no sound. */
+  private audioOk = true;
+  /** The opening is over and listening began (also set by a close, so that it never begins after). */
+  private listeningEntered = false;
+  /** Microphone frames go to the server. */
+  private uplinkOn = false;
+  private readonly mic: MicCapture;
+  private readonly player: AudioPlayer;
   /** The server is speaking an answer ("tts" "start" seen, "tts" "stop" not yet). */
   private speaking = false;
   private service: HalvoxWsService | undefined = undefined;

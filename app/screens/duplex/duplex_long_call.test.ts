@@ -84,7 +84,7 @@ describe('a long call', () => {
       const h = makeCall();
       let pendingRuns = 0;
       let maxPendingRuns = 0;
-      const channel = h.ctl.player.channel;
+      const channel = h.player.channel;
       const run = channel.run.bind(channel);
       channel.run = <T>(action: () => Promise<T>) => {
         pendingRuns += 1;
@@ -131,8 +131,8 @@ describe('a long call', () => {
 
       expect(h.ctl.elapsed).toBeGreaterThanOrEqual(600);
       expect(h.ctl.lines.length).toBeLessThanOrEqual(4);
-      expect(h.ctl.mic.samples.length).toBeLessThan(960);
-      expect(h.ctl.player.pendingDrainWaits).toBe(0);
+      expect(h.mic.bufferedSamples).toBeLessThan(960);
+      expect(h.player.pendingDrainWaits).toBe(0);
       expect(maxPendingRuns).toBeLessThan(20);
       for (const s of samples) {
         expect(s.pending).toBeLessThan(20);

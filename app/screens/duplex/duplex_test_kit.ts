@@ -37,6 +37,9 @@ export function chunkOf(value: number, samples = 960): Uint8Array {
 
 export interface Harness {
   ctl: DuplexController;
+  /** The call's player and microphone, as the phone's output and recorder see them. */
+  player: AudioPlayer;
+  mic: MicCapture;
   sockets: ScriptedSocket[];
   output: FakePcmOutput;
   recorder: FakeRecorder;
@@ -102,6 +105,8 @@ export function makeCall(
   const lifecycle = new ManualLifecycle();
   const route: string[] = [];
   const onOff = (on: boolean) => (on ? 'on' : 'off');
+  const player = new AudioPlayer(output, new OpusCodec(nodeOpus));
+  const mic = new MicCapture(recorder, new OpusCodec(nodeOpus));
   const ctl = new DuplexController({
     appState,
     navigator: nav,
@@ -111,8 +116,8 @@ export function makeCall(
       setCommunicationMode: (on) => route.push('communication ' + onOff(on)),
       setSpeakerphone: (on) => route.push('speaker ' + onOff(on)),
     },
-    player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
-    mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
+    player,
+    mic,
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
@@ -122,6 +127,8 @@ export function makeCall(
   });
   return {
     ctl,
+    player,
+    mic,
     sockets,
     output,
     recorder,
