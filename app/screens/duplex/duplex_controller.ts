@@ -174,7 +174,7 @@ export class DuplexController extends ScreenController {
     if (this.shown) this.notifyListeners();
   }
 
-  async _connectWs(): Promise<void> {
+  private async _connectWs(): Promise<void> {
     AppLog.i(TAG, '通话开始');
     if (!(await this._micGranted())) {
       if (!this.shown) return;
@@ -341,14 +341,14 @@ export class DuplexController extends ScreenController {
     );
   }
 
-  async _playOpening(): Promise<void> {
+  private async _playOpening(): Promise<void> {
     // The microphone runs from the hello on for the level display; frames wait for listening.
     await this._startMic();
     if (!this.shown) return;
     if (await this._opening.play()) this._enterListening();
   }
 
-  _enterListening(): void {
+  private _enterListening(): void {
     if (this.listeningEntered) return;
     this.listeningEntered = true;
     this.uplinkOn = true;
@@ -365,15 +365,15 @@ export class DuplexController extends ScreenController {
     void this._startMic();
   }
 
-  _startMic(): Promise<void> {
+  private _startMic(): Promise<void> {
     return this._microphone.start();
   }
 
-  _stopMic(): Promise<void> {
+  private _stopMic(): Promise<void> {
     return this._microphone.stop();
   }
 
-  _startClock(): void {
+  private _startClock(): void {
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = setInterval(() => {
       if (!this.shown) return;
@@ -382,13 +382,13 @@ export class DuplexController extends ScreenController {
     }, CLOCK_MS);
   }
 
-  _trimLines(): void {
+  private _trimLines(): void {
     while (this.lines.length > MAX_LINES) this.lines.shift();
     // A new array, so a view comparing by identity sees the change.
     this.lines = [...this.lines];
   }
 
-  _showError(message: string): void {
+  private _showError(message: string): void {
     if (!this.shown) return;
     this._noticeSerial += 1;
     this.notice = { text: message, serial: this._noticeSerial };
