@@ -90,12 +90,14 @@ export class WebPcmOutput implements PcmOutputPort {
       channelCountMode: 'explicit',
     });
     const generation = ++this._generation;
-    node.port.onmessage = (event: MessageEvent<{ played: number; remaining: number }>) => {
+    node.port.onmessage = (event: MessageEvent<{ played: number }>) => {
       if (generation !== this._generation) return;
       this._played = event.data.played;
-      this.queuedFrames = event.data.remaining;
+      // The worklet's own count misses blocks posted but not yet received: after a short underrun it
+      // says 0 while more is on its way, and a player would take the output for idle.
+      this.queuedFrames = Math.max(0, this._posted - this._played);
       this._wakeFeeders();
-      this._listener?.(event.data.remaining);
+      this._listener?.(this.queuedFrames);
     };
     node.connect(ctx.destination);
     this.node = node;
