@@ -7,6 +7,7 @@ import {
   ask,
   configureAndLogin,
   fakeMicWav,
+  readConversation,
   replyDone,
   startScenario,
   type Scenario,
@@ -393,6 +394,39 @@ describe('chat screen', () => {
       // With nothing pending the hold-to-talk bar is back.
       await expect.poll(() => page.getByTestId('hold-to-talk').count()).toBe(1);
     });
+
+    it('sent pictures still show when the user scrolls back to them after their bubble left the page', async () => {
+      const { page } = s;
+      const asked = page.getByTestId('user-bubble').filter({ hasText: '这两张图有什么不同？' });
+      for (let i = 1; i <= 20 && (await asked.count()) > 0; i++) {
+        await ask(page, `再问一个（${i}）`);
+        await replyDone(page);
+      }
+      expect(await asked.count()).toBe(0);
+      const list = page.getByTestId('message-list');
+      await list.hover();
+      for (let i = 0; i < 60 && (await asked.count()) === 0; i++) {
+        await page.mouse.wheel(0, -400);
+        await page.waitForTimeout(50);
+      }
+      await asked.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() =>
+          asked
+            .locator('img')
+            .evaluateAll((imgs) =>
+              imgs.map((i) => [
+                (i as HTMLImageElement).naturalWidth,
+                Math.round(i.getBoundingClientRect().width),
+              ]),
+            ),
+        )
+        .toEqual([
+          [64, 96],
+          [40, 96],
+        ]);
+      expect(await asked.getByTestId('picture-gone').count()).toBe(0);
+    });
   });
 
   describe('history and the call', () => {
@@ -520,7 +554,11 @@ describe('chat screen', () => {
       expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)));
       console.log('live listeners', JSON.stringify(listeners));
       expect(Math.max(...listeners.slice(10))).toBeLessThanOrEqual(Math.max(...listeners.slice(2, 10)));
-      expect(await page.getByTestId('user-bubble').count()).toBe(50);
+      // 101 messages; the page holds only the rows in and near the view, yet the whole conversation reads.
+      expect(await page.getByTestId('message-list').locator('[data-index]').count()).toBeLessThan(30);
+      expect(await readConversation(page, 'user-bubble')).toEqual(
+        Array.from({ length: 50 }, (_, i) => `第${i + 1}个问题`),
+      );
     }, 400000);
   });
 });

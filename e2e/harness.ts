@@ -238,6 +238,35 @@ export async function ask(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).click();
 }
 
+/**
+ * The texts of the conversation's rows with this test id, oldest first, read as a person reads a long
+ * conversation: from its top, a screen at a time, since only the rows near the view are in the page.
+ * Ends at the bottom of the list.
+ */
+export async function readConversation(page: Page, testId: string): Promise<string[]> {
+  const list = page.getByTestId('message-list');
+  const texts = new Map<number, string>();
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await list.hover();
+  for (;;) {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const seen = await list.evaluate((el, id) => {
+      const rows = [...el.querySelectorAll<HTMLElement>('[data-index]')].flatMap((row) => {
+        const cell = row.querySelector(`[data-testid="${id}"]`);
+        return cell ? [[Number(row.dataset.index), (cell as HTMLElement).innerText.trim()] as const] : [];
+      });
+      return { rows, top: el.scrollTop, end: el.scrollHeight - el.clientHeight };
+    }, testId);
+    for (const [index, text] of seen.rows) texts.set(index, text);
+    if (seen.top >= seen.end - 1) break;
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(seen.top);
+  }
+  return [...texts.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+}
+
 /** Waits for a reply after the last user bubble to end, and gives its text. */
 export async function replyDone(page: Page, timeout = 40000): Promise<string> {
   await expect

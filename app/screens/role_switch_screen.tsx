@@ -94,7 +94,8 @@ function RoleList(props: {
     paddingEnd: 16,
   });
   return (
-    <Box sx={{ position: 'relative', flex: 'none', mx: 2, height: virtualizer.getTotalSize() }}>
+    // The height goes in `style`: in `sx` each new value would add a CSS rule.
+    <Box sx={{ position: 'relative', flex: 'none', mx: 2 }} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const role = roles[item.index];
         return (

@@ -1,17 +1,16 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { MessageStatus } from '../../models/chat';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChatMessage } from '../../models/chat';
 import { port } from '../../platform/registry';
 import { useApp, usePalette } from '../app_context';
 import { PageFrame } from '../page_frame';
 import { useListenable } from '../use_listenable';
 import type { PanelItem } from './attachment_panel';
 import { ChatHomeController } from './chat_home_controller';
+import { HeldPictures } from './held_pictures';
 import { InputArea } from './input_area';
-import { MessageBubble } from './message_bubble';
-import { ThinkingRow } from './thinking_row';
+import { MessageList } from './message_list';
 import { TitleBar } from './title_bar';
 import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
@@ -40,6 +39,12 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const { appState, navigator } = useApp();
   const pal = usePalette();
   const listRef = useRef<HTMLDivElement>(null);
+  // Also held in state: the message list needs the scrolling body, which is attached only after it mounts.
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const bodyRef = useCallback((element: HTMLDivElement | null) => {
+    listRef.current = element;
+    setListElement(element);
+  }, []);
 
   const contentRef = useRef<HTMLDivElement>(null);
   const follow = useFollow(listRef, contentRef, c._scrollSerial, c._scrollAlwaysSerial);
@@ -60,6 +65,17 @@ function ChatBody({ c }: { c: ChatHomeController }) {
     [c, navigator],
   );
 
+  // The pictures of the messages in the list, read while their files still exist.
+  const [pictures] = useState(() => new HeldPictures(files));
+  const picturePaths = c._messages.flatMap((m) => m.imagePaths).join('\n');
+  useEffect(
+    () => pictures.keep(picturePaths === '' ? [] : picturePaths.split('\n')),
+    [pictures, picturePaths],
+  );
+  useEffect(() => () => pictures.dispose(), [pictures]);
+
+  const timingOf = (m: ChatMessage) => (m.isUser ? undefined : c.replyTiming(m.id));
+
   const onPanelTap = (item: PanelItem) => {
     if (!item.enabled) c._tapDisabled(item.label);
     else void c._pickImages({ fromCamera: item.label === '拍照' });
@@ -70,7 +86,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
       header={
         <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
       }
-      bodyRef={listRef}
+      bodyRef={bodyRef}
       bodyProps={{
         role: 'log',
         'aria-label': '消息列表',
@@ -82,21 +98,15 @@ function ChatBody({ c }: { c: ChatHomeController }) {
       notice={c._notice}
       footer={<InputArea c={c} files={files} onPanelTap={onPanelTap} />}
     >
-      <Box ref={contentRef} sx={{ px: 1.5, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {c._messages.map((m) =>
-          m.status === MessageStatus.sending ? (
-            <ThinkingRow key={m.id} initial={initial} />
-          ) : (
-            <MessageBubble
-              key={m.id}
-              message={m}
-              initial={initial}
-              files={files}
-              timing={m.isUser ? undefined : c.replyTiming(m.id)}
-            />
-          ),
-        )}
-      </Box>
+      <MessageList
+        messages={c._messages}
+        scrollElement={listElement}
+        contentRef={contentRef}
+        initial={initial}
+        pictures={pictures}
+        timingOf={timingOf}
+        onShift={follow.shifted}
+      />
     </PageFrame>
   );
 }

@@ -88,6 +88,24 @@ describe('FollowRule', () => {
     expect(rule.following).toBe(true);
   });
 
+  it('keeps following when rows above the view, drawn for the first time, come out shorter than guessed', () => {
+    const rule = new FollowRule();
+    rule.scrolled(box(1400, 2000));
+    // A new reply lands 300 px below; while the list glides there, a row above shrinks by 120 px
+    // and the list is moved up with it so that the view stays put.
+    rule.changed(box(1400, 2300));
+    rule.shifted(-120);
+    rule.scrolled(box(1280, 2180));
+    expect(rule.following).toBe(true);
+    expect(settle(rule, box(1280, 2180))).toBe(1580);
+    // The same move by the user is a scroll up.
+    const reader = new FollowRule();
+    reader.scrolled(box(1400, 2000));
+    reader.changed(box(1400, 2300));
+    reader.scrolled(box(1280, 2300));
+    expect(reader.following).toBe(false);
+  });
+
   it('needs no scrolling when everything fits', () => {
     const rule = new FollowRule();
     expect(rule.changed(box(0, 400))).toBe(false);

@@ -43,6 +43,14 @@ export class FollowRule {
     this._endHidden = away > 1;
   }
 
+  /**
+   * Rows above the view changed height and the list moved by `delta` with them to keep what is shown
+   * in place: that move is not the user's, whichever way it goes.
+   */
+  shifted(delta: number): void {
+    this._lastTop += delta;
+  }
+
   /** The content or the list's size changed: true when the list should move to its end. */
   changed(box: ScrollBox): boolean {
     this._endHidden = distanceToEnd(box) > 1;

@@ -1,15 +1,22 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../../models/chat';
-import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 import { MessageText } from './message_text';
-import { useHeldPictureUrl } from './use_file_url';
+import type { HeldPictures } from './held_pictures';
 
-function BubblePicture({ files, path, single }: { files: TempFilesPort; path: string; single: boolean }) {
-  const url = useHeldPictureUrl(files, path);
+function BubblePicture({
+  pictures,
+  path,
+  single,
+}: {
+  pictures: HeldPictures;
+  path: string;
+  single: boolean;
+}) {
+  const url = useSyncExternalStore(pictures.subscribe, () => pictures.urlOf(path));
   const [broken, setBroken] = useState(false);
   const width = single ? 150 : 96;
   if (url === null || broken) {
@@ -58,12 +65,13 @@ function BubblePicture({ files, path, single }: { files: TempFilesPort; path: st
 export const MessageBubble = memo(function MessageBubble({
   message,
   initial,
-  files,
+  pictures: held,
   timing,
 }: {
   message: ChatMessage;
   initial: string;
-  files: TempFilesPort;
+  /** The copies its pictures are shown from. */
+  pictures: HeldPictures;
   /** The reply's timing line, shown under it. */
   timing?: string;
 }) {
@@ -111,7 +119,7 @@ export const MessageBubble = memo(function MessageBubble({
               {pictures.map((path, i) => (
                 <BubblePicture
                   key={String(i) + path}
-                  files={files}
+                  pictures={held}
                   path={path}
                   single={pictures.length === 1}
                 />

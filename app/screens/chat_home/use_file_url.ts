@@ -16,28 +16,3 @@ export function useFileUrl(files: TempFilesPort, path: string): string | null | 
   }, [files, path]);
   return state?.path === path ? state.url : undefined;
 }
-
-/**
- * Like `useFileUrl`, but from a copy of the picture held while the view shows it, so that a sent
- * picture stays in its bubble after its temporary file has been deleted.
- */
-export function useHeldPictureUrl(files: TempFilesPort, path: string): string | null | undefined {
-  const [state, setState] = useState<{ path: string; url: string | null } | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    let url: string | undefined;
-    files.read(path).then(
-      (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setState({ path, url });
-      },
-      () => live && setState({ path, url: null }),
-    );
-    return () => {
-      live = false;
-      if (url !== undefined) URL.revokeObjectURL(url);
-    };
-  }, [files, path]);
-  return state?.path === path ? state.url : undefined;
-}

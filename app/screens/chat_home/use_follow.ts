@@ -8,6 +8,8 @@ export interface Follow {
   returnToEnd: () => void;
   /** The list's scroll listener. */
   onScroll: () => void;
+  /** The list was moved by `delta` to keep its view in place while rows above it changed height. */
+  shifted: (delta: number) => void;
 }
 
 /** Moves one list by the rule's steps, at most one per frame. */
@@ -107,5 +109,6 @@ export function useFollow(
     offerReturn,
     returnToEnd: () => follower.returnToEnd(),
     onScroll: () => follower.scrolled(),
+    shifted: (delta) => follower.rule.shifted(delta),
   };
 }

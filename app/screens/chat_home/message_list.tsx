@@ -1,0 +1,97 @@
+import Box from '@mui/material/Box';
+import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
+import type { RefObject } from 'react';
+import { MessageStatus, type ChatMessage } from '../../models/chat';
+import type { HeldPictures } from './held_pictures';
+import { MessageBubble } from './message_bubble';
+import { ThinkingRow } from './thinking_row';
+
+/** Space between two messages and above the first / below the last, in px. */
+const GAP = 12;
+const EDGE = 16;
+/** Rows drawn beyond each edge of the view, so a scroll or a fling shows drawn rows at once. */
+const OVERSCAN = 6;
+
+/**
+ * A first guess at a row's height before it has been drawn, from its text and pictures: a guess
+ * close to the truth keeps the scroll bar steady while a long conversation is read upwards.
+ */
+function estimateRowHeight(message: ChatMessage, timed: boolean): number {
+  if (message.status === MessageStatus.sending) return 28;
+  const lines = Math.max(1, Math.ceil(message.text.length / 18));
+  const pictures = message.imagePaths.length === 0 ? 0 : message.imagePaths.length === 1 ? 160 : 104;
+  return 16 + lines * 22.5 + pictures + (timed ? 20 : 0);
+}
+
+/**
+ * The conversation, oldest first. Only the rows in and near the view are in the page, measured as
+ * they are drawn, so a long conversation costs no more memory or layout than a short one; the rows
+ * drawn stack in the normal flow, so a row that grows (a streamed reply, a picture that loaded)
+ * pushes the ones below it at once instead of overlapping them until the next measurement.
+ */
+export function MessageList({
+  messages,
+  scrollElement,
+  contentRef,
+  initial,
+  pictures,
+  timingOf,
+  onShift,
+}: {
+  messages: readonly ChatMessage[];
+  /** The scrolling element the list lives in, once it exists (it is attached after this list mounts). */
+  scrollElement: HTMLElement | null;
+  /** Given the element that holds the drawn rows: it grows with a streamed reply before any measurement. */
+  contentRef: RefObject<HTMLDivElement | null>;
+  initial: string;
+  pictures: HeldPictures;
+  timingOf: (message: ChatMessage) => string | undefined;
+  /** The list was moved by this much to keep the view in place while rows above it changed height. */
+  onShift: (delta: number) => void;
+}) {
+  // The virtualiser hands out fresh measurements on every scroll by design; this list re-renders then.
+  // eslint-disable-next-line react-hooks/incompatible-library -- its results must not be memoised, and are not
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (index) => estimateRowHeight(messages[index], timingOf(messages[index]) !== undefined),
+    getItemKey: (index) => messages[index].id,
+    overscan: OVERSCAN,
+    gap: GAP,
+    paddingStart: EDGE,
+    paddingEnd: EDGE,
+    scrollToFn: (offset, options, instance) => {
+      if (options.adjustments) onShift(options.adjustments);
+      elementScroll(offset, options, instance);
+    },
+  });
+  const rows = virtualizer.getVirtualItems();
+  return (
+    // Sizes that change with every measurement go in `style`: in `sx` each new value would add a CSS rule.
+    <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+      <Box
+        ref={contentRef}
+        sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 }}
+        style={{
+          transform: `translateY(${rows[0]?.start ?? 0}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: GAP,
+        }}
+      >
+        {rows.map((row) => {
+          const m = messages[row.index];
+          return (
+            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+              {m.status === MessageStatus.sending ? (
+                <ThinkingRow initial={initial} />
+              ) : (
+                <MessageBubble message={m} initial={initial} pictures={pictures} timing={timingOf(m)} />
+              )}
+            </div>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
