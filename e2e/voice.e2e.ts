@@ -20,8 +20,10 @@ import {
   bargeIns,
   firstSoundAfter,
   liveOutputNodes,
+  pageNow,
   placeClips,
   silenceAfter,
+  soundedWithin,
   soundingAt,
   startCapture,
   takeCapture,
@@ -117,6 +119,88 @@ describe('stopping speech, heard at the output', () => {
     expect(v.maxLiveNodes).toBe(1);
     expect(await liveOutputNodes(page)).toBe(1);
     await setServerSpeech(page, s.appUrl, true);
+  });
+});
+
+describe('a long realtime reply pushed faster than it plays', () => {
+  const reply =
+    '从前有一座山，山里有一座庙。庙里住着一个老和尚和一个小和尚。' +
+    '每天早上，小和尚都去山下挑水。老和尚坐在门口，慢慢地讲故事。' +
+    '有一天，山下来了一位客人。他说自己走了很远很远的路。' +
+    '老和尚请他喝了一杯热茶。客人听完故事，笑着下山去了。';
+  let s: Scenario;
+  beforeAll(async () => {
+    // The whole reply arrives within a few seconds; it takes several times that to be heard.
+    s = await withProbe({ server: { pieceDelayMs: 40, faults: { replyText: reply } } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  const stopButton = () => s.page.getByRole('button', { name: '停止播报' });
+
+  /** Asks, and waits for the server's "tts" "stop" of the reply: the page times of both. */
+  async function askUntilServerStop(question: string): Promise<{ sent: number; serverStop: number }> {
+    const { page } = s;
+    await ask(page, question);
+    const sent = await lastClick(page, '发送');
+    const [serverStop] = await until(page, "the server's stop", (v) => {
+      // Not the clean-up stop a new connection begins with: the one that ends the reply.
+      const start = v.messages.find(([t, m]) => t > sent && m === 'tts:start');
+      return start && v.messages.find(([t, m]) => t > start[0] && m === 'tts:stop');
+    });
+    return { sent, serverStop };
+  }
+
+  it('after the server has stopped, 停止播报 stays while the reply sounds, and silences it within 100 ms', async () => {
+    const { page } = s;
+    await askUntilServerStop('讲一个长一点的故事');
+    await page.waitForTimeout(1000);
+    const now = await pageNow(page);
+    let v = await voiceState(page);
+    expect(soundedWithin(v.edges, now - 400, now), 'the reply is still heard').toBe(true);
+    expect(await stopButton().count()).toBe(1);
+    const stopped = (await stopSpeaking(page))!;
+    await page.waitForTimeout(1000);
+    v = await voiceState(page);
+    const quiet = silenceAfter(v.edges, stopped, 900);
+    expect(quiet).toBeDefined();
+    expect(quiet! - stopped).toBeLessThanOrEqual(100);
+    expect(await stopButton().count()).toBe(0);
+  });
+
+  it('left alone, 停止播报 goes once the reply has been heard, not before', async () => {
+    const { page } = s;
+    const { sent, serverStop } = await askUntilServerStop('再讲一个');
+    // The page time at which the button is gone, looked at every frame.
+    const gone = (await (
+      await page.waitForFunction(
+        () => (document.querySelector('button[aria-label="停止播报"]') ? false : performance.now()),
+        undefined,
+        { polling: 'raf', timeout: 90000 },
+      )
+    ).jsonValue()) as number;
+    // Until the output has been quiet for a while: the end of what was heard of the reply.
+    let v = await voiceState(page);
+    await expect
+      .poll(
+        async () => {
+          v = await voiceState(page);
+          const [at, edge] = v.edges.at(-1) ?? [0, 1];
+          return edge === 0 && at > sent ? (await pageNow(page)) - at : 0;
+        },
+        { timeout: 90000, interval: 100, message: 'the reply heard to its end' },
+      )
+      .toBeGreaterThan(1500);
+    const lastQuiet = v.edges.at(-1)![0];
+    // The reply went on being heard well after the server's stop (what this scenario is about).
+    expect(lastQuiet - serverStop).toBeGreaterThan(2000);
+    // Nothing is heard once the button has gone, and it went with the sound (edges are estimated from
+    // the audio clock to within a few tens of milliseconds), not at the drain wait's limit.
+    expect(soundedWithin(v.edges, gone + 50, gone + 1000)).toBe(false);
+    expect(gone - lastQuiet).toBeGreaterThan(-50);
+    expect(gone - lastQuiet).toBeLessThan(1500);
+    await s.screenshot('realtime-heard-out');
   });
 });
 

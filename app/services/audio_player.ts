@@ -13,6 +13,9 @@ import {
 } from './tts_player';
 
 const QUIET_LIMIT_MS = 1200;
+/** Samples in one packet of the realtime stream: 60 ms at 16 kHz. */
+const FRAME_SAMPLES = 960;
+const SAMPLES_PER_MS = 16;
 /** About 20 minutes of 60 ms packets: a bound for a server that pushes far more than is ever heard. */
 const MAX_QUEUED = 20000;
 
@@ -45,6 +48,11 @@ export class AudioPlayer {
   private _pumping = false;
   /** Nothing of ours is left in the output: set by its drain report and by a flush, cleared by a feed. */
   private _outputIdle = true;
+  /** Samples handed to the output and not reported played: its latest report plus what was fed since. */
+  private _outputHeld = 0;
+  /** Samples of the entry being handed over now. */
+  private _inFlight = 0;
+  private _heardWaiters: Completer[] = [];
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
 
@@ -148,12 +156,16 @@ export class AudioPlayer {
     return entry;
   }
 
+  /** Everything of ours goes unheard: flushed, released, or the output was taken over. */
   private _dropQueue(): void {
     const dropped = this._queue.slice(this._head);
     this._queue = [];
     this._head = 0;
     this._queuedBytes = 0;
+    this._outputHeld = 0;
+    this._inFlight = 0;
     for (const entry of dropped) entry.done();
+    this._checkHeard();
   }
 
   /** One feeding run on the channel at a time; it ends when the queue is empty or it must stop. */
@@ -186,10 +198,13 @@ export class AudioPlayer {
           }
           try {
             this._outputIdle = false;
+            this._inFlight = samples.length;
             await feedInPieces(this._output, samples, go);
           } catch {
             // A lost piece; the stream goes on.
           }
+          if (serial === this._feedSerial) this._outputHeld += this._inFlight;
+          this._inFlight = 0;
           entry.done();
         }
       })
@@ -198,6 +213,7 @@ export class AudioPlayer {
         // Lost the output (or released): what waits here is not played over the new holder.
         if (serial === this._feedSerial && (!this.ready || !this.channel.holding)) this._dropQueue();
         else if (!this._muted) this._pump();
+        this._checkHeard();
       });
   }
 
@@ -220,6 +236,8 @@ export class AudioPlayer {
   }
 
   private _onFeed(remaining: number): void {
+    this._outputHeld = remaining;
+    this._checkHeard();
     if (remaining !== 0) return;
     this._outputIdle = true;
     this.playing = false;
@@ -240,6 +258,40 @@ export class AudioPlayer {
       this.lastTimestamp = 0;
       this.drainAt = undefined;
     });
+  }
+
+  /**
+   * Resolves once everything this player was given has been heard: nothing waits here or is being
+   * handed over, and the output has reported playing the rest; or once none of it can be heard any
+   * more (reset, mute, release, the output taken over). An output that never reports (a browser
+   * before any gesture) ends the wait when what was held would have played, plus the drain margin.
+   */
+  waitHeard(): Promise<void> {
+    if (this._heard) return Promise.resolve();
+    const waiter = new Completer();
+    this._heardWaiters.push(waiter);
+    let held = this._outputHeld + this._inFlight;
+    for (let i = this._head; i < this._queue.length; i++) {
+      const entry = this._queue[i];
+      held += entry.kind === 'frame' ? FRAME_SAMPLES : entry.samples.length;
+    }
+    return waitWithLimit(waiter, drainWaitLimit(Date.now() + held / SAMPLES_PER_MS), () => {
+      this._heardWaiters = this._heardWaiters.filter((w) => w !== waiter);
+    });
+  }
+
+  private get _heard(): boolean {
+    return (
+      !this.ready ||
+      (this._head >= this._queue.length && !this._pumping && this._inFlight === 0 && this._outputHeld === 0)
+    );
+  }
+
+  private _checkHeard(): void {
+    if (this._heardWaiters.length === 0 || !this._heard) return;
+    const waiters = this._heardWaiters;
+    this._heardWaiters = [];
+    for (const waiter of waiters) waiter.complete();
   }
 
   get isPlaying(): boolean {

@@ -11,6 +11,7 @@ import { Emitter } from '../core/emitter';
 import type { HalvoxEvents, WsTransport } from './halvox_ws_service';
 import { OpusCodec } from './opus_codec';
 import { WsSpeaker, type TransportArgs } from './ws_speaker';
+import { track } from '../testing/fake_time';
 import { recordSpeakerEvents } from '../testing/speaker_events';
 
 /**
@@ -338,6 +339,56 @@ describe('WsSpeaker', () => {
     expect(events.at(-1)).toBe('stopped');
     expect(await speaker.ensureConnected('s1', '1')).toBe(true);
     expect(transports).toHaveLength(1);
+  });
+
+  describe('waiting for a reply pushed in a burst to be heard', () => {
+    /** Twenty frames (1.2 s) arrive at once and the server stops. */
+    async function burst(): Promise<FakeTransport> {
+      await speaker.ensureConnected('s1', '1');
+      const t = transports[0];
+      speaker.send('q1');
+      t.emit('ttsStart');
+      for (let k = 0; k < 20; k++) t.emit('audio', packet, k + 1);
+      t.emit('ttsStop');
+      return t;
+    }
+
+    it('ends when the output has played it all, not at the server stop', async () => {
+      await burst();
+      const heard = track(speaker.waitReplyHeard());
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(heard.done).toBe(false);
+      for (let ms = 0; !heard.done && ms < 5000; ms += 20) {
+        expect(output.playedFrames).toBeLessThan(20 * 960);
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      expect(heard.done).toBe(true);
+      expect([output.playedFrames, output.queued, speaker.player.queuedBytes]).toEqual([20 * 960, 0, 0]);
+    });
+
+    it.each([
+      ['interrupted', () => speaker.interrupt()],
+      ['suspended', () => void speaker.suspend()],
+      ['the next reply begins', (t: FakeTransport) => (speaker.send('q2'), t.emit('ttsStart'))],
+    ])('ends at once when %s: none of it is heard any more', async (_name, cut) => {
+      const t = await burst();
+      await vi.advanceTimersByTimeAsync(100);
+      const heard = track(speaker.waitReplyHeard());
+      cut(t);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(heard.done).toBe(true);
+    });
+
+    it('ends, with an output that never plays (no gesture yet), when the audio would have been heard plus 3 s', async () => {
+      output.locked = true;
+      await burst();
+      await vi.advanceTimersByTimeAsync(0);
+      const heard = track(speaker.waitReplyHeard());
+      await vi.advanceTimersByTimeAsync(1200 + 3000 - 1);
+      expect(heard.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard.done).toBe(true);
+    });
   });
 
   it.each([

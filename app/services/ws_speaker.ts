@@ -306,6 +306,14 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     if (cutMidReply) this.#warm(chatSessionId, roleId);
   }
 
+  /**
+   * Resolves once what the player holds of the reply has been heard: the server pushes a reply
+   * faster than it plays, so it may still be heard long after its turn ended.
+   */
+  waitReplyHeard(): Promise<void> {
+    return this.player.waitHeard();
+  }
+
   /** Opens the connection for the next question now, so that it finds one standing. */
   #warm(chatSessionId: string | undefined, roleId: string | undefined): void {
     const done = this.ensureConnected(chatSessionId, roleId);

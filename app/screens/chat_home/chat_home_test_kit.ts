@@ -218,6 +218,8 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   sent: string[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
+  playing: Deferred<void> | undefined;
   suspends = 0;
   disposed = 0;
   log: string[] = [];
@@ -235,7 +237,12 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
 
   interrupt(): void {
     this.interrupts += 1;
+    this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  waitReplyHeard(): Promise<void> {
+    return this.playing?.promise ?? Promise.resolve();
   }
 
   async suspend(): Promise<void> {

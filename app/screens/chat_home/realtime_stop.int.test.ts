@@ -45,12 +45,27 @@ class WatchedSession extends HalvoxWsService {
   }
 }
 
+/** The output, noting when it last reported having played everything it held. */
+class WatchedOutput extends FakePcmOutput {
+  drainedAt: number | undefined;
+  override setFeedListener(listener: ((remaining: number) => void) | undefined): void {
+    super.setFeedListener(
+      listener &&
+        ((remaining) => {
+          if (remaining === 0) this.drainedAt = Date.now();
+          listener(remaining);
+        }),
+    );
+  }
+}
+
 describe('stopping a realtime reply, against the development server', () => {
   let server: DevServer;
   let api: ApiService;
   let appState: AppState;
-  let output: FakePcmOutput;
+  let output: WatchedOutput;
   let ctl: ChatHomeController;
+  let speaker: WsSpeaker;
   let sessions: WatchedSession[];
 
   beforeAll(async () => {
@@ -71,19 +86,20 @@ describe('stopping a realtime reply, against the development server', () => {
     WatchedSession.onNewAudio = undefined;
     sessions = [];
     // One output for both players, as the phone has.
-    output = new FakePcmOutput();
+    output = new WatchedOutput();
     const files = new MemoryFiles();
+    speaker = new WsSpeaker({
+      player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
+      transportFactory: (args) => {
+        const s = new WatchedSession({ ...args, webSocket: nodeWebSocket });
+        sessions.push(s);
+        return s;
+      },
+    });
     ctl = new ChatHomeController({
       appState,
       navigator: new FakeNavigator(),
-      wsSpeaker: new WsSpeaker({
-        player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
-        transportFactory: (args) => {
-          const s = new WatchedSession({ ...args, webSocket: nodeWebSocket });
-          sessions.push(s);
-          return s;
-        },
-      }),
+      wsSpeaker: speaker,
       ttsPlayer: new TtsPlayer(output),
       vision: new FakeVision(),
       recorder: new FakeRecorder({ files }),
@@ -121,6 +137,55 @@ describe('stopping a realtime reply, against the development server', () => {
     await second;
     expect(replies()[1].text).toBe(REPLY);
     expect(sessions).toHaveLength(1);
+  });
+
+  describe('a reply pushed in a burst, after the server has ended it', () => {
+    /** Asks and waits for the reply to end on the server's stop, with most of its audio still to be heard. */
+    async function askUntilServerStop(): Promise<void> {
+      server.setFaults({ replyText: REPLY });
+      void ctl._send('讲一个长一点的故事');
+      await vi.waitFor(
+        () => {
+          expect(replies()[0]?.status).toBe(MessageStatus.done);
+          expect(output.playedFrames).toBeGreaterThan(0);
+        },
+        { timeout: 20000, interval: 10 },
+      );
+      expect(ctl._sending).toBe(false);
+      expect(speaker.player.queuedBytes).toBeGreaterThan(0);
+      expect(ctl._speaking).toBe(true);
+    }
+
+    it('left alone, 停止播报 stays until the output has played all of it, and goes with its drain report', async () => {
+      await askUntilServerStop();
+      // What is still to be heard when the button goes (nothing, here or in the output), and how long
+      // after the output said it had played everything (not the wait's limit, seconds later).
+      let atEnd: { unheard: number[]; sinceDrained: number } | undefined;
+      ctl.addListener(() => {
+        if (ctl._speaking || atEnd) return;
+        const unheard = [
+          speaker.player.queuedBytes,
+          output.queued,
+          output.fedSamples.length - output.playedFrames,
+        ];
+        atEnd = { unheard, sinceDrained: Date.now() - (output.drainedAt ?? 0) };
+      });
+      await vi.waitFor(() => expect(atEnd).toBeDefined(), { timeout: 30000, interval: 20 });
+      expect(atEnd!.unheard).toEqual([0, 0, 0]);
+      expect(atEnd!.sinceDrained).toBeLessThan(1000);
+      expect(sessions).toHaveLength(1);
+    }, 40000);
+
+    it('pressing 停止播报 silences the rest at once and keeps the connection', async () => {
+      await askUntilServerStop();
+      ctl._stopSpeaking();
+      expect([ctl._speaking, speaker.player.queuedBytes, output.queued]).toEqual([false, 0, 0]);
+      const heard = output.playedFrames;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(output.playedFrames).toBe(heard);
+      expect(sessions).toHaveLength(1);
+      expect(sessions[0].disposed).toBe(false);
+    });
   });
 
   it.each([

@@ -32,7 +32,7 @@ export interface ReplySpeechDeps {
   api: () => Pick<ChatApi, 'synthesize'>;
   player: TtsPlayer;
   /** The realtime reply speaker, whose turn is interrupted when speech is stopped. */
-  realtime: Pick<WsSpeaker, 'interrupt'>;
+  realtime: Pick<WsSpeaker, 'interrupt' | 'waitReplyHeard'>;
   speakEnabled: () => boolean;
   createSpeaker: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter: (rule: SpeechRule) => ChatSplitter;
@@ -53,6 +53,8 @@ export class ReplySpeech {
    * ended (the server pushes it faster than it plays), so stopping cuts that off too.
    */
   #realtimeSpoken = false;
+  /** The speak generation under which the realtime answer began. */
+  #realtimeGen = 0;
 
   constructor(
     private readonly _screen: ChatScreenState,
@@ -123,10 +125,29 @@ export class ReplySpeech {
     session.speaker.closeInput();
   }
 
-  /** The server began speaking a realtime answer, or it ended. */
+  /** The server began speaking a realtime answer, or its turn ended without an answer (a fallback follows). */
   set realtimeActive(active: boolean) {
     this.#realtimeActive = active;
-    if (active) this.#realtimeSpoken = true;
+    if (!active) return;
+    this.#realtimeSpoken = true;
+    this.#realtimeGen = this.#gen;
+  }
+
+  /**
+   * The realtime answer's turn is over, but what the server pushed ahead of playback may still be
+   * heard for a long while: speaking (and with it the stop button) lasts until it has been, unless
+   * speech was stopped or another reply began speaking meanwhile.
+   */
+  realtimeAnswered(): void {
+    this.#realtimeActive = false;
+    const gen = this.#realtimeGen;
+    if (gen !== this.#gen) return;
+    void this._deps.realtime.waitReplyHeard().then(() => {
+      const screen = this._screen;
+      if (this.#gen !== gen || !screen.shown || !screen._speaking) return;
+      screen._speaking = false;
+      screen._rebuild();
+    });
   }
 
   stop(): void {

@@ -284,6 +284,46 @@ describe('the realtime path', () => {
     expect(r.ws.interrupts).toBe(2);
   });
 
+  describe('a reply pushed faster than it plays, after its turn has ended', () => {
+    /** The turn ends while its audio is still being heard. */
+    async function endedWhileHeard(r: Rig): Promise<void> {
+      void r.ctl._send('问');
+      await settle();
+      r.ws.playing = new Deferred<void>();
+      r.ws.emit('ttsStart');
+      r.ws.emit('sentence', '说完了。');
+      r.ws.emit('turnDone');
+      await settle();
+      expect(r.ctl._speaking).toBe(true);
+    }
+
+    it('keeps 停止播报 until its audio has been heard, with the input free meanwhile', async () => {
+      const r = makeRig();
+      await endedWhileHeard(r);
+      expect(reply(r)?.status).toBe(MessageStatus.done);
+      expect(r.ctl._sending).toBe(false);
+      r.ws.playing!.resolve();
+      await settle();
+      expect(r.ctl._speaking).toBe(false);
+      expect(r.ws.interrupts).toBe(0);
+    });
+
+    it.each([
+      ['停止播报', (r: Rig) => r.ctl._stopSpeaking()],
+      ['the next question', (r: Rig) => void r.ctl._send('再问')],
+      ['a new chat', (r: Rig) => void r.ctl._newChat()],
+      ['a role change', (r: Rig) => r.app.switchTo(ruleRole)],
+      ['entering the call', (r: Rig) => void r.ctl._enterCall()],
+    ])('%s silences it and ends 停止播报', async (_name, act) => {
+      const r = makeRig();
+      await endedWhileHeard(r);
+      act(r);
+      expect(r.ws.interrupts).toBe(1);
+      expect(r.ctl._speaking).toBe(false);
+      await settle();
+    });
+  });
+
   it('is not used when switched off or while the call is open', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     void r.ctl._send('问');

@@ -21,7 +21,7 @@ export const STOPPED_MARK = '（已停止）';
 
 export type ChatWsSpeaker = Pick<
   WsSpeaker,
-  'ensureConnected' | 'send' | 'interrupt' | 'suspend' | 'dispose' | 'on'
+  'ensureConnected' | 'send' | 'interrupt' | 'waitReplyHeard' | 'suspend' | 'dispose' | 'on'
 >;
 
 export interface TurnRunnerDeps {
@@ -312,11 +312,8 @@ export class TurnRunner {
     // A turn superseded by a newer attempt leaves the newer one's flags alone.
     if (this.#wsTurn !== turn) return result;
     this.#wsTurn = undefined;
-    speech.realtimeActive = false;
-    if (screen.shown && result) {
-      screen._speaking = false;
-      screen._rebuild();
-    }
+    if (result) speech.realtimeAnswered();
+    else speech.realtimeActive = false;
     return result;
   }
 
