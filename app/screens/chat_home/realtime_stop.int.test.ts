@@ -120,7 +120,11 @@ describe('stopping a realtime reply, against the development server', () => {
 
   const replies = () => ctl._messages.filter((m) => m.id.startsWith('ai-'));
 
-  it('a reply that has fully arrived keeps its connection: the next question silences the rest of it at once', async () => {
+  /**
+   * Asks and waits for the reply to end on the server's stop: pushed in a burst, most of its audio is
+   * still to be heard, and 停止播报 is still there for it.
+   */
+  async function askUntilServerStop(): Promise<void> {
     server.setFaults({ replyText: REPLY });
     void ctl._send('讲一个长一点的故事');
     await vi.waitFor(
@@ -130,8 +134,14 @@ describe('stopping a realtime reply, against the development server', () => {
       },
       { timeout: 20000, interval: 10 },
     );
-    // Pushed in a burst: most of it is still to be heard.
+    expect(ctl._sending).toBe(false);
+    expect(speaker.player.queuedBytes).toBeGreaterThan(0);
     expect(output.queued).toBeGreaterThan(0);
+    expect(ctl._speaking).toBe(true);
+  }
+
+  it('a reply that has fully arrived keeps its connection: the next question silences the rest of it at once', async () => {
+    await askUntilServerStop();
     const second = ctl._send('再讲一个');
     expect(output.queued).toBe(0);
     await second;
@@ -140,22 +150,6 @@ describe('stopping a realtime reply, against the development server', () => {
   });
 
   describe('a reply pushed in a burst, after the server has ended it', () => {
-    /** Asks and waits for the reply to end on the server's stop, with most of its audio still to be heard. */
-    async function askUntilServerStop(): Promise<void> {
-      server.setFaults({ replyText: REPLY });
-      void ctl._send('讲一个长一点的故事');
-      await vi.waitFor(
-        () => {
-          expect(replies()[0]?.status).toBe(MessageStatus.done);
-          expect(output.playedFrames).toBeGreaterThan(0);
-        },
-        { timeout: 20000, interval: 10 },
-      );
-      expect(ctl._sending).toBe(false);
-      expect(speaker.player.queuedBytes).toBeGreaterThan(0);
-      expect(ctl._speaking).toBe(true);
-    }
-
     it('left alone, 停止播报 stays until the output has played all of it, and goes with its drain report', async () => {
       await askUntilServerStop();
       // What is still to be heard when the button goes (nothing, here or in the output), and how long
