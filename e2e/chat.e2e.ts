@@ -255,8 +255,9 @@ describe('chat screen', () => {
       expect(server.state.realtime.textQuestions).toContain('你好');
       expect((await probe(page)).pcmFrames).toBeGreaterThan(16000);
       await s.screenshot(`chat-realtime-reply-${colorScheme}`);
+      // The button goes once the reply has been heard: at this server's pace, well after its text.
       await expect
-        .poll(() => page.getByRole('button', { name: '停止播报' }).count(), { timeout: 20000 })
+        .poll(() => page.getByRole('button', { name: '停止播报' }).count(), { timeout: 60000 })
         .toBe(0);
     });
 

@@ -41,6 +41,16 @@ async function withProbe(options: Parameters<typeof startScenario>[0] = {}): Pro
   return s;
 }
 
+/** Waits for 停止播报 to go, looking every frame: the page time at which it was gone. */
+async function stopButtonGone(page: Page): Promise<number> {
+  const gone = await page.waitForFunction(
+    () => (document.querySelector('button[aria-label="停止播报"]') ? false : performance.now()),
+    undefined,
+    { polling: 'raf', timeout: 90000 },
+  );
+  return (await gone.jsonValue()) as number;
+}
+
 /** Polls the probe until `test` gives a value. */
 async function until<T>(
   page: Page,
@@ -104,9 +114,11 @@ describe('stopping speech, heard at the output', () => {
     await startCapture(page);
     await ask(page, '请介绍一下办理流程');
     await page.getByRole('button', { name: '停止播报' }).waitFor();
-    await page.getByRole('button', { name: '停止播报' }).waitFor({ state: 'detached', timeout: 90000 });
+    const gone = await stopButtonGone(page);
     await page.waitForTimeout(300);
     const { samples } = await takeCapture(page);
+    // The button stayed until the last clip had been heard.
+    expect(soundedWithin((await voiceState(page)).edges, gone + 50, gone + 300)).toBe(false);
     const clips = await downloads.take();
     expect(clips.length).toBeGreaterThanOrEqual(3);
     const placed = placeClips(samples, clips);
@@ -172,14 +184,7 @@ describe('a long realtime reply pushed faster than it plays', () => {
   it('left alone, 停止播报 goes once the reply has been heard, not before', async () => {
     const { page } = s;
     const { sent, serverStop } = await askUntilServerStop('再讲一个');
-    // The page time at which the button is gone, looked at every frame.
-    const gone = (await (
-      await page.waitForFunction(
-        () => (document.querySelector('button[aria-label="停止播报"]') ? false : performance.now()),
-        undefined,
-        { polling: 'raf', timeout: 90000 },
-      )
-    ).jsonValue()) as number;
+    const gone = await stopButtonGone(page);
     // Until the output has been quiet for a while: the end of what was heard of the reply.
     let v = await voiceState(page);
     await expect
