@@ -172,6 +172,7 @@ describe('a long realtime reply pushed faster than it plays', () => {
     let v = await voiceState(page);
     expect(soundedWithin(v.edges, now - 400, now), 'the reply is still heard').toBe(true);
     expect(await stopButton().count()).toBe(1);
+    await s.screenshot('realtime-heard-after-server-stop');
     const stopped = (await stopSpeaking(page))!;
     await page.waitForTimeout(1000);
     v = await voiceState(page);
