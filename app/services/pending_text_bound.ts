@@ -9,7 +9,6 @@ import {
   PUNCT,
   REMARK_CLOSE,
   REMARK_OPEN,
-  SPACE,
   TAG_CLOSE,
   TAG_OPEN,
   WHITE,
@@ -58,6 +57,110 @@ export interface Rewriting {
 }
 
 export const NO_REWRITING: Rewriting = { anywhere: new Map(), betweenDigits: new Map() };
+
+function isDigitUnit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0xff10 && c <= 0xff19);
+}
+
+/**
+ * What single characters can leave once processed under one rule's rewriting: worked out once per
+ * rule and shared by the bounds of all its splitters.
+ */
+export class Amounts {
+  // One bit per code unit whose amount is not just its width, or that counts towards digit readings.
+  readonly _special = new Int32Array(0x10000 >> 5);
+  /** What one reading of a symbol between digits adds, at most, to the length and to the content. */
+  readonly digitExtraLength: number;
+  readonly digitExtraContent: number;
+  readonly hasDigitSymbols: boolean;
+
+  constructor(readonly rewriting: Rewriting = NO_REWRITING) {
+    let extraLength = 0;
+    let extraContent = 0;
+    for (const [unit, spoken] of rewriting.betweenDigits) {
+      extraLength = Math.max(extraLength, spoken - 1);
+      extraContent = Math.max(extraContent, spoken - ((charFlags(unit) & PUNCT) !== 0 ? 0 : 1));
+    }
+    this.digitExtraLength = extraLength;
+    this.digitExtraContent = extraContent;
+    this.hasDigitSymbols = rewriting.betweenDigits.size > 0;
+    for (const unit of rewriting.anywhere.keys()) this._mark(unit);
+    for (const unit of rewriting.betweenDigits.keys()) this._mark(unit);
+    if (this.hasDigitSymbols) for (let d = 0xff10; d <= 0xff19; d++) this._mark(d);
+  }
+
+  _mark(unit: number): void {
+    this._special[unit >> 5] |= 1 << (unit & 31);
+  }
+
+  /** Whether the code point's amount is more than its width and class tell, or it counts digits. */
+  isSpecial(c: number): boolean {
+    return c <= 0xffff && (this._special[c >> 5] & (1 << (c & 31))) !== 0;
+  }
+
+  /** The most code units one code point can leave. */
+  length(c: number, width: number, flags: number): number {
+    if ((flags & (GONE | EMOJI)) !== 0) return 0;
+    if (width === 1) {
+      const rewritten = this.rewriting.anywhere.get(c);
+      if (rewritten !== undefined) return rewritten;
+    }
+    return width;
+  }
+
+  /** The most of those that can be content. */
+  content(c: number, width: number, flags: number): number {
+    if ((flags & (GONE | EMOJI)) !== 0) return 0;
+    if (width === 1) {
+      const rewritten = this.rewriting.anywhere.get(c);
+      if (rewritten !== undefined) return rewritten;
+    }
+    return (flags & PUNCT) !== 0 ? 0 : width;
+  }
+}
+
+/**
+ * The loosest bound: every character counts what it can become, and nothing is taken back. Cheap
+ * enough for every character of every pending text; it refuses a sentence whose removed characters
+ * and emoji leave too little. The full bound below sees what the cleaner's patterns remove.
+ */
+export class LooseBound {
+  length = 0;
+  content = 0;
+  digits = 0;
+  digitSymbols = 0;
+
+  constructor(readonly amounts: Amounts) {}
+
+  clear(): void {
+    this.length = 0;
+    this.content = 0;
+    this.digits = 0;
+    this.digitSymbols = 0;
+  }
+
+  add(c: number, width: number, flags: number): void {
+    if ((flags & (GONE | EMOJI)) !== 0) return;
+    const amounts = this.amounts;
+    if (!amounts.isSpecial(c)) {
+      this.length += width;
+      if ((flags & PUNCT) === 0) this.content += width;
+      return;
+    }
+    this.length += amounts.length(c, width, flags);
+    this.content += amounts.content(c, width, flags);
+    if (isDigitUnit(c)) this.digits++;
+    if (amounts.rewriting.betweenDigits.has(c)) this.digitSymbols++;
+  }
+
+  get mayBeSubstantial(): boolean {
+    const readings = Math.min(this.digits, this.digitSymbols);
+    return (
+      this.length + readings * this.amounts.digitExtraLength >= MIN_LENGTH &&
+      this.content + readings * this.amounts.digitExtraContent >= MIN_CONTENT
+    );
+  }
+}
 
 class Tally {
   length = 0;
@@ -211,10 +314,6 @@ function inFenceWord(c: number): boolean {
   );
 }
 
-function isDigitUnit(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0xff10 && c <= 0xff19);
-}
-
 export class PendingTextBound {
   readonly _settled = new Tally();
   readonly _remark = new Span();
@@ -222,8 +321,6 @@ export class PendingTextBound {
   readonly _imageTally = new Tally();
   _image = Image.None;
   _imageGen = 0;
-  /** Whether anything was added that trimming keeps. */
-  nonSpace = false;
 
   readonly _ring = new Int32Array(RECENT * SLOTS);
   _recentCount = 0;
@@ -277,27 +374,10 @@ export class PendingTextBound {
   // Nothing open, waiting or special: a plain character is counted and nothing else.
   _calm = true;
 
-  readonly _slowUnits: ReadonlySet<number>;
-  readonly _backtickLength: number;
-  readonly _backtickContent: number;
-  readonly _digitExtraLength: number;
-  readonly _digitExtraContent: number;
+  readonly rewriting: Rewriting;
 
-  constructor(readonly rewriting: Rewriting = NO_REWRITING) {
-    const slow = new Set([...rewriting.anywhere.keys(), ...rewriting.betweenDigits.keys()]);
-    let extraLength = 0;
-    let extraContent = 0;
-    for (const [unit, spoken] of rewriting.betweenDigits) {
-      extraLength = Math.max(extraLength, spoken - 1);
-      extraContent = Math.max(extraContent, spoken - ((charFlags(unit) & PUNCT) !== 0 ? 0 : 1));
-    }
-    if (rewriting.betweenDigits.size > 0) for (let d = 0xff10; d <= 0xff19; d++) slow.add(d);
-    this._slowUnits = slow;
-    this._digitExtraLength = extraLength;
-    this._digitExtraContent = extraContent;
-    const [length, content] = this._amount(BACKTICK, 1, charFlags(BACKTICK));
-    this._backtickLength = length;
-    this._backtickContent = content;
+  constructor(readonly amounts: Amounts = new Amounts()) {
+    this.rewriting = amounts.rewriting;
   }
 
   clear(): void {
@@ -305,7 +385,6 @@ export class PendingTextBound {
     this._remark.open = false;
     this._tag.open = false;
     this._image = Image.None;
-    this.nonSpace = false;
     this._recentCount = 0;
     this._pendingTag = 0;
     this._ruleLine = true;
@@ -346,19 +425,19 @@ export class PendingTextBound {
       content += this._tag.tally.content;
     }
     if (this._backtick) {
-      length += this._backtickLength;
-      content += this._backtickContent;
+      const flags = charFlags(BACKTICK);
+      length += this.amounts.length(BACKTICK, 1, flags);
+      content += this.amounts.content(BACKTICK, 1, flags);
     }
     const readings = Math.min(this._digits, this._digitSymbols);
-    length += readings * this._digitExtraLength;
-    content += readings * this._digitExtraContent;
+    length += readings * this.amounts.digitExtraLength;
+    content += readings * this.amounts.digitExtraContent;
     return length >= MIN_LENGTH && content >= MIN_CONTENT;
   }
 
   /** One code point `c` of `width` code units appended, with its `charFlags`. */
   add(c: number, width: number, flags: number): void {
-    if ((flags & SPACE) === 0) this.nonSpace = true;
-    if ((flags & PLAIN) !== 0 && this._calm && (this._slowUnits.size === 0 || !this._slowUnits.has(c))) {
+    if ((flags & PLAIN) !== 0 && this._calm && !this.amounts.isSpecial(c)) {
       // most characters: counted, and ending any line start, rule or list mark being read
       const content = (flags & PUNCT) !== 0 ? 0 : 1;
       this._settled.length += 1;
@@ -398,8 +477,12 @@ export class PendingTextBound {
     let length = 0;
     let content = 0;
     if (!gone) {
-      if (c === BACKTICK) this._backtick = true;
-      else [length, content] = this._amount(c, width, flags);
+      if (c === BACKTICK) {
+        this._backtick = true;
+      } else {
+        length = this.amounts.length(c, width, flags);
+        content = this.amounts.content(c, width, flags);
+      }
     }
     const into = this._addToSpans(c, width, flags, length, content, gone);
     this._note(c, this._placeOf(into), length, content, gone ? 0 : 1, before);
@@ -539,16 +622,6 @@ export class PendingTextBound {
     }
     if (isDigitUnit(c)) this._digits++;
     if (this.rewriting.betweenDigits.has(c)) this._digitSymbols++;
-  }
-
-  /** What one code point can leave: [length, content]. */
-  _amount(c: number, width: number, flags: number): [number, number] {
-    if ((flags & (GONE | EMOJI)) !== 0) return [0, 0];
-    if (width === 1) {
-      const rewritten = this.rewriting.anywhere.get(c);
-      if (rewritten !== undefined) return [rewritten, rewritten];
-    }
-    return [width, (flags & PUNCT) !== 0 ? 0 : width];
   }
 
   _placeOf(into: Tally | undefined): number {
@@ -757,7 +830,8 @@ export class PendingTextBound {
     if (tally === undefined) return false;
     const c = (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
     const flags = astralFlags(c);
-    const [length, content] = this._amount(c, 2, flags);
+    const length = this.amounts.length(c, 2, flags);
+    const content = this.amounts.content(c, 2, flags);
     tally.length += length - this._ring[at + LENGTH];
     tally.content += content - this._ring[at + CONTENT];
     this._ring[at + CODE] = c;

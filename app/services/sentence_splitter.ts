@@ -1,17 +1,19 @@
 import type { SpeechRule } from './speech_rule';
 import { trimText, TtsTextCleaner } from './tts_text_cleaner';
-import { PendingTextBound } from './pending_text_bound';
-import type { Rewriting } from './pending_text_bound';
+import { Amounts, LooseBound, PendingTextBound } from './pending_text_bound';
 import {
   CLOSING,
   CUT_CLASSES,
   EMOJI,
   END,
+  GONE,
+  PUNCT,
   KAOMOJI_END,
   LINE_BREAK,
   PAUSE_MARK,
   REMARK_CLOSE,
   REMARK_OPEN,
+  SPACE,
   SPECIAL_MARK,
   astralFlags,
   charFlags,
@@ -23,6 +25,12 @@ const MIN_SENTENCE = 8;
 const TAIL_LENGTH = 20;
 // The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
 const KAOMOJI_MAX = 12;
+// The recent code units kept: enough for the decimal test and the kaomoji search (a power of two).
+const RECENT_UNITS = 32;
+// Characters the splitter has more to do for than counting them.
+const NOT_QUIET = CUT_CLASSES | SPACE | GONE | EMOJI | REMARK_OPEN | REMARK_CLOSE | KAOMOJI_END;
+// What a kaomoji can have just before its last character, unless that is an angle bracket.
+const BEFORE_KAOMOJI_END = '_-o:;=\\';
 
 function lazy(source: string, flags = ''): () => RegExp {
   let compiled: RegExp | undefined;
@@ -57,12 +65,12 @@ export function _isWhitespace(c: number): boolean {
   );
 }
 
-const rewritings = new WeakMap<SpeechRule, Rewriting>();
+const amountsOfRules = new WeakMap<SpeechRule, Amounts>();
 
 /** What the rule's rewriter may put in place of single code units, at most (see `Rewriting`). */
-function rewritingOf(rule: SpeechRule): Rewriting {
-  let rewriting = rewritings.get(rule);
-  if (rewriting !== undefined) return rewriting;
+function amountsOf(rule: SpeechRule): Amounts {
+  let amounts = amountsOfRules.get(rule);
+  if (amounts !== undefined) return amounts;
   const anywhere = new Map<number, number>();
   const betweenDigits = new Map<number, number>();
   if (!rule.isEmpty && rule.enabled) {
@@ -94,9 +102,9 @@ function rewritingOf(rule: SpeechRule): Rewriting {
       betweenDigits.delete(unit);
     }
   }
-  rewriting = { anywhere, betweenDigits };
-  rewritings.set(rule, rewriting);
-  return rewriting;
+  amounts = new Amounts({ anywhere, betweenDigits });
+  amountsOfRules.set(rule, amounts);
+  return amounts;
 }
 
 /**
@@ -108,7 +116,10 @@ function rewritingOf(rule: SpeechRule): Rewriting {
  * speakable does not cost time at every character, an offer is refused at once when an upper bound of
  * the processed text shows it cannot pass the substantial-content test: processing could only confirm
  * the refusal. The bound leaves out brackets that are sure to be removed whatever follows, so it stays
- * low however many remarks or kaomoji arrive.
+ * low however many remarks or kaomoji arrive. Most pending texts are cut at their first offer, so the
+ * bound follows a pending text only once an offer of it has been refused: that one processing costs no
+ * more than the pending text's length, paid once, and reading the text into the bound then costs the
+ * same again.
  *
  * Taking a character costs the same however long the pending text is: characters are looked at in the
  * piece they came in, and copied to the pending text only when it is needed.
@@ -119,9 +130,9 @@ export class SentenceSplitter {
   _buffer = '';
   // The length of the whole pending text.
   _length = 0;
-  // Holds at least the last TAIL_LENGTH code units ever appended; trimmed only now and then, so
-  // that taking a character does not copy the tail every time.
-  _tailRun = '';
+  // The last RECENT_UNITS code units ever appended (across cuts), at `_appended` modulo their number.
+  readonly _units = new Uint16Array(RECENT_UNITS);
+  _appended = 0;
   _pendingEnd = false;
   _pendingDot = false;
 
@@ -134,18 +145,20 @@ export class SentenceSplitter {
   // while the text only grows, and a new one can only end at the newest character; tracking that
   // keeps the cost per character independent of how long the pending text is.
   _remarkSeen = false;
-  // At least the last KAOMOJI_MAX + 1 code units of the pending text (searching a longer end of it
-  // finds the same matches).
-  _recent = '';
   // Whether an opening round bracket has been taken: the next closing one completes a remark.
   _openBracketLast = false;
 
-  // What the pending text can leave once processed, at most.
-  readonly _pending: PendingTextBound;
+  // Whether the pending text holds anything that trimming keeps.
+  _nonSpace = false;
+  // What the pending text can leave once processed, at most: loosely, and more closely by a bound
+  // made when first needed that follows the pending text only while `_bounded` (see above).
+  readonly _loose: LooseBound;
+  _pending: PendingTextBound | undefined;
+  _bounded = false;
 
   constructor(rule: SpeechRule) {
     this.rule = rule;
-    this._pending = new PendingTextBound(rewritingOf(rule));
+    this._loose = new LooseBound(amountsOf(rule));
   }
 
   static get _sentenceEnd(): RegExp {
@@ -176,6 +189,25 @@ export class SentenceSplitter {
     let i = 0;
     while (i < chunk.length) {
       const unit = chunk.charCodeAt(i);
+      const flags = charFlags(unit);
+      if (
+        (flags & NOT_QUIET) === 0 &&
+        (unit < 0xd800 || unit > 0xdbff) &&
+        !this._pendingEnd &&
+        !this._remarkSeen &&
+        !this._bounded &&
+        !this._loose.amounts.isSpecial(unit)
+      ) {
+        // most characters: nothing can be cut here, and the character is only counted
+        this._units[this._appended++ & (RECENT_UNITS - 1)] = unit;
+        this._taken++;
+        this._length++;
+        this._nonSpace = true;
+        this._loose.length++;
+        if ((flags & PUNCT) === 0) this._loose.content++;
+        i += 1;
+        continue;
+      }
       if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < chunk.length) {
         const low = chunk.charCodeAt(i + 1);
         if (low >= 0xdc00 && low <= 0xdfff) {
@@ -185,7 +217,7 @@ export class SentenceSplitter {
           continue;
         }
       }
-      this._step(unit, 1, charFlags(unit), out);
+      this._step(unit, 1, flags, out);
       i += 1;
     }
     this._copyTaken();
@@ -217,7 +249,7 @@ export class SentenceSplitter {
     this._append(c, width, flags);
 
     let isEnd = (flags & END) !== 0;
-    if (isEnd && c === 0x2e) {
+    if (isEnd && c === 0x2e && this._mayEndNumber()) {
       const tail = this._tail;
       const number = NUMBER().exec(tail);
       if (number !== null && number.index + number[0].length >= tail.length - 3) isEnd = false;
@@ -237,24 +269,50 @@ export class SentenceSplitter {
     }
   }
 
-  /** The last at most 20 code units ever appended, across cuts: all the decimal test looks at. */
-  get _tail(): string {
-    const tail = this._tailRun + this._piece.slice(this._runStart, this._taken);
-    return tail.length > TAIL_LENGTH ? tail.slice(-TAIL_LENGTH) : tail;
+  /**
+   * Whether the decimal test can find a number in the tail that ends the dot just appended: the
+   * number ends in a digit, at most three code units before the end of the tail.
+   */
+  _mayEndNumber(): boolean {
+    for (let k = 2; k <= 4 && k <= this._appended; k++) {
+      const unit = this._unitBack(k);
+      if (unit >= 0x30 && unit <= 0x39) return true;
+    }
+    return false;
   }
 
-  /** Copies the characters taken from the current piece to the pending text and the tails. */
+  /** The code unit appended `k` units ago (1: the last one). */
+  _unitBack(k: number): number {
+    return this._units[(this._appended - k) & (RECENT_UNITS - 1)];
+  }
+
+  /** The last at most 20 code units ever appended, across cuts: all the decimal test looks at. */
+  get _tail(): string {
+    return this._lastUnits(Math.min(TAIL_LENGTH, this._appended));
+  }
+
+  /**
+   * At least the last KAOMOJI_MAX + 1 code units of the pending text: a kaomoji that is new there ends
+   * with the newest character, so searching more of the text finds nothing else.
+   */
+  get _recent(): string {
+    return this._lastUnits(Math.min(KAOMOJI_MAX + 1, this._length));
+  }
+
+  /** The last `n` (at most RECENT_UNITS) code units appended. */
+  _lastUnits(n: number): string {
+    let text = '';
+    for (let k = this._appended - n; k < this._appended; k++) {
+      text += String.fromCharCode(this._units[k & (RECENT_UNITS - 1)]);
+    }
+    return text;
+  }
+
+  /** Copies the characters taken from the current piece to the pending text. */
   _copyTaken(): void {
     if (this._runStart >= this._taken) return;
-    const run = this._piece.slice(this._runStart, this._taken);
+    this._buffer += this._piece.slice(this._runStart, this._taken);
     this._runStart = this._taken;
-    this._buffer += run;
-    this._tailRun += run;
-    if (this._tailRun.length > 2 * TAIL_LENGTH) this._tailRun = this._tailRun.slice(-TAIL_LENGTH);
-    if (!this._remarkSeen) {
-      this._recent += run;
-      if (this._recent.length > 4 * KAOMOJI_MAX) this._recent = this._recent.slice(-(KAOMOJI_MAX + 1));
-    }
   }
 
   /** Whether the whole pending text contains a parenthesised remark or a kaomoji. */
@@ -271,20 +329,49 @@ export class SentenceSplitter {
   }
 
   _append(c: number, width: number, flags: number): void {
+    const units = this._units;
+    if (width === 1) {
+      units[this._appended++ & (RECENT_UNITS - 1)] = c;
+    } else {
+      units[this._appended++ & (RECENT_UNITS - 1)] = ((c - 0x10000) >> 10) + 0xd800;
+      units[this._appended++ & (RECENT_UNITS - 1)] = ((c - 0x10000) & 0x3ff) + 0xdc00;
+    }
     this._taken += width;
     this._length += width;
-    this._pending.add(c, width, flags);
+    if ((flags & SPACE) === 0) this._nonSpace = true;
+    this._loose.add(c, width, flags);
+    if (this._bounded) this._pending!.add(c, width, flags);
     if (this._remarkSeen) return;
     if ((flags & REMARK_OPEN) !== 0) this._openBracketLast = true;
     else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
     if (this._remarkSeen || (flags & KAOMOJI_END) === 0) return;
-    this._copyTaken();
+    // only an angle-bracket kaomoji can end after any character
+    if (
+      c !== 0x3e &&
+      c !== 0xff1e &&
+      (this._length < 2 || !BEFORE_KAOMOJI_END.includes(String.fromCharCode(this._unitBack(2))))
+    )
+      return;
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
   /** False only when the processed pending text certainly lacks substantial content. */
   _mayHaveContent(): boolean {
-    return this._pending.mayBeSubstantial;
+    return this._loose.mayBeSubstantial && (!this._bounded || this._pending!.mayBeSubstantial);
+  }
+
+  /** Starts the bound on the whole pending text, which has been copied to `_buffer`. */
+  _bind(): void {
+    const bound = (this._pending ??= new PendingTextBound(this._loose.amounts));
+    const text = this._buffer;
+    let i = 0;
+    while (i < text.length) {
+      const c = text.codePointAt(i)!;
+      const width = c > 0xffff ? 2 : 1;
+      bound.add(c, width, width === 2 ? astralFlags(c) : charFlags(c));
+      i += width;
+    }
+    this._bounded = true;
   }
 
   _clearBuffer(): void {
@@ -292,14 +379,18 @@ export class SentenceSplitter {
     this._runStart = this._taken;
     this._length = 0;
     this._remarkSeen = false;
-    this._recent = '';
     this._openBracketLast = false;
-    this._pending.clear();
+    this._nonSpace = false;
+    this._loose.clear();
+    if (this._bounded) {
+      this._bounded = false;
+      this._pending!.clear();
+    }
   }
 
   _flush(out: string[]): void {
     if (this._length === 0) return;
-    if (!this._pending.nonSpace) {
+    if (!this._nonSpace) {
       this._clearBuffer();
       return;
     }
@@ -307,7 +398,10 @@ export class SentenceSplitter {
     if (!this._mayHaveContent()) return;
     this._copyTaken();
     const p = this._process(trimText(this._buffer));
-    if (!TtsTextCleaner.hasSubstantialContent(p)) return;
+    if (!TtsTextCleaner.hasSubstantialContent(p)) {
+      if (!this._bounded) this._bind();
+      return;
+    }
     out.push(p);
     this._clearBuffer();
   }
