@@ -73,6 +73,9 @@ export class Amounts {
   readonly digitExtraLength: number;
   readonly digitExtraContent: number;
   readonly hasDigitSymbols: boolean;
+  // Bounds handed back, cleared. A bound is costly to make (its ring is a typed array too large to
+  // live on the heap), and a splitter needs one only for a pending text that was refused a cut.
+  readonly _spare: PendingTextBound[] = [];
 
   constructor(readonly rewriting: Rewriting = NO_REWRITING) {
     let extraLength = 0;
@@ -87,6 +90,17 @@ export class Amounts {
     for (const unit of rewriting.anywhere.keys()) this._mark(unit);
     for (const unit of rewriting.betweenDigits.keys()) this._mark(unit);
     if (this.hasDigitSymbols) for (let d = 0xff10; d <= 0xff19; d++) this._mark(d);
+  }
+
+  /** A cleared bound for these amounts. */
+  bound(): PendingTextBound {
+    return this._spare.pop() ?? new PendingTextBound(this);
+  }
+
+  /** Takes back a bound no longer used, clearing it. */
+  release(bound: PendingTextBound): void {
+    bound.clear();
+    this._spare.push(bound);
   }
 
   _mark(unit: number): void {

@@ -1,6 +1,7 @@
 import type { SpeechRule } from './speech_rule';
 import { trimText, TtsTextCleaner } from './tts_text_cleaner';
-import { Amounts, LooseBound, PendingTextBound } from './pending_text_bound';
+import { Amounts, LooseBound } from './pending_text_bound';
+import type { PendingTextBound } from './pending_text_bound';
 import {
   CLOSING,
   CUT_CLASSES,
@@ -151,10 +152,9 @@ export class SentenceSplitter {
   // Whether the pending text holds anything that trimming keeps.
   _nonSpace = false;
   // What the pending text can leave once processed, at most: loosely, and more closely by a bound
-  // made when first needed that follows the pending text only while `_bounded` (see above).
+  // that follows the pending text once a cut of it has been refused (see above).
   readonly _loose: LooseBound;
   _pending: PendingTextBound | undefined;
-  _bounded = false;
 
   constructor(rule: SpeechRule) {
     this.rule = rule;
@@ -195,7 +195,7 @@ export class SentenceSplitter {
         (unit < 0xd800 || unit > 0xdbff) &&
         !this._pendingEnd &&
         !this._remarkSeen &&
-        !this._bounded &&
+        this._pending === undefined &&
         !this._loose.amounts.isSpecial(unit)
       ) {
         // most characters: nothing can be cut here, and the character is only counted
@@ -340,7 +340,7 @@ export class SentenceSplitter {
     this._length += width;
     if ((flags & SPACE) === 0) this._nonSpace = true;
     this._loose.add(c, width, flags);
-    if (this._bounded) this._pending!.add(c, width, flags);
+    this._pending?.add(c, width, flags);
     if (this._remarkSeen) return;
     if ((flags & REMARK_OPEN) !== 0) this._openBracketLast = true;
     else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
@@ -357,12 +357,13 @@ export class SentenceSplitter {
 
   /** False only when the processed pending text certainly lacks substantial content. */
   _mayHaveContent(): boolean {
-    return this._loose.mayBeSubstantial && (!this._bounded || this._pending!.mayBeSubstantial);
+    return this._loose.mayBeSubstantial && (this._pending?.mayBeSubstantial ?? true);
   }
 
   /** Starts the bound on the whole pending text, which has been copied to `_buffer`. */
   _bind(): void {
-    const bound = (this._pending ??= new PendingTextBound(this._loose.amounts));
+    const bound = this._loose.amounts.bound();
+    this._pending = bound;
     const text = this._buffer;
     let i = 0;
     while (i < text.length) {
@@ -371,7 +372,6 @@ export class SentenceSplitter {
       bound.add(c, width, width === 2 ? astralFlags(c) : charFlags(c));
       i += width;
     }
-    this._bounded = true;
   }
 
   _clearBuffer(): void {
@@ -382,9 +382,9 @@ export class SentenceSplitter {
     this._openBracketLast = false;
     this._nonSpace = false;
     this._loose.clear();
-    if (this._bounded) {
-      this._bounded = false;
-      this._pending!.clear();
+    if (this._pending !== undefined) {
+      this._loose.amounts.release(this._pending);
+      this._pending = undefined;
     }
   }
 
@@ -399,7 +399,7 @@ export class SentenceSplitter {
     this._copyTaken();
     const p = this._process(trimText(this._buffer));
     if (!TtsTextCleaner.hasSubstantialContent(p)) {
-      if (!this._bounded) this._bind();
+      if (this._pending === undefined) this._bind();
       return;
     }
     out.push(p);

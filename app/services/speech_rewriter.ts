@@ -11,10 +11,6 @@ function isAsciiDigit(ch: string): boolean {
   return ch >= '0' && ch <= '9';
 }
 
-function isAsciiLetter(ch: string): boolean {
-  return (ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z');
-}
-
 function isGap(ch: string): boolean {
   return ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r';
 }
@@ -70,8 +66,8 @@ export class SpeechRewriter {
       }
       let end = i + 1;
       while (end < length && this._isTokenUnit(text.charCodeAt(end))) end++;
-      const token = this._rewriteToken(text, i, end, length);
-      if (token.length !== end - i || token !== text.slice(i, end)) {
+      const token = this._changedToken(text, i, end, length);
+      if (token !== undefined) {
         out += text.slice(copied, i) + token;
         copied = end;
       }
@@ -81,17 +77,21 @@ export class SpeechRewriter {
   }
 
   _rewriteToken(text: string, start: number, end: number, length: number): string {
+    return this._changedToken(text, start, end, length) ?? text.slice(start, end);
+  }
+
+  /** What `_rewriteToken` gives, or nothing when that is the token itself. */
+  _changedToken(text: string, start: number, end: number, length: number): string | undefined {
     let digits = 0;
     let hasLetter = false;
     let hasSymbol = false;
     for (let i = start; i < end; i++) {
-      const ch = text[i];
-      if (isAsciiDigit(ch)) digits++;
-      else if (isAsciiLetter(ch)) hasLetter = true;
-      else if (this._symbols.has(ch)) hasSymbol = true;
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x30 && unit <= 0x39) digits++;
+      else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a)) hasLetter = true;
+      else if (this._symbols.has(text[i])) hasSymbol = true;
     }
-    const token = text.slice(start, end);
-    if (this._looksLikeDate(text, start, end)) return token;
+    if (this._looksLikeDate(text, start, end)) return undefined;
 
     if (hasSymbol || (this._symbols.size > 0 && hasLetter && digits > 0)) {
       let out = '';
@@ -107,12 +107,12 @@ export class SpeechRewriter {
     if (digits > 0) {
       let next = end;
       while (next < length && text[next] === ' ') next++;
-      if (digits < this.rule.minDigitRun) return token;
-      if (next < length && UNITS.includes(text[next])) return token;
-      if (start > 0 && text[start - 1] === ORDINAL_PREFIX) return token;
+      if (digits < this.rule.minDigitRun) return undefined;
+      if (next < length && UNITS.includes(text[next])) return undefined;
+      if (start > 0 && text[start - 1] === ORDINAL_PREFIX) return undefined;
       return this._readDigits(text, start, end);
     }
-    return token;
+    return undefined;
   }
 
   _readDigits(text: string, start: number, end: number): string {
@@ -176,14 +176,17 @@ export class SpeechRewriter {
   }
 
   _looksLikeDate(text: string, start: number, end: number): boolean {
-    const groups: number[] = [0];
+    // the digits of the three groups, as many as there are
+    const groups = [0, 0, 0];
+    let group = 0;
     for (let i = start; i < end; i++) {
-      const ch = text[i];
-      if (ch === '.' || ch === '-') groups.push(0);
-      else if (isAsciiDigit(ch)) groups[groups.length - 1]++;
+      const unit = text.charCodeAt(i);
+      if (unit === 0x2e || unit === 0x2d) {
+        if (++group > 2) return false;
+      } else if (unit >= 0x30 && unit <= 0x39) groups[group]++;
       else return false;
     }
-    if (groups.length !== 3) return false;
+    if (group !== 2) return false;
     const [year, month, day] = groups;
     return year === 4 && (month === 1 || month === 2) && (day === 1 || day === 2);
   }

@@ -92,6 +92,15 @@ function spaceRunEnd(text: string, from: number): number {
 // White_Space as Unicode defines it plus U+FEFF: String.prototype.trim lacks only U+0085.
 const isTrimmed = (c: number): boolean => c === 0x85 || isSpaceUnit(c);
 
+/** The length `trimText` would leave. */
+function trimmedLength(text: string): number {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return end - start;
+}
+
 export function trimText(text: string): string {
   const trimmed = text.trim();
   // `trim` stops at U+0085, so only a U+0085 at an end of its result is left to remove.
@@ -313,7 +322,14 @@ export class TtsTextCleaner {
     const cleaned = plain
       ? trimText(text.replace(PATTERNS.whitespace(), ' '))
       : TtsTextCleaner.cleanText(text);
-    const emojiless = trimText(TtsTextCleaner._dropEmoji(cleaned));
+    const dropped = TtsTextCleaner._dropEmoji(cleaned);
+    if (dropped === cleaned) {
+      // no emoji: what is trimmed stays trimmed unless a remark or kaomoji is removed
+      if (plain) return cleaned;
+      const filtered = TtsTextCleaner.filterKaomoji(cleaned);
+      return filtered === cleaned ? cleaned : trimText(TtsTextCleaner._dropEmoji(filtered));
+    }
+    const emojiless = trimText(dropped);
     const filtered = plain ? emojiless : TtsTextCleaner.filterKaomoji(emojiless);
     // Removing a remark or kaomoji can join two lone surrogates into an emoji; drop that one too.
     return trimText(TtsTextCleaner._dropEmoji(filtered));
@@ -388,7 +404,7 @@ export class TtsTextCleaner {
   }
 
   static hasSubstantialContent(text: string): boolean {
-    if (trimText(text).length < 8) return false;
+    if (trimmedLength(text) < 8) return false;
     // At least 2 code units left once every `_punctOrSpace` match is removed.
     let left = 0;
     let i = 0;
