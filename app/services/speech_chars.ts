@@ -68,18 +68,20 @@ const table = new Uint32Array(0x10000);
 
 /** The bits of a code unit (a lone surrogate stands for itself). */
 export function charFlags(unit: number): number {
-  let f = table[unit];
-  if (f === 0) {
-    const ch = String.fromCharCode(unit);
-    f = KNOWN;
-    if (isSpaceUnit(unit)) f |= WHITE | SPACE;
-    if (unit === 0x85) f |= SPACE;
-    if (isPunctOrSpace(unit)) f |= PUNCT;
-    if (isEmojiCodePoint(unit)) f |= EMOJI;
-    for (const [chars, bit] of SETS) if (chars.includes(ch)) f |= bit;
-    if ((f & NOT_PLAIN) === 0 && !FOLLOWED.includes(ch) && (unit < 0xd800 || unit > 0xdfff)) f |= PLAIN;
-    table[unit] = f;
-  }
+  const f = table[unit];
+  return f !== 0 ? f : lookUp(unit);
+}
+
+function lookUp(unit: number): number {
+  const ch = String.fromCharCode(unit);
+  let f = KNOWN;
+  if (isSpaceUnit(unit)) f |= WHITE | SPACE;
+  if (unit === 0x85) f |= SPACE;
+  if (isPunctOrSpace(unit)) f |= PUNCT;
+  if (isEmojiCodePoint(unit)) f |= EMOJI;
+  for (const [chars, bit] of SETS) if (chars.includes(ch)) f |= bit;
+  if ((f & NOT_PLAIN) === 0 && !FOLLOWED.includes(ch) && (unit < 0xd800 || unit > 0xdfff)) f |= PLAIN;
+  table[unit] = f;
   return f;
 }
 

@@ -50,7 +50,9 @@ export class SpeechRewriter {
   }
 
   _isTokenUnit(unit: number): boolean {
-    return unit < 128 ? this._asciiToken[unit] === 1 : this._otherToken.has(unit);
+    return unit < 128
+      ? this._asciiToken[unit] === 1
+      : this._otherToken.size !== 0 && this._otherToken.has(unit);
   }
 
   _rewrite(text: string): string {

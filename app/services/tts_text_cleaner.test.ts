@@ -250,6 +250,46 @@ describe('agreement with the former pattern-based cleaner', () => {
     );
   });
 
+  // Every character some step needs, so that texts often hold some and lack others.
+  const stepChars = fc
+    .array(
+      fc.oneof(
+        fc.constantFrom(...'-*_`[]!~<>＜＞()（）@#№$%&\t\b\f\n\r\u2028\u2029\\¯:;=.+ 1a好'.split('')),
+        fc.constantFrom('😀', '\u200D', '\uFE0F', '\u2600', '\uD83D', '\uDE00', '\u0085'),
+        fc.constantFrom(
+          '1. ',
+          '\n12. ',
+          '- ',
+          '\n> ',
+          '---',
+          '`x`',
+          '[a](b)',
+          '![a](b)',
+          '<b>',
+          '(笑)',
+          ':-)',
+        ),
+      ),
+      { maxLength: 12 },
+    )
+    .map((parts) => parts.join(''));
+
+  it.each([
+    ['cleanText', C.cleanText, Reference.cleanText],
+    ['processSentence', C.processSentence, Reference.processSentence],
+    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji],
+  ])(
+    '%s gives what it gave for texts holding some of the characters its steps need',
+    (_name, live, former) => {
+      fc.assert(
+        fc.property(stepChars, (text) => {
+          expect(live(text)).toBe(former(text));
+        }),
+        { numRuns: 2000 },
+      );
+    },
+  );
+
   it('hasSubstantialContent judges any text as before', () => {
     fc.assert(
       fc.property(fc.oneof(dense, wild), (text) => {

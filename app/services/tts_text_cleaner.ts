@@ -34,13 +34,73 @@ export function isEmojiCodePoint(c: number): boolean {
   );
 }
 
-// Searched by code unit (no "u" flag), so the high surrogates stand for the astral ranges.
 // Every character a pattern of the cleaner begins with or cannot match without (rules, fences, links,
 // code, emphasis, tags, remarks, line ends, control and special characters, kaomoji); a list mark
 // needs a line start, which past the text's start needs a line end.
-const PATTERN_CHAR = /[-*_`[!~<＜>＞(（@#№$%&\t\b\f\n\r\u2028\u2029\\¯:;=]/;
+const PATTERN_CHARS = '-*_`[!~<＜>＞(（@#№$%&\t\b\f\n\r\u2028\u2029\\¯:;=';
 
+// Searched by code unit (no "u" flag), so the high surrogates stand for the astral ranges.
 const EMOJI_UNIT = /[\u2600-\u27bf\ud83c-\ud83e\ud840-\ud869]|\u200d|\ufe0f/;
+
+// What a text holds of the characters that the steps of the cleaner need, as bits, so that one pass
+// over a sentence tells which steps cannot change it. No step adds a character the text did not hold
+// (but a space for a line end), so what the original lacks, every step's input lacks too.
+const H_PATTERN = 1; // any of PATTERN_CHARS
+const H_BACKTICK = 1 << 1;
+const H_SQUARE = 1 << 2;
+const H_LIST_MARK = 1 << 3; // what a list mark is made of besides digits
+const H_EMPHASIS = 1 << 4;
+const H_OPEN = 1 << 5;
+const H_CLOSE = 1 << 6;
+const H_BREAK = 1 << 7;
+const H_CONTROL = 1 << 8;
+const H_LESS = 1 << 9;
+const H_SPECIAL = 1 << 10;
+const H_SPACE = 1 << 11;
+const H_KAOMOJI = 1 << 12; // what every kaomoji begins with
+const H_EMOJI = 1 << 13; // a code unit of EMOJI_UNIT
+const H_RULE = 1 << 14;
+let holdsTable: Uint16Array | undefined;
+
+function holdsOf(): Uint16Array {
+  if (holdsTable !== undefined) return holdsTable;
+  const table = new Uint16Array(0x10000);
+  const mark = (chars: string, bit: number): void => {
+    for (let i = 0; i < chars.length; i++) table[chars.charCodeAt(i)] |= bit;
+  };
+  const range = (from: number, to: number, bit: number): void => {
+    for (let unit = from; unit <= to; unit++) table[unit] |= bit;
+  };
+  for (let unit = 0; unit <= 0xffff; unit++) if (isSpaceUnit(unit)) table[unit] |= H_SPACE;
+  mark(PATTERN_CHARS, H_PATTERN);
+  // the code units of EMOJI_UNIT
+  range(0x2600, 0x27bf, H_EMOJI);
+  range(0xd83c, 0xd83e, H_EMOJI);
+  range(0xd840, 0xd869, H_EMOJI);
+  mark('\u200d\ufe0f', H_EMOJI);
+  mark('`', H_BACKTICK);
+  mark('[', H_SQUARE);
+  mark('>*+-.', H_LIST_MARK);
+  mark('~_', H_EMPHASIS);
+  mark('(（', H_OPEN);
+  mark(')）', H_CLOSE);
+  mark('\n\r', H_BREAK);
+  mark('\t\b\f', H_CONTROL);
+  mark('<', H_LESS);
+  mark('@#№$%&*', H_SPECIAL);
+  mark('<＜\\¯*:;=', H_KAOMOJI);
+  mark('-*_', H_RULE);
+  holdsTable = table;
+  return table;
+}
+
+/** The H_ bits of every code unit of the text. */
+function holds(text: string): number {
+  const table = holdsOf();
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) bits |= table[text.charCodeAt(i)];
+  return bits;
+}
 
 // Whether a code point matches `_punctOrSpace`, kept per code unit of the BMP once asked.
 const PUNCT_KNOWN = 1;
@@ -317,20 +377,20 @@ export class TtsTextCleaner {
 
   /** The full cleaning of one sentence before it is synthesised. */
   static processSentence(text: string): string {
+    const has = holds(text);
     // Most sentences hold nothing any pattern looks for: only their white space is left to change.
-    const plain = TtsTextCleaner._untouched(text);
+    const plain = (has & H_PATTERN) === 0 && !TtsTextCleaner._mayBeginList(text);
     const cleaned = plain
-      ? trimText(text.replace(PATTERNS.whitespace(), ' '))
-      : TtsTextCleaner.cleanText(text);
-    const dropped = TtsTextCleaner._dropEmoji(cleaned);
-    if (dropped === cleaned) {
+      ? trimText((has & H_SPACE) !== 0 ? text.replace(PATTERNS.whitespace(), ' ') : text)
+      : TtsTextCleaner._clean(text, has);
+    if ((has & H_EMOJI) === 0) {
       // no emoji: what is trimmed stays trimmed unless a remark or kaomoji is removed
       if (plain) return cleaned;
-      const filtered = TtsTextCleaner.filterKaomoji(cleaned);
-      return filtered === cleaned ? cleaned : trimText(TtsTextCleaner._dropEmoji(filtered));
+      const filtered = TtsTextCleaner._filterKaomoji(cleaned, has);
+      return filtered === cleaned ? cleaned : trimText(filtered);
     }
-    const emojiless = trimText(dropped);
-    const filtered = plain ? emojiless : TtsTextCleaner.filterKaomoji(emojiless);
+    const emojiless = trimText(TtsTextCleaner._dropEmoji(cleaned));
+    const filtered = plain ? emojiless : TtsTextCleaner._filterKaomoji(emojiless, has);
     // Removing a remark or kaomoji can join two lone surrogates into an emoji; drop that one too.
     return trimText(TtsTextCleaner._dropEmoji(filtered));
   }
@@ -341,24 +401,40 @@ export class TtsTextCleaner {
    * be a list mark.
    */
   static _untouched(text: string): boolean {
-    if (PATTERN_CHAR.test(text)) return false;
+    return (holds(text) & H_PATTERN) === 0 && !TtsTextCleaner._mayBeginList(text);
+  }
+
+  /** Whether the text's first character past white space could begin a list mark. */
+  static _mayBeginList(text: string): boolean {
     const first = text.charCodeAt(spaceRunEnd(text, 0));
-    return !(first >= 0x30 && first <= 0x39) && first !== 0x2b && first !== 0x3e;
+    return (first >= 0x30 && first <= 0x39) || first === 0x2b || first === 0x3e;
   }
 
   static cleanText(text: string): string {
-    let s = TtsTextCleaner._stripMarkdown(text);
-    s = TtsTextCleaner.stripMetaTags(s);
-    s = TtsTextCleaner.stripParentheses(s);
-    s = s.replace(PATTERNS.lineBreak(), ' ');
-    s = s.replace(PATTERNS.control(), '');
-    s = Scan.removeHtmlTags(s);
-    s = s.replace(PATTERNS.specialChars(), '');
-    return trimText(s.replace(PATTERNS.whitespace(), ' '));
+    return TtsTextCleaner._clean(text, holds(text));
+  }
+
+  /** `cleanText` of a text that holds the H_ bits `has`. */
+  static _clean(text: string, has: number): string {
+    let s = TtsTextCleaner._stripMarkdown(text, has);
+    if ((has & H_SQUARE) !== 0) s = TtsTextCleaner.stripMetaTags(s);
+    if ((has & (H_OPEN | H_CLOSE)) === (H_OPEN | H_CLOSE)) s = TtsTextCleaner.stripParentheses(s);
+    if ((has & H_BREAK) !== 0) s = s.replace(PATTERNS.lineBreak(), ' ');
+    if ((has & H_CONTROL) !== 0) s = s.replace(PATTERNS.control(), '');
+    if ((has & H_LESS) !== 0) s = Scan.removeHtmlTags(s);
+    if ((has & H_SPECIAL) !== 0) s = s.replace(PATTERNS.specialChars(), '');
+    return trimText((has & H_SPACE) !== 0 ? s.replace(PATTERNS.whitespace(), ' ') : s);
   }
 
   static filterKaomoji(text: string): string {
-    return TtsTextCleaner.stripParentheses(text).replace(PATTERNS.kaomoji(), '');
+    return TtsTextCleaner._filterKaomoji(text, holds(text));
+  }
+
+  /** `filterKaomoji` of a text made of at most the characters the H_ bits `has` tell of. */
+  static _filterKaomoji(text: string, has: number): string {
+    const s =
+      (has & (H_OPEN | H_CLOSE)) === (H_OPEN | H_CLOSE) ? TtsTextCleaner.stripParentheses(text) : text;
+    return (has & H_KAOMOJI) !== 0 ? s.replace(PATTERNS.kaomoji(), '') : s;
   }
 
   static stripParentheses(text: string): string {
@@ -373,14 +449,14 @@ export class TtsTextCleaner {
     return Scan.replaceBracketed(Scan.replaceBracketed(text, '![', false), '[', true);
   }
 
-  static _stripMarkdown(text: string): string {
-    let s = Scan.removeDividers(text);
-    // Most sentences hold no backtick and no bracket: one search each passes them over.
-    if (s.includes('`')) s = s.replace(PATTERNS.mdCodeFence(), '');
-    if (s.includes('[')) s = TtsTextCleaner.stripLinks(s);
-    if (s.includes('`')) s = s.replace(PATTERNS.mdInlineCode(), firstGroup);
-    s = Scan.removeLinePrefixes(s);
-    return s.replace(PATTERNS.mdEmphasis(), '');
+  static _stripMarkdown(text: string, has = holds(text)): string {
+    let s = (has & H_RULE) !== 0 ? Scan.removeDividers(text) : text;
+    if ((has & H_BACKTICK) !== 0 && s.includes('`')) s = s.replace(PATTERNS.mdCodeFence(), '');
+    if ((has & H_SQUARE) !== 0 && s.includes('[')) s = TtsTextCleaner.stripLinks(s);
+    if ((has & H_BACKTICK) !== 0 && s.includes('`')) s = s.replace(PATTERNS.mdInlineCode(), firstGroup);
+    // a list mark ("12." included), then white space
+    if ((has & (H_SPACE | H_LIST_MARK)) === (H_SPACE | H_LIST_MARK)) s = Scan.removeLinePrefixes(s);
+    return (has & H_EMPHASIS) !== 0 ? s.replace(PATTERNS.mdEmphasis(), '') : s;
   }
 
   /** Drops every code point of the emoji table; a lone surrogate stands for itself. */
