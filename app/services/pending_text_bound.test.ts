@@ -100,6 +100,37 @@ describe('agreement with the former splitter', () => {
     );
   });
 
+  // The splitter follows a pending text with the bound only once a cut of it has been refused; one
+  // that does so from the first character asks the bound at every offer.
+  class BoundFromTheStart extends SentenceSplitter {
+    constructor(rule: SpeechRule) {
+      super(rule);
+      this._bind();
+    }
+
+    override _clearBuffer(): void {
+      super._clearBuffer();
+      this._bind();
+    }
+  }
+
+  it('gives the same sentences when the bound is asked at every offer', () => {
+    fc.assert(
+      fc.property(
+        text,
+        fc.array(fc.nat(), { maxLength: 25 }),
+        fc.constantFrom(...rules),
+        (whole, cuts, rule) => {
+          const chunks = chunked(Array.from(whole), cuts);
+          expect(calls(chunks, new BoundFromTheStart(rule))).toEqual(
+            calls(chunks, new ReferenceSplitter(rule)),
+          );
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each([
     ['a remark broken by a speaker tag', '[说话人：(]天气很好我们出去啊)好'],
     ['a tag emptied by the emphasis step', '<~>好好好好好，'],
