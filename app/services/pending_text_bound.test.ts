@@ -83,23 +83,6 @@ describe('agreement with the former splitter', () => {
   );
   const text = fc.array(unit, { maxLength: 90 }).map((parts) => parts.join(''));
 
-  it('gives the same sentences at every take, and the same flush', () => {
-    fc.assert(
-      fc.property(
-        text,
-        fc.array(fc.nat(), { maxLength: 25 }),
-        fc.constantFrom(...rules),
-        (whole, cuts, rule) => {
-          const chunks = chunked(Array.from(whole), cuts);
-          expect(calls(chunks, new SentenceSplitter(rule))).toEqual(
-            calls(chunks, new ReferenceSplitter(rule)),
-          );
-        },
-      ),
-      { numRuns: 3000 },
-    );
-  });
-
   // The splitter follows a pending text with the bound only once a cut of it has been refused; one
   // that does so from the first character asks the bound at every offer.
   class BoundFromTheStart extends SentenceSplitter {
@@ -114,7 +97,10 @@ describe('agreement with the former splitter', () => {
     }
   }
 
-  it('gives the same sentences when the bound is asked at every offer', () => {
+  it.each<[string, (rule: SpeechRule) => SentenceSplitter]>([
+    ['', (rule) => new SentenceSplitter(rule)],
+    [', with the bound asked at every offer', (rule) => new BoundFromTheStart(rule)],
+  ])('gives the same sentences at every take, and the same flush%s', (_name, make) => {
     fc.assert(
       fc.property(
         text,
@@ -122,9 +108,7 @@ describe('agreement with the former splitter', () => {
         fc.constantFrom(...rules),
         (whole, cuts, rule) => {
           const chunks = chunked(Array.from(whole), cuts);
-          expect(calls(chunks, new BoundFromTheStart(rule))).toEqual(
-            calls(chunks, new ReferenceSplitter(rule)),
-          );
+          expect(calls(chunks, make(rule))).toEqual(calls(chunks, new ReferenceSplitter(rule)));
         },
       ),
       { numRuns: 3000 },

@@ -234,22 +234,6 @@ describe('agreement with the former pattern-based cleaner', () => {
     )
     .map((parts) => parts.join(''));
 
-  it.each([
-    ['_stripMarkdown', C._stripMarkdown, Reference._stripMarkdown],
-    ['stripLinks', C.stripLinks, Reference.stripLinks],
-    ['cleanText', C.cleanText, Reference.cleanText],
-    ['processSentence', C.processSentence, Reference.processSentence],
-    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji],
-    ['trimText', trimText, referenceTrim],
-  ])('%s gives what it gave for any text', (_name, live, former) => {
-    fc.assert(
-      fc.property(fc.oneof(dense, wild), (text) => {
-        expect(live(text)).toBe(former(text));
-      }),
-      { numRuns: 2000 },
-    );
-  });
-
   // Every character some step needs, so that texts often hold some and lack others.
   const stepChars = fc
     .array(
@@ -273,22 +257,27 @@ describe('agreement with the former pattern-based cleaner', () => {
       { maxLength: 12 },
     )
     .map((parts) => parts.join(''));
+  const anyText = fc.oneof(dense, wild);
+  const someOfTheirs = 'texts holding some of the characters its steps need';
 
-  it.each([
-    ['cleanText', C.cleanText, Reference.cleanText],
-    ['processSentence', C.processSentence, Reference.processSentence],
-    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji],
-  ])(
-    '%s gives what it gave for texts holding some of the characters its steps need',
-    (_name, live, former) => {
-      fc.assert(
-        fc.property(stepChars, (text) => {
-          expect(live(text)).toBe(former(text));
-        }),
-        { numRuns: 2000 },
-      );
-    },
-  );
+  it.each<[string, (text: string) => string, (text: string) => string, string, fc.Arbitrary<string>]>([
+    ['_stripMarkdown', C._stripMarkdown, Reference._stripMarkdown, 'any text', anyText],
+    ['stripLinks', C.stripLinks, Reference.stripLinks, 'any text', anyText],
+    ['cleanText', C.cleanText, Reference.cleanText, 'any text', anyText],
+    ['processSentence', C.processSentence, Reference.processSentence, 'any text', anyText],
+    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji, 'any text', anyText],
+    ['trimText', trimText, referenceTrim, 'any text', anyText],
+    ['cleanText', C.cleanText, Reference.cleanText, someOfTheirs, stepChars],
+    ['processSentence', C.processSentence, Reference.processSentence, someOfTheirs, stepChars],
+    ['filterKaomoji', C.filterKaomoji, Reference.filterKaomoji, someOfTheirs, stepChars],
+  ])('%s gives what it gave for %s', (_name, live, former, _texts, texts) => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(live(text)).toBe(former(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 
   it('hasSubstantialContent judges any text as before', () => {
     fc.assert(
