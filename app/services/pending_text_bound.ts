@@ -72,7 +72,6 @@ export class Amounts {
   /** What one reading of a symbol between digits adds, at most, to the length and to the content. */
   readonly digitExtraLength: number;
   readonly digitExtraContent: number;
-  readonly hasDigitSymbols: boolean;
   // Bounds handed back, cleared. A bound is costly to make (its ring is a typed array too large to
   // live on the heap), and a splitter needs one only for a pending text that was refused a cut.
   readonly _spare: PendingTextBound[] = [];
@@ -86,10 +85,9 @@ export class Amounts {
     }
     this.digitExtraLength = extraLength;
     this.digitExtraContent = extraContent;
-    this.hasDigitSymbols = rewriting.betweenDigits.size > 0;
     for (const unit of rewriting.anywhere.keys()) this._mark(unit);
     for (const unit of rewriting.betweenDigits.keys()) this._mark(unit);
-    if (this.hasDigitSymbols) for (let d = 0xff10; d <= 0xff19; d++) this._mark(d);
+    if (rewriting.betweenDigits.size > 0) for (let d = 0xff10; d <= 0xff19; d++) this._mark(d);
   }
 
   /** A cleared bound for these amounts. */

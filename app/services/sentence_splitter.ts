@@ -8,10 +8,10 @@ import {
   EMOJI,
   END,
   GONE,
-  PUNCT,
   KAOMOJI_END,
   LINE_BREAK,
   PAUSE_MARK,
+  PUNCT,
   REMARK_CLOSE,
   REMARK_OPEN,
   SPACE,
@@ -68,7 +68,7 @@ export function _isWhitespace(c: number): boolean {
 
 const amountsOfRules = new WeakMap<SpeechRule, Amounts>();
 
-/** What the rule's rewriter may put in place of single code units, at most (see `Rewriting`). */
+/** What characters can leave under the rule's rewriter, at most (see `Rewriting`), kept per rule. */
 function amountsOf(rule: SpeechRule): Amounts {
   let amounts = amountsOfRules.get(rule);
   if (amounts !== undefined) return amounts;
@@ -117,10 +117,10 @@ function amountsOf(rule: SpeechRule): Amounts {
  * speakable does not cost time at every character, an offer is refused at once when an upper bound of
  * the processed text shows it cannot pass the substantial-content test: processing could only confirm
  * the refusal. The bound leaves out brackets that are sure to be removed whatever follows, so it stays
- * low however many remarks or kaomoji arrive. Most pending texts are cut at their first offer, so the
- * bound follows a pending text only once an offer of it has been refused: that one processing costs no
- * more than the pending text's length, paid once, and reading the text into the bound then costs the
- * same again.
+ * low however many remarks or kaomoji arrive. Most pending texts are cut at their first offer, so
+ * only a loose bound (what each character can become, nothing taken back) follows every pending text;
+ * the full bound follows one only after an offer of it has been refused. That one processing costs no
+ * more than the pending text's length, paid once, and reading the text into the bound the same again.
  *
  * Taking a character costs the same however long the pending text is: characters are looked at in the
  * piece they came in, and copied to the pending text only when it is needed.
