@@ -178,18 +178,21 @@ export class SpeechRewriter {
   }
 
   _looksLikeDate(text: string, start: number, end: number): boolean {
-    // the digits of the three groups, as many as there are
-    const groups = [0, 0, 0];
-    let group = 0;
+    // the digits of each group so far, and the separators
+    let year = 0;
+    let month = 0;
+    let day = 0;
+    let separators = 0;
     for (let i = start; i < end; i++) {
       const unit = text.charCodeAt(i);
       if (unit === 0x2e || unit === 0x2d) {
-        if (++group > 2) return false;
-      } else if (unit >= 0x30 && unit <= 0x39) groups[group]++;
-      else return false;
+        if (++separators > 2) return false;
+      } else if (unit < 0x30 || unit > 0x39) {
+        return false;
+      } else if (separators === 0) year++;
+      else if (separators === 1) month++;
+      else day++;
     }
-    if (group !== 2) return false;
-    const [year, month, day] = groups;
-    return year === 4 && (month === 1 || month === 2) && (day === 1 || day === 2);
+    return separators === 2 && year === 4 && (month === 1 || month === 2) && (day === 1 || day === 2);
   }
 }
