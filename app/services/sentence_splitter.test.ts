@@ -353,3 +353,25 @@ describe('incremental remark tracking agrees with rescanning', () => {
     expect(run(byChar(input))).toEqual(run(byChar(input), new RescanningSplitter(SpeechRule.defaultRule)));
   });
 });
+
+describe('a long pending text that cleans to nothing speakable', () => {
+  /** Code units the splitter processes while `unit` repeated to `length` arrives in 1–5 unit pieces. */
+  function processed(unit: string, length: number): number {
+    const splitter = new SentenceSplitter(SpeechRule.defaultRule);
+    let units = 0;
+    const process = splitter._process.bind(splitter);
+    splitter._process = (text: string) => {
+      units += text.length;
+      return process(text);
+    };
+    const text = unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+    for (let at = 0, n = 1; at < text.length; at += n, n = (n % 5) + 1) splitter.take(text.slice(at, at + n));
+    splitter.flush();
+    return units;
+  }
+
+  it.each(['(><', ':`D', '<ab> ', '[a](b)!'])('costs linear time: %j', (unit) => {
+    // Doubling the text at most about doubles the work; processing it whole at every offer quadruples it.
+    expect(processed(unit, 32768) / processed(unit, 16384)).toBeLessThan(2.5);
+  });
+});

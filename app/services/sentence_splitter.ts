@@ -23,6 +23,13 @@ import {
 export { CLOSING, END, LINE_BREAK, PAUSE_MARK, SPECIAL_MARK } from './speech_chars';
 
 const MIN_SENTENCE = 8;
+/**
+ * A pending text this long that processed to nothing speakable is offered again only once it has
+ * grown by a quarter: where the bound cannot tell it is hopeless, the processings then add up to a
+ * few times the text's length instead of its square. Far longer than any sentence, so real text is
+ * never held back by it.
+ */
+const LONG_REFUSED = 1024;
 const TAIL_LENGTH = 20;
 // The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
 const KAOMOJI_MAX = 12;
@@ -135,6 +142,8 @@ export class SentenceSplitter {
   readonly _units = new Uint16Array(RECENT_UNITS);
   _appended = 0;
   _pendingEnd = false;
+  /** The pending text's length when its last processing was refused (0: none was). */
+  _refusedLength = 0;
   _pendingDot = false;
 
   // The piece being taken, the start of its characters not yet copied, and the end of those taken.
@@ -376,6 +385,7 @@ export class SentenceSplitter {
 
   _clearBuffer(): void {
     this._buffer = '';
+    this._refusedLength = 0;
     this._runStart = this._taken;
     this._length = 0;
     this._remarkSeen = false;
@@ -396,9 +406,12 @@ export class SentenceSplitter {
     }
     // Too little to speak alone: it stays and starts the next sentence.
     if (!this._mayHaveContent()) return;
+    const refused = this._refusedLength;
+    if (refused >= LONG_REFUSED && this._length < refused + (refused >> 2)) return;
     this._copyTaken();
     const p = this._process(trimText(this._buffer));
     if (!TtsTextCleaner.hasSubstantialContent(p)) {
+      this._refusedLength = this._length;
       if (this._pending === undefined) this._bind();
       return;
     }
