@@ -30,7 +30,7 @@ export interface VoiceProbeState {
 interface ProbeWindow {
   __voice: VoiceProbeState & {
     startCapture(): void;
-    /** The captured samples (16-bit, base64) since startCapture, and the sample rate. */
+    /** The captured samples (16-bit, base64) since startCapture, and the sample rate; ends the capture. */
     takeCapture(): { base64: string; rate: number; startMs: number };
     refreshStats(): Promise<number>;
   };
@@ -64,6 +64,7 @@ export function installVoiceProbe(): void {
         this.port.onmessage = (e) => {
           if (e.data === 'stats') this.port.postMessage({ live: live.n });
           else if (e.data === 'capture') { this.capture = true; this.buf = []; this.bufStart = currentFrame; }
+          else if (e.data === 'end-capture') { this.capture = false; this.buf = []; }
         };
       }
       process(inputs) {
@@ -245,7 +246,10 @@ export function installVoiceProbe(): void {
         all.set(c, at);
         at += c.length;
       }
+      // The capture ends here: kept running, it would hold every later sample in the page's heap.
       captureChunks = [];
+      capturing = false;
+      for (const probe of probes.values()) probe.port.postMessage('end-capture');
       const bytes = new Uint8Array(all.buffer);
       let binary = '';
       for (let i = 0; i < bytes.length; i += 0x8000)
@@ -311,7 +315,7 @@ export async function startCapture(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as ProbeWindow).__voice.startCapture());
 }
 
-/** The samples that left the output since startCapture. */
+/** The samples that left the output since startCapture; the capture ends. */
 export async function takeCapture(page: Page): Promise<{ samples: Int16Array; rate: number }> {
   const { base64, rate } = await page.evaluate(() =>
     (window as unknown as ProbeWindow).__voice.takeCapture(),
