@@ -1,4 +1,5 @@
-import { isEmojiCodePoint, isPunctOrSpace, isSpaceUnit } from './tts_text_cleaner';
+import { isSpaceUnit } from './markdown_scans';
+import { isEmojiCodePoint, isPunctOrSpace } from './tts_text_cleaner';
 
 // Everything the sentence splitter asks of one character, as bits: where it may cut, what the
 // character can leave in the processed sentence, and the part it plays in brackets. Looked up once per

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { EMOJI_RANGES, isEmojiCodePoint, isSpaceUnit, trimText, TtsTextCleaner } from './tts_text_cleaner';
+import { isSpaceUnit } from './markdown_scans';
+import { EMOJI_RANGES, isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
 import {
   trimText as referenceTrim,
   TtsTextCleaner as Reference,
