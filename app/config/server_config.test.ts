@@ -110,8 +110,10 @@ describe('ServerConfig.parse', () => {
     const hostName = fc
       .array(fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,8}[a-z0-9])?$/), { minLength: 1, maxLength: 3 })
       .map((labels) => labels.join('.'))
-      // A name whose last label is all digits is read as an IPv4 number by URL parsers.
-      .filter((h) => !/(^|\.)[0-9]+$/.test(h));
+      // A name whose last label is a number (decimal, or hexadecimal after "0x") is read as an IPv4
+      // address by URL parsers, and a label beginning "xn--" must be valid Punycode, which random
+      // letters rarely are.
+      .filter((h) => !/(^|\.)([0-9]+|0x[0-9a-f]*)$/.test(h) && !/(^|\.)xn--/.test(h));
     const ipv4 = fc.ipV4();
     fc.assert(
       fc.property(
