@@ -19,10 +19,17 @@ export class WebPcmOutput implements PcmOutputPort {
   context: AudioContext | undefined;
   node: AudioWorkletNode | undefined;
   channels = 1;
-  /** Frames handed to the worklet and not yet reported as played. */
-  queuedFrames = 0;
   private _posted = 0;
   private _played = 0;
+
+  /**
+   * Frames handed to the worklet and not yet reported as played. Counted from what was posted, not
+   * the worklet's own count, which misses blocks still on their way: after a short underrun it says
+   * 0 while more is coming, and a player would take the output for idle.
+   */
+  get queuedFrames(): number {
+    return Math.max(0, this._posted - this._played);
+  }
   private _listener: ((remaining: number) => void) | undefined;
   private _spaceWaiters: (() => void)[] = [];
   private _moduleLoaded: Promise<void> | undefined;
@@ -93,9 +100,6 @@ export class WebPcmOutput implements PcmOutputPort {
     node.port.onmessage = (event: MessageEvent<{ played: number }>) => {
       if (generation !== this._generation) return;
       this._played = event.data.played;
-      // The worklet's own count misses blocks posted but not yet received: after a short underrun it
-      // says 0 while more is on its way, and a player would take the output for idle.
-      this.queuedFrames = Math.max(0, this._posted - this._played);
       this._wakeFeeders();
       this._listener?.(this.queuedFrames);
     };
@@ -103,7 +107,6 @@ export class WebPcmOutput implements PcmOutputPort {
     this.node = node;
     this._posted = 0;
     this._played = 0;
-    this.queuedFrames = 0;
     // Allowed only after a gesture; otherwise the first pointer or key event does it.
     this._resume(ctx);
   }
@@ -141,7 +144,6 @@ export class WebPcmOutput implements PcmOutputPort {
       }
       node.port.postMessage({ type: 'samples', samples: out }, [out.buffer]);
       this._posted += n;
-      this.queuedFrames = this._posted - this._played;
     }
   }
 
@@ -171,7 +173,6 @@ export class WebPcmOutput implements PcmOutputPort {
     this.node = undefined;
     this._posted = 0;
     this._played = 0;
-    this.queuedFrames = 0;
     this._wakeFeeders();
     if (!node) return;
     node.port.onmessage = null;

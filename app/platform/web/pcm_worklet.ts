@@ -1,5 +1,5 @@
 // Audio worklet of the PCM output: a queue of sample blocks played in order. It reports how many
-// frames it has played in total and how many are still queued, about every 20 ms while playing and
+// frames it has played in total, about every 20 ms while playing and
 // once when the queue runs dry, so the page can hold feeding back and tell the drain. Told to end,
 // it drops its queue and stops processing for good, so a released node costs nothing.
 
@@ -40,7 +40,7 @@ class PcmOutputProcessor extends AudioWorkletProcessor {
 
   private _report(): void {
     this._sinceReport = 0;
-    this.port.postMessage({ played: this._played, remaining: this._queued });
+    this.port.postMessage({ played: this._played });
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
