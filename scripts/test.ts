@@ -47,9 +47,12 @@ function vitestSuite(title: string, config: string | undefined): void {
       assertionResults: { fullName: string; status: string; failureMessages?: string[] }[];
     }[];
   };
+  let brokenFiles = 0;
   for (const file of parsed.testResults ?? []) {
     const where = file.name.replace(`${process.cwd()}/`, '');
+    // A file that fails to load has no test results of its own; count it as one failure.
     if (file.status === 'failed' && file.assertionResults.length === 0) {
+      brokenFiles += 1;
       failures.push(`${where}: ${firstLine(file.message)}`);
     }
     for (const test of file.assertionResults) {
@@ -57,10 +60,6 @@ function vitestSuite(title: string, config: string | undefined): void {
       failures.push(`${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
     }
   }
-  // A file that fails to load has no test results of its own; count it as one failure.
-  const brokenFiles = (parsed.testResults ?? []).filter(
-    (f) => f.status === 'failed' && f.assertionResults.length === 0,
-  ).length;
   totals.passed += parsed.numPassedTests;
   totals.failed += parsed.numFailedTests + brokenFiles;
 }
