@@ -220,6 +220,46 @@ export interface MediaSessionPort {
   clear(): void;
 }
 
+/** What the person allowed for notifications; "unsupported" where the host has none. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** One notification: `target` is what a tap opens (a launch target in its text form). */
+export interface AppNotification {
+  /** A later notification with the same tag replaces this one. */
+  tag: string;
+  title: string;
+  body: string;
+  target: string;
+}
+
+/** System notifications (the Notification API in the browser, the wrapper's notifications on Android). */
+export interface NotificationPort {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the person (the system's own prompt); answers what they chose. */
+  request(): Promise<NotificationPermission>;
+  /** Shows one notification; false when it could not be shown. Never throws. */
+  show(note: AppNotification): Promise<boolean>;
+  /** Called with the `target` of a tapped notification. Returns the function that unsubscribes. */
+  onTap(listener: (target: string) => void): () => void;
+}
+
+/**
+ * Where the system asked the app to go: a launcher shortcut, a call link or a deep link
+ * ("pravik://call?role=ID"), a tapped notification. Ids are decimal texts, exact at any size.
+ */
+export type LaunchTarget =
+  | { readonly kind: 'newChat' }
+  | { readonly kind: 'call'; readonly roleId?: string }
+  | { readonly kind: 'conversation'; readonly roleId: string; readonly conversationId: string };
+
+/** The launches the host hands the app: the one it was started with, and those while it runs. */
+export interface LaunchPort {
+  /** The target the app was started with; answers it once, undefined afterwards. */
+  takeInitial(): LaunchTarget | undefined;
+  /** Later launches while the app runs. Returns the function that unsubscribes. */
+  onLaunch(listener: (target: LaunchTarget) => void): () => void;
+}
+
 /** Everything the app needs from its host, gathered for the start-up code. */
 export interface Platform {
   prefs: PreferencesPort;
