@@ -121,12 +121,13 @@ describe('an expired login', () => {
     expect(makeRig().ctl._input).toBe('');
   });
 
-  it('sending while no server confirmed the login asks again and says why', async () => {
+  it('sending while no server confirmed the login asks again and says why, with 重试', async () => {
     const r = makeRig({ role: undefined });
     r.app.offline = true;
     await r.ctl._send('你好');
-    expect(r.ctl._notice?.text).toBe('无法连接服务器，请检查网络或服务器地址');
-    expect([r.app.retries, r.ctl._sending]).toEqual([1, false]);
+    const failed = r.ctl._messages.at(-1)!;
+    expect(failed.text).toBe('对话出错：无法连接服务器，请检查网络或服务器地址');
+    expect([r.app.retries, r.ctl._sending, r.ctl.canRetry(failed.id)]).toEqual([1, false, true]);
   });
 });
 

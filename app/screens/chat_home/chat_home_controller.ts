@@ -16,6 +16,7 @@ import { ChatDraft } from './chat_draft';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
+import { ReplyRetries } from './reply_retry';
 import { type ChatSplitter, type ChatStreamSpeaker, ReplySpeech } from './reply_speech';
 import { ReplyTimings } from './reply_timing';
 import { SessionRestore } from './session_restore';
@@ -36,7 +37,7 @@ export interface ChatHomeDeps {
   createSpeaker?: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter?: (rule: SpeechRule) => ChatSplitter;
   toCanonical?: (rule: SpeechRule, text: string) => string;
-  /** Read once at creation; defaults to the stored settings. */
+  /** Read for every question; default to the stored settings. */
   wsSpeakEnabled?: () => boolean;
   speakEnabled?: () => boolean;
   /** Whether a finished reply shows its timing line; read at every render. */
@@ -57,6 +58,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #vision: ChatVision;
   readonly #readWsSpeak: () => boolean;
   readonly #timings: ReplyTimings;
+  readonly #retries = new ReplyRetries();
   readonly #speech: ReplySpeech;
   readonly #turns: TurnRunner;
   readonly #ptt: PushToTalk;
@@ -99,6 +101,7 @@ export class ChatHomeController extends ChatScreenState {
       ws: this.#ws,
       speech: this.#speech,
       timings: this.#timings,
+      retries: this.#retries,
     });
     this.#ptt = new PushToTalk(this, {
       appState,
@@ -117,6 +120,7 @@ export class ChatHomeController extends ChatScreenState {
       files: this.files,
       vision: this.#vision,
       realtime: this.#ws,
+      retries: this.#retries,
       send,
       stopSpeaking,
     });
@@ -176,7 +180,7 @@ export class ChatHomeController extends ChatScreenState {
     const role = this.#appState.currentRole;
     if (role && role.id !== this._roleId) {
       this._roleId = role.id;
-      this._stopSpeaking();
+      this.#setAside();
       this._epoch += 1;
       this._messages = [this.#greeting('welcome-' + String(role.id), role)];
       this.#pictures.discardPending();
@@ -187,7 +191,7 @@ export class ChatHomeController extends ChatScreenState {
 
   async _newChat(): Promise<void> {
     if (this._listening) await this.#ptt.cancel();
-    this._stopSpeaking();
+    this.#setAside();
     this._epoch += 1;
     const role = this.#appState.currentRole;
     this._messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
@@ -198,6 +202,13 @@ export class ChatHomeController extends ChatScreenState {
     this._rebuild();
     await this.#appState.startNewChat();
     this._scrollToBottom(true);
+  }
+
+  /** The conversation on screen is left for another: its reply under way and its 重试 go. */
+  #setAside(): void {
+    this.#turns.abandon();
+    this._stopSpeaking();
+    this.#retries.clear();
   }
 
   _enterCall(): Promise<void> {
@@ -217,6 +228,7 @@ export class ChatHomeController extends ChatScreenState {
     this.#vision.dispose();
     this.#ws.dispose();
     this.#pictures.discardPending();
+    this.#retries.clear();
   }
 
   // ---------------------------------------------------------------- input area
@@ -246,7 +258,20 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- the collaborators' operations
 
   _send(question: string, options: SendOptions = {}): Promise<void> {
+    // 流式播报 counts from the next question on, without reopening the chat.
+    this._wsSpeak = this.#readWsSpeak();
     return this.#turns.send(question, options);
+  }
+
+  /** Whether the bubble `id` is a failed reply that can be asked again. */
+  canRetry(id: string): boolean {
+    return this.#retries.has(id);
+  }
+
+  /** 重试 on a failed reply: the same question again, in the same conversation. */
+  _retry(id: string): Promise<void> {
+    if (this._sending) return Promise.resolve();
+    return this.#retries.take(id)?.() ?? Promise.resolve();
   }
 
   _stopGenerating(): void {
