@@ -36,7 +36,7 @@ export class WebLaunch implements LaunchPort {
   private _initial: LaunchTarget | undefined;
   private readonly _listeners = new Set<(target: LaunchTarget) => void>();
 
-  constructor(page: LaunchPage = window as unknown as LaunchPage) {
+  constructor(page: LaunchPage = window) {
     const href = page.location.href;
     this._initial = targetOf(href);
     const url = new URL(href);

@@ -52,7 +52,7 @@ function defaultWorker(): WorkerNotifications | undefined {
 }
 
 function defaultApi(): NotificationApi | undefined {
-  return typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi);
+  return typeof Notification === 'undefined' ? undefined : Notification;
 }
 
 /**
