@@ -17,6 +17,8 @@ import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
 import { webSystemBars } from './platform/web/system_bars';
+import { WebLaunch } from './platform/web/launch';
+import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter } from './router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
@@ -43,6 +45,8 @@ function webPorts(): Platform {
     mediaSession: webMediaSession,
     callAudio: webCallAudio,
     systemBars: webSystemBars,
+    notifications: new WebNotifications(),
+    launch: new WebLaunch(),
   } satisfies Platform;
 }
 

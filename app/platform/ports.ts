@@ -280,4 +280,6 @@ export interface Platform {
   mediaSession: MediaSessionPort;
   callAudio: CallAudioPort;
   systemBars: SystemBarsPort;
+  notifications: NotificationPort;
+  launch: LaunchPort;
 }
