@@ -31,7 +31,8 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
   res.write(': stream open\n\n');
   write({ thinking: true, text: '正在思考…' });
   let sent = '';
-  const stopAt = sseError === false ? pieces.length : Math.ceil(pieces.length / 2);
+  const drop = ctx.faults().dropStreamMidReply;
+  const stopAt = sseError === false && !drop ? pieces.length : Math.ceil(pieces.length / 2);
   for (let i = 0; i < stopAt; i++) {
     if (!(await sleep(ctx.pieceDelayMs, abort.signal))) break;
     write({ text: pieces[i] });
@@ -39,6 +40,11 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
   }
   if (sent) ctx.store.addMessage(session, 'assistant', sent);
   if (abort.signal.aborted) return;
+  if (drop) {
+    // No end: the connection goes mid-reply, as when the server's process or the network dies.
+    res.socket?.destroy();
+    return;
+  }
   if (sseError !== false)
     write(typeof sseError === 'string' ? { error: true, text: sseError } : { error: true });
   else write('[DONE]');

@@ -87,6 +87,8 @@ export interface ServerContext {
   visionUrl(host: string): string;
   setFaults(partial: unknown): void;
   resetFaults(): void;
+  /** The `refuseApiMs` switch is in force now: the server acts as if it were down. */
+  refusing(): boolean;
 }
 
 export function pushBounded<T>(list: T[], item: T, limit: number): void {

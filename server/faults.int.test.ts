@@ -2,7 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Faults } from './faults';
 import type { DevServer } from './index';
 import { scriptedReply } from './responder';
-import { type Json, call, countTts, dataOf, helloClient, isTts, startWithLogin } from './test_helpers';
+import {
+  type Json,
+  RealtimeClient,
+  call,
+  countTts,
+  dataOf,
+  helloClient,
+  isTts,
+  startWithLogin,
+} from './test_helpers';
 
 let server: DevServer, token: string;
 beforeAll(async () => ({ server, token } = await startWithLogin({ pieceDelayMs: 0 })));
@@ -240,6 +249,42 @@ describe('HTTP faults', () => {
     });
     expect(answer.status).toBe(503);
     expect(server.state.logBatches.length).toBe(before);
+  });
+});
+
+describe('a server that goes away', () => {
+  it('refuseApiMs: the API and the voice port drop every connection for that long, the app is still served', async () => {
+    server.setFaults({ refuseApiMs: 400 });
+    await expect(call(server, '/api/role/list', { token })).rejects.toThrow();
+    const refused = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token });
+    await expect(refused.opened).rejects.toThrow();
+    expect(refused.received.some((m) => m.kind === 'json')).toBe(false);
+    // The page itself still loads (404 here: this instance serves no built app).
+    expect((await fetch(`${server.url}/`)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(dataOf(await call(server, '/api/role/list', { token }))).toBeDefined();
+  });
+
+  it('dropStreamMidReply: the stream sends half its pieces and then loses its connection', async () => {
+    server.setFaults({ dropStreamMidReply: true });
+    const res = await fetch(`${server.url}/api/chat/stream?sessionId=${await sessionId()}&text=hi`, {
+      headers: { satoken: token },
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          text += decoder.decode(value);
+        }
+      })(),
+    ).rejects.toThrow();
+    const pieces = text.split('\n').filter((l) => l.startsWith('data: {"text"'));
+    expect(pieces.length).toBeGreaterThan(0);
+    expect(text).not.toContain('[DONE]');
   });
 });
 

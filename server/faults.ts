@@ -36,6 +36,16 @@ export interface Faults {
   logUploadStatus: number;
   /** Every reply, streamed or realtime, is this text instead of the scripted one; "" = scripted. */
   replyText: string;
+
+  // A server that goes away: the network or the process gone, as a client meets it.
+  /**
+   * For this many milliseconds from the moment it is set, every request under "/api" and every
+   * voice-port connection is dropped without an answer, as by a server that is down (the built
+   * app is still served, so that a page can open meanwhile); 0 = off.
+   */
+  refuseApiMs: number;
+  /** The streamed reply's connection is dropped after half of its pieces, without its end. */
+  dropStreamMidReply: boolean;
 }
 
 export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
@@ -59,6 +69,8 @@ export function defaultFaults(): Faults {
     noMcpInitialize: false,
     logUploadStatus: 0,
     replyText: '',
+    refuseApiMs: 0,
+    dropStreamMidReply: false,
   };
 }
 
@@ -75,6 +87,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
     switch (key) {
       case 'helloDelayMs':
       case 'visionDelayMs':
+      case 'refuseApiMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {
@@ -91,6 +104,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'realtimeQuestionsWait':
       case 'mcpEmptyToken':
       case 'noMcpInitialize':
+      case 'dropStreamMidReply':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
         next[key] = value;
         break;

@@ -24,6 +24,8 @@ export class RealtimeSession {
   readonly sessionId = randomUUID();
   private _version: number;
   private _userId: number | undefined;
+  /** The login the session was opened with; it is checked again at every question. */
+  private _token: string | undefined;
   private _role: DemoRole;
   private _chatSessionId: string | undefined;
   private _helloSent = false;
@@ -59,6 +61,7 @@ export class RealtimeSession {
     const rt = _ctx.state.realtime;
     rt.connections += 1;
     rt.lastQuery = query;
+    this._token = query.token;
     this._userId = _ctx.store.userOf(query.token);
     this._role = _ctx.store.role(Number(query['role-id'])) ?? _ctx.store.defaultRole;
     this._chatSessionId = query['chat-session-id'];
@@ -158,6 +161,12 @@ export class RealtimeSession {
   }
 
   private _onListen(m: Record<string, unknown>): void {
+    // A login that expired while the session was open is refused at its next question, as on the API.
+    if (this._ctx.store.userOf(this._token) === undefined) {
+      this._ws.close(4401, 'unauthorized');
+      this._onClose();
+      return;
+    }
     const state = typeof m.state === 'string' ? m.state : String(m.state);
     pushBounded(this._ctx.state.realtime.listenStates, state, 1000);
     if (state === 'text') {

@@ -6,6 +6,7 @@ import { AppLog } from './app_log';
 const K = {
   token: 'satoken',
   userId: 'user_id',
+  lastAccount: 'last_account',
   lastRoleId: 'last_role_id',
   lastRoleName: 'last_role_name',
   lastRoleInitial: 'last_role_initial',
@@ -95,6 +96,11 @@ export class StorageService {
 
   static get userId(): number | undefined {
     return StorageService._int(K.userId);
+  }
+
+  /** The account of the latest successful login, offered again on the login page. */
+  static get lastAccount(): string | undefined {
+    return StorageService._text(K.lastAccount);
   }
 
   static get lastRoleId(): number | undefined {
@@ -215,6 +221,14 @@ export class StorageService {
 
   static async clearToken(): Promise<void> {
     await Promise.all([StorageService._remove(K.token), StorageService._remove(K.userId)]);
+  }
+
+  static saveLastAccount(account: string): Promise<void> {
+    return StorageService._setText(K.lastAccount, account);
+  }
+
+  static clearLastAccount(): Promise<void> {
+    return StorageService._remove(K.lastAccount);
   }
 
   static saveUserId(id: number): Promise<void> {

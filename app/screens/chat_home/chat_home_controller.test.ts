@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthEvents } from '../../core/auth_events';
 import { makeRig, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
 
 withChatTestClock();
@@ -87,6 +88,45 @@ describe('new chat and the input area', () => {
     r.ctl._tapDisabled('文件');
     expect(r.ctl._notice?.text).toBe('「文件」：二期功能');
     expect(r.ctl._messages.length).toBe(1);
+  });
+});
+
+describe('an expired login', () => {
+  afterEach(() => AuthEvents.reset());
+
+  it.each<[string, (r: ReturnType<typeof makeRig>) => Promise<void>, string]>([
+    [
+      'what was typed',
+      async (r) => {
+        r.ctl.setInput('没写完的问题');
+      },
+      '没写完的问题',
+    ],
+    [
+      'the question still waiting for its answer',
+      async (r) => {
+        void r.ctl._send('刚问的问题');
+        await settle();
+      },
+      '刚问的问题',
+    ],
+  ])('keeps %s for the chat after the next login, in the text field', async (_name, act, kept) => {
+    const r = makeRig({ wsSpeak: false });
+    await act(r);
+    AuthEvents.notifyExpired();
+    r.ctl.dispose();
+    const next = makeRig();
+    expect([next.ctl._input, next.ctl._voiceMode]).toEqual([kept, false]);
+    // Once: a later chat starts empty.
+    expect(makeRig().ctl._input).toBe('');
+  });
+
+  it('sending while no server confirmed the login asks again and says why', async () => {
+    const r = makeRig({ role: undefined });
+    r.app.offline = true;
+    await r.ctl._send('你好');
+    expect(r.ctl._notice?.text).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect([r.app.retries, r.ctl._sending]).toEqual([1, false]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AuthEvents } from '../../core/auth_events';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
@@ -11,6 +12,7 @@ import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
 import { VisionService } from '../../services/vision_service';
 import { WsSpeaker } from '../../services/ws_speaker';
+import { ChatDraft } from './chat_draft';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
@@ -62,6 +64,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #restore: SessionRestore;
   readonly #voice: VoiceHandover;
   readonly #appListener = () => this._onRoleChanged();
+  #offExpired: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -142,6 +145,16 @@ export class ChatHomeController extends ChatScreenState {
       this._messages = [this.#greeting('welcome', role)];
     }
     this.#appState.addListener(this.#appListener);
+    // An expired login takes this screen away: what was typed, or the question that went
+    // unanswered, comes back in the input after the next login.
+    const draft = ChatDraft.take();
+    if (draft !== undefined) {
+      this._input = draft;
+      this._voiceMode = false;
+    }
+    this.#offExpired = AuthEvents.onExpired(() =>
+      ChatDraft.keep(this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '')),
+    );
     this.#voice.hold();
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
@@ -194,6 +207,7 @@ export class ChatHomeController extends ChatScreenState {
   override dispose(): void {
     if (this.disposed) return;
     this.#appState.removeListener(this.#appListener);
+    this.#offExpired?.();
     this.#voice.dispose();
     super.dispose();
     this.#turns.dispose();

@@ -11,6 +11,7 @@ import { ChatHomeController } from './chat_home_controller';
 import { HeldPictures } from './held_pictures';
 import { InputArea } from './input_area';
 import { MessageList } from './message_list';
+import { OfflineBanner } from './offline_banner';
 import { TitleBar } from './title_bar';
 import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
@@ -84,7 +85,10 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   return (
     <PageFrame
       header={
-        <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
+        <>
+          <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
+          {appState.offline && <OfflineBanner onRetry={() => appState.retryNow()} />}
+        </>
       }
       bodyRef={bodyRef}
       bodyProps={{

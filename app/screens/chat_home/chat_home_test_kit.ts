@@ -172,6 +172,12 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   restoring = false;
   speechRule: SpeechRule = SpeechRule.defaultRule;
   newChats = 0;
+  offline = false;
+  retries = 0;
+
+  retryNow(): void {
+    this.retries += 1;
+  }
 
   constructor(readonly api: FakeApi) {
     super();

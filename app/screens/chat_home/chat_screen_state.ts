@@ -23,6 +23,8 @@ export type ChatAppState = Listenable &
     | 'setSessionId'
     | 'takeRestoreRequest'
     | 'startNewChat'
+    | 'offline'
+    | 'retryNow'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<

@@ -4,6 +4,7 @@ import { AppLog } from '../../core/app_log';
 import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { WsSpeaker } from '../../services/ws_speaker';
+import { UNREACHABLE_TEXT } from '../../services/api_service';
 import {
   type ChatApi,
   type ChatAppState,
@@ -41,6 +42,7 @@ export interface SendOptions {
 
 /** The question being answered: its reply bubble once there is one, and the cancel of its streamed reply. */
 interface ReplyRun {
+  question: string;
   id?: string;
   abort?: AbortController;
 }
@@ -84,7 +86,7 @@ export class TurnRunner {
     }
     screen._input = '';
     screen._sending = true;
-    const run: ReplyRun = {};
+    const run: ReplyRun = { question: options.displayText ?? q };
     this.#reply = run;
     screen._showPanel = false;
     screen._rebuild();
@@ -94,7 +96,9 @@ export class TurnRunner {
     if (!sessionId) {
       const role = appState.currentRole;
       if (!role) {
-        this.#refuse('未选择角色');
+        // Without a server to confirm the login there are no roles yet: try again now.
+        if (appState.offline) appState.retryNow();
+        this.#refuse(appState.offline ? UNREACHABLE_TEXT : '未选择角色');
         return;
       }
       try {
@@ -134,6 +138,11 @@ export class TurnRunner {
     }
     timer.setPath('streamed');
     await this.#streamReply(replyId, sessionId, q, epoch, run, timer);
+  }
+
+  /** The question being answered, as the person wrote it; none when no answer is awaited. */
+  get unanswered(): string | undefined {
+    return this._screen._sending ? this.#reply?.question : undefined;
   }
 
   /** The question cannot go out: the notice says why and the input is free again. */
