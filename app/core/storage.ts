@@ -22,6 +22,7 @@ const K = {
   replyTimingEnabled: 'reply_timing_enabled',
   themeMode: 'theme-mode',
   mobileInstallId: 'mobile_install_id',
+  chatDrafts: 'chat_drafts',
 } as const;
 
 export const StorageKeys = K;
@@ -160,6 +161,22 @@ export class StorageService {
     return StorageService._text(K.mobileInstallId);
   }
 
+  /** Every role's unsent text, by role id (one JSON object; anything unreadable counts as none). */
+  private static get _drafts(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(StorageService._text(K.chatDrafts) ?? '{}');
+      return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The text the user left unsent in the chat with this role. */
+  static draftOf(roleId: string): string {
+    const text = StorageService._drafts[roleId];
+    return typeof text === 'string' ? text : '';
+  }
+
   // ---- writes ------------------------------------------------------------------------------
 
   /** Changes memory now; the result settles when the write has been handed to persistence. */
@@ -290,6 +307,16 @@ export class StorageService {
 
   static setThemeMode(key: string): Promise<void> {
     return StorageService._setText(K.themeMode, key);
+  }
+
+  static saveDraft(roleId: string, text: string): Promise<void> {
+    const drafts = StorageService._drafts;
+    if ((drafts[roleId] ?? '') === text) return Promise.resolve();
+    if (text.length === 0) delete drafts[roleId];
+    else drafts[roleId] = text;
+    return Object.keys(drafts).length === 0
+      ? StorageService._remove(K.chatDrafts)
+      : StorageService._setText(K.chatDrafts, JSON.stringify(drafts));
   }
 
   static setMobileInstallId(id: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { AuthEvents } from '../../core/auth_events';
+import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
@@ -109,6 +110,7 @@ export class ChatHomeController extends ChatScreenState {
       toCanonical: deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text)),
       send,
       stopSpeaking,
+      clock: deps.clock ?? monotonicNow,
     });
     this.#pictures = new PictureQuestions(this, {
       appState,
@@ -263,6 +265,11 @@ export class ChatHomeController extends ChatScreenState {
 
   _finishPress(): Promise<void> {
     return this.#ptt.finishPress();
+  }
+
+  /** The held bar: the finger slid up far enough that letting go cancels (or came back). */
+  _setPressCancel(armed: boolean): void {
+    this.#ptt.setCancelArmed(armed);
   }
 
   _pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {
