@@ -13,10 +13,7 @@ declare const sampleRate: number;
 declare const currentFrame: number;
 
 type Command =
-  | { type: 'samples'; samples: Float32Array }
-  | { type: 'pause' }
-  | { type: 'resume' }
-  | { type: 'end' };
+  { type: 'samples'; samples: Float32Array } | { type: 'pause' } | { type: 'resume' } | { type: 'end' };
 
 /** A sample this loud is audible (as 131 of 32768); 10 ms below it make a silence. */
 const AUDIBLE = 0.004;
@@ -105,7 +102,8 @@ class PcmOutputProcessor extends AudioWorkletProcessor {
     if (at > 0) {
       this._wasPlaying = true;
       this._sinceReport += at;
-      if (this._queued === 0 || this._sinceReport >= this._reportEvery || this._onsets.length > 0) this._report();
+      if (this._queued === 0 || this._sinceReport >= this._reportEvery || this._onsets.length > 0)
+        this._report();
     } else if (this._wasPlaying) {
       this._wasPlaying = false;
       this._report();
