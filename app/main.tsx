@@ -21,6 +21,7 @@ import { WebLaunch } from './platform/web/launch';
 import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter } from './router';
+import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
 import { startApp } from './startup';
 
@@ -84,6 +85,13 @@ async function main(): Promise<void> {
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);
   rootHooks.start();
   const theme = new ThemeController();
+  const launchRouter = new LaunchRouter({
+    appState,
+    navigator,
+    launch: ports.launch,
+    notifications: ports.notifications,
+  });
+  launchRouter.start();
   createRoot(root).render(
     <PravikApp
       appState={appState}
@@ -93,6 +101,7 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      launchRouter={launchRouter}
     />,
   );
   registerServiceWorker();

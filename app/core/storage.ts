@@ -20,6 +20,7 @@ const K = {
   openingCustom: 'opening_custom',
   logUploadEnabled: 'log_upload_enabled',
   replyTimingEnabled: 'reply_timing_enabled',
+  replyNotifyEnabled: 'reply_notify_enabled',
   themeMode: 'theme-mode',
   mobileInstallId: 'mobile_install_id',
   chatDrafts: 'chat_drafts',
@@ -150,6 +151,11 @@ export class StorageService {
   /** Off unless the user turns it on. */
   static get replyTimingEnabled(): boolean {
     return StorageService._bool(K.replyTimingEnabled) ?? false;
+  }
+
+  /** A finished reply raises a notification while the app is hidden; off unless turned on. */
+  static get replyNotifyEnabled(): boolean {
+    return StorageService._bool(K.replyNotifyEnabled) ?? false;
   }
 
   /** The stored theme-mode text as it is; the theme matches it against its modes. */
@@ -303,6 +309,10 @@ export class StorageService {
 
   static setReplyTimingEnabled(on: boolean): Promise<void> {
     return StorageService._setBool(K.replyTimingEnabled, on);
+  }
+
+  static setReplyNotifyEnabled(on: boolean): Promise<void> {
+    return StorageService._setBool(K.replyNotifyEnabled, on);
   }
 
   static setThemeMode(key: string): Promise<void> {

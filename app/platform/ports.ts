@@ -73,6 +73,18 @@ export interface PcmOutputPort {
   /** Silences at once, discards what was not heard and frees the output; `setup` makes it usable again. */
   release(): Promise<void>;
   /**
+   * Stops sounding where it is, keeping what is queued (feeding waits for room as usual); `resume`
+   * goes on from the same sample. The pause outlasts a `release` and `setup` until `resume`.
+   */
+  pause(): void;
+  resume(): void;
+  /**
+   * The only sound listener; installing one replaces the previous. Told when sound begins to be heard
+   * after a silence: the moment on the performance clock (ms) at which its first audible sample
+   * leaves the speaker, that is corrected by the output's own latency.
+   */
+  setSoundListener(listener: ((heardAt: number) => void) | undefined): void;
+  /**
    * Asks the output to start sounding, which a browser allows only after a user gesture: true once it
    * plays, false when it stays locked. An output without such a lock leaves this out.
    */

@@ -15,6 +15,8 @@ import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
+import type { LaunchRouter } from './launch_router';
+import { NoticeSnackbar } from './notice_snackbar';
 import { AppTheme, type Brightness } from './app_theme';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
@@ -120,6 +122,14 @@ export interface PravikAppProps {
   /** Started by the caller before anything could expire; without them the root starts its own. */
   rootHooks?: RootHooks;
   systemBars?: SystemBarsPort;
+  /** Shortcuts, links and tapped notifications; its notices show at the foot of the column. */
+  launchRouter?: LaunchRouter;
+}
+
+/** The launch router's notice (an unknown role in a link), over whatever page is shown. */
+function LaunchNotice({ router }: { router: LaunchRouter }) {
+  useListenable(router);
+  return <NoticeSnackbar notice={router.notice} />;
 }
 
 export function PravikApp({
@@ -130,6 +140,7 @@ export function PravikApp({
   secureContext = true,
   rootHooks,
   systemBars = webSystemBars,
+  launchRouter,
 }: PravikAppProps) {
   useListenable(theme);
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
@@ -202,6 +213,7 @@ export function PravikApp({
             </Alert>
           )}
           <AppRouterView navigator={navigator} />
+          {launchRouter && <LaunchNotice router={launchRouter} />}
         </Box>
       </AppContext.Provider>
     </ThemeProvider>
