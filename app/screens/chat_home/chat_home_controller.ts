@@ -1,10 +1,18 @@
 import { AuthEvents } from '../../core/auth_events';
+import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { Role } from '../../models/role';
-import type { ImagePickerPort, PermissionsPort, RecorderPort, TempFilesPort } from '../../platform/ports';
-import { port } from '../../platform/registry';
+import type {
+  ImagePickerPort,
+  LifecyclePort,
+  NotificationPort,
+  PermissionsPort,
+  RecorderPort,
+  TempFilesPort,
+} from '../../platform/ports';
+import { optionalPort, port } from '../../platform/registry';
 import { DisplayProjector } from '../../services/display_projector';
 import { SentenceSplitter } from '../../services/sentence_splitter';
 import type { SpeechRule } from '../../services/speech_rule';
@@ -18,9 +26,10 @@ import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
 import { ReplyRetries } from './reply_retry';
 import { type ChatSplitter, type ChatStreamSpeaker, ReplySpeech } from './reply_speech';
+import { ReplyNotice } from './reply_notice';
 import { ReplyTimings } from './reply_timing';
 import { SessionRestore } from './session_restore';
-import { type ChatWsSpeaker, type SendOptions, TurnRunner } from './turn_runner';
+import { type ChatWsSpeaker, type SendOptions, STOPPED_MARK, TurnRunner } from './turn_runner';
 import { VoiceHandover } from './voice_handover';
 
 export interface ChatHomeDeps {
@@ -44,6 +53,10 @@ export interface ChatHomeDeps {
   replyTimingEnabled?: () => boolean;
   /** The clock replies are timed with (monotonic by default). */
   clock?: () => number;
+  /** A finished reply's notification while the page is hidden; the installed ports by default. */
+  notifications?: NotificationPort;
+  lifecycle?: LifecyclePort;
+  replyNotifyEnabled?: () => boolean;
 }
 
 /**
@@ -65,6 +78,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #pictures: PictureQuestions;
   readonly #restore: SessionRestore;
   readonly #voice: VoiceHandover;
+  readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
   #offExpired: (() => void) | undefined = undefined;
 
@@ -112,6 +126,7 @@ export class ChatHomeController extends ChatScreenState {
       toCanonical: deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text)),
       send,
       stopSpeaking,
+      clock: deps.clock ?? monotonicNow,
     });
     this.#pictures = new PictureQuestions(this, {
       appState,
@@ -125,6 +140,11 @@ export class ChatHomeController extends ChatScreenState {
       stopSpeaking,
     });
     this.#restore = new SessionRestore(this, appState, api);
+    this.#notice = new ReplyNotice({
+      notifications: deps.notifications ?? optionalPort('notifications'),
+      lifecycle: deps.lifecycle ?? optionalPort('lifecycle'),
+      enabled: deps.replyNotifyEnabled ?? (() => StorageService.replyNotifyEnabled),
+    });
     this.#voice = new VoiceHandover(this, {
       navigator: deps.navigator,
       player: this.#player,
@@ -132,6 +152,12 @@ export class ChatHomeController extends ChatScreenState {
       realtime: this.#ws,
       stopSpeaking,
     });
+  }
+
+  protected override _replyFinished(reply: ChatMessage): void {
+    // A reply the person stopped is no news to them.
+    if (reply.text.endsWith(STOPPED_MARK)) return;
+    this.#notice.replyDone(reply.text, this.#appState.currentRole, this.#appState.sessionId);
   }
 
   /** The timing line under a finished reply, when the user asked to see them. */
@@ -220,6 +246,7 @@ export class ChatHomeController extends ChatScreenState {
     this.#appState.removeListener(this.#appListener);
     this.#offExpired?.();
     this.#voice.dispose();
+    this.#notice.dispose();
     super.dispose();
     this.#turns.dispose();
     this.#ptt.dispose();
@@ -288,6 +315,11 @@ export class ChatHomeController extends ChatScreenState {
 
   _finishPress(): Promise<void> {
     return this.#ptt.finishPress();
+  }
+
+  /** The held bar: the finger slid up far enough that letting go cancels (or came back). */
+  _setPressCancel(armed: boolean): void {
+    this.#ptt.setCancelArmed(armed);
   }
 
   _pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {

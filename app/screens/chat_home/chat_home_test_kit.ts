@@ -13,7 +13,7 @@ import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakePermissions } from '../../platform/fake/permissions';
 import { FakeRecorder } from '../../platform/fake/recorder';
-import type { TempFilesPort } from '../../platform/ports';
+import type { LifecyclePort, NotificationPort, TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
@@ -383,7 +383,14 @@ export interface Rig {
 }
 
 export function makeRig(
-  options: { wsSpeak?: boolean; speak?: boolean; role?: Role | undefined; attach?: boolean } = {},
+  options: {
+    wsSpeak?: boolean;
+    speak?: boolean;
+    role?: Role | undefined;
+    attach?: boolean;
+    /** The finished-reply notification's ports and switch (none by default). */
+    notice?: { notifications: NotificationPort; lifecycle: LifecyclePort; enabled: () => boolean };
+  } = {},
 ): Rig {
   const api = new FakeApi();
   const app = new FakeAppState(api);
@@ -418,6 +425,9 @@ export function makeRig(
     speakEnabled: () => settings.speak,
     replyTimingEnabled: () => settings.timing,
     clock: () => Date.now(),
+    notifications: options.notice?.notifications,
+    lifecycle: options.notice?.lifecycle,
+    replyNotifyEnabled: options.notice?.enabled ?? (() => false),
   });
   if (options.attach ?? true) ctl.attach();
   return {

@@ -117,6 +117,36 @@ describe('picture questions', () => {
     expect(r.ctl._notice?.text).toBe(notice);
   });
 
+  it.each([
+    ['four at once', [], ['/p/1', '/p/2', '/p/3', '/p/4'], ['/p/1', '/p/2', '/p/3', '/p/4'], undefined],
+    [
+      'five at once: the fifth is dropped',
+      [],
+      ['/p/1', '/p/2', '/p/3', '/p/4', '/p/5'],
+      ['/p/1', '/p/2', '/p/3', '/p/4'],
+      '一次最多 4 张图片',
+    ],
+    [
+      'three beside two pending',
+      ['/a', '/b'],
+      ['/p/1', '/p/2', '/p/3'],
+      ['/a', '/b', '/p/1', '/p/2'],
+      '一次最多 4 张图片',
+    ],
+    ['one missing among them', [], ['/p/1', '/p/none', '/p/3'], ['/p/1', '/p/3'], '图片读取失败'],
+  ])('several from the gallery: %s', async (_name, pending, picked, expected, notice) => {
+    const r = makeRig();
+    for (const path of picked) if (path !== '/p/none') addFile(r, path, 10);
+    r.ctl._pendingImages = [...pending];
+    r.picker.queue(picked);
+    await r.ctl._pickImages();
+    expect(r.picker.calls).toEqual([{ max: 4 - pending.length }]);
+    expect(r.ctl._pendingImages).toEqual(expected);
+    expect(r.ctl._notice?.text).toBe(notice);
+    // What was not kept is not left behind in the temporary files.
+    for (const path of picked) if (!expected.includes(path)) expect(r.files.files.has(path)).toBe(false);
+  });
+
   it('refuses a fifth picture', async () => {
     const r = makeRig();
     r.ctl._pendingImages = ['/a', '/b', '/c', '/d'];

@@ -111,28 +111,48 @@ export class PictureQuestions {
       }
     }
     try {
-      const path = await deps.picker.pick({ fromCamera });
-      if (path === undefined) return;
-      if (!(await deps.files.exists(path))) {
-        screen._showError('图片读取失败');
+      const room = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      // The gallery takes several at once where the picker can; the camera one at a time.
+      const paths =
+        !fromCamera && deps.picker.pickMany
+          ? await deps.picker.pickMany({ max: room })
+          : [await deps.picker.pick({ fromCamera })].filter((p): p is string => p !== undefined);
+      if (paths.length === 0) return;
+      const kept: string[] = [];
+      let refused: string | undefined;
+      for (const path of paths) {
+        const problem = await this.#problemOf(path);
+        if (problem !== undefined) {
+          refused ??= problem;
+          void deleteQuietly(deps.files, path);
+        } else kept.push(path);
+      }
+      if (!screen.shown) {
+        this.#discard(kept);
         return;
       }
-      if ((await deps.files.length(path)) > MAX_IMAGE_BYTES) {
-        screen._showError('图片超过 5MB，请换一张');
-        return;
+      // Counted again now: another pick may have added pictures meanwhile.
+      const free = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      if (kept.length > free) {
+        this.#discard(kept.splice(free));
+        refused = '一次最多 4 张图片';
       }
-      if (!screen.shown) return;
-      // The limit is checked again: two picks may have been running at once.
-      if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
-        screen._showError('一次最多 4 张图片');
-        return;
-      }
-      screen._pendingImages = [...screen._pendingImages, path];
+      if (refused !== undefined) screen._showError(refused);
+      if (kept.length === 0) return;
+      screen._pendingImages = [...screen._pendingImages, ...kept];
       screen._showPanel = false;
       screen._rebuild();
     } catch (error) {
       screen._showError('选图失败：' + textOf(error));
     }
+  }
+
+  /** Why a picked file cannot be sent, or undefined when it can. */
+  async #problemOf(path: string): Promise<string | undefined> {
+    const files = this._deps.files;
+    if (!(await files.exists(path))) return '图片读取失败';
+    if ((await files.length(path)) > MAX_IMAGE_BYTES) return '图片超过 5MB，请换一张';
+    return undefined;
   }
 
   remove(index: number): void {

@@ -68,9 +68,26 @@ export class ReplySpeech {
 
   /** A speaking run for a streamed reply, or none when the reply is not to be spoken. */
   begin(timer?: ReplyTimer): SpeakSession | undefined {
+    if (!this._deps.speakEnabled()) return undefined;
+    return this.#run(timer);
+  }
+
+  /**
+   * A reply the user asked to hear again: spoken through the clip path with the role's voice, also
+   * when replies are not read aloud by themselves. False when the role has no voice.
+   */
+  speakAgain(text: string): boolean {
+    this.stop();
+    const session = this.#run(undefined);
+    if (!session) return false;
+    this.feed(session, text);
+    this.finish(session);
+    return true;
+  }
+
+  #run(timer: ReplyTimer | undefined): SpeakSession | undefined {
     const deps = this._deps;
     const screen = this._screen;
-    if (!deps.speakEnabled()) return undefined;
     const role = deps.appState.currentRole;
     if (!role || !role.canSpeak) return undefined;
     this.#gen += 1;
