@@ -20,7 +20,6 @@ import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
 import { VisionService } from '../../services/vision_service';
 import { WsSpeaker } from '../../services/ws_speaker';
-import { ChatDraft } from './chat_draft';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
@@ -175,16 +174,13 @@ export class ChatHomeController extends ChatScreenState {
       this._messages = [this.#greeting('welcome', role)];
     }
     this.#appState.addListener(this.#appListener);
-    // An expired login takes this screen away: what was typed, or the question that went
-    // unanswered, comes back in the input after the next login.
-    const draft = ChatDraft.take();
-    if (draft !== undefined) {
+    // What was left unsent with this role (an expired login took the screen away, say) is there again.
+    const draft = role ? StorageService.draftOf(String(role.id)) : '';
+    if (draft.trim().length > 0) {
       this._input = draft;
       this._voiceMode = false;
     }
-    this.#offExpired = AuthEvents.onExpired(() =>
-      ChatDraft.keep(this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '')),
-    );
+    this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
@@ -228,6 +224,19 @@ export class ChatHomeController extends ChatScreenState {
     this._rebuild();
     await this.#appState.startNewChat();
     this._scrollToBottom(true);
+  }
+
+  /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
+  #keepDraft(): void {
+    const role = this.#appState.currentRole;
+    const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
+    if (role && text.trim().length > 0) void StorageService.saveDraft(String(role.id), text);
+  }
+
+  /** What the person wrote has gone out: nothing is left unsent with this role. */
+  #sent(): void {
+    const role = this.#appState.currentRole;
+    if (role) void StorageService.saveDraft(String(role.id), '');
   }
 
   /** The conversation on screen is left for another: its reply under way and its 重试 go. */
@@ -287,6 +296,7 @@ export class ChatHomeController extends ChatScreenState {
   _send(question: string, options: SendOptions = {}): Promise<void> {
     // 流式播报 counts from the next question on, without reopening the chat.
     this._wsSpeak = this.#readWsSpeak();
+    if (!this._sending && question.trim().length > 0) this.#sent();
     return this.#turns.send(question, options);
   }
 
