@@ -1,5 +1,6 @@
 import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
+import { parseJson } from './exact_json';
 
 export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled';
 
@@ -320,7 +321,7 @@ export class HttpClient {
     if (!isJsonContentType(response.headers.get('content-type'))) return text;
     if (text.trim().length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return text;
     }

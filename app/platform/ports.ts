@@ -4,7 +4,8 @@
 /** A stored preference value keeps its kind, so an integer never comes back as text. */
 export type PrefValue =
   | { readonly kind: 'text'; readonly value: string }
-  | { readonly kind: 'int'; readonly value: number }
+  /** An integer of any size, exactly (ids beyond 2^53 included). */
+  | { readonly kind: 'int'; readonly value: bigint }
   | { readonly kind: 'bool'; readonly value: boolean };
 
 /** Private key-value preferences: loaded whole at open, writes complete asynchronously. */

@@ -7,7 +7,7 @@ import { StorageService } from '../core/storage';
 export interface LoginEnvelope {
   readonly code?: number;
   readonly msg?: string;
-  readonly data?: { readonly token?: string; readonly userId?: number };
+  readonly data?: { readonly token?: string; readonly userId?: string };
 }
 
 /** What the screen needs of the app state (the real `AppState` fits). */

@@ -165,7 +165,7 @@ export class ChatHomeController extends ChatScreenState {
       this._roleId = role.id;
       this._stopSpeaking();
       this._epoch += 1;
-      this._messages = [this.#greeting('welcome-' + String(role.id), role)];
+      this._messages = [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
       this._rebuild();

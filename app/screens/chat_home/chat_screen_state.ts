@@ -66,7 +66,7 @@ export class ChatScreenState extends ScreenController {
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
-  _roleId: number | undefined = undefined;
+  _roleId: string | undefined = undefined;
   _epoch = 0;
   _wsSpeak = true;
 

@@ -98,7 +98,7 @@ export class TurnRunner {
         return;
       }
       try {
-        const id = await this._deps.api().openChat(String(role.id), appState.wantNewSession);
+        const id = await this._deps.api().openChat(role.id, appState.wantNewSession);
         if (!screen.current(epoch)) return;
         if (id !== undefined) appState.setSessionId(id);
         sessionId = id;
@@ -123,7 +123,7 @@ export class TurnRunner {
 
     const role = appState.currentRole;
     if (role) {
-      const handled = await this.sendViaWs(replyId, q, String(role.id), sessionId, epoch);
+      const handled = await this.sendViaWs(replyId, q, role.id, sessionId, epoch);
       if (handled) {
         screen._scrollToBottom();
         return;

@@ -204,9 +204,9 @@ export class DuplexController extends ScreenController {
   private async _openSession(): Promise<void> {
     const role = this.appState.currentRole;
     const service = this._serviceFactory({
-      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      deviceId: 'user_chat_' + (StorageService.userId ?? '1'),
       token: StorageService.token,
-      roleId: role ? String(role.id) : undefined,
+      roleId: role?.id,
       wsUrl: AppConfig.wsUrl,
       chatSessionId: this.appState.sessionId,
       serverAec: true,

@@ -24,8 +24,8 @@ import { SpeechRule } from '../../services/speech_rule';
 import type { CallAppState } from './call_opening';
 import { DuplexController } from './duplex_controller';
 
-export const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
-export const silentRole = new Role(2, '静音助理');
+export const speakingRole = new Role('1', '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
+export const silentRole = new Role('2', '静音助理');
 
 /** A 60 ms frame of a steady sample value: its level is |value| / 32768 × 6. */
 export function chunkOf(value: number, samples = 960): Uint8Array {
@@ -187,7 +187,7 @@ export function withCallTestSetup(): void {
     logLines = [];
     AppLog.setConsole((line) => logLines.push(line));
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
     await StorageService.saveToken('tok-1');
   });
 
