@@ -148,7 +148,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
       [
         'a refused port',
         async () => ({ port: await refusedPort() }),
-        (p: number) => `端口 ${p} 连不上（ECONNREFUSED）`,
+        (p: number) => `端口 ${p} 连不上（连接被拒绝，服务可能没有启动）`,
       ],
       [
         'a port that is not a WebSocket service',

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthEvents } from '../../core/auth_events';
+import { StorageService } from '../../core/storage';
+import { MemoryKeyStorage, MemoryPreferences } from '../../platform/node/index';
 import { makeRig, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
 
 withChatTestClock();
@@ -111,22 +113,26 @@ describe('an expired login', () => {
       '刚问的问题',
     ],
   ])('keeps %s for the chat after the next login, in the text field', async (_name, act, kept) => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
     const r = makeRig({ wsSpeak: false });
     await act(r);
     AuthEvents.notifyExpired();
     r.ctl.dispose();
     const next = makeRig();
     expect([next.ctl._input, next.ctl._voiceMode]).toEqual([kept, false]);
-    // Once: a later chat starts empty.
+    // Sent, it is no longer waiting.
+    void next.ctl._send(next.ctl._input);
+    await settle();
     expect(makeRig().ctl._input).toBe('');
   });
 
-  it('sending while no server confirmed the login asks again and says why', async () => {
+  it('sending while no server confirmed the login asks again and says why, with 重试', async () => {
     const r = makeRig({ role: undefined });
     r.app.offline = true;
     await r.ctl._send('你好');
-    expect(r.ctl._notice?.text).toBe('无法连接服务器，请检查网络或服务器地址');
-    expect([r.app.retries, r.ctl._sending]).toEqual([1, false]);
+    const failed = r.ctl._messages.at(-1)!;
+    expect(failed.text).toBe('对话出错：无法连接服务器，请检查网络或服务器地址');
+    expect([r.app.retries, r.ctl._sending, r.ctl.canRetry(failed.id)]).toEqual([1, false, true]);
   });
 });
 

@@ -76,6 +76,8 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   useEffect(() => () => pictures.dispose(), [pictures]);
 
   const timingOf = (m: ChatMessage) => (m.isUser ? undefined : c.replyTiming(m.id));
+  const retry = useCallback((id: string) => void c._retry(id), [c]);
+  const retryOf = (m: ChatMessage) => (c.canRetry(m.id) ? retry : undefined);
 
   const onPanelTap = (item: PanelItem) => {
     if (!item.enabled) c._tapDisabled(item.label);
@@ -109,6 +111,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         initial={initial}
         pictures={pictures}
         timingOf={timingOf}
+        retryOf={retryOf}
         onShift={follow.shifted}
       />
     </PageFrame>

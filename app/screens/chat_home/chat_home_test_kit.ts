@@ -222,8 +222,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
+  /** Whether each question went out to be spoken (false: voice off). */
+  spoken: boolean[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  silenced = 0;
   /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
   playing: Deferred<void> | undefined;
   suspends = 0;
@@ -235,9 +238,10 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     return this.connectResult();
   }
 
-  send(text: string): boolean {
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     if (!this.sendResult) return false;
     this.sent.push(text);
+    this.spoken.push(options.speak ?? true);
     return true;
   }
 
@@ -245,6 +249,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     this.interrupts += 1;
     this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  silenceReply(): void {
+    this.silenced += 1;
+    this.playing?.resolve();
   }
 
   waitReplyHeard(): Promise<void> {
@@ -266,6 +275,7 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
       'sentence',
       'ttsStart',
       'turnDone',
+      'cut',
       'silence',
       'closed',
       'stopped',
