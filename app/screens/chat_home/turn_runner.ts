@@ -376,7 +376,12 @@ export class TurnRunner {
     if (this.#wsTurn !== turn) return result;
     this.#wsTurn = undefined;
     if (result) speech.realtimeAnswered();
-    else speech.realtimeActive = false;
+    else {
+      speech.realtimeActive = false;
+      // The streamed reply takes over: what the server still sends of this one must not be heard
+      // over it (a player takes the output back whenever it is given audio to play).
+      ws.interrupt();
+    }
     return result;
   }
 
