@@ -138,7 +138,7 @@ describe('chat sessions and history', () => {
   });
 
   it.each([
-    [true, '对话出错'],
+    [true, '服务器未说明原因'],
     ['模型配额已用尽', '模型配额已用尽'],
   ])('an error event (%s) ends the reply after the pieces before it', async (sseError, text) => {
     server.setFaults({ sseError });

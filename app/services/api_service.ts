@@ -29,9 +29,9 @@ import { SseLineReader } from './sse_line_reader';
 export { SseLineReader } from './sse_line_reader';
 export type { SseEvent } from './sse_line_reader';
 
-// A host that never answers fails the streamed reply after the connect limit (its server sends the
-// headers at once) and every other request after connect + receive (its server computes the answer
-// before the headers); between pieces of a body the receive limit applies (HttpClient).
+// A host that never answers fails a request after connect + receive: a server may compute the whole
+// answer, or think for the streamed reply's first piece, before it sends the headers; between pieces
+// of a body the receive limit applies (HttpClient).
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
 const STREAM_RECEIVE_TIMEOUT_MS = 120_000;
