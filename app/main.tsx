@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   if (androidBuild) AppConfig.setDefaultHost('');
   // The Android wrapper's bridge takes over what the WebView cannot do well.
-  const bridge = BridgeClient.find(window);
+  const bridge = await BridgeClient.connect(window);
   const ports = bridge ? androidPorts(bridge, webPorts()) : webPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
