@@ -51,6 +51,7 @@ export class BridgeClient {
   private readonly _listeners = new Map<string, Listener>();
   private readonly _pushed = new Map<string, Set<Listener>>();
   private _subscribed = false;
+  private _info: Record<string, unknown> | undefined;
   private _next = 0;
 
   /** Answers go to this client from now on: it becomes the host's dispatcher. */
@@ -126,13 +127,33 @@ export class BridgeClient {
     });
   }
 
+  /**
+   * The wrapper's facts for this page, read once: some of them (a renderer that died, the target
+   * the app was started for) are said to the first reading only.
+   */
   info(): Record<string, unknown> {
+    if (this._info) return this._info;
     try {
       const parsed = JSON.parse(this._native.info(this._key)) as unknown;
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+      this._info = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
     } catch {
-      return {};
+      this._info = {};
     }
+    return this._info;
+  }
+
+  /** An op whose answer carries fields: resolves with the "done" event, or undefined on an error (logged). */
+  ask(op: string, args: Record<string, unknown> = {}): Promise<BridgeEvent | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId(op.split('.')[0]);
+      this.listen(id, (event) => {
+        if (event.type !== 'done' && event.type !== 'error') return;
+        this.close(id);
+        if (event.type === 'error') console.warn(`Pravik bridge ${op} failed:`, event.message);
+        resolve(event.type === 'done' ? event : undefined);
+      });
+      this.send(id, op, args);
+    });
   }
 
   /** Open ids (tests). */

@@ -1,5 +1,6 @@
 // The chat screen's shared state: the fields its view draws and its collaborators change, and the
 // few ways of changing them (the message list, the notice bar, scrolling, redrawing).
+import type { NoticeAction } from '../notice_snackbar';
 import type { Listenable } from '../../core/change_notifier';
 import type { ChatMessage, MessageStatus } from '../../models/chat';
 import type { ApiService } from '../../services/api_service';
@@ -33,6 +34,7 @@ export type ChatApi = Pick<
 export interface ChatNotice {
   text: string;
   serial: number;
+  action?: NoticeAction;
 }
 
 let lastMicros = 0;
@@ -104,9 +106,9 @@ export class ChatScreenState extends ScreenController {
     this._rebuild();
   }
 
-  _showError(text: string): void {
+  _showError(text: string, action?: NoticeAction): void {
     if (!this.shown) return;
-    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1 };
+    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 

@@ -6,6 +6,7 @@ import type { VisionService } from '../../services/vision_service';
 import type { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatAppState, type ChatScreenState, nowMicros, textOf } from './chat_screen_state';
 import type { SendOptions } from './turn_runner';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 const MAX_PENDING_IMAGES = 4;
@@ -103,6 +104,7 @@ export class PictureQuestions {
       if (status !== 'granted') {
         screen._showError(
           status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
+          status === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
         );
         return;
       }

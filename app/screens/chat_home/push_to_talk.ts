@@ -1,7 +1,13 @@
 // Holding the bar to speak: owns the recorder and the recording being made, has it recognised and
 // sends the recognised text as the question.
 import { ChatMessage, MessageStatus } from '../../models/chat';
-import type { PermissionsPort, RecorderPort, RecorderSettings, TempFilesPort } from '../../platform/ports';
+import type {
+  PermissionStatus,
+  PermissionsPort,
+  RecorderPort,
+  RecorderSettings,
+  TempFilesPort,
+} from '../../platform/ports';
 import { port } from '../../platform/registry';
 import type { SpeechRule } from '../../services/speech_rule';
 import {
@@ -11,6 +17,7 @@ import {
   nowMicros,
   textOf,
 } from './chat_screen_state';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 export const PTT_SETTINGS: RecorderSettings = {
@@ -62,15 +69,17 @@ export class PushToTalk {
       screen._showError('请先选择角色');
       return;
     }
-    let granted: boolean;
+    let answer: PermissionStatus;
     try {
-      granted =
-        (await this.#rec.hasPermission()) || (await deps.permissions.request('microphone')) === 'granted';
+      answer = (await this.#rec.hasPermission()) ? 'granted' : await deps.permissions.request('microphone');
     } catch {
-      granted = false;
+      answer = 'denied';
     }
-    if (!granted) {
-      screen._showError('需要麦克风权限才能语音输入');
+    if (answer !== 'granted') {
+      screen._showError(
+        '需要麦克风权限才能语音输入',
+        answer === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
+      );
       return;
     }
     try {
