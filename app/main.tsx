@@ -67,6 +67,8 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
+  // The page's own gate found this engine too old and says so in place of the app.
+  if ((window as { __pravikTooOld?: boolean }).__pravikTooOld) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   if (androidBuild) AppConfig.setDefaultHost('');
@@ -89,6 +91,8 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      systemTheme={ports.systemTheme}
+      startNotice={bridge?.info().recovered === true ? '页面已重新载入' : undefined}
     />,
   );
   registerServiceWorker();

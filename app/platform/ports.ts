@@ -120,6 +120,11 @@ export interface PermissionsPort {
 /** Lets the user choose one picture; resolves with its path in the temporary-files port, or undefined when cancelled. */
 export interface ImagePickerPort {
   pick(options: { fromCamera: boolean }): Promise<string | undefined>;
+  /**
+   * A photo the camera took while the app was gone (the system may end it while the camera app is
+   * in front), as a path like `pick`'s; answered once. Absent where that cannot happen.
+   */
+  takeRestored?(): Promise<string | undefined>;
 }
 
 /** The app's temporary directory and plain file access. Paths are absolute texts beginning with "/". */

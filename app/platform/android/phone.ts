@@ -9,6 +9,7 @@ import type {
   AudioRoutesPort,
   CallServicePort,
   FocusChange,
+  ImagePickerPort,
   LaunchPort,
   LaunchTarget,
   NotificationPermission,
@@ -17,6 +18,7 @@ import type {
   PermissionStatus,
   PermissionsPort,
   SystemThemePort,
+  TempFilesPort,
 } from '../ports';
 import { type BridgeClient, textOf } from './bridge';
 
@@ -170,7 +172,9 @@ export function launchTargetOf(value: unknown): LaunchTarget | undefined {
   if (v.kind === 'newChat') return { kind: 'newChat' };
   if (v.kind !== 'call') return undefined;
   if (v.roleId === undefined) return { kind: 'call' };
-  return typeof v.roleId === 'string' && /^\d{1,19}$/.test(v.roleId) ? { kind: 'call', roleId: v.roleId } : undefined;
+  return typeof v.roleId === 'string' && /^\d{1,19}$/.test(v.roleId)
+    ? { kind: 'call', roleId: v.roleId }
+    : undefined;
 }
 
 export function bridgeLaunch(bridge: BridgeClient): LaunchPort {
@@ -186,6 +190,32 @@ export function bridgeLaunch(bridge: BridgeClient): LaunchPort {
         const target = launchTargetOf(e.target);
         if (target) listener(target);
       });
+    },
+  };
+}
+
+/**
+ * The WebView's own picker, and a photo the camera took while the app was gone: the wrapper keeps
+ * it among its captures and serves it at the app's origin, from where it is copied like a pick.
+ */
+export function bridgeImagePicker(
+  bridge: BridgeClient,
+  web: ImagePickerPort,
+  files: TempFilesPort,
+): ImagePickerPort {
+  let restored =
+    typeof bridge.info().restoredPhoto === 'string' ? (bridge.info().restoredPhoto as string) : undefined;
+  return {
+    pick: (options) => web.pick(options),
+    async takeRestored() {
+      const address = restored;
+      restored = undefined;
+      if (address === undefined) return undefined;
+      const response = await fetch(address);
+      if (!response.ok) return undefined;
+      const path = `${await files.tempDir()}/restored_${Date.now()}.jpg`;
+      await files.write(path, new Uint8Array(await response.arrayBuffer()));
+      return path;
     },
   };
 }

@@ -6,6 +6,7 @@ import type { ChatMessage, MessageStatus } from '../../models/chat';
 import type { ApiService } from '../../services/api_service';
 import type { AppState } from '../../providers/app_state';
 import { ScreenController } from '../screen_controller';
+import { optionalPort } from '../../platform/registry';
 
 const FRAME_MS = 16;
 
@@ -64,7 +65,7 @@ export class ChatScreenState extends ScreenController {
   _voiceMode = true;
   _showPanel = false;
   _listening = false;
-  _speaking = false;
+  #speaking = false;
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
@@ -104,6 +105,17 @@ export class ChatScreenState extends ScreenController {
     this._scrollSerial += 1;
     if (always) this._scrollAlwaysSerial = this._scrollSerial;
     this._rebuild();
+  }
+
+  get _speaking(): boolean {
+    return this.#speaking;
+  }
+
+  /** A reply is read aloud: on the phone other apps may duck meanwhile (a transient audio focus). */
+  set _speaking(on: boolean) {
+    if (on === this.#speaking) return;
+    this.#speaking = on;
+    optionalPort('audioFocus')?.speech(on);
   }
 
   _showError(text: string, action?: NoticeAction): void {

@@ -116,6 +116,15 @@ describe('picture questions', () => {
     expect(r.ctl._notice?.text).toBe(notice);
   });
 
+  it('a photo taken while the app was gone is pending when the chat comes up, once', async () => {
+    const r = makeRig({ attach: false });
+    addFile(r, '/p/restored.jpg', 10);
+    r.picker.restored = '/p/restored.jpg';
+    r.ctl.attach();
+    await settle();
+    expect(r.ctl._pendingImages).toEqual(['/p/restored.jpg']);
+  });
+
   it('refuses a fifth picture', async () => {
     const r = makeRig();
     r.ctl._pendingImages = ['/a', '/b', '/c', '/d'];

@@ -111,27 +111,42 @@ export class PictureQuestions {
     }
     try {
       const path = await deps.picker.pick({ fromCamera });
-      if (path === undefined) return;
-      if (!(await deps.files.exists(path))) {
-        screen._showError('图片读取失败');
-        return;
-      }
-      if ((await deps.files.length(path)) > MAX_IMAGE_BYTES) {
-        screen._showError('图片超过 5MB，请换一张');
-        return;
-      }
-      if (!screen.shown) return;
-      // The limit is checked again: two picks may have been running at once.
-      if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
-        screen._showError('一次最多 4 张图片');
-        return;
-      }
-      screen._pendingImages = [...screen._pendingImages, path];
-      screen._showPanel = false;
-      screen._rebuild();
+      if (path !== undefined) await this.#accept(path);
     } catch (error) {
       screen._showError('选图失败：' + textOf(error));
     }
+  }
+
+  /** A photo taken while the app was gone (the system ended it for the camera app's sake) is added now. */
+  async takeRestored(): Promise<void> {
+    try {
+      const path = await this._deps.picker.takeRestored?.();
+      if (path !== undefined) await this.#accept(path);
+    } catch (error) {
+      this._screen._showError('选图失败：' + textOf(error));
+    }
+  }
+
+  async #accept(path: string): Promise<void> {
+    const screen = this._screen;
+    const deps = this._deps;
+    if (!(await deps.files.exists(path))) {
+      screen._showError('图片读取失败');
+      return;
+    }
+    if ((await deps.files.length(path)) > MAX_IMAGE_BYTES) {
+      screen._showError('图片超过 5MB，请换一张');
+      return;
+    }
+    if (!screen.shown) return;
+    // The limit is checked again: two picks may have been running at once.
+    if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+      screen._showError('一次最多 4 张图片');
+      return;
+    }
+    screen._pendingImages = [...screen._pendingImages, path];
+    screen._showPanel = false;
+    screen._rebuild();
   }
 
   remove(index: number): void {
