@@ -50,8 +50,7 @@ function syntaxNeeds(node: Record<string, unknown>, out: Map<string, number>): v
   for (const value of Object.values(node)) {
     const children: unknown[] = Array.isArray(value) ? (value as unknown[]) : [value];
     for (const child of children) {
-      if (child && typeof child === 'object' && 'type' in child)
-        syntaxNeeds(child, out);
+      if (child && typeof child === 'object' && 'type' in child) syntaxNeeds(child, out);
     }
   }
 }

@@ -5,7 +5,8 @@ import java.util.regex.Pattern;
 
 /**
  * Whether the phone's WebView can run the app: its version against the one the bundle needs
- * (measured from the bundle when the APK is built), and what the person is told when it cannot.
+ * (measured from the bundle when the APK is built, which also raises the minimum Android version to
+ * the lowest whose WebView can reach it), and what the person is told when it cannot.
  */
 public final class WebViewGate {
   private static final Pattern CHROME = Pattern.compile("Chrome/(\\d+(?:\\.\\d+)*)");
@@ -40,23 +41,6 @@ public final class WebViewGate {
   /** True when `installed` is known and at least `needed`. */
   public static boolean enough(String installed, String needed) {
     return installed != null && !installed.isEmpty() && compare(installed, needed) >= 0;
-  }
-
-  /**
-   * The newest WebView a version of Android can install: Chrome's updates ended at 106 for Android 6,
-   * at 119 for Android 7 and at 138 for Android 8 and 9. Integer.MAX_VALUE where updates go on.
-   */
-  public static int newestFor(int sdk) {
-    if (sdk <= 23) return 106;
-    if (sdk <= 25) return 119;
-    if (sdk <= 28) return 138;
-    return Integer.MAX_VALUE;
-  }
-
-  /** The lowest Android (API level) whose WebView can still reach `neededMajor`. */
-  public static int lowestSdkFor(int neededMajor) {
-    for (int sdk = 23; sdk < 29; sdk++) if (newestFor(sdk) >= neededMajor) return sdk;
-    return 29;
   }
 
   /** The text of the gate page. */

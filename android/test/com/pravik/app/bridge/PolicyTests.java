@@ -112,10 +112,6 @@ final class PolicyTests {
             equal("109.0.5414.86", WebViewGate.versionInUserAgent(
                 "Mozilla/5.0 (Linux; Android 7.0; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/109.0.5414.86 Mobile Safari/537.36"));
             equal(null, WebViewGate.versionInUserAgent("Mozilla/5.0 (Linux; Android 6.0)"));
-            equal(23, WebViewGate.lowestSdkFor(100));
-            equal(24, WebViewGate.lowestSdkFor(109));
-            equal(26, WebViewGate.lowestSdkFor(120));
-            equal(29, WebViewGate.lowestSdkFor(139));
             String text = WebViewGate.message("95.0.4638.74", "109");
             Check.yes(text, text.contains("95.0.4638.74") && text.contains("109") && text.contains("Android System WebView"));
           }
