@@ -30,6 +30,8 @@ export interface DevServerState {
   realtime: RealtimeState;
   /** Vision uploads: question, byte size and the format sniffed. */
   visionRequests: { question: string; bytes: number; format: string }[];
+  /** Paths under "/api" answered with a redirect by the `redirectOn` switch (the newest 200). */
+  redirected: string[];
 }
 
 export function emptyState(): DevServerState {
@@ -46,6 +48,7 @@ export function emptyState(): DevServerState {
       recognized: [],
     },
     visionRequests: [],
+    redirected: [],
   };
 }
 
@@ -87,6 +90,8 @@ export interface ServerContext {
   visionUrl(host: string): string;
   setFaults(partial: unknown): void;
   resetFaults(): void;
+  /** The `refuseApiMs` switch is in force now: the server acts as if it were down. */
+  refusing(): boolean;
 }
 
 export function pushBounded<T>(list: T[], item: T, limit: number): void {

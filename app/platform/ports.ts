@@ -73,6 +73,18 @@ export interface PcmOutputPort {
   /** Silences at once, discards what was not heard and frees the output; `setup` makes it usable again. */
   release(): Promise<void>;
   /**
+   * Stops sounding where it is, keeping what is queued (feeding waits for room as usual); `resume`
+   * goes on from the same sample. The pause outlasts a `release` and `setup` until `resume`.
+   */
+  pause(): void;
+  resume(): void;
+  /**
+   * The only sound listener; installing one replaces the previous. Told when sound begins to be heard
+   * after a silence: the moment on the performance clock (ms) at which its first audible sample
+   * leaves the speaker, that is corrected by the output's own latency.
+   */
+  setSoundListener(listener: ((heardAt: number) => void) | undefined): void;
+  /**
    * Asks the output to start sounding, which a browser allows only after a user gesture: true once it
    * plays, false when it stays locked. An output without such a lock leaves this out.
    */
@@ -102,6 +114,8 @@ export interface RecorderPort {
   /** Stops whatever runs; for a file recording, resolves with its path once the file is complete. */
   stop(): Promise<string | undefined>;
   dispose(): Promise<void>;
+  /** The loudness of the file recording's latest chunk, 0 … 1; 0 while nothing records. */
+  level?(): number;
 }
 
 export type PermissionKind = 'microphone' | 'camera';
@@ -125,6 +139,11 @@ export interface ImagePickerPort {
    * in front), as a path like `pick`'s; answered once. Absent where that cannot happen.
    */
   takeRestored?(): Promise<string | undefined>;
+  /**
+   * Lets the user choose several pictures from the gallery at once; empty when cancelled. `max` is
+   * how many are wanted, for a picker that can hold the choice to it: more may come back.
+   */
+  pickMany?(options: { max: number }): Promise<string[]>;
 }
 
 /** The app's temporary directory and plain file access. Paths are absolute texts beginning with "/". */
@@ -356,4 +375,6 @@ export interface Platform {
   audioRoutes?: AudioRoutesPort;
   audioFocus?: AudioFocusPort;
   systemTheme?: SystemThemePort;
+  notifications: NotificationPort;
+  launch: LaunchPort;
 }

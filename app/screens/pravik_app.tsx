@@ -15,12 +15,15 @@ import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
+import type { LaunchRouter } from './launch_router';
+import { NoticeSnackbar } from './notice_snackbar';
 import { AppTheme, type Brightness } from './app_theme';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
 
 export const appTitle = 'Pravik 数字员工';
-export const appLocale = 'en-US';
+// Screen readers read the page in this language: Chinese read as English is noise.
+export const appLocale = 'zh-CN';
 /** How long a theme change takes; the colours move linearly. */
 export const themeChangeMs = 200;
 /** Shown once per visit when the page is not a secure context. */
@@ -123,6 +126,14 @@ export interface PravikAppProps {
   systemTheme?: SystemThemePort;
   /** Said once at the start, e.g. that the page was reloaded after its renderer died. */
   startNotice?: string;
+  /** Shortcuts, links and tapped notifications; its notices show at the foot of the column. */
+  launchRouter?: LaunchRouter;
+}
+
+/** The launch router's notice (an unknown role in a link), over whatever page is shown. */
+function LaunchNotice({ router }: { router: LaunchRouter }) {
+  useListenable(router);
+  return <NoticeSnackbar notice={router.notice} />;
 }
 
 const START_NOTICE_MS = 4000;
@@ -137,6 +148,7 @@ export function PravikApp({
   systemBars = webSystemBars,
   systemTheme,
   startNotice,
+  launchRouter,
 }: PravikAppProps) {
   useListenable(theme);
   const darkSource = useMemo(
@@ -227,6 +239,7 @@ export function PravikApp({
             </Alert>
           )}
           <AppRouterView navigator={navigator} />
+          {launchRouter && <LaunchNotice router={launchRouter} />}
         </Box>
       </AppContext.Provider>
     </ThemeProvider>

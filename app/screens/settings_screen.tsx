@@ -173,6 +173,14 @@ export function SettingsScreen() {
         onChange={(on) => c.setLogUploadEnabled(on)}
       />
 
+      <Group title="通知" />
+      <ToggleRow
+        title="回复完成时通知"
+        explanation="切到别的应用时，回复写完会发一条通知，点开回到这段对话"
+        value={c.replyNotifyEnabled}
+        onChange={(on) => void c.setReplyNotifyEnabled(on)}
+      />
+
       <Group title="设备" />
       <DeviceBindingCard c={c} />
 

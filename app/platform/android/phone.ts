@@ -207,6 +207,7 @@ export function bridgeImagePicker(
     typeof bridge.info().restoredPhoto === 'string' ? (bridge.info().restoredPhoto as string) : undefined;
   return {
     pick: (options) => web.pick(options),
+    ...(web.pickMany ? { pickMany: (options: { max: number }) => web.pickMany!(options) } : {}),
     async takeRestored() {
       const address = restored;
       restored = undefined;

@@ -2,7 +2,7 @@
 // few ways of changing them (the message list, the notice bar, scrolling, redrawing).
 import type { NoticeAction } from '../notice_snackbar';
 import type { Listenable } from '../../core/change_notifier';
-import type { ChatMessage, MessageStatus } from '../../models/chat';
+import { type ChatMessage, MessageStatus } from '../../models/chat';
 import type { ApiService } from '../../services/api_service';
 import type { AppState } from '../../providers/app_state';
 import { ScreenController } from '../screen_controller';
@@ -25,6 +25,8 @@ export type ChatAppState = Listenable &
     | 'setSessionId'
     | 'takeRestoreRequest'
     | 'startNewChat'
+    | 'offline'
+    | 'retryNow'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<
@@ -65,6 +67,10 @@ export class ChatScreenState extends ScreenController {
   _voiceMode = true;
   _showPanel = false;
   _listening = false;
+  /** While the bar is held: how long, how loud the microphone is (0 … 1), and whether letting go cancels. */
+  _pttElapsedMs = 0;
+  _pttLevel = 0;
+  _pttCancelArmed = false;
   #speaking = false;
   _sending = false;
   _inCall = false;
@@ -133,9 +139,16 @@ export class ChatScreenState extends ScreenController {
     const index = this._messages.findIndex((m) => m.id === id);
     if (index < 0) return;
     const next = this._messages.slice();
-    next[index] = next[index].copyWith(text, status);
+    const before = next[index];
+    next[index] = before.copyWith(text, status);
     this._messages = next;
+    if (status === MessageStatus.done && before.status !== MessageStatus.done && !before.isUser) {
+      this._replyFinished(next[index]);
+    }
   }
+
+  /** A reply has come to its end; the chat raises its notification from here. */
+  protected _replyFinished(_reply: ChatMessage): void {}
 
   _append(message: ChatMessage): void {
     this._messages = [...this._messages, message];

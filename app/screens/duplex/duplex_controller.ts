@@ -7,6 +7,7 @@ import { StorageService } from '../../core/storage';
 import type { CallAudioPort, PermissionsPort, WebSocketPort } from '../../platform/ports';
 import { optionalPort, port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
+import { CallRecorder, CallRecords } from '../../services/call_record';
 import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep_alive';
 import { DisplayProjector } from '../../services/display_projector';
 import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
@@ -98,6 +99,8 @@ export class DuplexController extends ScreenController {
   private _leaveCall: (() => void) | undefined;
   /** What the call listens to on its current session, let go with that session. */
   private readonly _listening = new Subscriptions();
+  /** Every turn of the call, for the chat to show once it is over. */
+  private readonly _record = new CallRecorder();
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -119,6 +122,7 @@ export class DuplexController extends ScreenController {
       show: (line) => {
         this.status = '播报中';
         this.lines.push({ text: line, isUser: false });
+        this._record.add(line, false);
         this._trimLines();
         this._rebuild();
       },
@@ -323,6 +327,7 @@ export class DuplexController extends ScreenController {
         if (!current()) return;
         const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
         this.lines.push({ text: '我：' + shown, isUser: true });
+        this._record.add(shown, true);
         this._trimLines();
         this._rebuild();
       }),
@@ -336,6 +341,7 @@ export class DuplexController extends ScreenController {
       service.on('ttsSentence', (text) => {
         if (!current()) return;
         this.lines.push({ text, isUser: false });
+        this._record.add(text, false);
         this._trimLines();
         this.status = '播报中';
         this._rebuild();
@@ -472,6 +478,7 @@ export class DuplexController extends ScreenController {
     this._listening.dispose();
     this.service?.dispose();
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
+    CallRecords.put(this._record.finish(this.elapsed));
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
   }
 }
