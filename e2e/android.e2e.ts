@@ -101,8 +101,11 @@ describe('the Android app with its bridge', () => {
     const toText = page.getByRole('button', { name: '切换到文字输入' });
     if (await toText.count()) await toText.click();
     await page.getByLabel('输入文字…').fill('你好');
+    const before = await page.getByTestId('bot-bubble').count();
     await page.getByRole('button', { name: '发送' }).click();
-    const bubble = page.getByTestId('bot-bubble').last();
+    // The reply's own bubble, not the finished greeting before it.
+    const bubble = page.getByTestId('bot-bubble').nth(before);
+    await bubble.waitFor();
     const seen = new Set<number>();
     await expect
       .poll(
