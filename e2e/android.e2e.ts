@@ -253,6 +253,27 @@ describe('the Android app with its bridge', () => {
     await expect.poll(() => opsNamed('systemBars.set').at(-1)).toMatchObject({ dark: false });
     await page.getByRole('button', { name: '返回' }).click();
   });
+
+  it('after its renderer died the page comes back with the login and says so once; a link opens its call', async () => {
+    const { page } = s;
+    // What the wrapper tells a page it loaded again in a new WebView, and a pravik://call link it was started with.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        '__fakeBridgeInfo',
+        JSON.stringify({ recovered: true, launch: { kind: 'call', roleId: '1' } }),
+      ),
+    );
+    await page.reload();
+    await page.getByText('页面已重新载入').waitFor();
+    await page.waitForURL(/#\/duplex$/);
+    await s.screenshot('android-reloaded-into-a-call');
+    await page.getByRole('button', { name: '挂断' }).click();
+    await page.waitForURL(/#\/chat$/);
+    await page.evaluate(() => localStorage.removeItem('__fakeBridgeInfo'));
+    await page.reload();
+    await page.getByRole('button', { name: '进入双工通话' }).waitFor();
+    expect(await page.getByText('页面已重新载入').count()).toBe(0);
+  });
 });
 
 describe('the Android page on an engine too old for it', () => {
