@@ -34,6 +34,7 @@ import com.pravik.app.bridge.DeepLink;
 import com.pravik.app.bridge.MimeTypes;
 import com.pravik.app.bridge.PermissionPolicy;
 import com.pravik.app.bridge.PermissionState;
+import com.pravik.app.bridge.TransferGuard;
 import com.pravik.app.bridge.WebViewGate;
 import java.io.ByteArrayInputStream;
 import java.io.File;
@@ -81,6 +82,7 @@ public final class MainActivity extends Activity {
     super.onCreate(saved);
     if (saved != null && saved.getString(PHOTO_URI) != null) photoUri = Uri.parse(saved.getString(PHOTO_URI));
     if (saved == null) CaptureProvider.clear(this);
+    if (saved == null) dropCarriedOverData();
     String needed = neededWebView();
     String installed = installedWebView();
     if (!WebViewGate.enough(installed, needed)) {
@@ -116,6 +118,38 @@ public final class MainActivity extends Activity {
     webView.setWebChromeClient(new AppChrome());
     bridge = new PageBridge(this, webView, recovered);
     webView.addJavascriptInterface(bridge, PageBridge.NAME);
+  }
+
+  // ---- data carried over from another phone -------------------------------------------------------
+
+  /** Before any WebView exists: app data that came with a device-to-device transfer is dropped. */
+  private void dropCarriedOverData() {
+    File marker = new File(getNoBackupFilesDir(), "installed-here");
+    if (marker.exists()) return;
+    File data = new File(getApplicationInfo().dataDir);
+    String[] kept = {"app_webview", "shared_prefs", "files", "databases"};
+    boolean hasData = false;
+    for (String name : kept) hasData |= new File(data, name).exists();
+    try {
+      android.content.pm.PackageInfo p = getPackageManager().getPackageInfo(getPackageName(), 0);
+      if (TransferGuard.carriedOver(false, p.firstInstallTime, p.lastUpdateTime, hasData)) {
+        android.util.Log.w("Pravik", "app data came from another phone: dropped");
+        for (String name : kept) deleteTree(new File(data, name));
+      }
+    } catch (PackageManager.NameNotFoundException e) {
+      // our own package is always there
+    }
+    try {
+      if (!marker.createNewFile()) android.util.Log.w("Pravik", "install marker not written");
+    } catch (IOException e) {
+      android.util.Log.w("Pravik", "install marker not written: " + e);
+    }
+  }
+
+  private static void deleteTree(File f) {
+    File[] children = f.listFiles();
+    if (children != null) for (File c : children) deleteTree(c);
+    if (f.exists() && !f.delete()) android.util.Log.w("Pravik", "not deleted: " + f);
   }
 
   // ---- the WebView version gate ---------------------------------------------------------------

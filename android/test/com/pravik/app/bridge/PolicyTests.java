@@ -153,6 +153,24 @@ final class PolicyTests {
         });
 
     check.test(
+        "app data is dropped only when it came from another phone",
+        new Check.Body() {
+          @Override
+          public void run() {
+            // marker, first install, last update, data present → carried over
+            Object[][] cases = {
+              {false, 100L, 100L, true, true},
+              {false, 100L, 100L, false, false},
+              {true, 100L, 100L, true, false},
+              {false, 100L, 900L, true, false},
+              {true, 100L, 900L, true, false},
+            };
+            for (Object[] c : cases) {
+              equal(Arrays.toString(c), c[4], TransferGuard.carriedOver((Boolean) c[0], (Long) c[1], (Long) c[2], (Boolean) c[3]));
+            }
+          }
+        });
+    check.test(
         "permissions read as granted, never asked, askable again or refused for good",
         new Check.Body() {
           @Override
