@@ -56,6 +56,7 @@ export class CallPhone {
   private _started = false;
   private _stopped = false;
   private _failureSaid = false;
+  private _serviceAsked = false;
 
   constructor(options: CallPhoneOptions) {
     this._o = options;
@@ -69,7 +70,7 @@ export class CallPhone {
     return (this.routes?.available.length ?? 0) > 1;
   }
 
-  /** Called when the call is up (the audio mode asked for): from now on the phone keeps it. */
+  /** The call screen is up (the audio mode asked for): the outputs and the focus are followed. */
   start(): void {
     if (this._started || this._stopped) return;
     this._started = true;
@@ -85,6 +86,16 @@ export class CallPhone {
       );
     }
     if (this._focus) this._off.push(this._focus.onCallChange((change) => this._onFocus(change)));
+  }
+
+  /**
+   * The call got through: from now on the phone keeps it running in the background. Not before:
+   * the system lets a microphone service start only with the microphone permission held, and only
+   * from the foreground.
+   */
+  connected(): void {
+    if (!this._started || this._stopped || this._serviceAsked) return;
+    this._serviceAsked = true;
     void this._startService();
   }
 
@@ -126,7 +137,7 @@ export class CallPhone {
 
   /** The mute state changed: the notification's button follows. */
   update(): void {
-    if (!this._started || this._stopped) return;
+    if (!this._serviceAsked || this._stopped) return;
     this._service?.update({ title: this._o.title(), muted: this._o.muted() });
   }
 
@@ -168,6 +179,6 @@ export class CallPhone {
     if (this._stopped) return;
     this._stopped = true;
     for (const off of this._off.splice(0)) off();
-    if (this._started) this._service?.stop();
+    if (this._serviceAsked) this._service?.stop();
   }
 }

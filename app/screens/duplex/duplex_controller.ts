@@ -320,6 +320,7 @@ export class DuplexController extends ScreenController {
         this._greeted = true;
         this._rebuild();
         AppLog.i(TAG, '握手完成 session=' + sessionId);
+        this.phone.connected();
         this._startClock();
         void this._playOpening();
       }),

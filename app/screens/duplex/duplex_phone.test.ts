@@ -31,6 +31,26 @@ describe("the phone's side of a call", () => {
     expect(callService.shown.at(-1)).toBeUndefined();
   });
 
+  it('asks for the service only once the call got through: not while connecting, not without the microphone', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const { h, callService } = phoneCall();
+    h.ctl.attach();
+    await settle();
+    expect(callService.shown).toEqual([]);
+    h.socket().server({ type: 'hello', session_id: 'srv-1', version: 2 });
+    await settle();
+    expect(callService.shown).toHaveLength(1);
+    h.ctl.dispose();
+
+    const refused = new FakeCallService();
+    const without = makeCall({ permission: 'denied', phone: { callService: refused } });
+    without.ctl.attach();
+    await settle();
+    expect(without.ctl.status).toBe('需要麦克风权限');
+    without.ctl.dispose();
+    expect(refused.shown).toEqual([]);
+  });
+
   it.each([
     ['refused at the start', true],
     ['taken down later', false],

@@ -94,7 +94,9 @@ public final class MainActivity extends Activity {
     }
     Notifier.ensureChannels(this);
     makeWebView(false);
-    bridge.setLaunch(launchOf(getIntent()), tapOf(getIntent()));
+    // A start the system restores (after the process was gone, from the recent apps) is no new launch.
+    boolean fresh = saved == null && (getIntent().getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0;
+    if (fresh) bridge.setLaunch(launchOf(getIntent()), tapOf(getIntent()));
     if (saved == null || webView.restoreState(saved) == null) webView.loadUrl(AssetResolver.ORIGIN + "/");
   }
 
