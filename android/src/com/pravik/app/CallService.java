@@ -33,6 +33,8 @@ public final class CallService extends Service {
 
   static volatile Listener listener;
   private static volatile boolean running;
+  /** When the call began: the notification's clock counts from it through every update. */
+  private long startedAt;
 
   static boolean isRunning() {
     return running;
@@ -72,6 +74,7 @@ public final class CallService extends Service {
       stopSelf();
       return START_NOT_STICKY;
     }
+    if (!running) startedAt = System.currentTimeMillis();
     Notification notification = notification(intent.getStringExtra("title"), intent.getBooleanExtra("muted", false));
     try {
       if (Build.VERSION.SDK_INT >= 29) {
@@ -103,6 +106,7 @@ public final class CallService extends Service {
             .setContentText(muted ? "麦克风已静音" : "点按返回通话")
             .setOngoing(true)
             .setShowWhen(true)
+            .setWhen(startedAt)
             .setUsesChronometer(true)
             .setCategory(Notification.CATEGORY_CALL)
             .setContentIntent(Notifier.openApp(this, 10, null))
