@@ -186,7 +186,7 @@ describe('picture questions', () => {
       i === 1 ? Promise.reject(new UserTextError('识图超时，请稍后重试')) : '描述';
     await r.ctl._sendWithImages('看看');
     expect(r.vision.calls.length).toBe(2);
-    expect(r.ctl._notice?.text).toBe('图片识别失败：识图超时，请稍后重试');
+    expect(r.ctl._notice).toBeUndefined();
     expect(r.ctl._messages.some((m) => m.id.startsWith('vl-'))).toBe(false);
     const [asked, failed] = r.ctl._messages.slice(-2);
     expect([asked.text, asked.imagePaths]).toEqual(['看看', ['/p/1', '/p/2', '/p/3']]);

@@ -296,8 +296,8 @@ export class PictureQuestions {
       m.id.startsWith('vl-') ? new ChatMessage({ id, isUser: false, text, status: MessageStatus.failed }) : m,
     );
     screen._sending = false;
+    // The failure stays in the conversation, with its 重试, rather than in a passing notice.
     screen._rebuild();
-    screen._showError(text);
     this._deps.retries.offer(
       id,
       async () => {
