@@ -224,6 +224,22 @@ const enum Image {
   Url,
 }
 
+// Where the images between a complete meta tag and what decides it stand: images are removed before
+// links are found, so "[tag]![a](b)(x)" is a link and its text stays.
+const enum TagImage {
+  None,
+  // a "!" right after the tag (or after such an image)
+  Bang,
+  // an image opened by that "!", being read
+  Image,
+}
+
+const enum TagFate {
+  Wait,
+  Link,
+  Gone,
+}
+
 const enum Prefix {
   None,
   Digits,
@@ -344,6 +360,7 @@ export class PendingTextBound {
   _pendingTag = 0;
   _pendingTagFrom = 0;
   _ticksAfterTag = 0;
+  _tagImage = TagImage.None;
   // The line so far is white space, then marks of one kind, then white space.
   _ruleLine = true;
   _ruleMark = 0;
@@ -464,13 +481,12 @@ export class PendingTextBound {
       return;
     }
     const gone = this._isGone(c, flags);
-    // What this character decides about the ones before it. A code fence between a meta tag and "("
-    // is removed before links are found: its backticks and word do not decide.
-    if (this._pendingTag > 0 && c !== BACKTICK && !this._fenceWord) {
-      if (c !== OPEN_ROUND || this._ticksAfterTag % 3 !== 0) {
+    // What this character decides about the ones before it.
+    if (this._pendingTag > 0) {
+      const fate = this._afterTag(c);
+      if (fate === TagFate.Gone)
         this._takeBackRange(this._pendingTagFrom, this._pendingTagFrom + this._pendingTag);
-      }
-      this._pendingTag = 0;
+      if (fate !== TagFate.Wait) this._pendingTag = 0;
     }
     if (this._pendingTag > 0 && c === BACKTICK) this._ticksAfterTag++;
     if (this._prefix === Prefix.Spaced && (flags & WHITE) === 0) {
@@ -930,6 +946,35 @@ export class PendingTextBound {
     }
   }
 
+  /**
+   * What the character `c` after a complete meta tag says of it: the tag is the text of a link when
+   * "(" follows it once what is removed before links are found is gone (code fences and images).
+   */
+  _afterTag(c: number): TagFate {
+    if (c === BACKTICK || this._fenceWord) return TagFate.Wait;
+    switch (this._tagImage) {
+      case TagImage.Bang:
+        if (c === OPEN_SQUARE) {
+          this._tagImage = TagImage.Image;
+          return TagFate.Wait;
+        }
+        return TagFate.Gone;
+      case TagImage.Image:
+        // the image's state before this character
+        if (this._image === Image.Alt || this._image === Image.Url) return TagFate.Wait;
+        if (this._image === Image.AfterAlt) return c === OPEN_ROUND ? TagFate.Wait : TagFate.Gone;
+        // it closed with the previous character: what follows it decides
+        this._tagImage = TagImage.None;
+        return this._afterTag(c);
+      case TagImage.None:
+        if (c === BANG) {
+          this._tagImage = TagImage.Bang;
+          return TagFate.Wait;
+        }
+        return c === OPEN_ROUND && this._ticksAfterTag % 3 === 0 ? TagFate.Link : TagFate.Gone;
+    }
+  }
+
   /** A meta tag ending with the "]" just added: the longest one the recent characters hold. */
   _metaTagEnds(): void {
     const n = Math.min(this._recentCount, RECENT);
@@ -941,6 +986,7 @@ export class PendingTextBound {
     }
     this._pendingTagFrom = this._recentCount - this._pendingTag;
     this._ticksAfterTag = 0;
+    this._tagImage = TagImage.None;
   }
 
   /** Follows the rule and the list mark at the start of a line. */
