@@ -185,6 +185,7 @@ export class ChatHomeController extends ChatScreenState {
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
+    void this.#pictures.takeRestored();
   }
 
   #greeting(id: string, role: Role): ChatMessage {

@@ -22,6 +22,7 @@ import { MicCapture } from '../../services/mic_capture';
 import { OpusCodec } from '../../services/opus_codec';
 import { SpeechRule } from '../../services/speech_rule';
 import type { CallAppState } from './call_opening';
+import type { CallPhonePorts } from './call_phone';
 import { DuplexController } from './duplex_controller';
 
 export const speakingRole = new Role('1', '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
@@ -62,6 +63,7 @@ export function makeCall(
     failSetup?: boolean;
     rule?: SpeechRule;
     synth?: (text: string, role: Role) => Promise<Uint8Array>;
+    phone?: Partial<CallPhonePorts>;
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
@@ -118,6 +120,7 @@ export function makeCall(
     },
     player,
     mic,
+    phone: options.phone ?? { callService: undefined, audioRoutes: undefined, audioFocus: undefined },
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
