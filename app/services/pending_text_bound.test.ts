@@ -159,6 +159,10 @@ describe('agreement with the former splitter', () => {
     ['a meta tag, two images, a fence, then a link address', '[happy]![a](b)![](c)```(x)好好好好，'],
     ['a meta tag before an image that does not close', '[happy]![a]b(x)好好好好，'],
     ['a meta tag before a "!" alone', '[happy]!(x)好好好好好，'],
+    [
+      'a meta tag before an image whose text holds backticks and a "["',
+      '[happy]![a`代码`[链接](u)(笑)**重点****重点**',
+    ],
     ['a digit run after a speaker tag and an image', '[说话人：王]![图](y)(笑)12345678好好，'],
   ])('%s counts what the cleaner leaves of it', (_name, input) => {
     const chunks = byChar(input);

@@ -224,16 +224,6 @@ const enum Image {
   Url,
 }
 
-// Where the images between a complete meta tag and what decides it stand: images are removed before
-// links are found, so "[tag]![a](b)(x)" is a link and its text stays.
-const enum TagImage {
-  None,
-  // a "!" right after the tag (or after such an image)
-  Bang,
-  // an image opened by that "!", being read
-  Image,
-}
-
 const enum TagFate {
   Wait,
   Link,
@@ -360,7 +350,6 @@ export class PendingTextBound {
   _pendingTag = 0;
   _pendingTagFrom = 0;
   _ticksAfterTag = 0;
-  _tagImage = TagImage.None;
   // The line so far is white space, then marks of one kind, then white space.
   _ruleLine = true;
   _ruleMark = 0;
@@ -952,27 +941,10 @@ export class PendingTextBound {
    */
   _afterTag(c: number): TagFate {
     if (c === BACKTICK || this._fenceWord) return TagFate.Wait;
-    switch (this._tagImage) {
-      case TagImage.Bang:
-        if (c === OPEN_SQUARE) {
-          this._tagImage = TagImage.Image;
-          return TagFate.Wait;
-        }
-        return TagFate.Gone;
-      case TagImage.Image:
-        // the image's state before this character
-        if (this._image === Image.Alt || this._image === Image.Url) return TagFate.Wait;
-        if (this._image === Image.AfterAlt) return c === OPEN_ROUND ? TagFate.Wait : TagFate.Gone;
-        // it closed with the previous character: what follows it decides
-        this._tagImage = TagImage.None;
-        return this._afterTag(c);
-      case TagImage.None:
-        if (c === BANG) {
-          this._tagImage = TagImage.Bang;
-          return TagFate.Wait;
-        }
-        return c === OPEN_ROUND && this._ticksAfterTag % 3 === 0 ? TagFate.Link : TagFate.Gone;
-    }
+    // An image between the tag and "(" is gone before links are found ("[tag]![a](b)(x)" is a link),
+    // and what its "[" and "]" pair with is not followed here: the tag is counted as kept.
+    if (c === BANG) return TagFate.Link;
+    return c === OPEN_ROUND && this._ticksAfterTag % 3 === 0 ? TagFate.Link : TagFate.Gone;
   }
 
   /** A meta tag ending with the "]" just added: the longest one the recent characters hold. */
@@ -986,7 +958,6 @@ export class PendingTextBound {
     }
     this._pendingTagFrom = this._recentCount - this._pendingTag;
     this._ticksAfterTag = 0;
-    this._tagImage = TagImage.None;
   }
 
   /** Follows the rule and the list mark at the start of a line. */
