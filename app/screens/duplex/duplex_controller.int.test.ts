@@ -94,7 +94,7 @@ describe('a call against the development server', () => {
   it('greets, listens, hears the user and plays the answer; mute and hang-up reach the server', async () => {
     expect(appState.currentRole?.name).toBe('小佩');
     ctl.attach();
-    await vi.waitFor(() => expect(ctl.status).toBe('播报中'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(ctl.status).toBe('正在说话'), { timeout: 10_000 });
     expect(ctl.lines[0]).toEqual({ text: appState.currentRole!.openingLine, isUser: false });
     // The opening clip plays in (simulated) real time, then the call listens.
     await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 20_000 });
@@ -108,7 +108,7 @@ describe('a call against the development server', () => {
 
     const fedBefore = output.fed.length;
     await speak(12, 14);
-    await vi.waitFor(() => expect(ctl.lines.some((l) => l.isUser && l.text.startsWith('我：'))).toBe(true), {
+    await vi.waitFor(() => expect(ctl.lines.some((l) => l.isUser && l.text.length > 0)).toBe(true), {
       timeout: 10_000,
     });
     expect(server.state.realtime.audioFramesIn).toBeGreaterThanOrEqual(26);

@@ -62,6 +62,8 @@ export function makeCall(
     failSetup?: boolean;
     rule?: SpeechRule;
     synth?: (text: string, role: Role) => Promise<Uint8Array>;
+    /** "显示响应耗时" (off by default). */
+    showResponseTimes?: boolean;
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
@@ -118,6 +120,7 @@ export function makeCall(
     },
     player,
     mic,
+    showResponseTimes: () => options.showResponseTimes ?? false,
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
