@@ -36,6 +36,10 @@ export interface Faults {
   logUploadStatus: number;
   /** Every reply, streamed or realtime, is this text instead of the scripted one; "" = scripted. */
   replyText: string;
+
+  // ---- idle sessions, as a real server drops them (a held call) ----
+  /** A realtime session that receives nothing from its client for this long is closed; 0 = never. */
+  realtimeIdleCloseMs: number;
 }
 
 export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
@@ -59,6 +63,7 @@ export function defaultFaults(): Faults {
     noMcpInitialize: false,
     logUploadStatus: 0,
     replyText: '',
+    realtimeIdleCloseMs: 0,
   };
 }
 
@@ -75,6 +80,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
     switch (key) {
       case 'helloDelayMs':
       case 'visionDelayMs':
+      case 'realtimeIdleCloseMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {

@@ -50,6 +50,8 @@ export interface DuplexControllerOptions {
   callAudio?: CallAudioPort;
   /** Whether each answer's response time shows under its first line ("显示响应耗时"). */
   showResponseTimes?: () => boolean;
+  /** How often a held call says its stop again (`KEEP_ALIVE_MS` by default). */
+  keepAliveMs?: number;
 }
 
 /**
@@ -87,6 +89,7 @@ export class DuplexController extends ScreenController {
   readonly response: CallResponse;
   private readonly _showResponseTimes: () => boolean;
   private _keepAliveTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly _keepAliveMs: number;
   /** Moved by every answer's start and end, so a wait for the last one to be heard ends stale. */
   private _heardSerial = 0;
 
@@ -135,6 +138,7 @@ export class DuplexController extends ScreenController {
       },
     });
     this._showResponseTimes = options.showResponseTimes ?? (() => StorageService.replyTimingEnabled);
+    this._keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
     this.player.onSound = (heardAt) => this.response.heard(heardAt);
     this._microphone = new CallMicrophone({
       mic: this.mic,
@@ -505,7 +509,7 @@ export class DuplexController extends ScreenController {
     }
     this._keepAliveTimer = setInterval(() => {
       if (this.service === service && this.held) service?.stopRecording();
-    }, KEEP_ALIVE_MS);
+    }, this._keepAliveMs);
     this._rebuild();
   }
 
