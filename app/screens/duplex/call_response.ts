@@ -22,11 +22,11 @@ export interface ResponseTiming {
   readonly uplink: number;
   /** That frame sent → the server's first "tts" event. */
   readonly server: number;
-  /** The "tts" event → the answer's first audio frame arrived. */
+  /** The "tts" event → the answer's first audible audio frame arrived. */
   readonly firstAudio: number;
   /** The "tts" event → the first sample heard. */
   readonly playback: number;
-  /** What the phone itself added: the uplink and from the first audio frame to its first sample heard. */
+  /** What the phone itself added: the uplink, and from the first audible frame's arrival to its sample heard. */
   readonly client: number;
 }
 
@@ -84,9 +84,10 @@ export class CallResponse {
     this._turn = { ttsAt: now, speechEnd: stretch?.end, held: false };
   }
 
-  audio(): void {
+  /** The answer's first audible frame arrived at `arrivedAt`. */
+  audible(arrivedAt: number): void {
     const turn = this._turn;
-    if (turn && turn.firstAudioAt === undefined) turn.firstAudioAt = this._clock();
+    if (turn && turn.firstAudioAt === undefined && arrivedAt >= turn.ttsAt) turn.firstAudioAt = arrivedAt;
   }
 
   /** The call was held: the answer under way is not timed. */

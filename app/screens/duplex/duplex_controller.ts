@@ -140,6 +140,7 @@ export class DuplexController extends ScreenController {
     this._showResponseTimes = options.showResponseTimes ?? (() => StorageService.replyTimingEnabled);
     this._keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
     this.player.onSound = (heardAt) => this.response.heard(heardAt);
+    this.player.onFirstAudible = (arrivedAt) => this.response.audible(arrivedAt);
     this._microphone = new CallMicrophone({
       mic: this.mic,
       onFrame: (packet, samples, endsAt) => {
@@ -376,9 +377,7 @@ export class DuplexController extends ScreenController {
         void this._listenOnceHeard();
       }),
       service.on('audio', (packet, timestamp) => {
-        if (this.service !== service) return;
-        this.response.audio();
-        void this.player.playFrame(packet, timestamp);
+        if (this.service === service) void this.player.playFrame(packet, timestamp);
       }),
       service.on('error', (message) => {
         if (current()) {
