@@ -72,7 +72,7 @@ describe('the Android app with its bridge', () => {
     const plain = await notWebSocket();
     const cases: Array<[number, string]> = [
       [plain, `语音：端口 ${plain} 上不是 WebSocket 服务（HTTP/1.1 404 Not Found）`],
-      [dead, `语音：端口 ${dead} 连不上（ECONNREFUSED）`],
+      [dead, `语音：端口 ${dead} 连不上（连接被拒绝，服务可能没有启动）`],
       [server.voicePort, '服务器可达，可以保存'],
     ];
     for (const [port, text] of cases) {

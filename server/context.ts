@@ -32,6 +32,8 @@ export interface DevServerState {
   realtime: RealtimeState;
   /** Vision uploads: question, byte size and the format sniffed. */
   visionRequests: { question: string; bytes: number; format: string }[];
+  /** Paths under "/api" answered with a redirect by the `redirectOn` switch (the newest 200). */
+  redirected: string[];
 }
 
 export function emptyState(): DevServerState {
@@ -49,6 +51,7 @@ export function emptyState(): DevServerState {
       idleClosed: 0,
     },
     visionRequests: [],
+    redirected: [],
   };
 }
 
@@ -90,6 +93,8 @@ export interface ServerContext {
   visionUrl(host: string): string;
   setFaults(partial: unknown): void;
   resetFaults(): void;
+  /** The `refuseApiMs` switch is in force now: the server acts as if it were down. */
+  refusing(): boolean;
 }
 
 export function pushBounded<T>(list: T[], item: T, limit: number): void {

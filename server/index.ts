@@ -65,6 +65,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const demoPassword = options.demoPassword ?? process.env.OBERIN_DEMO_PASSWORD ?? 'demo123';
   const initialFaults = applyFaults(defaultFaults(), options.faults ?? {});
   let faults = initialFaults;
+  // When the `refuseApiMs` switch runs out: it counts from the moment it was set.
+  let refuseUntil = Date.now() + initialFaults.refuseApiMs;
+  const refuseFrom = (partial: unknown) => {
+    if (partial !== null && typeof partial === 'object' && 'refuseApiMs' in partial)
+      refuseUntil = Date.now() + faults.refuseApiMs;
+  };
   const store = new DemoStore({ userId: 10001, username: demoUser, password: demoPassword });
   const state = emptyState();
   let apiPort = 0;
@@ -83,10 +89,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     visionUrl: (reachedAs) => `http://${urlHost(reachedAs)}:${apiPort}/api/vision/explain`,
     setFaults: (partial) => {
       faults = applyFaults(faults, partial);
+      refuseFrom(partial);
     },
     resetFaults: () => {
       faults = defaultFaults();
+      refuseUntil = 0;
     },
+    refusing: () => Date.now() < refuseUntil,
   };
 
   const api = createApiServer(ctx);

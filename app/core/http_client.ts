@@ -74,7 +74,7 @@ export interface HttpClientOptions {
   /** Runs before every request; may change the headers. */
   onRequest?: (request: HttpRequestOptions) => void;
   /** Runs on every failed request before the caller sees the failure. */
-  onError?: (error: HttpError) => void;
+  onError?: (error: HttpError, request: HttpRequestOptions) => void;
   /** Defaults to the platform's fetch at each request. */
   fetch?: FetchPort;
 }
@@ -166,7 +166,7 @@ export class HttpClient {
   readonly headers: Record<string, string>;
   private readonly _validateStatus: (status: number) => boolean;
   private readonly _onRequest: ((request: HttpRequestOptions) => void) | undefined;
-  private readonly _onError: ((error: HttpError) => void) | undefined;
+  private readonly _onError: ((error: HttpError, request: HttpRequestOptions) => void) | undefined;
   private readonly _fetch: FetchPort | undefined;
   private readonly _flights = new Set<Flight>();
   private _closed = false;
@@ -224,7 +224,7 @@ export class HttpClient {
       this._onRequest?.(req);
       return await this._send(req);
     } catch (error) {
-      if (error instanceof HttpError) this._onError?.(error);
+      if (error instanceof HttpError) this._onError?.(error, req);
       throw error;
     }
   }
@@ -391,7 +391,7 @@ export class HttpClient {
             } catch (error) {
               finish();
               const failure = flight.failure(error);
-              client._onError?.(failure);
+              client._onError?.(failure, req);
               throw failure;
             }
           },

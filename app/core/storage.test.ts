@@ -412,3 +412,25 @@ describe('StorageService on files', () => {
     expect(lines.some((line) => line.includes('[W][Storage]'))).toBe(true);
   });
 });
+
+describe('StorageService chat drafts', () => {
+  it('keeps one draft per role across a reopen, and forgets an emptied one', async () => {
+    await StorageService.saveDraft('1', '第一行\n第二行');
+    await StorageService.saveDraft('2', '给另一个角色');
+    await StorageService.init(prefs, keys);
+    expect(StorageService.draftOf('1')).toBe('第一行\n第二行');
+    expect(StorageService.draftOf('2')).toBe('给另一个角色');
+    expect(StorageService.draftOf('3')).toBe('');
+    await StorageService.saveDraft('1', '');
+    await StorageService.saveDraft('2', '');
+    expect((await prefs.load()).has('chat_drafts')).toBe(false);
+  });
+
+  it('reads an unreadable stored value as no drafts', async () => {
+    await prefs.set('chat_drafts', { kind: 'text', value: '{broken' });
+    await StorageService.init(prefs, keys);
+    expect(StorageService.draftOf('1')).toBe('');
+    await StorageService.saveDraft('1', '新的');
+    expect(StorageService.draftOf('1')).toBe('新的');
+  });
+});

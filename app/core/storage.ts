@@ -6,6 +6,7 @@ import { AppLog } from './app_log';
 const K = {
   token: 'satoken',
   userId: 'user_id',
+  lastAccount: 'last_account',
   lastRoleId: 'last_role_id',
   lastRoleName: 'last_role_name',
   lastRoleInitial: 'last_role_initial',
@@ -22,6 +23,7 @@ const K = {
   replyNotifyEnabled: 'reply_notify_enabled',
   themeMode: 'theme-mode',
   mobileInstallId: 'mobile_install_id',
+  chatDrafts: 'chat_drafts',
 } as const;
 
 export const StorageKeys = K;
@@ -98,6 +100,11 @@ export class StorageService {
     return StorageService._int(K.userId);
   }
 
+  /** The account of the latest successful login, offered again on the login page. */
+  static get lastAccount(): string | undefined {
+    return StorageService._text(K.lastAccount);
+  }
+
   static get lastRoleId(): number | undefined {
     return StorageService._int(K.lastRoleId);
   }
@@ -158,6 +165,22 @@ export class StorageService {
 
   static get mobileInstallId(): string | undefined {
     return StorageService._text(K.mobileInstallId);
+  }
+
+  /** Every role's unsent text, by role id (one JSON object; anything unreadable counts as none). */
+  private static get _drafts(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(StorageService._text(K.chatDrafts) ?? '{}');
+      return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The text the user left unsent in the chat with this role. */
+  static draftOf(roleId: string): string {
+    const text = StorageService._drafts[roleId];
+    return typeof text === 'string' ? text : '';
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -223,6 +246,14 @@ export class StorageService {
     await Promise.all([StorageService._remove(K.token), StorageService._remove(K.userId)]);
   }
 
+  static saveLastAccount(account: string): Promise<void> {
+    return StorageService._setText(K.lastAccount, account);
+  }
+
+  static clearLastAccount(): Promise<void> {
+    return StorageService._remove(K.lastAccount);
+  }
+
   static saveUserId(id: number): Promise<void> {
     return StorageService._setInt(K.userId, id);
   }
@@ -286,6 +317,16 @@ export class StorageService {
 
   static setThemeMode(key: string): Promise<void> {
     return StorageService._setText(K.themeMode, key);
+  }
+
+  static saveDraft(roleId: string, text: string): Promise<void> {
+    const drafts = StorageService._drafts;
+    if ((drafts[roleId] ?? '') === text) return Promise.resolve();
+    if (text.length === 0) delete drafts[roleId];
+    else drafts[roleId] = text;
+    return Object.keys(drafts).length === 0
+      ? StorageService._remove(K.chatDrafts)
+      : StorageService._setText(K.chatDrafts, JSON.stringify(drafts));
   }
 
   static setMobileInstallId(id: string): Promise<void> {

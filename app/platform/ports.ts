@@ -114,6 +114,8 @@ export interface RecorderPort {
   /** Stops whatever runs; for a file recording, resolves with its path once the file is complete. */
   stop(): Promise<string | undefined>;
   dispose(): Promise<void>;
+  /** The loudness of the file recording's latest chunk, 0 … 1; 0 while nothing records. */
+  level?(): number;
 }
 
 export type PermissionKind = 'microphone' | 'camera';
@@ -127,6 +129,11 @@ export interface PermissionsPort {
 /** Lets the user choose one picture; resolves with its path in the temporary-files port, or undefined when cancelled. */
 export interface ImagePickerPort {
   pick(options: { fromCamera: boolean }): Promise<string | undefined>;
+  /**
+   * Lets the user choose several pictures from the gallery at once; empty when cancelled. `max` is
+   * how many are wanted, for a picker that can hold the choice to it: more may come back.
+   */
+  pickMany?(options: { max: number }): Promise<string[]>;
 }
 
 /** The app's temporary directory and plain file access. Paths are absolute texts beginning with "/". */

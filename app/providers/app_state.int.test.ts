@@ -91,19 +91,28 @@ describe('restoreSession', () => {
     expect(notes).toBe(0);
   });
 
-  it('an unreachable server logs the user out', async () => {
+  it('an unreachable server keeps the login, and a retry restores it once the server answers', async () => {
     const dead = net.createServer();
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', () => resolve()));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((resolve) => dead.close(resolve));
     state.api.applyServerConfig(new ServerConfig('127.0.0.1', port, port));
     expect(await state.restoreSession()).toBe(false);
-    expect([StorageService.isLoggedIn, StorageService.userId, state.restoring]).toEqual([
+    expect([StorageService.isLoggedIn, state.restoring, state.offline, expiries]).toEqual([
+      true,
       false,
-      undefined,
-      false,
+      true,
+      0,
     ]);
-    expect(expiries).toBe(1);
+    expect(state.error).toBe('无法连接服务器，请检查网络或服务器地址');
+
+    state.api.applyServerConfig(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
+    const settled = new Promise<void>((resolve) => state.addListener(() => !state.offline && resolve()));
+    state.retryNow();
+    await settled;
+    expect([state.offline, state.currentRole?.id, state.error]).toEqual([false, 1, undefined]);
+    expect(state.sessionId).toBeTruthy();
+    expect(expiries).toBe(0);
   });
 
   it('a 401 on the token check raises two expiry events: the hook and the restore', async () => {
@@ -111,14 +120,23 @@ describe('restoreSession', () => {
     expect(await state.restoreSession()).toBe(false);
     expect(expiries).toBe(2);
     expect(StorageService.isLoggedIn).toBe(false);
+    expect(state.offline).toBe(false);
   });
 
-  it('a failed role fetch at start-up logs the user out', async () => {
+  it('a failed role fetch at start-up keeps the login and retries', async () => {
     server.setFaults({ statusOn: { '/role/list': 500 } });
     expect(await state.restoreSession()).toBe(false);
     expect(state.error).toBe('模拟故障（500）');
-    expect(StorageService.isLoggedIn).toBe(false);
-    expect(expiries).toBe(1);
+    expect([StorageService.isLoggedIn, state.offline, expiries]).toEqual([true, true, 0]);
+    state.stopRetrying();
+    expect(state.offline).toBe(false);
+  });
+
+  it('a role fetch refused for the login ends it', async () => {
+    server.setFaults({ statusOn: { '/role/list': 401 } });
+    expect(await state.restoreSession()).toBe(false);
+    expect([StorageService.isLoggedIn, state.offline]).toEqual([false, false]);
+    expect(AuthEvents.expiredReason).toBe('登录已过期，请重新登录');
   });
 });
 

@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { UserTextError } from '../core/errors';
 import { StorageService } from '../core/storage';
+import { AuthEvents } from '../core/auth_events';
 import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { LoginScreenController, type LoginAppState, type LoginEnvelope } from './login_screen_controller';
@@ -58,6 +59,7 @@ beforeEach(async () => {
   await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
   appState = new FakeAppState();
   navigator = new RecordingNavigator(false);
+  AuthEvents.reset();
 });
 
 describe('LoginScreenController', () => {
@@ -95,6 +97,19 @@ describe('LoginScreenController', () => {
     expect(appState.loadCalls).toBe(1);
     expect(navigator.moves).toEqual(['go /chat']);
     expect([c.loading, c.error, c.inFlight]).toEqual([false, undefined, false]);
+  });
+
+  it('after an expiry: says why, with the last account filled in; a login remembers it and ends the reason', async () => {
+    await StorageService.saveLastAccount('demo');
+    AuthEvents.notifyExpired('未登录或登录已过期，请重新登录');
+    const c = screen();
+    expect([c.accountText, c.passwordText, c.error]).toEqual(['demo', '', '未登录或登录已过期，请重新登录']);
+    c.setAccountText(' other ');
+    c.setPasswordText('pw');
+    await c._doLogin();
+    expect(StorageService.lastAccount).toBe('other');
+    expect(AuthEvents.expiredReason).toBeUndefined();
+    expect(screen().error).toBeUndefined();
   });
 
   it.each<[string, LoginEnvelope]>([

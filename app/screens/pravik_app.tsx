@@ -22,7 +22,8 @@ import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
 
 export const appTitle = 'Pravik 数字员工';
-export const appLocale = 'en-US';
+// Screen readers read the page in this language: Chinese read as English is noise.
+export const appLocale = 'zh-CN';
 /** How long a theme change takes; the colours move linearly. */
 export const themeChangeMs = 200;
 /** Shown once per visit when the page is not a secure context. */

@@ -1,11 +1,11 @@
 import type { ImagePickerPort } from '../ports';
 
-export type FakePick = string | undefined | Error;
+export type FakePick = string | string[] | undefined | Error;
 
-/** A picker that answers each `pick` with the next scripted result: a path, a cancel (undefined) or a failure. */
+/** A picker that answers each `pick` or `pickMany` with the next scripted result: a path, a cancel (undefined) or a failure. */
 export class FakeImagePicker implements ImagePickerPort {
   readonly results: FakePick[] = [];
-  readonly calls: Array<{ fromCamera: boolean }> = [];
+  readonly calls: Array<{ fromCamera: boolean } | { max: number }> = [];
 
   constructor(...results: FakePick[]) {
     this.results.push(...results);
@@ -19,6 +19,14 @@ export class FakeImagePicker implements ImagePickerPort {
     this.calls.push({ fromCamera: options.fromCamera });
     const next = this.results.shift();
     if (next instanceof Error) throw next;
-    return next;
+    return Array.isArray(next) ? next[0] : next;
+  }
+
+  /** Answers with the next result (a single path is one picture, a cancel none), as many as scripted. */
+  async pickMany(options: { max: number }): Promise<string[]> {
+    this.calls.push({ max: options.max });
+    const next = this.results.shift();
+    if (next instanceof Error) throw next;
+    return next === undefined ? [] : Array.isArray(next) ? next : [next];
   }
 }

@@ -1,3 +1,5 @@
+import { AuthEvents } from '../../core/auth_events';
+import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
@@ -21,6 +23,7 @@ import { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
+import { ReplyRetries } from './reply_retry';
 import { type ChatSplitter, type ChatStreamSpeaker, ReplySpeech } from './reply_speech';
 import { ReplyNotice } from './reply_notice';
 import { ReplyTimings } from './reply_timing';
@@ -42,7 +45,7 @@ export interface ChatHomeDeps {
   createSpeaker?: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter?: (rule: SpeechRule) => ChatSplitter;
   toCanonical?: (rule: SpeechRule, text: string) => string;
-  /** Read once at creation; defaults to the stored settings. */
+  /** Read for every question; default to the stored settings. */
   wsSpeakEnabled?: () => boolean;
   speakEnabled?: () => boolean;
   /** Whether a finished reply shows its timing line; read at every render. */
@@ -67,6 +70,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #vision: ChatVision;
   readonly #readWsSpeak: () => boolean;
   readonly #timings: ReplyTimings;
+  readonly #retries = new ReplyRetries();
   readonly #speech: ReplySpeech;
   readonly #turns: TurnRunner;
   readonly #ptt: PushToTalk;
@@ -75,6 +79,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #voice: VoiceHandover;
   readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
+  #offExpired: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -109,6 +114,7 @@ export class ChatHomeController extends ChatScreenState {
       ws: this.#ws,
       speech: this.#speech,
       timings: this.#timings,
+      retries: this.#retries,
     });
     this.#ptt = new PushToTalk(this, {
       appState,
@@ -119,6 +125,7 @@ export class ChatHomeController extends ChatScreenState {
       toCanonical: deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text)),
       send,
       stopSpeaking,
+      clock: deps.clock ?? monotonicNow,
     });
     this.#pictures = new PictureQuestions(this, {
       appState,
@@ -127,6 +134,7 @@ export class ChatHomeController extends ChatScreenState {
       files: this.files,
       vision: this.#vision,
       realtime: this.#ws,
+      retries: this.#retries,
       send,
       stopSpeaking,
     });
@@ -166,6 +174,13 @@ export class ChatHomeController extends ChatScreenState {
       this._messages = [this.#greeting('welcome', role)];
     }
     this.#appState.addListener(this.#appListener);
+    // What was left unsent with this role (an expired login took the screen away, say) is there again.
+    const draft = role ? StorageService.draftOf(String(role.id)) : '';
+    if (draft.trim().length > 0) {
+      this._input = draft;
+      this._voiceMode = false;
+    }
+    this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
@@ -187,7 +202,7 @@ export class ChatHomeController extends ChatScreenState {
     const role = this.#appState.currentRole;
     if (role && role.id !== this._roleId) {
       this._roleId = role.id;
-      this._stopSpeaking();
+      this.#setAside();
       this._epoch += 1;
       this._messages = [this.#greeting('welcome-' + String(role.id), role)];
       this.#pictures.discardPending();
@@ -198,7 +213,7 @@ export class ChatHomeController extends ChatScreenState {
 
   async _newChat(): Promise<void> {
     if (this._listening) await this.#ptt.cancel();
-    this._stopSpeaking();
+    this.#setAside();
     this._epoch += 1;
     const role = this.#appState.currentRole;
     this._messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
@@ -211,6 +226,26 @@ export class ChatHomeController extends ChatScreenState {
     this._scrollToBottom(true);
   }
 
+  /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
+  #keepDraft(): void {
+    const role = this.#appState.currentRole;
+    const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
+    if (role && text.trim().length > 0) void StorageService.saveDraft(String(role.id), text);
+  }
+
+  /** What the person wrote has gone out: nothing is left unsent with this role. */
+  #sent(): void {
+    const role = this.#appState.currentRole;
+    if (role) void StorageService.saveDraft(String(role.id), '');
+  }
+
+  /** The conversation on screen is left for another: its reply under way and its 重试 go. */
+  #setAside(): void {
+    this.#turns.abandon();
+    this._stopSpeaking();
+    this.#retries.clear();
+  }
+
   _enterCall(): Promise<void> {
     return this.#voice.enterCall();
   }
@@ -218,6 +253,7 @@ export class ChatHomeController extends ChatScreenState {
   override dispose(): void {
     if (this.disposed) return;
     this.#appState.removeListener(this.#appListener);
+    this.#offExpired?.();
     this.#voice.dispose();
     this.#notice.dispose();
     super.dispose();
@@ -228,6 +264,7 @@ export class ChatHomeController extends ChatScreenState {
     this.#vision.dispose();
     this.#ws.dispose();
     this.#pictures.discardPending();
+    this.#retries.clear();
   }
 
   // ---------------------------------------------------------------- input area
@@ -257,7 +294,21 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- the collaborators' operations
 
   _send(question: string, options: SendOptions = {}): Promise<void> {
+    // 流式播报 counts from the next question on, without reopening the chat.
+    this._wsSpeak = this.#readWsSpeak();
+    if (!this._sending && question.trim().length > 0) this.#sent();
     return this.#turns.send(question, options);
+  }
+
+  /** Whether the bubble `id` is a failed reply that can be asked again. */
+  canRetry(id: string): boolean {
+    return this.#retries.has(id);
+  }
+
+  /** 重试 on a failed reply: the same question again, in the same conversation. */
+  _retry(id: string): Promise<void> {
+    if (this._sending) return Promise.resolve();
+    return this.#retries.take(id)?.() ?? Promise.resolve();
   }
 
   _stopGenerating(): void {
@@ -274,6 +325,11 @@ export class ChatHomeController extends ChatScreenState {
 
   _finishPress(): Promise<void> {
     return this.#ptt.finishPress();
+  }
+
+  /** The held bar: the finger slid up far enough that letting go cancels (or came back). */
+  _setPressCancel(armed: boolean): void {
+    this.#ptt.setCancelArmed(armed);
   }
 
   _pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {

@@ -172,6 +172,12 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   restoring = false;
   speechRule: SpeechRule = SpeechRule.defaultRule;
   newChats = 0;
+  offline = false;
+  retries = 0;
+
+  retryNow(): void {
+    this.retries += 1;
+  }
 
   constructor(readonly api: FakeApi) {
     super();
@@ -216,8 +222,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
+  /** Whether each question went out to be spoken (false: voice off). */
+  spoken: boolean[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  silenced = 0;
   /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
   playing: Deferred<void> | undefined;
   suspends = 0;
@@ -229,9 +238,10 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     return this.connectResult();
   }
 
-  send(text: string): boolean {
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     if (!this.sendResult) return false;
     this.sent.push(text);
+    this.spoken.push(options.speak ?? true);
     return true;
   }
 
@@ -239,6 +249,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     this.interrupts += 1;
     this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  silenceReply(): void {
+    this.silenced += 1;
+    this.playing?.resolve();
   }
 
   waitReplyHeard(): Promise<void> {
@@ -260,6 +275,7 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
       'sentence',
       'ttsStart',
       'turnDone',
+      'cut',
       'silence',
       'closed',
       'stopped',

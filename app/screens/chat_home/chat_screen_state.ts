@@ -23,6 +23,8 @@ export type ChatAppState = Listenable &
     | 'setSessionId'
     | 'takeRestoreRequest'
     | 'startNewChat'
+    | 'offline'
+    | 'retryNow'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<
@@ -62,6 +64,10 @@ export class ChatScreenState extends ScreenController {
   _voiceMode = true;
   _showPanel = false;
   _listening = false;
+  /** While the bar is held: how long, how loud the microphone is (0 … 1), and whether letting go cancels. */
+  _pttElapsedMs = 0;
+  _pttLevel = 0;
+  _pttCancelArmed = false;
   _speaking = false;
   _sending = false;
   _inCall = false;

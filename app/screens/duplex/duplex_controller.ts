@@ -7,7 +7,9 @@ import { StorageService } from '../../core/storage';
 import type { CallAudioPort, PermissionsPort, WebSocketPort } from '../../platform/ports';
 import { optionalPort, port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
+import { CallRecorder, CallRecords } from '../../services/call_record';
 import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep_alive';
+import { DisplayProjector } from '../../services/display_projector';
 import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
@@ -106,6 +108,8 @@ export class DuplexController extends ScreenController {
   private _leaveCall: (() => void) | undefined;
   /** What the call listens to on its current session, let go with that session. */
   private readonly _listening = new Subscriptions();
+  /** Every turn of the call, for the chat to show once it is over. */
+  private readonly _record = new CallRecorder();
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -127,6 +131,7 @@ export class DuplexController extends ScreenController {
       show: (line) => {
         this.status = '正在说话';
         this._transcript.addRole(line);
+        this._record.add(line, false);
         this._rebuild();
       },
       showError: (message) => this._showError(message),
@@ -345,6 +350,7 @@ export class DuplexController extends ScreenController {
       service.on('stt', (text) => {
         if (!current()) return;
         this._transcript.addUser(text, this.appState.speechRule);
+        this._record.add(new DisplayProjector(this.appState.speechRule).toCanonical(text), true);
         this._rebuild();
       }),
       service.on('ttsStart', () => {
@@ -361,6 +367,7 @@ export class DuplexController extends ScreenController {
         if (!current()) return;
         const line = this._transcript.addRole(text);
         if (line !== undefined && this.speaking) this.response.roleLine(line);
+        this._record.add(text, false);
         this.status = '正在说话';
         this._rebuild();
       }),
@@ -565,6 +572,7 @@ export class DuplexController extends ScreenController {
     this._listening.dispose();
     this.service?.dispose();
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
+    CallRecords.put(this._record.finish(this.elapsed));
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
     this.response.logSummary();
   }
