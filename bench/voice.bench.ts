@@ -242,6 +242,7 @@ function recordResponses(lines: readonly string[]): number {
 
 async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]): Promise<void> {
   const linesBefore = consoleLines.length;
+  const callFrom = pageClock();
   await page.getByRole('button', { name: '进入双工通话' }).click();
   await page.waitForURL(/#\/duplex$/);
   const began = Date.now();
@@ -250,8 +251,8 @@ async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]
   const end = pageClock();
   await page.getByRole('button', { name: '挂断' }).click();
   await page.waitForURL(/#\/chat$/);
-  const answers = v.messages.filter(([, m]) => m === 'tts:start').length;
-  const events = bargeIns(v);
+  const answers = v.messages.filter(([at, m]) => m === 'tts:start' && at > callFrom).length;
+  const events = bargeIns(v).filter((e) => e.at > callFrom);
   for (const e of events) {
     // Not stopped before the new answer came: the old audio went on until the output next fell quiet.
     const stopped = e.stoppedAfter ?? (silenceAfter(v.edges, e.at, 300) ?? end) - e.at;
