@@ -72,11 +72,13 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
+  // The page's own gate found this engine too old and says so in place of the app.
+  if ((window as { __pravikTooOld?: boolean }).__pravikTooOld) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   if (androidBuild) AppConfig.setDefaultHost('');
   // The Android wrapper's bridge takes over what the WebView cannot do well.
-  const bridge = BridgeClient.find(window);
+  const bridge = await BridgeClient.connect(window);
   const ports = bridge ? androidPorts(bridge, webPorts()) : webPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
@@ -101,6 +103,8 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      systemTheme={ports.systemTheme}
+      startNotice={bridge?.info().recovered === true ? '页面已重新载入' : undefined}
       launchRouter={launchRouter}
     />,
   );

@@ -98,16 +98,18 @@ describe('a chat that tells the truth, at 412 × 915', () => {
     await ask(page, '讲一个长一点的故事');
     const sent = await lastClick(page, '发送');
     await page.getByRole('button', { name: '停止播报' }).waitFor();
-    let v = await voiceState(page);
-    const sound = firstSoundAfter(v.edges, sent);
-    // 停止播报 came with the first sound, not with the question.
+    let sound: number | undefined;
+    await expect
+      .poll(async () => (sound = firstSoundAfter((await voiceState(page)).edges, sent)), { interval: 50 })
+      .toBeDefined();
+    // 停止播报 came with the first sound (its first audio handed to the output, heard the output's
+    // latency later), not with the question.
     const [shownAt] = (await stopShownTimes(page)).filter((t) => t > sent);
-    expect(sound).toBeDefined();
-    expect(shownAt).toBeGreaterThan(sound! - 100);
+    expect(shownAt).toBeGreaterThan(sound! - 250);
     await page.waitForTimeout(1000);
     const stopped = (await stopSpeaking(page))!;
     const text = await replyDone(page);
-    v = await voiceState(page);
+    const v = await voiceState(page);
     expect(text).toContain(reply);
     const quiet = silenceAfter(v.edges, stopped, 0, await pageNow(page));
     expect(quiet).toBeDefined();
@@ -149,6 +151,8 @@ describe('a chat that tells the truth, at 412 × 915', () => {
       const waiting = frames.slice(0, -1).filter(([t]) => t > sent + 100);
       expect(waiting.length).toBeGreaterThan(10);
       expect(waiting.every(([, thinking, empty]) => thinking && !empty)).toBe(true);
+      // Nothing is heard while waiting, so there is nothing to stop yet.
+      expect((await stopShownTimes(page)).filter((t) => t > sent && t < firstText)).toEqual([]);
       s.server.resetFaults();
       await replyDone(page);
     }

@@ -1,5 +1,6 @@
 import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
+import { parseJson } from './exact_json';
 
 export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled';
 
@@ -155,9 +156,9 @@ class Flight {
 }
 
 /**
- * A small HTTP client over the platform's fetch. Until the answer's headers arrive, a streamed
- * request has the connect time-out and any other the connect and receive time-outs together; then
- * the receive time-out runs while waiting for each piece of the body.
+ * A small HTTP client over the platform's fetch. Until the answer's headers arrive a request has the
+ * connect and receive time-outs together; then the receive time-out runs while waiting for each
+ * piece of the body. `close` cancels at once whatever is in flight.
  */
 export class HttpClient {
   baseUrl: string;
@@ -237,11 +238,10 @@ export class HttpClient {
     try {
       const init = await this._init(req, flight);
       const fetchPort = this._fetch ?? port('fetch');
-      // fetch cannot tell the connection apart from the wait for the answer's headers. A streamed
-      // answer's server sends its headers at once, so the connect limit covers both; other servers
-      // compute the whole answer before the headers, so connecting and that wait get both limits.
-      if (req.responseKind === 'stream') flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
-      else flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
+      // fetch cannot tell the connection apart from the wait for the answer's headers, and a server
+      // may send its headers only with the first piece of the body (a streamed reply behind a model
+      // that thinks first), so connecting and that wait get both limits.
+      flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
       let response: Response;
       try {
         response = await fetchPort(this.urlOf(req.path, req.query), init);
@@ -320,7 +320,7 @@ export class HttpClient {
     if (!isJsonContentType(response.headers.get('content-type'))) return text;
     if (text.trim().length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return text;
     }

@@ -78,9 +78,20 @@ export class StorageService {
     return v?.kind === 'text' ? v.value : undefined;
   }
 
-  private static _int(key: string): number | undefined {
+  private static _int(key: string): bigint | undefined {
     const v = StorageService._values.get(key);
     return v?.kind === 'int' ? v.value : undefined;
+  }
+
+  /** A stored integer as a number, for values that are small by nature (ports). */
+  private static _smallInt(key: string): number | undefined {
+    const v = StorageService._int(key);
+    return v === undefined ? undefined : Number(v);
+  }
+
+  /** A stored id as its exact decimal text. */
+  private static _id(key: string): string | undefined {
+    return StorageService._int(key)?.toString();
   }
 
   private static _bool(key: string): boolean | undefined {
@@ -96,8 +107,9 @@ export class StorageService {
     return StorageService._token !== undefined && StorageService._token !== '';
   }
 
-  static get userId(): number | undefined {
-    return StorageService._int(K.userId);
+  /** The user's id as its exact decimal text. */
+  static get userId(): string | undefined {
+    return StorageService._id(K.userId);
   }
 
   /** The account of the latest successful login, offered again on the login page. */
@@ -105,8 +117,8 @@ export class StorageService {
     return StorageService._text(K.lastAccount);
   }
 
-  static get lastRoleId(): number | undefined {
-    return StorageService._int(K.lastRoleId);
+  static get lastRoleId(): string | undefined {
+    return StorageService._id(K.lastRoleId);
   }
 
   static get lastRoleName(): string | undefined {
@@ -118,8 +130,8 @@ export class StorageService {
     if (host === undefined || host === '') return undefined;
     return new ServerConfig(
       host,
-      StorageService._int(K.serverApiPort),
-      StorageService._int(K.serverWsPort),
+      StorageService._smallInt(K.serverApiPort),
+      StorageService._smallInt(K.serverWsPort),
       StorageService._bool(K.serverSecure) ?? false,
     );
   }
@@ -223,8 +235,17 @@ export class StorageService {
     return StorageService._write(key, { kind: 'text', value });
   }
 
-  private static _setInt(key: string, value: number): Promise<void> {
-    return StorageService._write(key, { kind: 'int', value });
+  private static _setInt(key: string, value: number | bigint): Promise<void> {
+    return StorageService._write(key, { kind: 'int', value: BigInt(value) });
+  }
+
+  /** An id given as a decimal integer text; any other text is not stored. */
+  private static _setId(key: string, id: string): Promise<void> {
+    if (!/^-?\d+$/.test(id)) {
+      AppLog.w(tag, `${key} 不是整数，未保存：${id}`);
+      return Promise.resolve();
+    }
+    return StorageService._setInt(key, BigInt(id));
   }
 
   private static _setBool(key: string, value: boolean): Promise<void> {
@@ -254,13 +275,13 @@ export class StorageService {
     return StorageService._remove(K.lastAccount);
   }
 
-  static saveUserId(id: number): Promise<void> {
-    return StorageService._setInt(K.userId, id);
+  static saveUserId(id: string): Promise<void> {
+    return StorageService._setId(K.userId, id);
   }
 
-  static async saveLastRole(id: number, name: string, initial: string): Promise<void> {
+  static async saveLastRole(id: string, name: string, initial: string): Promise<void> {
     await Promise.all([
-      StorageService._setInt(K.lastRoleId, id),
+      StorageService._setId(K.lastRoleId, id),
       StorageService._setText(K.lastRoleName, name),
       StorageService._setText(K.lastRoleInitial, initial),
     ]);

@@ -8,24 +8,26 @@ import { SpeechRule } from '../services/speech_rule';
 import { StorageService } from '../core/storage';
 import { MemoryKeyStorage, MemoryPreferences } from '../platform/node/index';
 
-const role = (id: number, name: string, isDefault?: number): Role =>
+const role = (id: string, name: string, isDefault?: number): Role =>
   new Role(id, name, undefined, undefined, isDefault);
 
-const roles = [role(5, 'First'), role(7, 'Beta'), role(9, 'Def', 1), role(11, 'Other', 1)];
+const roles = [role('5', 'First'), role('7', 'Beta'), role('9', 'Def', 1), role('11', 'Other', 1)];
 
 beforeEach(async () => {
   await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
 });
 
 describe('AppState._chooseRole', () => {
-  it.each<[string, number | undefined, string | undefined, Role[], number | undefined]>([
-    ['remembered id and name', 7, 'Beta', roles, 7],
-    ['remembered id, renamed on the server → the default', 7, 'Alpha', roles, 9],
-    ['remembered id with an empty stored name → that id', 7, '', roles, 7],
-    ['remembered id gone → the first default', 8, 'x', roles, 9],
-    ['nothing remembered → the first default', undefined, undefined, roles, 9],
-    ['no default → the first role', undefined, undefined, [role(5, 'A'), role(6, 'B', 0)], 5],
-    ['empty list → none', 7, 'Beta', [], undefined],
+  const big = [role('1789234567890123456', 'Snow'), role('1789234567890123457', 'Flake')];
+  it.each<[string, string | undefined, string | undefined, Role[], string | undefined]>([
+    ['remembered id and name', '7', 'Beta', roles, '7'],
+    ['remembered id, renamed on the server → the default', '7', 'Alpha', roles, '9'],
+    ['remembered id with an empty stored name → that id', '7', '', roles, '7'],
+    ['remembered id gone → the first default', '8', 'x', roles, '9'],
+    ['nothing remembered → the first default', undefined, undefined, roles, '9'],
+    ['no default → the first role', undefined, undefined, [role('5', 'A'), role('6', 'B', 0)], '5'],
+    ['empty list → none', '7', 'Beta', [], undefined],
+    ['ids that one double cannot tell apart', '1789234567890123457', 'Flake', big, '1789234567890123457'],
   ])('%s', async (_name, lastId, lastName, list, chosen) => {
     if (lastId !== undefined) await StorageService.saveLastRole(lastId, lastName ?? '', 'x');
     const state = new AppState(new ApiService({ fetch }));
@@ -87,7 +89,7 @@ describe('AppState retrying a login no server could confirm', () => {
     expect([state.offline, StorageService.isLoggedIn]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(asked.map((t) => (t - start) / 1000)).toEqual([0, 1, 3, 7, 15, 31, 61, 91, 121]);
-    expect([state.offline, state.currentRole?.id, state.sessionId]).toEqual([false, 9, 's1']);
+    expect([state.offline, state.currentRole?.id, state.sessionId]).toEqual([false, '9', 's1']);
     // Once through, nothing is asked again.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(asked).toHaveLength(9);

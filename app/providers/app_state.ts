@@ -22,7 +22,7 @@ export class AppState extends ChangeNotifier {
   readonly api: ApiService;
   roles: Role[] = [];
   currentRole: Role | undefined;
-  readonly speechRules = new Map<number, SpeechRule>();
+  readonly speechRules = new Map<string, SpeechRule>();
   sessionId: string | undefined;
   wantNewSession = false;
   restoreSessionId: string | undefined;
@@ -183,7 +183,7 @@ export class AppState extends ChangeNotifier {
       this.currentRole = choice;
       if (choice) {
         await StorageService.saveLastRole(choice.id, choice.name, choice.initial);
-        this.sessionId = await this.api.openChat(String(choice.id));
+        this.sessionId = await this.api.openChat(choice.id);
         this.wantNewSession = false;
         this.preloadSpeechRule(choice);
       }
@@ -227,7 +227,7 @@ export class AppState extends ChangeNotifier {
     this.preloadSpeechRule(role);
     await StorageService.saveLastRole(role.id, role.name, role.initial);
     try {
-      this.sessionId = await this.api.openChat(String(role.id));
+      this.sessionId = await this.api.openChat(role.id);
     } catch {
       this.sessionId = undefined;
     }

@@ -7,7 +7,7 @@ import { ManualLaunch, MemoryNotifications } from '../platform/node';
 import { guard, resolveLocation } from '../router';
 import { type LaunchAppState, LaunchRouter } from './launch_router';
 
-const roles = [new Role(1, '小佩'), new Role(2, '阿福')];
+const roles = [new Role('1', '小佩'), new Role('2', '阿福')];
 
 class FakeAppState extends ChangeNotifier implements LaunchAppState {
   roles: Role[] = [];

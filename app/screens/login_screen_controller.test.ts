@@ -12,7 +12,7 @@ import { RecordingNavigator } from './screen_test_kit';
 /** An app state whose login answer the test decides, by value or by hand. */
 class FakeAppState implements LoginAppState {
   logins: [string, string][] = [];
-  reply: LoginEnvelope | Error = { code: 200, msg: 'ok', data: { token: 'tok-9', userId: 42 } };
+  reply: LoginEnvelope | Error = { code: 200, msg: 'ok', data: { token: 'tok-9', userId: '42' } };
   pending: ((reply: LoginEnvelope) => void) | undefined;
   manual = false;
   roles: unknown[] = [];
@@ -93,7 +93,7 @@ describe('LoginScreenController', () => {
     await c._doLogin();
     expect(appState.logins).toEqual([['demo', 'demo123']]);
     expect(StorageService.token).toBe('tok-9');
-    expect(StorageService.userId).toBe(42);
+    expect(StorageService.userId).toBe('42');
     expect(appState.loadCalls).toBe(1);
     expect(navigator.moves).toEqual(['go /chat']);
     expect([c.loading, c.error, c.inFlight]).toEqual([false, undefined, false]);
@@ -114,7 +114,7 @@ describe('LoginScreenController', () => {
 
   it.each<[string, LoginEnvelope]>([
     ['code 0', { code: 0, data: { token: 't' } }],
-    ['no code', { data: { token: 't', userId: 3 } }],
+    ['no code', { data: { token: 't', userId: '3' } }],
   ])('counts %s with a token as success', async (_name, reply) => {
     appState.reply = reply;
     await filled('demo', 'pw')._doLogin();
@@ -123,10 +123,10 @@ describe('LoginScreenController', () => {
   });
 
   it('stores no user id when the answer has none', async () => {
-    await StorageService.saveUserId(5);
+    await StorageService.saveUserId('5');
     appState.reply = { code: 200, data: { token: 't' } };
     await filled('demo', 'pw')._doLogin();
-    expect(StorageService.userId).toBe(5);
+    expect(StorageService.userId).toBe('5');
   });
 
   it.each<[string, LoginEnvelope, string]>([
@@ -164,7 +164,7 @@ describe('LoginScreenController', () => {
     await c._doLogin();
     expect(c.error).toBe(text);
     expect(StorageService.token).toBe('tok-9');
-    expect(StorageService.userId).toBe(42);
+    expect(StorageService.userId).toBe('42');
     expect(navigator.moves).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { AuthEvents } from '../core/auth_events';
 export interface LoginEnvelope {
   readonly code?: number;
   readonly msg?: string;
-  readonly data?: { readonly token?: string; readonly userId?: number };
+  readonly data?: { readonly token?: string; readonly userId?: string };
 }
 
 /** What the screen needs of the app state (the real `AppState` fits). */

@@ -10,7 +10,7 @@ import {
 } from './role_detail_screen_controller';
 import { Deferred, RecordingNavigator } from './screen_test_kit';
 
-const alpha = new Role(1, '小佩', '默认角色');
+const alpha = new Role('1', '小佩', '默认角色');
 
 /** The part of the app state the role screens use, recording the calls made on it. */
 class StateFixture extends ChangeNotifier implements RoleDetailAppState {
@@ -18,7 +18,7 @@ class StateFixture extends ChangeNotifier implements RoleDetailAppState {
   calls: string[] = [];
   history: () => Promise<ChatSession[]> = async () => [];
   readonly api = {
-    fetchConversations: (roleId?: number) => {
+    fetchConversations: (roleId?: string) => {
       this.calls.push('fetchConversations ' + String(roleId));
       return this.history();
     },

@@ -8,7 +8,7 @@ import { backOrChat } from './back_or_chat';
 /** What the role detail needs of the app state (the real `AppState` fits). */
 export interface RoleDetailAppState extends Listenable {
   readonly currentRole: Role | undefined;
-  readonly api: { fetchConversations(roleId?: number): Promise<ChatSession[]> };
+  readonly api: { fetchConversations(roleId?: string): Promise<ChatSession[]> };
   setSessionId(id: string | undefined): void;
   requestRestore(sessionId: string): void;
 }

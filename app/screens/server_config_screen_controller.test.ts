@@ -352,7 +352,7 @@ describe('ServerConfigScreenController._save', () => {
 
   it('a changed voice port logs out before the app state is wiped, then goes to the login', async () => {
     await openStore(stored, 'tok-1');
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
     const c = screen('settings');
     c.setWsPortText('8093');
     await c._save();

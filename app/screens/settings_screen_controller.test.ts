@@ -18,7 +18,7 @@ import {
 } from './settings_screen_controller';
 import { Deferred, RecordingNavigator } from './screen_test_kit';
 
-const role = new Role(1, '小佩', undefined, 'cmn', 1, '  你好，我是小佩  ', 'espeak');
+const role = new Role('1', '小佩', undefined, 'cmn', 1, '  你好，我是小佩  ', 'espeak');
 
 interface Setup {
   ctl: SettingsScreenController;
@@ -406,7 +406,7 @@ describe('ways out', () => {
   it('logs out to the login page and keeps the server', async () => {
     await StorageService.saveServerConfig(new ServerConfig('10.0.0.5', 8091, 8092, false));
     await StorageService.saveToken('tok');
-    await StorageService.saveUserId(3);
+    await StorageService.saveUserId('3');
     const { ctl, moves } = makeScreen();
     ctl.attach();
     await ctl.logout();

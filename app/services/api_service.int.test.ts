@@ -70,7 +70,7 @@ describe('account and roles', () => {
     const ok = await api.login(server.demoUser, server.demoPassword);
     expect(ok.isSuccess).toBe(true);
     expect(ok.data!.token.length).toBeGreaterThan(0);
-    expect(typeof ok.data!.userId).toBe('number');
+    expect(ok.data!.userId).toMatch(/^\d+$/);
     const bad = await api.login(server.demoUser, 'wrong');
     expect(bad.isSuccess).toBe(false);
     expect(bad.msg).toBe('用户名或密码错误');
@@ -84,21 +84,21 @@ describe('account and roles', () => {
   it('lists the roles in server order', async () => {
     const roles = await api.fetchRoles();
     expect(roles.map((r) => [r.id, r.name])).toEqual([
-      [1, '小佩'],
-      [2, '静音助理'],
-      [3, '规则演示'],
+      ['1', '小佩'],
+      ['2', '静音助理'],
+      ['3', '规则演示'],
     ]);
     expect(roles.map((r) => r.canSpeak)).toEqual([true, false, expect.any(Boolean)]);
     expect(roles[0].isDefault).toBe(1);
   });
 
   it('fetches a speech rule, and the default rule on any failure', async () => {
-    const rule = await api.fetchSpeechRule(3);
+    const rule = await api.fetchSpeechRule('3');
     expect(rule).not.toBe(SpeechRule.defaultRule);
     expect(rule.isEmpty).toBe(false);
-    expect(await api.fetchSpeechRule(999)).toBe(SpeechRule.defaultRule);
+    expect(await api.fetchSpeechRule('999')).toBe(SpeechRule.defaultRule);
     server.setFaults({ statusOn: { '/role/3/speech-rule': 500 } });
-    expect(await api.fetchSpeechRule(3)).toBe(SpeechRule.defaultRule);
+    expect(await api.fetchSpeechRule('3')).toBe(SpeechRule.defaultRule);
   });
 
   it('binds the device by a one-time code', async () => {
@@ -129,16 +129,16 @@ describe('chat sessions and history', () => {
     expect(messages[0].text).toBe('你好 & 再见?');
     expect(messages[1].text).toBe(pieces.join(''));
 
-    const sessions = await api.fetchConversations(1);
+    const sessions = await api.fetchConversations('1');
     expect(sessions.some((s) => s.sessionId === fresh && s.subtitle === '2 条消息')).toBe(true);
-    expect((await api.fetchConversations(2)).some((s) => s.sessionId === fresh)).toBe(false);
+    expect((await api.fetchConversations('2')).some((s) => s.sessionId === fresh)).toBe(false);
     expect((await api.fetchConversations()).some((s) => s.sessionId === fresh)).toBe(true);
 
     await api.closeChat(fresh);
   });
 
   it.each([
-    [true, '对话出错'],
+    [true, '服务器未说明原因'],
     ['模型配额已用尽', '模型配额已用尽'],
   ])('an error event (%s) ends the reply after the pieces before it', async (sseError, text) => {
     server.setFaults({ sseError });
@@ -200,8 +200,8 @@ describe('speech over HTTP', () => {
     const silence = dir + '/pravik_ptt_test_2.wav';
     await files.write(speech, wavFile(1, 9000));
     await files.write(silence, wavFile(1, 0));
-    expect((await api.transcribe(speech, 1)).length).toBeGreaterThan(0);
-    expect(await api.transcribe(silence, 1, files)).toBe('');
+    expect((await api.transcribe(speech, '1')).length).toBeGreaterThan(0);
+    expect(await api.transcribe(silence, '1', files)).toBe('');
     await files.delete(speech);
     await files.delete(silence);
   });
@@ -211,7 +211,7 @@ describe('an expired login', () => {
   const calls: Array<[string, string, (a: ApiService) => Promise<unknown>]> = [
     ['check-token', '/user/check-token', (a) => a.checkToken()],
     ['role list', '/role/list', (a) => a.fetchRoles()],
-    ['speech rule', '/role/1/speech-rule', (a) => a.fetchSpeechRule(1)],
+    ['speech rule', '/role/1/speech-rule', (a) => a.fetchSpeechRule('1')],
     ['device code', '/device/app-code', (a) => a.requestAppDeviceCode()],
     ['device state', '/device/mine', (a) => a.getAppDeviceMine()],
     ['open', '/chat/open', (a) => a.openChat('1')],
@@ -221,7 +221,7 @@ describe('an expired login', () => {
     [
       'synthesis',
       '/role/testVoice',
-      (a) => a.synthesize('你好', new Role(1, 'r', undefined, 'v', 1, undefined, 'p')),
+      (a) => a.synthesize('你好', new Role('1', 'r', undefined, 'v', 1, undefined, 'p')),
     ],
     [
       'transcription',
@@ -229,7 +229,7 @@ describe('an expired login', () => {
       async (a) => {
         const path = (await files.tempDir()) + '/pravik_ptt_401.wav';
         await files.write(path, wavFile(0.1, 0));
-        return a.transcribe(path, 1);
+        return a.transcribe(path, '1');
       },
     ],
   ];

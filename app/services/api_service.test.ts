@@ -37,7 +37,7 @@ describe('SseLineReader', () => {
     [
       'error without text',
       'data: {"text":"a"}\ndata: {"error":true}\ndata: {"text":"b"}\n',
-      [...pieces('a'), { kind: 'error', text: '对话出错' }],
+      [...pieces('a'), { kind: 'error', text: '服务器未说明原因' }],
     ],
     ['error with text', 'data: {"error":true,"text":"配额用尽"}\n', [{ kind: 'error', text: '配额用尽' }]],
     ['error given as text is not an error', 'data: {"error":"true","text":"a"}\n', pieces('a')],

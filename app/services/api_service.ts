@@ -29,9 +29,9 @@ import { SseLineReader } from './sse_line_reader';
 export { SseLineReader } from './sse_line_reader';
 export type { SseEvent } from './sse_line_reader';
 
-// A host that never answers fails the streamed reply after the connect limit (its server sends the
-// headers at once) and every other request after connect + receive (its server computes the answer
-// before the headers); between pieces of a body the receive limit applies (HttpClient).
+// A host that never answers fails a request after connect + receive: a server may compute the whole
+// answer, or think for the streamed reply's first piece, before it sends the headers; between pieces
+// of a body the receive limit applies (HttpClient).
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
 const STREAM_RECEIVE_TIMEOUT_MS = 120_000;
@@ -214,7 +214,7 @@ export class ApiService {
     return envelope.data?.records ?? [];
   }
 
-  async fetchSpeechRule(roleId: number): Promise<SpeechRule> {
+  async fetchSpeechRule(roleId: string): Promise<SpeechRule> {
     try {
       const body = await this._call('GET', ApiRoutes.speechRule(roleId));
       const data = isJsonObject(body) ? member(body, 'data') : undefined;
@@ -278,12 +278,12 @@ export class ApiService {
     return records.reverse().map((item) => ChatMessage.fromHistory(item));
   }
 
-  async fetchConversations(roleId?: number): Promise<ChatSession[]> {
+  async fetchConversations(roleId?: string): Promise<ChatSession[]> {
     const query: Array<[string, string]> = [
       ['pageNo', '1'],
       ['pageSize', '50'],
     ];
-    if (roleId !== undefined) query.push(['roleId', String(roleId)]);
+    if (roleId !== undefined) query.push(['roleId', roleId]);
     const body = requireObject(await this._call('GET', '/message/conversations', { query }));
     return ApiService._pageRecords(body).map((item) => ChatSession.fromItem(item));
   }
@@ -371,7 +371,7 @@ export class ApiService {
       ['ttsPitch', realText(role.ttsPitch ?? 1)],
       ['ttsSpeed', realText(role.ttsSpeed ?? 1)],
     ];
-    if (role.ttsId !== undefined) query.push(['ttsId', String(role.ttsId)]);
+    if (role.ttsId !== undefined) query.push(['ttsId', role.ttsId]);
     const body = requireObject(
       await this._call('GET', '/role/testVoice', { query, receiveTimeoutMs: SYNTH_RECEIVE_TIMEOUT_MS }),
     );
@@ -404,16 +404,16 @@ export class ApiService {
     return wav.toMono16k();
   }
 
-  async transcribe(path: string, roleId: number, files?: TempFilesPort): Promise<string> {
+  async transcribe(path: string, roleId: string, files?: TempFilesPort): Promise<string> {
     const body = requireObject(
       await this._call('POST', '/transcribe', {
-        query: [['roleId', String(roleId)]],
+        query: [['roleId', roleId]],
         receiveTimeoutMs: TRANSCRIBE_RECEIVE_TIMEOUT_MS,
         body: {
           kind: 'multipart',
           parts: [
             { name: 'file', path, files, filename: 'voice.wav', contentType: 'audio/x-wav' },
-            { name: 'roleId', value: String(roleId) },
+            { name: 'roleId', value: roleId },
           ],
         },
       }),

@@ -5,6 +5,7 @@ import { settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
 import { AudioPlayer } from './audio_player';
 import { OpusCodec } from './opus_codec';
+import { TtsPlayer } from './tts_player';
 
 /** Opus packets of steady tones of different loudness, so the decoded frames can be told apart. */
 let packets: Uint8Array[];
@@ -357,6 +358,31 @@ describe('AudioPlayer', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(output.fed.length).toBe(fed);
       other.giveUp();
+    });
+
+    it('takes the output back when given audio after the clip player claimed it, and gives it up to the next claim', async () => {
+      const clips = new TtsPlayer(output);
+      await player.init();
+      // A streamed reply spoken in between: its clip player claims the output for each sentence.
+      expect(await clips.init()).toBe(true);
+      await clips.play(new Uint8Array(3200));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(player.channel.holding).toBe(false);
+
+      const heardBefore = heardMs();
+      await push(tone.slice(0, 20), 60);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(player.channel.holding).toBe(true);
+      expect(heardMs() - heardBefore).toBeGreaterThanOrEqual(20 * 60);
+      // The drain report reaches this player again, not the clip player.
+      const drained = track(player.waitDrained());
+      await vi.advanceTimersByTimeAsync(200);
+      expect(drained.done).toBe(true);
+
+      // The last claimer wins: the next sentence of a streamed reply takes it again.
+      expect(await clips.init()).toBe(true);
+      expect(player.channel.holding).toBe(false);
+      await clips.release();
     });
   });
 });

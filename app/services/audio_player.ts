@@ -105,11 +105,21 @@ export class AudioPlayer {
   }
 
   async init(): Promise<boolean> {
-    const fromOther = this.channel.othersHold;
-    this.channel.takeOver();
+    const claimed = this._claim();
     await this.codec.load();
     if (!this.codec.initDecoder()) return false;
-    const result = await this.channel.run(async () => {
+    this.ready = (await claimed) ?? false;
+    return this.ready;
+  }
+
+  /**
+   * Claims the output (the last claimer wins) and sets it up for this player, on the channel ahead
+   * of any feeding queued after it; undefined when a later claim came first.
+   */
+  private _claim(): Promise<boolean | undefined> {
+    const fromOther = this.channel.othersHold;
+    this.channel.takeOver();
+    return this.channel.run(async () => {
       try {
         // What another player left in the output belongs to what it was saying.
         if (fromOther) await this._output.release().catch(() => undefined);
@@ -120,13 +130,25 @@ export class AudioPlayer {
         return false;
       }
     });
-    this.ready = result ?? false;
-    return this.ready;
+  }
+
+  /**
+   * A player takes the output back whenever it is about to play and does not hold it: the clip
+   * player of a streamed reply may have claimed it since this player was set up.
+   */
+  private _holdToPlay(): void {
+    if (this.channel.holding) return;
+    this._outputIdle = true;
+    this._outputHeld = 0;
+    void this._claim().then((ok) => {
+      if (ok === false) this.ready = false;
+    });
   }
 
   /** Queues the packet in arrival order; it is decoded when the output has room for it. */
   playFrame(packet: Uint8Array, timestamp: number): Promise<void> {
     if (!this.ready || packet.length === 0) return Promise.resolve();
+    this._holdToPlay();
     this.lastFrameAt = Date.now();
     this.playing = true;
     if (this._muted) {
@@ -145,6 +167,7 @@ export class AudioPlayer {
 
   async playPcm(clip: Uint8Array): Promise<void> {
     if (!this.ready || clip.length === 0) return;
+    this._holdToPlay();
     const now = Date.now();
     this.playing = true;
     this.lastFrameAt = now;

@@ -108,7 +108,7 @@ export class VisionService {
     try {
       const userId = StorageService.userId;
       session = this._factory({
-        deviceId: 'user_chat_' + String(userId ?? 1),
+        deviceId: 'user_chat_' + (userId ?? '1'),
         token: StorageService.token,
         roleId,
         wsUrl: AppConfig.wsUrl,

@@ -46,7 +46,7 @@ describe('WsSpeaker against the development server', () => {
     AppLog.setConsole(() => undefined);
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
     await StorageService.saveToken(login.data.token);
-    await StorageService.saveUserId(login.data.userId);
+    await StorageService.saveUserId(String(login.data.userId));
     AppConfig.apply(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
   });
 

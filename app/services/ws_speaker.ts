@@ -139,7 +139,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         }
       }
       const userId = StorageService.userId;
-      const deviceId = 'user_chat_' + String(userId ?? 1);
+      const deviceId = 'user_chat_' + (userId ?? '1');
       const conn = this.#transportFactory({
         deviceId,
         token: StorageService.token ?? '',

@@ -93,7 +93,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
   it('uploads a recording as multipart form data', async () => {
     const path = `${await files.tempDir()}/pravik_ptt_${Date.now()}.wav`;
     await files.write(path, toneWav(1));
-    expect((await api.transcribe(path, 1, files)).length).toBeGreaterThan(0);
+    expect((await api.transcribe(path, '1', files)).length).toBeGreaterThan(0);
   });
 
   it('receives a streamed reply piece by piece', async () => {

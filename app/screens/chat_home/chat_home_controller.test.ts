@@ -12,7 +12,7 @@ describe('creation and role changes', () => {
     expect(r.ctl._messages.map((m) => [m.id, m.text])).toEqual([
       ['welcome', '你好，我是小佩，有什么可以帮你？'],
     ]);
-    expect(r.ctl._roleId).toBe(1);
+    expect(r.ctl._roleId).toBe('1');
     const none = makeRig({ role: undefined });
     expect(none.ctl._messages).toEqual([]);
   });

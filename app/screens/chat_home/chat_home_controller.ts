@@ -185,6 +185,7 @@ export class ChatHomeController extends ChatScreenState {
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
+    void this.#pictures.takeRestored();
   }
 
   #greeting(id: string, role: Role): ChatMessage {
@@ -204,7 +205,7 @@ export class ChatHomeController extends ChatScreenState {
       this._roleId = role.id;
       this.#setAside();
       this._epoch += 1;
-      this._messages = [this.#greeting('welcome-' + String(role.id), role)];
+      this._messages = [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
       this._rebuild();

@@ -50,9 +50,9 @@ export function reply(r: Rig): ChatMessage | undefined {
   return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
 }
 
-export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
-export const silentRole = new Role(2, '静音助理');
-export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
+export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role('2', '静音助理');
+export const ruleRole = new Role('3', '规则演示', '', 'cmn', 0, undefined, 'espeak');
 
 /** A streamed reply the test writes piece by piece; like the real one, its abort signal ends it at once. */
 export class ScriptedStream {
@@ -114,7 +114,7 @@ export class FakeApi implements ChatApi {
   streamCalls: Array<{ sessionId: string; text: string }> = [];
   synthCalls: string[] = [];
   synthResult: (text: string) => Promise<Uint8Array> = async () => new Uint8Array(3200);
-  transcribeCalls: Array<{ path: string; roleId: number }> = [];
+  transcribeCalls: Array<{ path: string; roleId: string }> = [];
   transcribeResult: () => Promise<string> = async () => '你好';
   fetchCalls: string[] = [];
   fetchResult: () => Promise<ChatMessage[]> = async () => [];
@@ -150,7 +150,7 @@ export class FakeApi implements ChatApi {
     return this.synthResult(text);
   }
 
-  async transcribe(path: string, roleId: number): Promise<string> {
+  async transcribe(path: string, roleId: string): Promise<string> {
     this.transcribeCalls.push({ path, roleId });
     return this.transcribeResult();
   }

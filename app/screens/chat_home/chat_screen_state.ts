@@ -1,10 +1,12 @@
 // The chat screen's shared state: the fields its view draws and its collaborators change, and the
 // few ways of changing them (the message list, the notice bar, scrolling, redrawing).
+import type { NoticeAction } from '../notice_snackbar';
 import type { Listenable } from '../../core/change_notifier';
 import { type ChatMessage, MessageStatus } from '../../models/chat';
 import type { ApiService } from '../../services/api_service';
 import type { AppState } from '../../providers/app_state';
 import { ScreenController } from '../screen_controller';
+import { optionalPort } from '../../platform/registry';
 
 const FRAME_MS = 16;
 
@@ -35,6 +37,7 @@ export type ChatApi = Pick<
 export interface ChatNotice {
   text: string;
   serial: number;
+  action?: NoticeAction;
 }
 
 let lastMicros = 0;
@@ -68,11 +71,11 @@ export class ChatScreenState extends ScreenController {
   _pttElapsedMs = 0;
   _pttLevel = 0;
   _pttCancelArmed = false;
-  _speaking = false;
+  #speaking = false;
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
-  _roleId: number | undefined = undefined;
+  _roleId: string | undefined = undefined;
   _epoch = 0;
   _wsSpeak = true;
 
@@ -110,9 +113,20 @@ export class ChatScreenState extends ScreenController {
     this._rebuild();
   }
 
-  _showError(text: string): void {
+  get _speaking(): boolean {
+    return this.#speaking;
+  }
+
+  /** A reply is read aloud: on the phone other apps may duck meanwhile (a transient audio focus). */
+  set _speaking(on: boolean) {
+    if (on === this.#speaking) return;
+    this.#speaking = on;
+    optionalPort('audioFocus')?.speech(on);
+  }
+
+  _showError(text: string, action?: NoticeAction): void {
     if (!this.shown) return;
-    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1 };
+    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 

@@ -135,6 +135,7 @@ export const MessageBubble = memo(function MessageBubble({
           )}
           <Typography
             component="div"
+            data-testid="message-text"
             sx={{
               fontSize: 15,
               lineHeight: 1.5,

@@ -117,6 +117,15 @@ describe('picture questions', () => {
     expect(r.ctl._notice?.text).toBe(notice);
   });
 
+  it('a photo taken while the app was gone is pending when the chat comes up, once', async () => {
+    const r = makeRig({ attach: false });
+    addFile(r, '/p/restored.jpg', 10);
+    r.picker.restored = '/p/restored.jpg';
+    r.ctl.attach();
+    await settle();
+    expect(r.ctl._pendingImages).toEqual(['/p/restored.jpg']);
+  });
+
   it.each([
     ['four at once', [], ['/p/1', '/p/2', '/p/3', '/p/4'], ['/p/1', '/p/2', '/p/3', '/p/4'], undefined],
     [
@@ -156,14 +165,17 @@ describe('picture questions', () => {
   });
 
   it.each([
-    ['denied', '需要相机权限才能拍照'],
-    ['permanentlyDenied', '相机权限已被拒绝，请到系统设置里开启'],
-  ] as const)('camera permission %s', async (status, notice) => {
+    ['denied', '需要相机权限才能拍照', undefined],
+    ['permanentlyDenied', '相机权限已被拒绝，请到系统设置里开启', '去设置'],
+  ] as const)('camera permission %s', async (status, notice, action) => {
     const r = makeRig();
     r.permissions.statuses.camera = 'prompt';
     r.permissions.answerNext('camera', status);
     await r.ctl._pickImages({ fromCamera: true });
     expect(r.ctl._notice?.text).toBe(notice);
+    expect(r.ctl._notice?.action?.label).toBe(action);
+    r.ctl._notice?.action?.run();
+    expect(r.permissions.settingsOpened).toBe(action ? 1 : 0);
     expect(r.picker.calls).toEqual([]);
   });
 
@@ -174,7 +186,7 @@ describe('picture questions', () => {
       i === 1 ? Promise.reject(new UserTextError('识图超时，请稍后重试')) : '描述';
     await r.ctl._sendWithImages('看看');
     expect(r.vision.calls.length).toBe(2);
-    expect(r.ctl._notice?.text).toBe('图片识别失败：识图超时，请稍后重试');
+    expect(r.ctl._notice).toBeUndefined();
     expect(r.ctl._messages.some((m) => m.id.startsWith('vl-'))).toBe(false);
     const [asked, failed] = r.ctl._messages.slice(-2);
     expect([asked.text, asked.imagePaths]).toEqual(['看看', ['/p/1', '/p/2', '/p/3']]);

@@ -7,6 +7,7 @@ import type { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatAppState, type ChatScreenState, nowMicros, textOf } from './chat_screen_state';
 import type { ReplyRetries } from './reply_retry';
 import type { SendOptions } from './turn_runner';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 const MAX_PENDING_IMAGES = 4;
@@ -106,6 +107,7 @@ export class PictureQuestions {
       if (status !== 'granted') {
         screen._showError(
           status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
+          status === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
         );
         return;
       }
@@ -141,6 +143,30 @@ export class PictureQuestions {
       if (kept.length === 0) return;
       screen._pendingImages = [...screen._pendingImages, ...kept];
       screen._showPanel = false;
+      screen._rebuild();
+    } catch (error) {
+      screen._showError('选图失败：' + textOf(error));
+    }
+  }
+
+  /** A photo taken while the app was gone (the system ended it for the camera app's sake) is added now. */
+  async takeRestored(): Promise<void> {
+    const screen = this._screen;
+    const deps = this._deps;
+    try {
+      const path = await deps.picker.takeRestored?.();
+      if (path === undefined) return;
+      const problem = await this.#problemOf(path);
+      if (problem !== undefined) {
+        void deleteQuietly(deps.files, path);
+        screen._showError(problem);
+        return;
+      }
+      if (!screen.shown || screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+        this.#discard([path]);
+        return;
+      }
+      screen._pendingImages = [...screen._pendingImages, path];
       screen._rebuild();
     } catch (error) {
       screen._showError('选图失败：' + textOf(error));
@@ -270,8 +296,8 @@ export class PictureQuestions {
       m.id.startsWith('vl-') ? new ChatMessage({ id, isUser: false, text, status: MessageStatus.failed }) : m,
     );
     screen._sending = false;
+    // The failure stays in the conversation, with its 重试, rather than in a passing notice.
     screen._rebuild();
-    screen._showError(text);
     this._deps.retries.offer(
       id,
       async () => {

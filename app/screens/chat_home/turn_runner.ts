@@ -117,7 +117,7 @@ export class TurnRunner {
         return;
       }
       try {
-        const id = await this._deps.api().openChat(String(role.id), appState.wantNewSession);
+        const id = await this._deps.api().openChat(role.id, appState.wantNewSession);
         if (!screen.current(epoch)) return;
         if (id !== undefined) appState.setSessionId(id);
         sessionId = id;
@@ -134,7 +134,7 @@ export class TurnRunner {
 
     const role = appState.currentRole;
     if (role) {
-      const handled = await this.sendViaWs(replyId, q, String(role.id), sessionId, epoch, options);
+      const handled = await this.sendViaWs(replyId, q, role.id, sessionId, epoch, options);
       if (handled) {
         screen._scrollToBottom();
         return;
@@ -376,7 +376,12 @@ export class TurnRunner {
     if (this.#wsTurn !== turn) return result;
     this.#wsTurn = undefined;
     if (result) speech.realtimeAnswered();
-    else speech.realtimeActive = false;
+    else {
+      speech.realtimeActive = false;
+      // The streamed reply takes over: what the server still sends of this one must not be heard
+      // over it (a player takes the output back whenever it is given audio to play).
+      ws.interrupt();
+    }
     return result;
   }
 

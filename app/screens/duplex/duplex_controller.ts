@@ -14,6 +14,7 @@ import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
 import { CallMicrophone } from './call_microphone';
+import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
 import { CallResponse } from './call_response';
 import { type CallStatus, isRetryable, type ShownStatus, shownStatus } from './call_status';
@@ -54,6 +55,8 @@ export interface DuplexControllerOptions {
   showResponseTimes?: () => boolean;
   /** How often a held call says its stop again (`KEEP_ALIVE_MS` by default). */
   keepAliveMs?: number;
+  /** The phone's foreground service, outputs and audio focus; the installed ports by default. */
+  phone?: Partial<CallPhonePorts>;
 }
 
 /**
@@ -94,6 +97,8 @@ export class DuplexController extends ScreenController {
   private readonly _keepAliveMs: number;
   /** Moved by every answer's start and end, so a wait for the last one to be heard ends stale. */
   private _heardSerial = 0;
+  /** The phone's side of the call: kept running in the background, its outputs, its audio focus. */
+  readonly phone: CallPhone;
 
   readonly appState: CallAppState;
   private readonly _navigator: AppNavigator;
@@ -150,7 +155,12 @@ export class DuplexController extends ScreenController {
       mic: this.mic,
       onFrame: (packet, samples, endsAt) => {
         this.keepAlive?.noteMicFrame();
-        const send = this.uplinkOn && !this.micMuted && !this.held && !this.disposed;
+        const send =
+          this.uplinkOn &&
+          !this.micMuted &&
+          !this.held &&
+          !this.disposed &&
+          this.phone.interruption === 'none';
         this.response.frame(samples, endsAt, send && this.service !== undefined);
         if (!send) return;
         this.service?.sendAudioFrame(packet);
@@ -163,6 +173,30 @@ export class DuplexController extends ScreenController {
       showError: (message) => this._showError(message),
       rebuild: () => this._rebuild(),
     });
+    this.phone = new CallPhone({
+      ...options.phone,
+      title: () => `与${this.appState.currentRole?.name ?? '数字员工'}通话中`,
+      muted: () => this.micMuted,
+      onHangUp: () => this.hangUp(),
+      onToggleMute: () => this.toggleMute(),
+      onInterrupted: (on) => this._setInterrupted(on),
+      showError: (message) => this._showError(message),
+      rebuild: () => this._rebuild(),
+    });
+  }
+
+  /** Another sound has the phone (a ringing call): nothing goes up, nothing is heard, until it is back. */
+  private _setInterrupted(on: boolean): void {
+    this.player.muted = on || !this.speakerOn;
+    // Held, the microphone is closed already and opens again only when the person resumes.
+    if (!this.listeningEntered || this.micMuted || this.held) return;
+    if (on) {
+      this.service?.stopRecording();
+      void this._stopMic();
+    } else {
+      this.service?.startRecording();
+      void this._startMic();
+    }
   }
 
   /** The microphone level as last shown (0 … 1). */
@@ -218,10 +252,10 @@ export class DuplexController extends ScreenController {
     });
     this.keepAlive.start();
     // The phone talks like a phone for as long as the call screen is up: voice-communication mode
-    // (its echo canceller) and the loudspeaker.
+    // (its echo canceller), with the output the phone chooses (a headset, else the loudspeaker).
     this._routeTaken = true;
     this._callAudio?.setCommunicationMode(true);
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    this.phone.start();
     void this._connectWs();
   }
 
@@ -259,9 +293,9 @@ export class DuplexController extends ScreenController {
   private async _openSession(): Promise<void> {
     const role = this.appState.currentRole;
     const service = this._serviceFactory({
-      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      deviceId: 'user_chat_' + (StorageService.userId ?? '1'),
       token: StorageService.token,
-      roleId: role ? String(role.id) : undefined,
+      roleId: role?.id,
       wsUrl: AppConfig.wsUrl,
       chatSessionId: this.appState.sessionId,
       serverAec: true,
@@ -344,6 +378,7 @@ export class DuplexController extends ScreenController {
         this._greeted = true;
         this._rebuild();
         AppLog.i(TAG, '握手完成 session=' + sessionId);
+        this.phone.connected();
         this._startClock();
         void this._playOpening();
       }),
@@ -477,6 +512,7 @@ export class DuplexController extends ScreenController {
   toggleMute(): void {
     this.micMuted = !this.micMuted;
     this.keepAlive?.setMicActive(!this.micMuted && !this.held);
+    this.phone.update();
     this._rebuild();
     // Held: the microphone stays closed; resuming opens it as the button then says.
     if (!this.listeningEntered || this.held) return;
@@ -527,6 +563,8 @@ export class DuplexController extends ScreenController {
     this._rebuild();
     if (this.status === '正在说话' && !this.speaking) void this._listenOnceHeard();
     if (!this._greeted || !this.listeningEntered || this.micMuted || !this.uplinkOn) return;
+    // Another sound still has the phone: its end opens the microphone.
+    if (this.phone.interruption !== 'none') return;
     this.service?.startRecording();
     void this._startMic();
   }
@@ -551,8 +589,8 @@ export class DuplexController extends ScreenController {
 
   toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
-    this.player.muted = !this.speakerOn;
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    // Playback only: the output device is the phone's choice, or the route control's.
+    this.player.muted = !this.speakerOn || this.phone.interruption !== 'none';
     this._rebuild();
   }
 
@@ -565,6 +603,7 @@ export class DuplexController extends ScreenController {
     this._endHold();
     this.uplinkOn = false;
     this.keepAlive?.stop();
+    this.phone.stop();
     this._leaveCall?.();
     this._microphone.dispose();
     void this.player.release();

@@ -20,6 +20,7 @@ import { CallButton } from './call_button';
 import { statusLine } from './call_status';
 import { responseLabel } from './call_transcript';
 import { DuplexController, type _Line } from './duplex_controller';
+import { RouteControl } from './route_control';
 import { Waveform } from './waveform';
 
 function Bubble({ line, responseMs }: { line: _Line; responseMs: number | undefined }) {
@@ -124,6 +125,7 @@ export function DuplexScreen() {
               </Button>
             </Box>
           )}
+          <RouteControl phone={c.phone} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
             <CallButton
               label={c.micMuted ? '取消静音' : '静音'}
