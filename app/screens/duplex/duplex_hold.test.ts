@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/storage';
+import { FakeAudioFocus } from '../../platform/fake/call_phone';
 import { statusLine } from './call_status';
 import { KEEP_ALIVE_MS } from './duplex_controller';
 import {
@@ -120,6 +121,27 @@ describe('保持', () => {
     h.ctl.toggleHold();
     await settle();
     expect([socket.listens, h.mic.running, h.ctl.shownStatus]).toEqual([['start', 'stop'], false, '已静音']);
+    h.ctl.dispose();
+  });
+
+  it('another sound that comes and goes while held leaves the microphone closed until resumed', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const audioFocus = new FakeAudioFocus();
+    const h = makeCall({ phone: { callService: undefined, audioRoutes: undefined, audioFocus } });
+    const socket = await connected(h);
+    h.ctl.toggleHold();
+    audioFocus.change('pause');
+    audioFocus.change('resume');
+    await settle();
+    expect([socket.listens, h.mic.running]).toEqual([['start', 'stop'], false]);
+    // And resuming while another sound has the phone waits for its end.
+    audioFocus.change('pause');
+    h.ctl.toggleHold();
+    await settle();
+    expect([socket.listens.at(-1), h.mic.running]).toEqual(['stop', false]);
+    audioFocus.change('resume');
+    await settle();
+    expect([socket.listens.at(-1), h.mic.running]).toEqual(['start', true]);
     h.ctl.dispose();
   });
 
