@@ -18,6 +18,12 @@ function _double(v: unknown, key: string): number | undefined {
   return Number(text);
 }
 
+/** The texts of a list; anything that is not a list of texts gives none of its non-texts. */
+function _texts(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is string => typeof x === 'string' && x.trim().length > 0);
+}
+
 /** One AI persona of the server. */
 export class Role {
   constructor(
@@ -31,6 +37,8 @@ export class Role {
     readonly ttsId?: number,
     readonly ttsPitch?: number,
     readonly ttsSpeed?: number,
+    /** Questions the server suggests for starting a conversation with the role. */
+    readonly suggestions: readonly string[] = [],
   ) {}
 
   static readonly _int = _int;
@@ -48,6 +56,7 @@ export class Role {
       _int(member(json, 'ttsId')),
       _double(member(json, 'ttsPitch'), 'ttsPitch'),
       _double(member(json, 'ttsSpeed'), 'ttsSpeed'),
+      _texts(firstPresent(json, ['suggestedQuestions', 'suggestions', 'presetQuestions'])),
     );
   }
 

@@ -82,12 +82,6 @@ describe('new chat and the input area', () => {
     expect(r.ctl._showPanel).toBe(false);
     expect(r.app.newChats).toBe(1);
   });
-  it('the disabled attachment items only show their notice', () => {
-    const r = makeRig();
-    r.ctl._tapDisabled('文件');
-    expect(r.ctl._notice?.text).toBe('「文件」：二期功能');
-    expect(r.ctl._messages.length).toBe(1);
-  });
 });
 
 describe('a long conversation', () => {

@@ -22,12 +22,13 @@ export type ChatAppState = Listenable &
     | 'speechRule'
     | 'setSessionId'
     | 'takeRestoreRequest'
+    | 'requestRestore'
     | 'startNewChat'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<
   ApiService,
-  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages'
+  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages' | 'fetchConversations'
 >;
 
 export interface ChatNotice {
@@ -70,6 +71,8 @@ export class ChatScreenState extends ScreenController {
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
+  /** The question being edited in the text field, sent again in its place (编辑后重发). */
+  _editingId: string | undefined = undefined;
   _roleId: number | undefined = undefined;
   _epoch = 0;
   _wsSpeak = true;

@@ -13,6 +13,8 @@ export interface VoiceHandoverDeps {
   vision: Pick<ChatVision, 'dispose'>;
   realtime: Pick<WsSpeaker, 'suspend'>;
   stopSpeaking: () => void;
+  /** The call screen has closed (whatever it left for the chat is there to take). */
+  callEnded?: () => void;
 }
 
 export class VoiceHandover {
@@ -35,10 +37,12 @@ export class VoiceHandover {
     screen._inCall = true;
     try {
       await this.yieldVoice();
-      if (screen.shown) await this._deps.navigator.push('/duplex');
+      if (!screen.shown) return;
+      await this._deps.navigator.push('/duplex');
     } finally {
       screen._inCall = false;
     }
+    this._deps.callEnded?.();
   }
 
   /** Gives up speech, the output, the vision session and the realtime session; each comes back on next use. */
