@@ -258,9 +258,9 @@ describe('after a call', () => {
     const r = makeRig();
     const calling = r.ctl._enterCall();
     await settle();
-    CallRecords.put(undefined);
     r.nav.pop();
     await calling;
+    CallRecords.put(undefined);
     expect(ids(r)).toEqual(['welcome']);
   });
 });

@@ -167,7 +167,7 @@ export class ChatHomeController extends ChatScreenState {
       vision: this.#vision,
       realtime: this.#ws,
       stopSpeaking,
-      callEnded: () => this.#showCallRecord(),
+      callStarting: () => this.#awaitCallRecord(),
     });
   }
 
@@ -288,6 +288,7 @@ export class ChatHomeController extends ChatScreenState {
   override dispose(): void {
     if (this.disposed) return;
     this.#keepThread();
+    this.#offCallRecord?.();
     this.#appState.removeListener(this.#appListener);
     this.connection.dispose();
     this.history.dispose();
@@ -451,6 +452,18 @@ export class ChatHomeController extends ChatScreenState {
   }
 
   // ---------------------------------------------------------------- after a call
+
+  #offCallRecord: (() => void) | undefined = undefined;
+
+  /** The call this chat opens leaves its record once it has been released. */
+  #awaitCallRecord(): void {
+    this.#offCallRecord?.();
+    this.#offCallRecord = CallRecords.onPut(() => {
+      this.#offCallRecord?.();
+      this.#offCallRecord = undefined;
+      this.#showCallRecord();
+    });
+  }
 
   #showCallRecord(): void {
     const record = CallRecords.take();

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../hover_tooltip';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import BrokenImage from '@mui/icons-material/BrokenImage';
@@ -267,7 +267,7 @@ export function InputArea({
           <Typography sx={{ flex: 1, fontSize: 13, color: pal.textSecondary }}>
             编辑后重发：发送后替换原问题
           </Typography>
-          <Tooltip title="取消编辑">
+          <HoverTooltip title="取消编辑">
             <IconButton
               aria-label="取消编辑"
               onClick={() => c._cancelEdit()}
@@ -275,7 +275,7 @@ export function InputArea({
             >
               <Close />
             </IconButton>
-          </Tooltip>
+          </HoverTooltip>
         </Box>
       )}
       {pending.length > 0 && (
@@ -294,7 +294,7 @@ export function InputArea({
       )}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.25, px: 0.5, py: 0.75 }}>
         {/* The icon shows the mode the button switches to. */}
-        <Tooltip title={modeLabel}>
+        <HoverTooltip title={modeLabel}>
           <IconButton
             aria-label={modeLabel}
             onClick={() => c.toggleVoiceMode()}
@@ -302,7 +302,7 @@ export function InputArea({
           >
             {c._voiceMode ? <KeyboardOutlined /> : <MicNoneOutlined />}
           </IconButton>
-        </Tooltip>
+        </HoverTooltip>
         {textMode ? (
           <Box
             sx={{
@@ -345,7 +345,7 @@ export function InputArea({
         ) : (
           <HoldToTalk c={c} />
         )}
-        <Tooltip title="图片 / 拍照">
+        <HoverTooltip title="图片 / 拍照">
           <IconButton
             aria-label="图片 / 拍照"
             aria-expanded={c._showPanel}
@@ -354,18 +354,18 @@ export function InputArea({
           >
             {c._showPanel ? <Close /> : <AddPhotoAlternateOutlined />}
           </IconButton>
-        </Tooltip>
-        {c._sending ? (
-          // While a reply is on its way the send button stops it, in either input mode.
+        </HoverTooltip>
+        {/* While a reply is on its way the round button stops it; a question typed meanwhile can
+            still be sent, and is told to wait. */}
+        {textMode && (!c._sending || c._input.trim().length > 0) && (
+          <IconButton aria-label="发送" onClick={() => void c.submitInput()} sx={roundButton}>
+            {badge(<Send sx={{ fontSize: 20 }} />)}
+          </IconButton>
+        )}
+        {c._sending && (
           <IconButton aria-label="停止生成" onClick={() => c._stopGenerating()} sx={roundButton}>
             {badge(<Stop sx={{ fontSize: 20 }} />)}
           </IconButton>
-        ) : (
-          textMode && (
-            <IconButton aria-label="发送" onClick={() => void c.submitInput()} sx={roundButton}>
-              {badge(<Send sx={{ fontSize: 20 }} />)}
-            </IconButton>
-          )
         )}
       </Box>
       {c._showPanel && <AttachmentPanel onTap={onPanelTap} />}

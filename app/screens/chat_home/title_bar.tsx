@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../hover_tooltip';
 import Typography from '@mui/material/Typography';
 import AddCommentOutlined from '@mui/icons-material/AddCommentOutlined';
 import GraphicEq from '@mui/icons-material/GraphicEq';
@@ -16,11 +16,11 @@ import { RoleAvatar } from '../role_avatar';
 
 function BarButton(props: { title: string; color: string; onClick: () => void; children: ReactElement }) {
   return (
-    <Tooltip title={props.title}>
+    <HoverTooltip title={props.title}>
       <IconButton aria-label={props.title} onClick={props.onClick} sx={{ color: props.color, flex: 'none' }}>
         {props.children}
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 

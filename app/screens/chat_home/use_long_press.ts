@@ -13,6 +13,8 @@ const MOVE_SLOP_PX = 10;
 export function useLongPress(onPress: (target: HTMLElement) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef({ x: 0, y: 0 });
+  /** The press opened the menu: the lifting finger's click must not land on the menu's backdrop. */
+  const fired = useRef(false);
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -22,10 +24,12 @@ export function useLongPress(onPress: (target: HTMLElement) => void) {
     onPointerDown(e: ReactPointerEvent<HTMLElement>) {
       if (e.pointerType === 'mouse') return;
       cancel();
+      fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
       const target = e.currentTarget;
       timer.current = setTimeout(() => {
         timer.current = undefined;
+        fired.current = true;
         // The press opens the menu instead of starting a selection under the finger.
         getSelection()?.removeAllRanges();
         onPress(target);
@@ -37,14 +41,21 @@ export function useLongPress(onPress: (target: HTMLElement) => void) {
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
+    onTouchEnd(e: React.TouchEvent<HTMLElement>) {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+    },
     onContextMenu(e: React.MouseEvent<HTMLElement>) {
       const selection = getSelection();
       const selected =
         selection !== null && !selection.isCollapsed && e.currentTarget.contains(selection.anchorNode);
       if (selected) return;
       e.preventDefault();
-      // A touch's own long-press menu event: the timer opens the menu.
-      if (timer.current !== undefined) return;
+      // The browser's own long-press event for a touch (it may cancel the pointer right after, as
+      // it starts a selection): the menu opens now rather than with the timer.
+      cancel();
+      fired.current = e.nativeEvent instanceof PointerEvent && e.nativeEvent.pointerType === 'touch';
       onPress(e.currentTarget);
     },
   };

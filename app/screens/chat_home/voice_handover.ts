@@ -13,8 +13,8 @@ export interface VoiceHandoverDeps {
   vision: Pick<ChatVision, 'dispose'>;
   realtime: Pick<WsSpeaker, 'suspend'>;
   stopSpeaking: () => void;
-  /** The call screen has closed (whatever it left for the chat is there to take). */
-  callEnded?: () => void;
+  /** The call is about to open: what it leaves behind is for this chat. */
+  callStarting?: () => void;
 }
 
 export class VoiceHandover {
@@ -38,11 +38,11 @@ export class VoiceHandover {
     try {
       await this.yieldVoice();
       if (!screen.shown) return;
+      this._deps.callStarting?.();
       await this._deps.navigator.push('/duplex');
     } finally {
       screen._inCall = false;
     }
-    this._deps.callEnded?.();
   }
 
   /** Gives up speech, the output, the vision session and the realtime session; each comes back on next use. */
