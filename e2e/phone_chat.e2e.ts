@@ -21,6 +21,8 @@ const sizes = [
   { width: 360, height: 640 },
 ];
 
+const reply = '可以这样做：\n\n1. **先登记**\n2. 再审核，电话 13800138000';
+
 const field = (page: Page) => page.getByRole('textbox', { name: '输入文字…' });
 const bubbles = (page: Page, id: 'user-bubble' | 'bot-bubble') => page.getByTestId(id);
 
@@ -48,7 +50,8 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
   });
 
   it('the empty chat greets and offers three questions; tapping one asks it', async () => {
-    const { page } = s;
+    const { page, server } = s;
+    server.setFaults({ replyText: reply });
     const offered = page.getByTestId('suggestions').getByRole('button');
     await expect.poll(() => offered.count()).toBe(3);
     await s.screenshot(`phone-${tag}-empty-chat`);
@@ -57,14 +60,13 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     await replyDone(page);
     expect(await bubbles(page, 'user-bubble').last().innerText()).toBe(question);
     expect(await page.getByTestId('suggestions').count()).toBe(0);
+    server.setFaults({ replyText: '' });
   });
 
   it('long-press on a reply opens its menu, and 复制 puts its text on the clipboard', async () => {
     const { page } = s;
     const cdp = await fingers(page);
-    const reply = bubbles(page, 'bot-bubble').last().getByTestId('bubble-body');
-    const text = (await reply.innerText()).trim();
-    await longPress(cdp, page, reply);
+    await longPress(cdp, page, bubbles(page, 'bot-bubble').last().getByTestId('bubble-body'));
     const menu = page.getByRole('menu', { name: '消息操作' });
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([
@@ -76,7 +78,8 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     await s.screenshot(`phone-${tag}-message-menu`);
     await menu.getByRole('menuitem', { name: '复制' }).tap();
     await page.getByText('已复制', { exact: true }).waitFor();
-    expect((await page.evaluate(() => navigator.clipboard.readText())).trim()).toBe(text);
+    // The reply as it was written, its Markdown kept for wherever it is pasted.
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
   });
 
   it('重新播报 plays the reply again at the output', async () => {
@@ -105,7 +108,10 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     server.setFaults({ replyText: '这是重新生成的回答。' });
     await longPress(cdp, page, bubbles(page, 'bot-bubble').last().getByTestId('bubble-body'));
     await page.getByRole('menuitem', { name: '重新生成' }).tap();
-    expect(await replyDone(page)).toBe('这是重新生成的回答。');
+    await replyDone(page);
+    expect(await bubbles(page, 'bot-bubble').last().getByTestId('bubble-body').innerText()).toBe(
+      '这是重新生成的回答。',
+    );
     expect(await bubbles(page, 'user-bubble').count()).toBe(users);
     expect(await bubbles(page, 'bot-bubble').count()).toBe(replies);
     expect(server.state.realtime.textQuestions.slice(asked)).toEqual([

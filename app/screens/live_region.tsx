@@ -19,7 +19,15 @@ export const visuallyHidden = {
  */
 export function LiveRegion({ text, testId }: { text: string; testId?: string }) {
   return (
-    <Box role="status" aria-live="polite" aria-atomic="true" data-testid={testId} sx={visuallyHidden}>
+    <Box
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-testid={testId}
+      // What it says comes from the conversation.
+      data-user-content
+      sx={visuallyHidden}
+    >
       {text}
     </Box>
   );

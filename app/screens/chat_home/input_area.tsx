@@ -304,44 +304,36 @@ export function InputArea({
           </IconButton>
         </HoverTooltip>
         {textMode ? (
-          <Box
+          // The whole pill is the field: a tap anywhere on it puts the cursor in the text.
+          <InputBase
+            multiline
+            maxRows={5}
+            value={c._input}
+            onChange={(e) => c.setInput(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.shiftKey || touchKeyboard) return;
+              // An input method composing a word uses Enter to commit it.
+              if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+              e.preventDefault();
+              void c.submitInput();
+            }}
+            placeholder="输入文字…"
+            inputProps={{ 'aria-label': '输入文字…', enterKeyHint: touchKeyboard ? 'enter' : 'send' }}
             sx={{
               flex: 1,
               minWidth: 0,
               minHeight: 48,
-              display: 'flex',
-              alignItems: 'center',
               px: 2,
               py: 0.75,
               borderRadius: '24px',
               bgcolor: pal.surfaceAlt,
               border: `1px solid ${pal.accent}`,
+              fontSize: 15,
+              lineHeight: 1.45,
+              color: pal.textPrimary,
+              '& textarea::placeholder': { color: pal.textSecondary, opacity: 1 },
             }}
-          >
-            <InputBase
-              multiline
-              maxRows={5}
-              value={c._input}
-              onChange={(e) => c.setInput(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter' || e.shiftKey || touchKeyboard) return;
-                // An input method composing a word uses Enter to commit it.
-                if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-                e.preventDefault();
-                void c.submitInput();
-              }}
-              placeholder="输入文字…"
-              inputProps={{ 'aria-label': '输入文字…', enterKeyHint: touchKeyboard ? 'enter' : 'send' }}
-              sx={{
-                flex: 1,
-                fontSize: 15,
-                lineHeight: 1.45,
-                p: 0,
-                color: pal.textPrimary,
-                '& textarea::placeholder': { color: pal.textSecondary, opacity: 1 },
-              }}
-            />
-          </Box>
+          />
         ) : (
           <HoldToTalk c={c} />
         )}

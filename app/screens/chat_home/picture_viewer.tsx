@@ -107,8 +107,7 @@ export default function PictureViewer({
       open
       fullScreen
       onClose={onClose}
-      aria-label="查看图片"
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
+      slotProps={{ paper: { 'aria-label': '查看图片', sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <Box
         data-testid="picture-viewer"
