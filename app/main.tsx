@@ -17,8 +17,11 @@ import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
 import { webSystemBars } from './platform/web/system_bars';
+import { WebLaunch } from './platform/web/launch';
+import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter } from './router';
+import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
 import { startApp } from './startup';
 
@@ -43,6 +46,8 @@ function webPorts(): Platform {
     mediaSession: webMediaSession,
     callAudio: webCallAudio,
     systemBars: webSystemBars,
+    notifications: new WebNotifications(),
+    launch: new WebLaunch(),
   } satisfies Platform;
 }
 
@@ -67,11 +72,13 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
+  // The page's own gate found this engine too old and says so in place of the app.
+  if ((window as { __pravikTooOld?: boolean }).__pravikTooOld) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   if (androidBuild) AppConfig.setDefaultHost('');
   // The Android wrapper's bridge takes over what the WebView cannot do well.
-  const bridge = BridgeClient.find(window);
+  const bridge = await BridgeClient.connect(window);
   const ports = bridge ? androidPorts(bridge, webPorts()) : webPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
@@ -80,6 +87,13 @@ async function main(): Promise<void> {
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);
   rootHooks.start();
   const theme = new ThemeController();
+  const launchRouter = new LaunchRouter({
+    appState,
+    navigator,
+    launch: ports.launch,
+    notifications: ports.notifications,
+  });
+  launchRouter.start();
   createRoot(root).render(
     <PravikApp
       appState={appState}
@@ -89,6 +103,9 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      systemTheme={ports.systemTheme}
+      startNotice={bridge?.info().recovered === true ? '页面已重新载入' : undefined}
+      launchRouter={launchRouter}
     />,
   );
   registerServiceWorker();

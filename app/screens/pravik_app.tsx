@@ -8,13 +8,15 @@ import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
 import type { AppNavigator, StackNavigator } from '../core/navigator';
 import { AppPalette } from '../core/theme';
-import type { LifecyclePort, SystemBarsPort } from '../platform/ports';
+import type { LifecyclePort, SystemBarsPort, SystemThemePort } from '../platform/ports';
 import { webSystemBars } from '../platform/web/system_bars';
 import type { AppState } from '../providers/app_state';
 import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
+import type { LaunchRouter } from './launch_router';
+import { NoticeSnackbar } from './notice_snackbar';
 import { AppTheme, type Brightness } from './app_theme';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
@@ -120,7 +122,21 @@ export interface PravikAppProps {
   /** Started by the caller before anything could expire; without them the root starts its own. */
   rootHooks?: RootHooks;
   systemBars?: SystemBarsPort;
+  /** The system's dark setting where the page's media query may not follow it (the Android wrapper). */
+  systemTheme?: SystemThemePort;
+  /** Said once at the start, e.g. that the page was reloaded after its renderer died. */
+  startNotice?: string;
+  /** Shortcuts, links and tapped notifications; its notices show at the foot of the column. */
+  launchRouter?: LaunchRouter;
 }
+
+/** The launch router's notice (an unknown role in a link), over whatever page is shown. */
+function LaunchNotice({ router }: { router: LaunchRouter }) {
+  useListenable(router);
+  return <NoticeSnackbar notice={router.notice} />;
+}
+
+const START_NOTICE_MS = 4000;
 
 export function PravikApp({
   appState,
@@ -130,9 +146,25 @@ export function PravikApp({
   secureContext = true,
   rootHooks,
   systemBars = webSystemBars,
+  systemTheme,
+  startNotice,
+  launchRouter,
 }: PravikAppProps) {
   useListenable(theme);
-  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
+  const darkSource = useMemo(
+    () =>
+      systemTheme
+        ? { subscribe: (l: () => void) => systemTheme.onChange(l), isDark: () => systemTheme.isDark() }
+        : { subscribe: subscribeSystemDark, isDark: systemIsDark },
+    [systemTheme],
+  );
+  const systemDark = useSyncExternalStore(darkSource.subscribe, darkSource.isDark, () => false);
+  const [startNoticeOpen, setStartNoticeOpen] = useState(startNotice !== undefined);
+  useEffect(() => {
+    if (!startNotice) return undefined;
+    const timer = setTimeout(() => setStartNoticeOpen(false), START_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [startNotice]);
   const mode = theme.themeMode;
   const brightness: Brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
   const palette = useAnimatedPalette(brightness === 'dark' ? AppPalette.dark : AppPalette.light);
@@ -201,7 +233,13 @@ export function PravikApp({
               {insecureNotice}
             </Alert>
           )}
+          {startNoticeOpen && startNotice && (
+            <Alert severity="info" role="status" sx={{ borderRadius: 0 }}>
+              {startNotice}
+            </Alert>
+          )}
           <AppRouterView navigator={navigator} />
+          {launchRouter && <LaunchNotice router={launchRouter} />}
         </Box>
       </AppContext.Provider>
     </ThemeProvider>

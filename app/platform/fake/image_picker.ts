@@ -11,6 +11,15 @@ export class FakeImagePicker implements ImagePickerPort {
     this.results.push(...results);
   }
 
+  /** A photo taken while the app was gone, handed over once. */
+  restored: string | undefined = undefined;
+
+  async takeRestored(): Promise<string | undefined> {
+    const path = this.restored;
+    this.restored = undefined;
+    return path;
+  }
+
   queue(...results: FakePick[]): void {
     this.results.push(...results);
   }

@@ -203,7 +203,7 @@ describe('finding an old conversation', () => {
           ]
         : [new ChatMessage({ id: 'q', isUser: true, text: '发票怎么贴' })];
     await r.ctl.openHistory();
-    expect(r.api.conversationCalls).toEqual([1]);
+    expect(r.api.conversationCalls).toEqual(['1']);
     expect(r.ctl.history.entries.map((e) => e.firstQuestion)).toEqual(['发票怎么贴', '年假还剩几天？']);
     r.ctl.history.setQuery('年假');
     expect(r.ctl.history.entries.map((e) => e.session.sessionId)).toEqual(['s2']);

@@ -1,10 +1,18 @@
+import { AuthEvents } from '../../core/auth_events';
 import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { Role } from '../../models/role';
-import type { ImagePickerPort, PermissionsPort, RecorderPort, TempFilesPort } from '../../platform/ports';
-import { port } from '../../platform/registry';
+import type {
+  ImagePickerPort,
+  LifecyclePort,
+  NotificationPort,
+  PermissionsPort,
+  RecorderPort,
+  TempFilesPort,
+} from '../../platform/ports';
+import { optionalPort, port } from '../../platform/registry';
 import { DisplayProjector } from '../../services/display_projector';
 import { SentenceSplitter } from '../../services/sentence_splitter';
 import type { SpeechRule } from '../../services/speech_rule';
@@ -15,10 +23,12 @@ import { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
+import { ReplyRetries } from './reply_retry';
 import { type ChatSplitter, type ChatStreamSpeaker, ReplySpeech } from './reply_speech';
+import { ReplyNotice } from './reply_notice';
 import { ReplyTimings } from './reply_timing';
 import { SessionRestore } from './session_restore';
-import { type ChatWsSpeaker, type SendOptions, TurnRunner } from './turn_runner';
+import { type ChatWsSpeaker, type SendOptions, STOPPED_MARK, TurnRunner } from './turn_runner';
 import { VoiceHandover } from './voice_handover';
 import { CallRecords, callDurationText } from '../../services/call_record';
 import { ConnectionMonitor } from '../../services/connection_monitor';
@@ -58,7 +68,7 @@ export interface ChatHomeDeps {
   createSpeaker?: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter?: (rule: SpeechRule) => ChatSplitter;
   toCanonical?: (rule: SpeechRule, text: string) => string;
-  /** Read once at creation; defaults to the stored settings. */
+  /** Read for every question; default to the stored settings. */
   wsSpeakEnabled?: () => boolean;
   speakEnabled?: () => boolean;
   /** Whether a finished reply shows its timing line; read at every render. */
@@ -69,6 +79,10 @@ export interface ChatHomeDeps {
   drafts?: ChatDrafts;
   /** Tells the status dot whether the server is there; by default one that checks the API. */
   connection?: ConnectionMonitor;
+  /** A finished reply's notification while the page is hidden; the installed ports by default. */
+  notifications?: NotificationPort;
+  lifecycle?: LifecyclePort;
+  replyNotifyEnabled?: () => boolean;
 }
 
 /**
@@ -83,16 +97,19 @@ export class ChatHomeController extends ChatScreenState {
   readonly #vision: ChatVision;
   readonly #readWsSpeak: () => boolean;
   readonly #timings: ReplyTimings;
+  readonly #retries = new ReplyRetries();
   readonly #speech: ReplySpeech;
   readonly #turns: TurnRunner;
   readonly #ptt: PushToTalk;
   readonly #pictures: PictureQuestions;
   readonly #restore: SessionRestore;
   readonly #voice: VoiceHandover;
+  readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
   readonly #drafts: ChatDrafts;
   /** The draft as last stored, so that only a change is written. */
   #draftStored = '';
+  #draftsFrozen = false;
   readonly #threads: RoleThreads;
   /** The conversation the shown thread belongs to (the app state's may already be another role's). */
   #threadSession: string | undefined = undefined;
@@ -100,6 +117,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly history: ConversationIndex;
   /** The status dot's state. */
   readonly connection: ConnectionMonitor;
+  #offExpired: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -138,6 +156,7 @@ export class ChatHomeController extends ChatScreenState {
       ws: this.#ws,
       speech: this.#speech,
       timings: this.#timings,
+      retries: this.#retries,
     });
     this.#ptt = new PushToTalk(this, {
       appState,
@@ -157,10 +176,16 @@ export class ChatHomeController extends ChatScreenState {
       files: this.files,
       vision: this.#vision,
       realtime: this.#ws,
+      retries: this.#retries,
       send,
       stopSpeaking,
     });
     this.#restore = new SessionRestore(this, appState, api);
+    this.#notice = new ReplyNotice({
+      notifications: deps.notifications ?? optionalPort('notifications'),
+      lifecycle: deps.lifecycle ?? optionalPort('lifecycle'),
+      enabled: deps.replyNotifyEnabled ?? (() => StorageService.replyNotifyEnabled),
+    });
     this.#voice = new VoiceHandover(this, {
       navigator: deps.navigator,
       player: this.#player,
@@ -169,6 +194,12 @@ export class ChatHomeController extends ChatScreenState {
       stopSpeaking,
       callStarting: () => this.#awaitCallRecord(),
     });
+  }
+
+  protected override _replyFinished(reply: ChatMessage): void {
+    // A reply the person stopped is no news to them.
+    if (reply.text.endsWith(STOPPED_MARK)) return;
+    this.#notice.replyDone(reply.text, this.#appState.currentRole, this.#appState.sessionId);
   }
 
   /** The timing line under a finished reply, when the user asked to see them. */
@@ -191,10 +222,15 @@ export class ChatHomeController extends ChatScreenState {
     }
     this.#appState.addListener(this.#appListener);
     this.connection.start();
+    // What was left unsent with this role (an expired login took the screen away, say) is there
+    // again, in the text field.
+    if (this._input.trim().length > 0) this._voiceMode = false;
+    this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
+    void this.#pictures.takeRestored();
   }
 
   #greeting(id: string, role: Role): ChatMessage {
@@ -216,10 +252,10 @@ export class ChatHomeController extends ChatScreenState {
     if (role && role.id !== this._roleId) {
       this.#keepThread();
       this._roleId = role.id;
-      this._stopSpeaking();
+      this.#setAside();
       this._epoch += 1;
       const thread = this.#keptThread(role);
-      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome-' + String(role.id), role)];
+      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
       this._editingId = undefined;
@@ -258,7 +294,12 @@ export class ChatHomeController extends ChatScreenState {
 
   /** Every drawing stores the text field's content as the role's draft when it changed. */
   override _rebuild(): void {
-    if (this._roleId !== undefined && this._input !== this.#draftStored && !this.disposed) {
+    if (
+      this._roleId !== undefined &&
+      this._input !== this.#draftStored &&
+      !this.disposed &&
+      !this.#draftsFrozen
+    ) {
       this.#draftStored = this._input;
       this.#drafts.save(String(this._roleId), this._input);
     }
@@ -267,7 +308,7 @@ export class ChatHomeController extends ChatScreenState {
 
   async _newChat(): Promise<void> {
     if (this._listening) await this.#ptt.cancel();
-    this._stopSpeaking();
+    this.#setAside();
     this._epoch += 1;
     const role = this.#appState.currentRole;
     this._messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
@@ -281,6 +322,23 @@ export class ChatHomeController extends ChatScreenState {
     this._scrollToBottom(true);
   }
 
+  /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
+  #keepDraft(): void {
+    const role = this._roleId;
+    const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
+    // From here on the screen is on its way out: nothing it still draws changes the kept draft.
+    this.#draftsFrozen = true;
+    if (role === undefined || text.trim().length === 0) return;
+    this.#drafts.save(role, text);
+  }
+
+  /** The conversation on screen is left for another: its reply under way and its 重试 go. */
+  #setAside(): void {
+    this.#turns.abandon();
+    this._stopSpeaking();
+    this.#retries.clear();
+  }
+
   _enterCall(): Promise<void> {
     return this.#voice.enterCall();
   }
@@ -292,7 +350,9 @@ export class ChatHomeController extends ChatScreenState {
     this.#appState.removeListener(this.#appListener);
     this.connection.dispose();
     this.history.dispose();
+    this.#offExpired?.();
     this.#voice.dispose();
+    this.#notice.dispose();
     super.dispose();
     this.#turns.dispose();
     this.#ptt.dispose();
@@ -301,6 +361,7 @@ export class ChatHomeController extends ChatScreenState {
     this.#vision.dispose();
     this.#ws.dispose();
     this.#pictures.discardPending();
+    this.#retries.clear();
   }
 
   // ---------------------------------------------------------------- input area
@@ -483,7 +544,20 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- the collaborators' operations
 
   _send(question: string, options: SendOptions = {}): Promise<void> {
+    // 流式播报 counts from the next question on, without reopening the chat.
+    this._wsSpeak = this.#readWsSpeak();
     return this.#turns.send(question, options);
+  }
+
+  /** Whether the bubble `id` is a failed reply that can be asked again. */
+  canRetry(id: string): boolean {
+    return this.#retries.has(id);
+  }
+
+  /** 重试 on a failed reply: the same question again, in the same conversation. */
+  _retry(id: string): Promise<void> {
+    if (this._sending) return Promise.resolve();
+    return this.#retries.take(id)?.() ?? Promise.resolve();
   }
 
   _stopGenerating(): void {

@@ -13,6 +13,7 @@ import { ChatHomeController } from './chat_home_controller';
 import { HeldPictures } from './held_pictures';
 import { InputArea } from './input_area';
 import { MessageList } from './message_list';
+import { OfflineBanner } from './offline_banner';
 import { TitleBar } from './title_bar';
 import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
@@ -147,6 +148,8 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   useEffect(() => () => pictures.dispose(), [pictures]);
 
   const timingOf = (m: ChatMessage) => (m.isUser ? undefined : c.replyTiming(m.id));
+  const retry = useCallback((id: string) => void c._retry(id), [c]);
+  const retryOf = (m: ChatMessage) => (c.canRetry(m.id) ? retry : undefined);
 
   const onPanelTap = (item: PanelItem) => void c._pickImages({ fromCamera: item.fromCamera });
 
@@ -186,13 +189,16 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   return (
     <PageFrame
       header={
-        <TitleBar
-          initial={initial}
-          name={role ? role.name : '数字员工'}
-          speaking={c._speaking}
-          connection={c.connection.state}
-          {...bar}
-        />
+        <>
+          <TitleBar
+            initial={initial}
+            name={role ? role.name : '数字员工'}
+            speaking={c._speaking}
+            connection={appState.offline ? 'offline' : c.connection.state}
+            {...bar}
+          />
+          {appState.offline && <OfflineBanner onRetry={() => appState.retryNow()} />}
+        </>
       }
       bodyRef={bodyRef}
       bodyProps={{
@@ -220,6 +226,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         initial={initial}
         pictures={pictures}
         timingOf={timingOf}
+        retryOf={retryOf}
         onShift={follow.shifted}
         onActions={onActions}
         onOpenPicture={onOpenPicture}

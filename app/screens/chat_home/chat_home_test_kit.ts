@@ -13,7 +13,7 @@ import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakePermissions } from '../../platform/fake/permissions';
 import { FakeRecorder } from '../../platform/fake/recorder';
-import type { TempFilesPort } from '../../platform/ports';
+import type { LifecyclePort, NotificationPort, TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
@@ -51,9 +51,9 @@ export function reply(r: Rig): ChatMessage | undefined {
   return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
 }
 
-export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
-export const silentRole = new Role(2, '静音助理');
-export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
+export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role('2', '静音助理');
+export const ruleRole = new Role('3', '规则演示', '', 'cmn', 0, undefined, 'espeak');
 
 /** A streamed reply the test writes piece by piece; like the real one, its abort signal ends it at once. */
 export class ScriptedStream {
@@ -115,7 +115,7 @@ export class FakeApi implements ChatApi {
   streamCalls: Array<{ sessionId: string; text: string }> = [];
   synthCalls: string[] = [];
   synthResult: (text: string) => Promise<Uint8Array> = async () => new Uint8Array(3200);
-  transcribeCalls: Array<{ path: string; roleId: number }> = [];
+  transcribeCalls: Array<{ path: string; roleId: string }> = [];
   transcribeResult: () => Promise<string> = async () => '你好';
   fetchCalls: string[] = [];
   fetchResult: (sessionId: string) => Promise<ChatMessage[]> = async () => [];
@@ -151,7 +151,7 @@ export class FakeApi implements ChatApi {
     return this.synthResult(text);
   }
 
-  async transcribe(path: string, roleId: number): Promise<string> {
+  async transcribe(path: string, roleId: string): Promise<string> {
     this.transcribeCalls.push({ path, roleId });
     return this.transcribeResult();
   }
@@ -161,10 +161,10 @@ export class FakeApi implements ChatApi {
     return this.fetchResult(sessionId);
   }
 
-  conversationCalls: Array<number | undefined> = [];
+  conversationCalls: Array<string | undefined> = [];
   conversationsResult: () => Promise<ChatSession[]> = async () => [];
 
-  async fetchConversations(roleId?: number): Promise<ChatSession[]> {
+  async fetchConversations(roleId?: string): Promise<ChatSession[]> {
     this.conversationCalls.push(roleId);
     return this.conversationsResult();
   }
@@ -181,6 +181,12 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   restoring = false;
   speechRule: SpeechRule = SpeechRule.defaultRule;
   newChats = 0;
+  offline = false;
+  retries = 0;
+
+  retryNow(): void {
+    this.retries += 1;
+  }
 
   constructor(readonly api: FakeApi) {
     super();
@@ -225,8 +231,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
+  /** Whether each question went out to be spoken (false: voice off). */
+  spoken: boolean[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  silenced = 0;
   /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
   playing: Deferred<void> | undefined;
   suspends = 0;
@@ -238,9 +247,10 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     return this.connectResult();
   }
 
-  send(text: string): boolean {
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     if (!this.sendResult) return false;
     this.sent.push(text);
+    this.spoken.push(options.speak ?? true);
     return true;
   }
 
@@ -248,6 +258,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     this.interrupts += 1;
     this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  silenceReply(): void {
+    this.silenced += 1;
+    this.playing?.resolve();
   }
 
   waitReplyHeard(): Promise<void> {
@@ -269,6 +284,7 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
       'sentence',
       'ttsStart',
       'turnDone',
+      'cut',
       'silence',
       'closed',
       'stopped',
@@ -406,6 +422,8 @@ export function makeRig(
     attach?: boolean;
     /** Another screen over the app state and the drafts of this rig. */
     over?: Rig;
+    /** The finished-reply notification's ports and switch (none by default). */
+    notice?: { notifications: NotificationPort; lifecycle: LifecyclePort; enabled: () => boolean };
   } = {},
 ): Rig {
   const api = options.over?.api ?? new FakeApi();
@@ -445,6 +463,9 @@ export function makeRig(
     clock: () => Date.now(),
     drafts,
     connection: new QuietMonitor({ probe: async () => probe.reachable }),
+    notifications: options.notice?.notifications,
+    lifecycle: options.notice?.lifecycle,
+    replyNotifyEnabled: options.notice?.enabled ?? (() => false),
   });
   if (options.attach ?? true) ctl.attach();
   return {

@@ -33,7 +33,7 @@ export class ConversationIndex extends ChangeNotifier {
   }
 
   /** Opens the drawer on the role's conversations, newest first as the server lists them. */
-  async show(roleId: number | undefined): Promise<void> {
+  async show(roleId: string | undefined): Promise<void> {
     const serial = ++this.#serial;
     this.open = true;
     this.loading = true;

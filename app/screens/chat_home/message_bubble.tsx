@@ -2,13 +2,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo, useState, useSyncExternalStore } from 'react';
-import type { ChatMessage } from '../../models/chat';
+import { MessageStatus, type ChatMessage } from '../../models/chat';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 import { MessageText } from './message_text';
 import type { HeldPictures } from './held_pictures';
 import { MoreButton } from './message_actions';
 import { useLongPress } from './use_long_press';
+import { RetryAction } from './retry_action';
 
 function BubblePicture({
   pictures,
@@ -82,6 +83,7 @@ export const MessageBubble = memo(function MessageBubble({
   timing,
   onActions,
   onOpenPicture,
+  onRetry,
 }: {
   message: ChatMessage;
   initial: string;
@@ -93,9 +95,13 @@ export const MessageBubble = memo(function MessageBubble({
   onActions?: (message: ChatMessage, anchor: HTMLElement) => void;
   /** One of its pictures tapped: shown full screen. */
   onOpenPicture?: (paths: readonly string[], index: number) => void;
+  /** Given for a failed reply that can be asked again: its 重试. */
+  onRetry?: (id: string) => void;
 }) {
   const pal = usePalette();
   const user = message.isUser;
+  // A reply that failed or broke off looks it, not like an answer.
+  const failed = message.status === MessageStatus.failed;
   const pictures = message.imagePaths;
   const press = useLongPress((target) => onActions?.(message, target));
   return (
@@ -134,6 +140,7 @@ export const MessageBubble = memo(function MessageBubble({
             bgcolor: user ? pal.userBubble : pal.botBubble,
             color: user ? pal.onUserBubble : pal.onBotBubble,
             borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+            border: failed ? `1px solid ${pal.danger}` : undefined,
             // Chromium's trimming of full-width punctuation is slow on long runs of it: a 32 KB reply
             // of «（笑）» took 0.7 s to lay out with it and 15 ms without.
             textSpacingTrim: 'space-all',
@@ -156,6 +163,7 @@ export const MessageBubble = memo(function MessageBubble({
           <Typography
             component="div"
             data-user-content
+            data-testid="message-text"
             sx={{
               fontSize: 15,
               lineHeight: 1.5,
@@ -175,6 +183,7 @@ export const MessageBubble = memo(function MessageBubble({
             {timing}
           </Typography>
         )}
+        {onRetry && <RetryAction onRetry={() => onRetry(message.id)} />}
       </Box>
       {!user && onActions && <MoreButton onOpen={(anchor) => onActions(message, anchor)} />}
     </Box>

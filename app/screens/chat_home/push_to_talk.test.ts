@@ -33,7 +33,7 @@ describe('push-to-talk', () => {
     await settle();
     r.api.lastStream.end();
     await settle();
-    expect(r.api.transcribeCalls).toEqual([{ path, roleId: 1 }]);
+    expect(r.api.transcribeCalls).toEqual([{ path, roleId: '1' }]);
     expect(r.texts()).toContain('U:我要105个');
     expect(r.ctl._messages.some((m) => m.id.startsWith('asr-'))).toBe(false);
     expect(r.api.streamCalls.map((c) => c.text)).toEqual(['我要105个']);

@@ -2,7 +2,13 @@
 // it is held (the time, the level, whether letting go cancels), has the recording recognised and
 // sends the recognised text as the question.
 import { ChatMessage, MessageStatus } from '../../models/chat';
-import type { PermissionsPort, RecorderPort, RecorderSettings, TempFilesPort } from '../../platform/ports';
+import type {
+  PermissionStatus,
+  PermissionsPort,
+  RecorderPort,
+  RecorderSettings,
+  TempFilesPort,
+} from '../../platform/ports';
 import { port } from '../../platform/registry';
 import type { SpeechRule } from '../../services/speech_rule';
 import {
@@ -12,6 +18,7 @@ import {
   nowMicros,
   textOf,
 } from './chat_screen_state';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 export const PTT_SETTINGS: RecorderSettings = {
@@ -79,16 +86,18 @@ export class PushToTalk {
       screen._showError('请先选择角色');
       return;
     }
-    let granted: boolean;
+    let answer: PermissionStatus;
     try {
-      granted =
-        (await this.#rec.hasPermission()) || (await deps.permissions.request('microphone')) === 'granted';
+      answer = (await this.#rec.hasPermission()) ? 'granted' : await deps.permissions.request('microphone');
     } catch {
-      granted = false;
+      answer = 'denied';
     }
-    if (!granted) {
+    if (answer !== 'granted') {
       this.#held = false;
-      screen._showError('需要麦克风权限才能语音输入');
+      screen._showError(
+        '需要麦克风权限才能语音输入',
+        answer === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
+      );
       return;
     }
     try {

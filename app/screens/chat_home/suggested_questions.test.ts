@@ -4,7 +4,7 @@ import { suggestedQuestions } from './suggested_questions';
 
 const role = (description?: string, suggestions: string[] = []) =>
   new Role(
-    1,
+    '1',
     '小佩',
     description,
     undefined,

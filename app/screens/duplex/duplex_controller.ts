@@ -14,6 +14,7 @@ import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
 import { CallMicrophone } from './call_microphone';
+import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
 import { type CallStatus, isRetryable } from './call_status';
 
@@ -48,6 +49,8 @@ export interface DuplexControllerOptions {
   keepAlive?: Partial<CallKeepAlivePorts>;
   /** The phone's audio route for the call; by default the installed port, if any. */
   callAudio?: CallAudioPort;
+  /** The phone's foreground service, outputs and audio focus; the installed ports by default. */
+  phone?: Partial<CallPhonePorts>;
 }
 
 /**
@@ -80,6 +83,8 @@ export class DuplexController extends ScreenController {
   private _greeted = false;
   private readonly _opening: CallOpening;
   private readonly _microphone: CallMicrophone;
+  /** The phone's side of the call: kept running in the background, its outputs, its audio focus. */
+  readonly phone: CallPhone;
 
   readonly appState: CallAppState;
   private readonly _navigator: AppNavigator;
@@ -127,7 +132,7 @@ export class DuplexController extends ScreenController {
       mic: this.mic,
       onFrame: (packet) => {
         this.keepAlive?.noteMicFrame();
-        if (!this.uplinkOn || this.micMuted || this.disposed) return;
+        if (!this.uplinkOn || this.micMuted || this.disposed || this.phone.interruption !== 'none') return;
         this.service?.sendAudioFrame(packet);
         this.framesSent += 1;
       },
@@ -138,6 +143,29 @@ export class DuplexController extends ScreenController {
       showError: (message) => this._showError(message),
       rebuild: () => this._rebuild(),
     });
+    this.phone = new CallPhone({
+      ...options.phone,
+      title: () => `与${this.appState.currentRole?.name ?? '数字员工'}通话中`,
+      muted: () => this.micMuted,
+      onHangUp: () => this.hangUp(),
+      onToggleMute: () => this.toggleMute(),
+      onInterrupted: (on) => this._setInterrupted(on),
+      showError: (message) => this._showError(message),
+      rebuild: () => this._rebuild(),
+    });
+  }
+
+  /** Another sound has the phone (a ringing call): nothing goes up, nothing is heard, until it is back. */
+  private _setInterrupted(on: boolean): void {
+    this.player.muted = on || !this.speakerOn;
+    if (!this.listeningEntered || this.micMuted) return;
+    if (on) {
+      this.service?.stopRecording();
+      void this._stopMic();
+    } else {
+      this.service?.startRecording();
+      void this._startMic();
+    }
   }
 
   /** The microphone level as last shown (0 … 1). */
@@ -167,10 +195,10 @@ export class DuplexController extends ScreenController {
     });
     this.keepAlive.start();
     // The phone talks like a phone for as long as the call screen is up: voice-communication mode
-    // (its echo canceller) and the loudspeaker.
+    // (its echo canceller), with the output the phone chooses (a headset, else the loudspeaker).
     this._routeTaken = true;
     this._callAudio?.setCommunicationMode(true);
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    this.phone.start();
     void this._connectWs();
   }
 
@@ -208,9 +236,9 @@ export class DuplexController extends ScreenController {
   private async _openSession(): Promise<void> {
     const role = this.appState.currentRole;
     const service = this._serviceFactory({
-      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      deviceId: 'user_chat_' + (StorageService.userId ?? '1'),
       token: StorageService.token,
-      roleId: role ? String(role.id) : undefined,
+      roleId: role?.id,
       wsUrl: AppConfig.wsUrl,
       chatSessionId: this.appState.sessionId,
       serverAec: true,
@@ -292,6 +320,7 @@ export class DuplexController extends ScreenController {
         this._greeted = true;
         this._rebuild();
         AppLog.i(TAG, '握手完成 session=' + sessionId);
+        this.phone.connected();
         this._startClock();
         void this._playOpening();
       }),
@@ -406,6 +435,7 @@ export class DuplexController extends ScreenController {
   toggleMute(): void {
     this.micMuted = !this.micMuted;
     this.keepAlive?.setMicActive(!this.micMuted);
+    this.phone.update();
     this._rebuild();
     if (!this.listeningEntered) return;
     if (this.micMuted) {
@@ -428,8 +458,8 @@ export class DuplexController extends ScreenController {
 
   toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
-    this.player.muted = !this.speakerOn;
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    // Playback only: the output device is the phone's choice, or the route control's.
+    this.player.muted = !this.speakerOn || this.phone.interruption !== 'none';
     this._rebuild();
   }
 
@@ -441,6 +471,7 @@ export class DuplexController extends ScreenController {
     this._cancelHandshakeTimer();
     this.uplinkOn = false;
     this.keepAlive?.stop();
+    this.phone.stop();
     this._leaveCall?.();
     this._microphone.dispose();
     void this.player.release();

@@ -18,6 +18,7 @@ import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
 import { statusLine } from './call_status';
 import { DuplexController, type _Line } from './duplex_controller';
+import { RouteControl } from './route_control';
 import { Waveform } from './waveform';
 
 function Bubble({ line }: { line: _Line }) {
@@ -107,6 +108,7 @@ export function DuplexScreen() {
               </Button>
             </Box>
           )}
+          <RouteControl phone={c.phone} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
             <CallButton
               label="静音"
