@@ -124,6 +124,8 @@ export interface ScenarioOptions {
   chromiumArgs?: string[];
   /** Permissions granted besides the microphone and the camera. */
   permissions?: string[];
+  /** A phone's touch screen: touch events, a coarse pointer and no hover. */
+  touch?: boolean;
 }
 
 export interface Scenario {
@@ -168,6 +170,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
     permissions: ['microphone', 'camera', ...(options.permissions ?? [])],
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -12,6 +12,7 @@ import { useApp, usePalette } from '../app_context';
 import { useRef } from 'react';
 import { ReturnToEnd } from '../chat_home/return_to_end';
 import { useFollow } from '../chat_home/use_follow';
+import { LiveRegion } from '../live_region';
 import { PageFrame } from '../page_frame';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
@@ -106,8 +107,9 @@ export function DuplexScreen() {
       overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
       footer={
         <Box sx={{ px: 2.5, pb: 3, bgcolor: pal.background }}>
+          {/* The clock ticks every second: only the call's state itself is read out. */}
+          <LiveRegion text={c.status} testId="call-state-announcer" />
           <Typography
-            role="status"
             data-testid="call-status"
             sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center', mb: 2 }}
           >
