@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
 import type { AppNavigator, StackNavigator } from '../core/navigator';
@@ -16,6 +15,7 @@ import { AppRouterView } from '../router';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
 import { AppTheme, type Brightness } from './app_theme';
+import { OnDemand, useOnDemand } from './on_demand';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
 
@@ -109,6 +109,19 @@ function useAnimatedPalette(target: AppPalette): AppPalette {
   return shown;
 }
 
+// Only a page opened over plain http from another device shows it: its code is not worth loading first.
+const alertCode = new OnDemand(() => import('@mui/material/Alert').then((m) => m.default));
+
+function InsecureNotice({ onClose }: { onClose: () => void }) {
+  const { value: Alert } = useOnDemand(alertCode);
+  if (!Alert) return null;
+  return (
+    <Alert severity="warning" closeText="关闭" onClose={onClose} sx={{ borderRadius: 0 }}>
+      {insecureNotice}
+    </Alert>
+  );
+}
+
 export interface PravikAppProps {
   appState: AppState;
   theme: ThemeController;
@@ -190,16 +203,7 @@ export function PravikApp({
             borderRight: { sm: `1px solid ${palette.border}` },
           }}
         >
-          {noticeOpen && (
-            <Alert
-              severity="warning"
-              closeText="关闭"
-              onClose={() => setNoticeOpen(false)}
-              sx={{ borderRadius: 0 }}
-            >
-              {insecureNotice}
-            </Alert>
-          )}
+          {noticeOpen && <InsecureNotice onClose={() => setNoticeOpen(false)} />}
           <AppRouterView navigator={navigator} />
         </Box>
       </AppContext.Provider>
