@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
 import { prefetchWhenIdle } from './core/idle';
+import type { BridgeClient } from './platform/android';
 import type { Platform } from './platform/ports';
 import { WebAppInfo } from './platform/web/app_info';
 import { WebImagePicker } from './platform/web/image_picker';
@@ -21,9 +22,12 @@ import { webScreenWake } from './platform/web/screen_wake';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
 import { webSystemBars } from './platform/web/system_bars';
+import { WebLaunch } from './platform/web/launch';
+import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
 import { AppRouter, prefetchRoutes } from './router';
 import { markdownCode } from './screens/chat_home/markdown_on_demand';
+import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
 import { startApp } from './startup';
 
@@ -48,6 +52,8 @@ function webPorts(): Platform {
     mediaSession: webMediaSession,
     callAudio: webCallAudio,
     systemBars: webSystemBars,
+    notifications: new WebNotifications(),
+    launch: new WebLaunch(),
   } satisfies Platform;
 }
 
@@ -72,13 +78,13 @@ function registerServiceWorker(): void {
 }
 
 /** The port set: the web one, or inside the Android wrapper its bridge's, which only its build holds. */
-async function platformPorts(): Promise<Platform> {
-  if (!androidBuild) return webPorts();
+async function platformPorts(): Promise<{ ports: Platform; bridge?: BridgeClient }> {
+  if (!androidBuild) return { ports: webPorts() };
   AppConfig.setDefaultHost('');
   // The Android wrapper's bridge takes over what the WebView cannot do well.
   const { androidPorts, BridgeClient } = await import('./platform/android');
-  const bridge = BridgeClient.find(window);
-  return bridge ? androidPorts(bridge, webPorts()) : webPorts();
+  const bridge = await BridgeClient.connect(window);
+  return bridge ? { ports: androidPorts(bridge, webPorts()), bridge } : { ports: webPorts() };
 }
 
 /** A frame after the one being drawn: the first screen is on the glass. */
@@ -87,9 +93,11 @@ function nextFrame(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The page's own gate found this engine too old and says so in place of the app.
+  if ((window as { __pravikTooOld?: boolean }).__pravikTooOld) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  const ports = await platformPorts();
+  const { ports, bridge } = await platformPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
   // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
@@ -97,6 +105,13 @@ async function main(): Promise<void> {
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);
   rootHooks.start();
   const theme = new ThemeController();
+  const launchRouter = new LaunchRouter({
+    appState,
+    navigator,
+    launch: ports.launch,
+    notifications: ports.notifications,
+  });
+  launchRouter.start();
   createRoot(root).render(
     <PravikApp
       appState={appState}
@@ -106,6 +121,9 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      systemTheme={ports.systemTheme}
+      startNotice={bridge?.info().recovered === true ? '页面已重新载入' : undefined}
+      launchRouter={launchRouter}
     />,
   );
   // Once the first screen shows, what the next ones need is loaded while the page is idle: the

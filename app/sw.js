@@ -135,3 +135,25 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(asset(request));
 });
+
+// A tapped notification opens what it names: in the app's open window when there is one (the page
+// hears of it by a message), else in a new window whose address carries the target.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  const target = typeof data.target === 'string' ? data.target : '';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(scopeUrl.href));
+      if (open) {
+        await open.focus().catch(() => undefined);
+        open.postMessage({ type: 'pravik-notification-tap', target });
+        return;
+      }
+      const url = new URL('./', scopeUrl);
+      if (target) url.searchParams.set('launch', target);
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});

@@ -194,6 +194,75 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   };
 }
 
+/** A small valid PNG of the given size, so the simulated vision has something to describe. */
+export function pngFixture(name: string, width: number, height: number): string {
+  const dir = join(artifactsDir, 'fixtures');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  if (existsSync(file)) return file;
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      row[1 + x * 3] = (x * 255) / width;
+      row[2 + x * 3] = (y * 255) / height;
+      row[3 + x * 3] = 160;
+    }
+    rows.push(row);
+  }
+  // Stored (uncompressed) deflate blocks keep the fixture free of a compression library.
+  const raw = Buffer.concat(rows);
+  const blocks: Buffer[] = [Buffer.from([0x78, 0x01])];
+  for (let at = 0; at < raw.length; at += 65535) {
+    const part = raw.subarray(at, at + 65535);
+    const head = Buffer.alloc(5);
+    head[0] = at + 65535 >= raw.length ? 1 : 0;
+    head.writeUInt16LE(part.length, 1);
+    head.writeUInt16LE(~part.length & 0xffff, 3);
+    blocks.push(head, part);
+  }
+  let a = 1;
+  let b = 0;
+  for (const byte of raw) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE(((b << 16) | a) >>> 0);
+  blocks.push(adler);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.concat(blocks)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  writeFileSync(file, png);
+  return file;
+}
+
 /** Fills the server configuration form with the scenario's ports and saves it. */
 export async function saveScenarioServer(s: Scenario): Promise<void> {
   const { page, server } = s;

@@ -154,9 +154,8 @@ const eventStream = (res: ServerResponse) =>
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
 
 const lastBot = (page: Page) => page.getByTestId('bot-bubble').last();
-/** The last reply's text, without the role's initial drawn beside it. */
-const replyText = async (page: Page) =>
-  (await lastBot(page).innerText()).split('\n').slice(1).join('\n').trim();
+/** The last reply's own text, without the role's initial or the actions drawn beside it. */
+const replyText = async (page: Page) => (await lastBot(page).getByTestId('message-text').innerText()).trim();
 const statusOf = (page: Page) => page.getByTestId('call-status').innerText();
 
 describe('hostile servers', () => {

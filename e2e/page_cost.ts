@@ -1,7 +1,8 @@
 // What a page costs its user while something happens in it: the long tasks Chromium reports (a task
 // over 50 ms is a moment the page cannot answer a tap) and the main thread's time from the DevTools
 // protocol's counters.
-import type { CDPSession, Page } from 'playwright-core';
+import { readFile, writeFile } from 'node:fs/promises';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 /** An init script: records every long task the page runs, as the browser reports them. */
 export function watchLongTasks(): void {
@@ -56,5 +57,41 @@ export class ThreadClock {
       style: b.style - a.style,
       tasks: b.tasks - a.tasks,
     };
+  }
+}
+
+/**
+ * The peak resident memory of the browser's renderer processes, from the kernel's own count (Linux):
+ * `reset` starts a new peak from what each holds now, `peakMb` is the highest since, in MiB.
+ */
+export class RendererMemory {
+  private constructor(private readonly _cdp: CDPSession) {}
+
+  static async of(browser: Browser): Promise<RendererMemory> {
+    return new RendererMemory(await browser.newBrowserCDPSession());
+  }
+
+  private async _renderers(): Promise<number[]> {
+    const { processInfo } = (await this._cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  }
+
+  async reset(): Promise<void> {
+    for (const pid of await this._renderers()) {
+      // "5" resets the peak to the present size; a process that just ended has nothing to reset.
+      await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+    }
+  }
+
+  async peakMb(): Promise<number> {
+    let peak = 0;
+    for (const pid of await this._renderers()) {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb / 1024);
+    }
+    return peak;
   }
 }

@@ -223,42 +223,41 @@ describe('a realtime reply stopped while the server is still speaking it', () =>
     await s?.close();
   });
 
-  it.each(['停止生成', '停止播报'])(
-    '%s, then the next question at once: nothing of the old reply is shown, heard or received',
-    async (button) => {
-      const { page } = s;
-      await page.getByRole('button', { name: '新对话' }).click();
-      await ask(page, '讲一个长一点的故事');
-      const sent = await lastClick(page, '发送');
-      await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
-      await page.getByRole('button', { name: button }).click();
-      const stopped = await lastClick(page, button);
-      await ask(page, '再讲一个');
-      const next = await lastClick(page, '发送');
-      const start = await until(page, 'the next reply starting', (v) =>
-        v.messages.find(([t, m]) => t > next && m === 'tts:start'),
-      );
-      const newAudio = await until(page, 'the next reply audio', (v) =>
-        v.audioFrames.find((t) => t > start[0]),
-      );
-      const shown = await replyDone(page);
-      const v = await voiceState(page);
-      // The next bubble holds the next reply, whole, and nothing of the old one.
-      expect(shown).toContain(reply);
-      expect(shown.split('第一句')).toHaveLength(2);
-      // The old reply's sentences and audio no longer arrive once the next question is asked.
-      expect(v.messages.filter(([t, m]) => t > next && t < start[0] && m.startsWith('tts:'))).toEqual([]);
-      expect(v.audioFrames.filter((t) => t > next && t < start[0])).toEqual([]);
-      // Silent from the stop until the next reply's audio (edge times are estimated from the audio
-      // clock, to within a few tens of milliseconds).
-      const quiet = silenceAfter(v.edges, stopped, 0, newAudio - 50);
-      expect(quiet).toBeDefined();
-      expect(quiet! - stopped).toBeLessThanOrEqual(100);
-      const bubbles = await page.getByTestId('bot-bubble').allTextContents();
-      expect(bubbles.at(-2)).not.toContain('第四句');
-      await s.screenshot(`realtime-stop-${button === '停止生成' ? 'generation' : 'speech'}`);
-    },
-  );
+  // (停止播报 stops the voice, not the reply: its text arrives whole, see truthful_chat.e2e.ts.)
+  it('停止生成, then the next question at once: nothing of the old reply is shown, heard or received', async () => {
+    const button = '停止生成';
+    const { page } = s;
+    await page.getByRole('button', { name: '新对话' }).click();
+    await ask(page, '讲一个长一点的故事');
+    const sent = await lastClick(page, '发送');
+    await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
+    await page.getByRole('button', { name: button }).click();
+    const stopped = await lastClick(page, button);
+    await ask(page, '再讲一个');
+    const next = await lastClick(page, '发送');
+    const start = await until(page, 'the next reply starting', (v) =>
+      v.messages.find(([t, m]) => t > next && m === 'tts:start'),
+    );
+    const newAudio = await until(page, 'the next reply audio', (v) =>
+      v.audioFrames.find((t) => t > start[0]),
+    );
+    const shown = await replyDone(page);
+    const v = await voiceState(page);
+    // The next bubble holds the next reply, whole, and nothing of the old one.
+    expect(shown).toContain(reply);
+    expect(shown.split('第一句')).toHaveLength(2);
+    // The old reply's sentences and audio no longer arrive once the next question is asked.
+    expect(v.messages.filter(([t, m]) => t > next && t < start[0] && m.startsWith('tts:'))).toEqual([]);
+    expect(v.audioFrames.filter((t) => t > next && t < start[0])).toEqual([]);
+    // Silent from the stop until the next reply's audio (edge times are estimated from the audio
+    // clock, to within a few tens of milliseconds).
+    const quiet = silenceAfter(v.edges, stopped, 0, newAudio - 50);
+    expect(quiet).toBeDefined();
+    expect(quiet! - stopped).toBeLessThanOrEqual(100);
+    const bubbles = await page.getByTestId('bot-bubble').allTextContents();
+    expect(bubbles.at(-2)).not.toContain('第四句');
+    await s.screenshot('realtime-stop-generation');
+  });
 });
 
 /** Quiet for the connection and greeting, then speech three times with pauses shorter than a reply. */

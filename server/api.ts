@@ -6,8 +6,8 @@ import { clientLog } from './api_client_log';
 import { audioDownload, testVoice, transcribe } from './api_speech';
 import { chatStream } from './api_stream';
 import { visionExplain } from './api_vision';
-import { sleep, type ServerContext } from './context';
-import { forcedDelay, forcedStatus } from './faults';
+import { pushBounded, sleep, type ServerContext } from './context';
+import { forcedDelay, forcedRedirect, forcedStatus } from './faults';
 import { HttpFailure, answerThrown, envelope, sendJson } from './http_util';
 
 interface Route {
@@ -36,6 +36,9 @@ const routes: Route[] = [
   { method: 'POST', pattern: /^\/vision\/explain$/, handler: visionExplain },
 ];
 
+/** Where a redirected request is served as if it had been asked there in the first place. */
+const movedPrefix = '/__moved';
+
 /** Answers one request under "/api"; `path` is the part after "/api". Never throws. */
 export async function handleApi(
   ctx: ServerContext,
@@ -45,6 +48,18 @@ export async function handleApi(
   query: URLSearchParams,
 ): Promise<void> {
   try {
+    if (path.startsWith(movedPrefix + '/')) {
+      path = path.slice(movedPrefix.length);
+    } else {
+      const to = forcedRedirect(ctx.faults(), path);
+      if (to !== undefined) {
+        req.resume();
+        pushBounded(ctx.state.redirected, path, 200);
+        const target = (to === 'same-origin' ? '/api' + movedPrefix : to + '/api') + path + queryText(query);
+        res.writeHead(req.method === 'GET' ? 302 : 307, { Location: target, 'Content-Length': 0 }).end();
+        return;
+      }
+    }
     const delay = forcedDelay(ctx.faults(), path);
     if (delay !== undefined) await sleep(delay);
     const forced = forcedStatus(ctx.faults(), path);
@@ -73,4 +88,9 @@ export async function handleApi(
   } catch (error) {
     answerThrown(res, error);
   }
+}
+
+function queryText(query: URLSearchParams): string {
+  const text = query.toString();
+  return text ? '?' + text : '';
 }

@@ -2,7 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Faults } from './faults';
 import type { DevServer } from './index';
 import { scriptedReply } from './responder';
-import { type Json, call, countTts, dataOf, helloClient, isTts, startWithLogin } from './test_helpers';
+import {
+  type Json,
+  RealtimeClient,
+  call,
+  countTts,
+  dataOf,
+  helloClient,
+  isTts,
+  startWithLogin,
+} from './test_helpers';
 
 let server: DevServer, token: string;
 beforeAll(async () => ({ server, token } = await startWithLogin({ pieceDelayMs: 0 })));
@@ -202,6 +211,7 @@ describe('HTTP faults', () => {
       channels: fmt ? wav.readUInt16LE(fmt.at + 10) : undefined,
       rate: fmt ? wav.readUInt32LE(fmt.at + 12) : undefined,
       bits: fmt ? wav.readUInt16LE(fmt.at + 22) : undefined,
+      dataSize: chunks.data?.size,
       bytes: wav.length,
     };
   };
@@ -214,6 +224,10 @@ describe('HTTP faults', () => {
     ['8bit', { fmtFirst: true, channels: 1, rate: 16000, bits: 8 }],
     ['broken', { riff: 'RIFFWAVE', fmtFirst: false }],
     ['huge', { fmtFirst: true, channels: 1, rate: 16000, bits: 16 }],
+    [
+      'streamed',
+      { riff: 'RIFFWAVE', fmtFirst: true, channels: 1, rate: 22050, bits: 16, dataSize: 0xffffffff },
+    ],
   ] as [Faults['wav'], Json][])('wav %s: the downloaded file has that form', async (variant, expected) => {
     server.setFaults({ wav: variant });
     const url = dataOf(
@@ -240,6 +254,82 @@ describe('HTTP faults', () => {
     });
     expect(answer.status).toBe(503);
     expect(server.state.logBatches.length).toBe(before);
+  });
+});
+
+describe('a server that goes away', () => {
+  it('refuseApiMs: the API and the voice port drop every connection for that long, the app is still served', async () => {
+    server.setFaults({ refuseApiMs: 400 });
+    await expect(call(server, '/api/role/list', { token })).rejects.toThrow();
+    const refused = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token });
+    await expect(refused.opened).rejects.toThrow();
+    expect(refused.received.some((m) => m.kind === 'json')).toBe(false);
+    // The page itself still loads (404 here: this instance serves no built app).
+    expect((await fetch(`${server.url}/`)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(dataOf(await call(server, '/api/role/list', { token }))).toBeDefined();
+  });
+
+  it('dropStreamMidReply: the stream sends half its pieces and then loses its connection', async () => {
+    server.setFaults({ dropStreamMidReply: true });
+    const res = await fetch(`${server.url}/api/chat/stream?sessionId=${await sessionId()}&text=hi`, {
+      headers: { satoken: token },
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          text += decoder.decode(value);
+        }
+      })(),
+    ).rejects.toThrow();
+    const pieces = text.split('\n').filter((l) => l.startsWith('data: {"text"'));
+    expect(pieces.length).toBeGreaterThan(0);
+    expect(text).not.toContain('[DONE]');
+  });
+});
+
+describe('what real servers do', () => {
+  it('bigIds: role, user and conversation ids above 2^53 as bare numbers, answered only when sent back whole', async () => {
+    server.setFaults({ bigIds: true });
+    const login = await fetch(`${server.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+    });
+    expect(await login.text()).toContain('"userId":9007199254750993,');
+    const roles = await (
+      await fetch(`${server.url}/api/role/list?pageNo=1&pageSize=100`, { headers: { satoken: token } })
+    ).text();
+    expect(roles).toContain('"roleId":1789234567890123456,');
+    expect(roles).toContain('"id":1789234567890123457,');
+    const open = (roleId: string) =>
+      fetch(`${server.url}/api/chat/open?roleId=${roleId}`, { method: 'POST', headers: { satoken: token } });
+    const opened = await (await open('1789234567890123456')).text();
+    const session = /"sessionId":(\d+),/.exec(opened)?.[1];
+    expect(BigInt(session!)).toBeGreaterThan(2n ** 53n);
+    // The digits a double keeps name no role.
+    expect((await open(String(Number('1789234567890123456')))).status).toBe(404);
+    const stream = await fetch(`${server.url}/api/chat/stream?sessionId=${session}&text=hi`, {
+      headers: { satoken: token },
+    });
+    expect(await stream.text()).toContain('[DONE]');
+    expect(server.state.roleIdsIn.slice(-2)).toEqual(['1789234567890123456', '1789234567890123500']);
+  });
+
+  it('streamHeadersDelayMs: the streamed reply sends its headers only with its first piece, that late', async () => {
+    server.setFaults({ streamHeadersDelayMs: 300 });
+    const id = await sessionId();
+    const t0 = Date.now();
+    const res = await fetch(`${server.url}/api/chat/stream?sessionId=${id}&text=hi`, {
+      headers: { satoken: token },
+    });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(await res.text()).toContain('[DONE]');
   });
 });
 
@@ -324,4 +414,78 @@ describe('vision faults', () => {
       v.close();
     },
   );
+});
+
+describe('hostile server faults', () => {
+  it('realtimeFlood: that many sentences of that length between the reply start and its stop', async () => {
+    server.setFaults({ realtimeFlood: { sentences: 500, chars: 30 } });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    const texts = c.json('tts').flatMap((m) => (m.state === 'sentence_start' ? [m.text as string] : []));
+    expect(texts).toHaveLength(500);
+    expect(texts.every((t) => t.length === 30 && t.endsWith('。'))).toBe(true);
+    c.close();
+  });
+
+  it('realtimeOddText: objects and arrays as "text", then the usual reply', async () => {
+    server.setFaults({ realtimeOddText: true });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    const texts = c.json().flatMap((m) => ('text' in m ? [m.text] : []));
+    expect(texts.filter((t) => typeof t === 'object')).toHaveLength(9);
+    expect(texts.filter((t) => typeof t === 'string').join('')).toContain('很高兴为您服务');
+    c.close();
+  });
+
+  it('realtimeAudioFlood: binary messages of that size before the speech', async () => {
+    server.setFaults({ realtimeAudioFlood: { packets: 3, bytes: 5000 } });
+    const c = await client();
+    await c.until((r) => r.some(isTts('stop')));
+    c.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await c.until((r) => countTts(r, 'stop') === 2);
+    const sizes = c.received.flatMap((r) => (r.kind === 'audio' ? [r.data.length] : []));
+    // Each one framed with its 16-byte header.
+    expect(sizes.slice(0, 3)).toEqual([5016, 5016, 5016]);
+    expect(sizes.slice(3).every((n) => n < 1300)).toBe(true);
+    c.close();
+  });
+
+  it('streamFloodBytes: the pieces again and again until that much went out', async () => {
+    server.setFaults({ streamFloodBytes: 1 << 20 });
+    const data = await streamData();
+    const bytes = data.reduce((n, d) => n + Buffer.byteLength(d) + 8, 0);
+    expect(bytes).toBeGreaterThanOrEqual(1 << 20);
+    expect(data.filter((d) => d.startsWith('{"text"')).length).toBeGreaterThan(10_000);
+  });
+
+  it.each([
+    ['GET', '/api/role/list?pageNo=1', 302],
+    ['POST', '/api/chat/open?roleId=1', 307],
+  ])('redirectOn sends %s %s elsewhere with its path and query (%i)', async (method, url, status) => {
+    server.setFaults({ redirectOn: { '/role/list': 'http://other.example:9', '/chat/open': 'same-origin' } });
+    const res = await fetch(server.url + url, { method, headers: { satoken: token }, redirect: 'manual' });
+    expect(res.status).toBe(status);
+    const to = res.headers.get('location')!;
+    expect(to).toBe(method === 'GET' ? 'http://other.example:9' + url : url.replace('/api', '/api/__moved'));
+    // Where "same-origin" points, the request is answered as if asked at its own path.
+    if (method === 'POST') {
+      const moved = await call(server, to, { method, token });
+      expect(moved.status).toBe(200);
+      expect(dataOf(moved).sessionId).toBeDefined();
+    }
+    expect(server.state.redirected.at(-1)).toBe(url.split('?')[0].slice(4));
+  });
+
+  it.each([
+    [{ realtimeFlood: { sentences: 0, chars: 1 } }, 'positive integers'],
+    [{ realtimeAudioFlood: { packets: 1 } }, 'positive integers'],
+    [{ redirectOn: { '/x': 'http://h:1/path' } }, 'must be an origin'],
+    [{ redirectOn: { x: 'same-origin' } }, 'must start with "/"'],
+  ])('%j is refused: %s', (faults, why) => {
+    expect(() => server.setFaults(faults as Partial<Faults>)).toThrow(why);
+  });
 });

@@ -16,6 +16,22 @@ export interface Faults {
   slowRealtime: boolean;
   /** A question that arrives while a realtime reply runs waits for that reply to end instead of cutting it short. */
   realtimeQuestionsWait: boolean;
+
+  // A hostile server: far too much, values of the wrong kind, and answers sent elsewhere.
+  /** Realtime replies are this many "sentence_start" texts of `chars` characters each, sent as fast as the socket takes them. */
+  realtimeFlood: { sentences: number; chars: number } | false;
+  /** Realtime replies begin with events whose "text" is an object or an array instead of a text. */
+  realtimeOddText: boolean;
+  /** Realtime replies push this many binary messages of `bytes` bytes each (not Opus) before their speech. */
+  realtimeAudioFlood: { packets: number; bytes: number } | false;
+  /** The streamed reply repeats its scripted pieces, without pauses, until this many bytes went out; 0 = once. */
+  streamFloodBytes: number;
+  /**
+   * Path under "/api" (matched like `statusOn`) → where it is redirected: an origin (the same path and
+   * query there, 302 for GET, 307 otherwise), or "same-origin" for the same path under "/api/__moved".
+   */
+  redirectOn: Record<string, string>;
+
   /** Path under "/api" (exact, suffix or prefix of a sub-path) → HTTP status to answer instead of the real answer. */
   statusOn: Record<string, number>;
   /** Path under "/api" (matched like `statusOn`) → milliseconds to wait before answering it. */
@@ -36,9 +52,29 @@ export interface Faults {
   logUploadStatus: number;
   /** Every reply, streamed or realtime, is this text instead of the scripted one; "" = scripted. */
   replyText: string;
+
+  // A server that goes away: the network or the process gone, as a client meets it.
+  /**
+   * For this many milliseconds from the moment it is set, every request under "/api" and every
+   * voice-port connection is dropped without an answer, as by a server that is down (the built
+   * app is still served, so that a page can open meanwhile); 0 = off.
+   */
+  refuseApiMs: number;
+  /** The streamed reply's connection is dropped after half of its pieces, without its end. */
+  dropStreamMidReply: boolean;
+
+  // What real servers do that a tidy one does not.
+  /**
+   * Role, user and conversation ids are snowflake-style integers above 2^53, written as bare JSON
+   * numbers, and only an id sent back with every digit names what it was given for.
+   */
+  bigIds: boolean;
+  /** The streamed reply's headers go out only with its first piece, this many milliseconds after the request. */
+  streamHeadersDelayMs: number;
 }
 
-export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
+// 'streamed': written before its length was known, the RIFF and "data" sizes 0xFFFFFFFF.
+export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo', 'streamed'] as const;
 export type WavVariant = (typeof wavVariants)[number];
 
 export function defaultFaults(): Faults {
@@ -49,6 +85,11 @@ export function defaultFaults(): Faults {
     closeMidReply: false,
     slowRealtime: false,
     realtimeQuestionsWait: false,
+    realtimeFlood: false,
+    realtimeOddText: false,
+    realtimeAudioFlood: false,
+    streamFloodBytes: 0,
+    redirectOn: {},
     statusOn: {},
     delayOn: {},
     sseError: false,
@@ -59,6 +100,10 @@ export function defaultFaults(): Faults {
     noMcpInitialize: false,
     logUploadStatus: 0,
     replyText: '',
+    refuseApiMs: 0,
+    dropStreamMidReply: false,
+    bigIds: false,
+    streamHeadersDelayMs: 0,
   };
 }
 
@@ -70,11 +115,18 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
   if (partial === null || typeof partial !== 'object' || Array.isArray(partial)) {
     throw new FaultError('faults must be a JSON object');
   }
-  const next: Faults = { ...current, statusOn: { ...current.statusOn }, delayOn: { ...current.delayOn } };
+  const next: Faults = {
+    ...current,
+    statusOn: { ...current.statusOn },
+    delayOn: { ...current.delayOn },
+    redirectOn: { ...current.redirectOn },
+  };
   for (const [key, value] of Object.entries(partial as Record<string, unknown>)) {
     switch (key) {
       case 'helloDelayMs':
       case 'visionDelayMs':
+      case 'refuseApiMs':
+      case 'streamHeadersDelayMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {
@@ -84,6 +136,19 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
         next[key] = status;
         break;
       }
+      case 'realtimeFlood':
+        next.realtimeFlood = countAndSize(key, value, 'sentences', 'chars');
+        break;
+      case 'realtimeAudioFlood':
+        next.realtimeAudioFlood = countAndSize(key, value, 'packets', 'bytes');
+        break;
+      case 'streamFloodBytes':
+        next.streamFloodBytes = nonNegative(key, value);
+        break;
+      case 'redirectOn':
+        next.redirectOn = redirectTable(value);
+        break;
+      case 'realtimeOddText':
       case 'withholdHello':
       case 'silentAfterQuestion':
       case 'closeMidReply':
@@ -91,6 +156,8 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'realtimeQuestionsWait':
       case 'mcpEmptyToken':
       case 'noMcpInitialize':
+      case 'dropStreamMidReply':
+      case 'bigIds':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
         next[key] = value;
         break;
@@ -133,6 +200,46 @@ function nonNegative(key: string, value: unknown): number {
   return value;
 }
 
+/** `false`, or an object of two positive integers with these names. */
+function countAndSize<A extends string, B extends string>(
+  key: string,
+  value: unknown,
+  count: A,
+  size: B,
+): (Record<A, number> & Record<B, number>) | false {
+  if (value === false) return false;
+  const ok = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new FaultError(`${key} must be false or { ${count}, ${size} }`);
+  }
+  const v = value as Record<string, unknown>;
+  if (!ok(v[count]) || !ok(v[size]) || Object.keys(v).length !== 2) {
+    throw new FaultError(`${key} must be false or { ${count}, ${size} } of positive integers`);
+  }
+  return { [count]: v[count], [size]: v[size] } as Record<A, number> & Record<B, number>;
+}
+
+function redirectTable(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new FaultError('redirectOn must be an object of path → origin or "same-origin"');
+  }
+  const table: Record<string, string> = {};
+  for (const [path, to] of Object.entries(value as Record<string, unknown>)) {
+    if (!path.startsWith('/')) throw new FaultError(`redirectOn path "${path}" must start with "/"`);
+    let origin: string | undefined;
+    try {
+      origin = typeof to === 'string' && to !== 'same-origin' ? new URL(to).origin : undefined;
+    } catch {
+      origin = undefined;
+    }
+    if (to !== 'same-origin' && (origin === undefined || origin === 'null' || origin !== to)) {
+      throw new FaultError(`redirectOn["${path}"] must be an origin (scheme://host:port) or "same-origin"`);
+    }
+    table[path] = to;
+  }
+  return table;
+}
+
 function pathTable(
   key: string,
   value: unknown,
@@ -153,7 +260,7 @@ function pathTable(
   return table;
 }
 
-function lookUp(table: Record<string, number>, apiPath: string): number | undefined {
+function lookUp<T>(table: Record<string, T>, apiPath: string): T | undefined {
   for (const [path, n] of Object.entries(table)) {
     if (
       apiPath === path ||
@@ -174,4 +281,9 @@ export function forcedStatus(faults: Faults, apiPath: string): number | undefine
 /** How long a fault holds back the answer to a path under "/api", if at all. */
 export function forcedDelay(faults: Faults, apiPath: string): number | undefined {
   return lookUp(faults.delayOn, apiPath);
+}
+
+/** Where a fault redirects a path under "/api", if anywhere. */
+export function forcedRedirect(faults: Faults, apiPath: string): string | undefined {
+  return lookUp(faults.redirectOn, apiPath);
 }

@@ -22,6 +22,11 @@ async function handleHttp(ctx: ServerContext, req: IncomingMessage, res: ServerR
       return;
     }
     if (path === '/api' || path.startsWith('/api/')) {
+      if (ctx.refusing()) {
+        // Down, as far as the client can tell: the connection goes without a word.
+        req.socket.destroy();
+        return;
+      }
       await handleApi(ctx, req, res, path.slice(4) || '/', url.searchParams);
       return;
     }

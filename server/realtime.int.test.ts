@@ -119,6 +119,17 @@ describe('hello', () => {
       expect(client.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4401 });
     }
   });
+
+  it('refuses the next question of a session whose login expired meanwhile', async () => {
+    const client = await connected();
+    await client.until((r) => r.some(isTts('stop')));
+    server.expireTokens();
+    client.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await client.until((r) => r.some((m) => m.kind === 'closed'));
+    expect(client.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4401 });
+    expect(countTts(client.received, 'start')).toBe(0);
+    token = await loginDemo(server);
+  });
 });
 
 describe('a typed question', () => {

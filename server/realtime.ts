@@ -24,6 +24,8 @@ export class RealtimeSession {
   readonly sessionId = randomUUID();
   private _version: number;
   private _userId: number | undefined;
+  /** The login the session was opened with; it is checked again at every question. */
+  private _token: string | undefined;
   private _role: DemoRole;
   private _chatSessionId: string | undefined;
   private _helloSent = false;
@@ -59,9 +61,11 @@ export class RealtimeSession {
     const rt = _ctx.state.realtime;
     rt.connections += 1;
     rt.lastQuery = query;
+    this._token = query.token;
     this._userId = _ctx.store.userOf(query.token);
-    this._role = _ctx.store.role(Number(query['role-id'])) ?? _ctx.store.defaultRole;
-    this._chatSessionId = query['chat-session-id'];
+    const roleId = _ctx.ids.roleIn(query['role-id']);
+    this._role = (roleId === undefined ? undefined : _ctx.store.role(roleId)) ?? _ctx.store.defaultRole;
+    this._chatSessionId = _ctx.ids.sessionIn(query['chat-session-id']);
     _ws.on('message', (data, isBinary) => {
       // Whatever a client sends, a fault in handling it must not take the whole server down.
       try {
@@ -158,6 +162,12 @@ export class RealtimeSession {
   }
 
   private _onListen(m: Record<string, unknown>): void {
+    // A login that expired while the session was open is refused at its next question, as on the API.
+    if (this._ctx.store.userOf(this._token) === undefined) {
+      this._ws.close(4401, 'unauthorized');
+      this._onClose();
+      return;
+    }
     const state = typeof m.state === 'string' ? m.state : String(m.state);
     pushBounded(this._ctx.state.realtime.listenStates, state, 1000);
     if (state === 'text') {
@@ -272,8 +282,16 @@ export class RealtimeSession {
     if (chat) ctx.store.addMessage(chat, 'user', question);
     const voice = { pitch: Number(role.json.ttsPitch ?? 1), speed: Number(role.json.ttsSpeed ?? 1) };
     this._replyRunning = true;
+    const faults = ctx.faults();
+    if (faults.realtimeFlood) return this._flood(faults.realtimeFlood, signal);
+    if (faults.realtimeOddText) this._sendOddTexts();
     this._send({ type: 'llm', text: '😊', emotion: 'happy', session_id: this.sessionId });
     this._send({ type: 'tts', state: 'start', session_id: this.sessionId });
+    if (faults.realtimeAudioFlood) {
+      const { packets, bytes } = faults.realtimeAudioFlood;
+      const junk = Buffer.alloc(bytes, 0x5a);
+      for (let i = 0; i < packets && !signal.aborted; i++) this._sendAudio(junk);
+    }
     const sentences = splitSentences(reply);
     const spoken: string[] = [];
     // At speaking pace each step waits until what was sent before it has had time to play.
@@ -307,6 +325,35 @@ export class RealtimeSession {
     this._reply = undefined;
     this._send({ type: 'tts', state: 'stop', session_id: this.sessionId });
     if (chat) ctx.store.addMessage(chat, 'assistant', reply);
+  }
+
+  /**
+   * A reply of `sentences` texts of `chars` characters, all sent at once, then its stop: nothing is
+   * spoken and nothing kept in the history. Each text is made once and sent again.
+   */
+  private async _flood(flood: { sentences: number; chars: number }, signal: AbortSignal): Promise<void> {
+    this._send({ type: 'tts', state: 'start', session_id: this.sessionId });
+    const body = '字'.repeat(Math.max(0, flood.chars - 1)) + '。';
+    for (let i = 0; i < flood.sentences && !signal.aborted && !this._closed; i++) {
+      const text = flood.sentences > 1 ? String(i % 10) + body.slice(1) : body;
+      this._send({ type: 'tts', state: 'sentence_start', text, session_id: this.sessionId });
+      // Let the socket drain now and then, so that a huge reply does not sit whole in memory here.
+      if (this._ws.bufferedAmount > 64 << 20 && !(await sleep(5, signal))) return;
+    }
+    if (signal.aborted) return;
+    this._replyRunning = false;
+    this._reply = undefined;
+    this._send({ type: 'tts', state: 'stop', session_id: this.sessionId });
+  }
+
+  /** Events whose "text" is an object or an array, as a careless server might send. */
+  private _sendOddTexts(): void {
+    const odd: unknown[] = [{ toString: 1 }, ['a', 'b'], { valueOf: null }];
+    for (const text of odd) {
+      this._send({ type: 'stt', text, session_id: this.sessionId });
+      this._send({ type: 'llm', text, session_id: this.sessionId });
+      this._send({ type: 'tts', state: 'sentence_start', text, session_id: this.sessionId });
+    }
   }
 
   private _keepPartial(chat: ReturnType<ServerContext['store']['session']>, spoken: string[]): void {

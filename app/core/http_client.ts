@@ -1,5 +1,6 @@
 import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
+import { parseJson } from './exact_json';
 
 export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled';
 
@@ -74,7 +75,7 @@ export interface HttpClientOptions {
   /** Runs before every request; may change the headers. */
   onRequest?: (request: HttpRequestOptions) => void;
   /** Runs on every failed request before the caller sees the failure. */
-  onError?: (error: HttpError) => void;
+  onError?: (error: HttpError, request: HttpRequestOptions) => void;
   /** Defaults to the platform's fetch at each request. */
   fetch?: FetchPort;
 }
@@ -155,9 +156,9 @@ class Flight {
 }
 
 /**
- * A small HTTP client over the platform's fetch. Until the answer's headers arrive, a streamed
- * request has the connect time-out and any other the connect and receive time-outs together; then
- * the receive time-out runs while waiting for each piece of the body.
+ * A small HTTP client over the platform's fetch. Until the answer's headers arrive a request has the
+ * connect and receive time-outs together; then the receive time-out runs while waiting for each
+ * piece of the body. `close` cancels at once whatever is in flight.
  */
 export class HttpClient {
   baseUrl: string;
@@ -166,7 +167,7 @@ export class HttpClient {
   readonly headers: Record<string, string>;
   private readonly _validateStatus: (status: number) => boolean;
   private readonly _onRequest: ((request: HttpRequestOptions) => void) | undefined;
-  private readonly _onError: ((error: HttpError) => void) | undefined;
+  private readonly _onError: ((error: HttpError, request: HttpRequestOptions) => void) | undefined;
   private readonly _fetch: FetchPort | undefined;
   private readonly _flights = new Set<Flight>();
   private _closed = false;
@@ -224,7 +225,7 @@ export class HttpClient {
       this._onRequest?.(req);
       return await this._send(req);
     } catch (error) {
-      if (error instanceof HttpError) this._onError?.(error);
+      if (error instanceof HttpError) this._onError?.(error, req);
       throw error;
     }
   }
@@ -237,11 +238,10 @@ export class HttpClient {
     try {
       const init = await this._init(req, flight);
       const fetchPort = this._fetch ?? port('fetch');
-      // fetch cannot tell the connection apart from the wait for the answer's headers. A streamed
-      // answer's server sends its headers at once, so the connect limit covers both; other servers
-      // compute the whole answer before the headers, so connecting and that wait get both limits.
-      if (req.responseKind === 'stream') flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
-      else flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
+      // fetch cannot tell the connection apart from the wait for the answer's headers, and a server
+      // may send its headers only with the first piece of the body (a streamed reply behind a model
+      // that thinks first), so connecting and that wait get both limits.
+      flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
       let response: Response;
       try {
         response = await fetchPort(this.urlOf(req.path, req.query), init);
@@ -320,7 +320,7 @@ export class HttpClient {
     if (!isJsonContentType(response.headers.get('content-type'))) return text;
     if (text.trim().length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return text;
     }
@@ -391,7 +391,7 @@ export class HttpClient {
             } catch (error) {
               finish();
               const failure = flight.failure(error);
-              client._onError?.(failure);
+              client._onError?.(failure, req);
               throw failure;
             }
           },

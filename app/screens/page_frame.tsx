@@ -57,7 +57,10 @@ export function PageFrame({
       }}
     >
       {header !== undefined && <Box sx={{ flex: 'none' }}>{header}</Box>}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
         <Box
           data-testid="page-body"
           {...bodyProps}
@@ -74,8 +77,11 @@ export function PageFrame({
         </Box>
         {overlay}
       </Box>
-      <NoticeSnackbar notice={notice} />
-      {footer !== undefined && <Box sx={{ flex: 'none' }}>{footer}</Box>}
+      {/* The notice and the bottom controls are the page's foot, a landmark of its own. */}
+      <Box component="footer" sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        <NoticeSnackbar notice={notice} />
+        {footer}
+      </Box>
     </Box>
   );
 }

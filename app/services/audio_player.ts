@@ -55,6 +55,15 @@ export class AudioPlayer {
   private _heardWaiters: Completer[] = [];
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
+  private readonly _soundListener = (heardAt: number) => {
+    if (this.ready && this.channel.holding) this.onSound?.(heardAt);
+  };
+  private _paused = false;
+  /**
+   * Told when this player's sound begins to be heard after a silence, with the moment it leaves the
+   * speaker (performance clock, ms): measured at the output, its latency included.
+   */
+  onSound: ((heardAt: number) => void) | undefined = undefined;
 
   constructor(output?: PcmOutputPort, codec?: OpusCodec) {
     this._outputGiven = output;
@@ -86,27 +95,50 @@ export class AudioPlayer {
   }
 
   async init(): Promise<boolean> {
-    const fromOther = this.channel.othersHold;
-    this.channel.takeOver();
+    const claimed = this._claim();
     await this.codec.load();
     if (!this.codec.initDecoder()) return false;
-    const result = await this.channel.run(async () => {
+    this.ready = (await claimed) ?? false;
+    return this.ready;
+  }
+
+  /**
+   * Claims the output (the last claimer wins) and sets it up for this player, on the channel ahead
+   * of any feeding queued after it; undefined when a later claim came first.
+   */
+  private _claim(): Promise<boolean | undefined> {
+    const fromOther = this.channel.othersHold;
+    this.channel.takeOver();
+    return this.channel.run(async () => {
       try {
         // What another player left in the output belongs to what it was saying.
         if (fromOther) await this._output.release().catch(() => undefined);
         await setUpOutput(this._output, this._feedListener);
+        this._output.setSoundListener(this._soundListener);
         return true;
       } catch {
         return false;
       }
     });
-    this.ready = result ?? false;
-    return this.ready;
+  }
+
+  /**
+   * A player takes the output back whenever it is about to play and does not hold it: the clip
+   * player of a streamed reply may have claimed it since this player was set up.
+   */
+  private _holdToPlay(): void {
+    if (this.channel.holding) return;
+    this._outputIdle = true;
+    this._outputHeld = 0;
+    void this._claim().then((ok) => {
+      if (ok === false) this.ready = false;
+    });
   }
 
   /** Queues the packet in arrival order; it is decoded when the output has room for it. */
   playFrame(packet: Uint8Array, timestamp: number): Promise<void> {
     if (!this.ready || packet.length === 0) return Promise.resolve();
+    this._holdToPlay();
     this.lastFrameAt = Date.now();
     this.playing = true;
     if (this._muted) {
@@ -124,6 +156,7 @@ export class AudioPlayer {
 
   async playPcm(clip: Uint8Array): Promise<void> {
     if (!this.ready || clip.length === 0) return;
+    this._holdToPlay();
     const now = Date.now();
     this.playing = true;
     this.lastFrameAt = now;
@@ -229,6 +262,7 @@ export class AudioPlayer {
     void this.channel.run(async () => {
       try {
         await setUpOutput(output, this._feedListener);
+        output.setSoundListener(this._soundListener);
       } catch {
         this.ready = false;
       }
@@ -306,6 +340,29 @@ export class AudioPlayer {
     return this.isPlaying ? this.lastTimestamp : 0;
   }
 
+  /** Held: the output stops where it is and keeps what it has; what arrives meanwhile waits here. */
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /** Stops the sound where it is without dropping anything; `resume` plays on from there. */
+  pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._output.pause();
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._output.resume();
+  }
+
+  /** Audio of ours is still to be heard: waiting here, being handed over, or held by the output. */
+  get holdsAudio(): boolean {
+    return this.ready && !this._heard;
+  }
+
   /** A new reply begins, or the old one was cut off: nothing of what came before is heard any more. */
   reset(): void {
     this.playing = false;
@@ -317,6 +374,8 @@ export class AudioPlayer {
   }
 
   async release(): Promise<void> {
+    // Whoever holds the output next must not find it held.
+    this.resume();
     this._feedSerial += 1;
     this.ready = false;
     this.playing = false;

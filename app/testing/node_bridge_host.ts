@@ -13,9 +13,17 @@ export type HostEvent = { id: string; type: string } & Record<string, unknown>;
 export const nativeOps = [
   'callAudio.communicationMode',
   'callAudio.speakerphone',
+  'callAudio.route',
+  'callAudio.regainFocus',
+  'focus.speech',
+  'call.start',
+  'call.stop',
   'screen.keepOn',
   'systemBars.set',
 ] as const;
+
+/** The id the wrapper pushes its own events on (a notification's button, a headset, dark mode). */
+const pushId = 'push-0';
 
 type Message = { id: string; op: string } & Record<string, unknown>;
 
@@ -39,6 +47,10 @@ export class NodeBridgeHost {
   private readonly _emit: (event: HostEvent) => void;
   private readonly _requests = new Map<string, http.ClientRequest>();
   private readonly _sockets = new Map<string, net.Socket>();
+  /** What Android would answer for each permission kind; "granted" when unset. */
+  readonly permissions: Record<string, string> = {};
+  /** The page listens for pushed events. */
+  subscribed = false;
 
   /** `emit` must hand each event to the page later, in order (never inside `handle`). */
   constructor(emit: (event: HostEvent) => void) {
@@ -79,6 +91,19 @@ export class NodeBridgeHost {
           this._sockets.get(m.id)?.destroy();
           this._sockets.delete(m.id);
           return;
+        case 'push.subscribe':
+          this.subscribed = true;
+          return;
+        case 'permissions.status':
+        case 'permissions.request':
+          this._emit({ id: m.id, type: 'done', status: this.permissions[text(m, 'kind')] ?? 'granted' });
+          return;
+        case 'settings.open':
+          this._emit({ id: m.id, type: 'done', opened: true });
+          return;
+        case 'notify.show':
+          this._emit({ id: m.id, type: 'done', shown: true });
+          return;
         default:
           if ((nativeOps as readonly string[]).includes(m.op)) this._emit({ id: m.id, type: 'done' });
           else this._emit({ id: m.id, type: 'error', message: `unknown op: ${String(m.op)}` });
@@ -90,6 +115,11 @@ export class NodeBridgeHost {
         message: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  /** An event of the phone's own, as the wrapper pushes it once the page subscribed. */
+  push(type: string, fields: Record<string, unknown> = {}): void {
+    if (this.subscribed) this._emit({ ...fields, id: pushId, type });
   }
 
   close(): void {

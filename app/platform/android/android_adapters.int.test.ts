@@ -93,7 +93,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
   it('uploads a recording as multipart form data', async () => {
     const path = `${await files.tempDir()}/pravik_ptt_${Date.now()}.wav`;
     await files.write(path, toneWav(1));
-    expect((await api.transcribe(path, 1, files)).length).toBeGreaterThan(0);
+    expect((await api.transcribe(path, '1', files)).length).toBeGreaterThan(0);
   });
 
   it('receives a streamed reply piece by piece', async () => {
@@ -119,7 +119,8 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
     const port = await refusedPort();
     AppConfig.apply(new ServerConfig('127.0.0.1', port, port));
     const error = await failureOf(new ApiService().fetchRoles());
-    expect(String(error)).toBe(`网络异常：connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(String(error)).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect((error.cause as Error).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
   it('times out a server that does not answer, and drops the request in the wrapper', async () => {
@@ -147,7 +148,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
       [
         'a refused port',
         async () => ({ port: await refusedPort() }),
-        (p: number) => `端口 ${p} 连不上（ECONNREFUSED）`,
+        (p: number) => `端口 ${p} 连不上（连接被拒绝，服务可能没有启动）`,
       ],
       [
         'a port that is not a WebSocket service',

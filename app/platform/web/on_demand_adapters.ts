@@ -1,6 +1,8 @@
 // The web adapters that only voice, pictures and calls use stand in here for themselves: each
 // loads its module with its first call (or earlier, when the page prefetches them), so that the
 // first screen does not wait for code it never runs. Behind its port each behaves as the adapter.
+// Each satisfies its port with the optional members too, so that a member added to a port cannot
+// be left out here without the compiler saying so.
 import type { OpusLoaderPort, OpusNative, PcmOutputPort, RecorderPort, TempFilesPort } from '../ports';
 
 /** The module's adapter, loaded once on first use; `now` holds it once it is there. */
@@ -27,15 +29,23 @@ class OnFirstUse<T> {
   }
 }
 
-const pcm = new OnFirstUse(() => import('./pcm_output').then((m) => m.webPcmOutput));
+// What is told to the output before its code is there is handed on once it is.
 let feedListener: ((remaining: number) => void) | undefined;
+let soundListener: ((heardAt: number) => void) | undefined;
+let paused = false;
+const pcm = new OnFirstUse(() =>
+  import('./pcm_output').then(({ webPcmOutput: output }) => {
+    output.setFeedListener(feedListener);
+    output.setSoundListener(soundListener);
+    if (paused) output.pause();
+    return output;
+  }),
+);
 
-/** The page's one PCM output; its feed listener is handed on once the output's code is there. */
+/** The page's one PCM output. */
 export const webPcmOutputOnDemand = {
   async setup(sampleRate, channels) {
-    const output = await pcm.get();
-    output.setFeedListener(feedListener);
-    return output.setup(sampleRate, channels);
+    return (await pcm.get()).setup(sampleRate, channels);
   },
   async feed(samples) {
     return (await pcm.get()).feed(samples);
@@ -43,6 +53,18 @@ export const webPcmOutputOnDemand = {
   setFeedListener(listener) {
     feedListener = listener;
     pcm.now?.setFeedListener(listener);
+  },
+  setSoundListener(listener) {
+    soundListener = listener;
+    pcm.now?.setSoundListener(listener);
+  },
+  pause() {
+    paused = true;
+    pcm.now?.pause();
+  },
+  resume() {
+    paused = false;
+    pcm.now?.resume();
   },
   async release() {
     // An output nobody asked for has nothing to release.
@@ -52,7 +74,7 @@ export const webPcmOutputOnDemand = {
     const output = await pcm.get();
     return output.unlock ? output.unlock() : true;
   },
-} satisfies PcmOutputPort;
+} satisfies Required<PcmOutputPort>;
 
 const recorderModule = new OnFirstUse(() => import('./recorder'));
 
@@ -65,7 +87,8 @@ export function webRecorderOnDemand(): RecorderPort {
     start: async (path, settings) => (await recorder.get()).start(path, settings),
     stop: async () => (await recorder.started())?.stop(),
     dispose: async () => (await recorder.started())?.dispose(),
-  };
+    level: () => recorder.now?.level?.() ?? 0,
+  } satisfies Required<RecorderPort>;
 }
 
 const files = new OnFirstUse(() => import('./temp_files').then((m) => new m.WebTempFiles()));
@@ -79,7 +102,7 @@ export const webTempFilesOnDemand = {
   write: async (path, bytes) => (await files.get()).write(path, bytes),
   delete: async (path) => (await files.get()).delete(path),
   displayUrl: async (path) => (await files.get()).displayUrl(path),
-} satisfies TempFilesPort;
+} satisfies Required<TempFilesPort>;
 
 const opus = new OnFirstUse(() => import('./opus_loader').then((m) => m.webOpus));
 
@@ -87,7 +110,7 @@ const opus = new OnFirstUse(() => import('./opus_loader').then((m) => m.webOpus)
 export const webOpusOnDemand = {
   load: async (): Promise<OpusNative> => (await opus.get()).load(),
   loaded: () => opus.now?.loaded(),
-} satisfies OpusLoaderPort;
+} satisfies Required<OpusLoaderPort>;
 
 /** Loads the code of these adapters ahead of their first use (no device is opened). */
 export async function prefetchOnDemandAdapters(): Promise<void> {

@@ -1,9 +1,18 @@
+import { AuthEvents } from '../../core/auth_events';
+import { monotonicNow } from '../../core/monotonic';
 import type { AppNavigator } from '../../core/navigator';
 import { StorageService } from '../../core/storage';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { Role } from '../../models/role';
-import type { ImagePickerPort, PermissionsPort, RecorderPort, TempFilesPort } from '../../platform/ports';
-import { port } from '../../platform/registry';
+import type {
+  ImagePickerPort,
+  LifecyclePort,
+  NotificationPort,
+  PermissionsPort,
+  RecorderPort,
+  TempFilesPort,
+} from '../../platform/ports';
+import { optionalPort, port } from '../../platform/registry';
 import { DisplayProjector } from '../../services/display_projector';
 import { SentenceSplitter } from '../../services/sentence_splitter';
 import type { SpeechRule } from '../../services/speech_rule';
@@ -14,10 +23,12 @@ import { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatApi, type ChatAppState, ChatScreenState, nowMicros } from './chat_screen_state';
 import { type ChatVision, PictureQuestions } from './picture_question';
 import { PushToTalk } from './push_to_talk';
+import { ReplyRetries } from './reply_retry';
 import { type ChatSplitter, type ChatStreamSpeaker, ReplySpeech } from './reply_speech';
+import { ReplyNotice } from './reply_notice';
 import { ReplyTimings } from './reply_timing';
 import { SessionRestore } from './session_restore';
-import { type ChatWsSpeaker, type SendOptions, TurnRunner } from './turn_runner';
+import { type ChatWsSpeaker, type SendOptions, STOPPED_MARK, TurnRunner } from './turn_runner';
 import { VoiceHandover } from './voice_handover';
 
 export interface ChatHomeDeps {
@@ -34,13 +45,17 @@ export interface ChatHomeDeps {
   createSpeaker?: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter?: (rule: SpeechRule) => ChatSplitter;
   toCanonical?: (rule: SpeechRule, text: string) => string;
-  /** Read once at creation; defaults to the stored settings. */
+  /** Read for every question; default to the stored settings. */
   wsSpeakEnabled?: () => boolean;
   speakEnabled?: () => boolean;
   /** Whether a finished reply shows its timing line; read at every render. */
   replyTimingEnabled?: () => boolean;
   /** The clock replies are timed with (monotonic by default). */
   clock?: () => number;
+  /** A finished reply's notification while the page is hidden; the installed ports by default. */
+  notifications?: NotificationPort;
+  lifecycle?: LifecyclePort;
+  replyNotifyEnabled?: () => boolean;
 }
 
 /**
@@ -55,13 +70,16 @@ export class ChatHomeController extends ChatScreenState {
   readonly #vision: ChatVision;
   readonly #readWsSpeak: () => boolean;
   readonly #timings: ReplyTimings;
+  readonly #retries = new ReplyRetries();
   readonly #speech: ReplySpeech;
   readonly #turns: TurnRunner;
   readonly #ptt: PushToTalk;
   readonly #pictures: PictureQuestions;
   readonly #restore: SessionRestore;
   readonly #voice: VoiceHandover;
+  readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
+  #offExpired: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -96,6 +114,7 @@ export class ChatHomeController extends ChatScreenState {
       ws: this.#ws,
       speech: this.#speech,
       timings: this.#timings,
+      retries: this.#retries,
     });
     this.#ptt = new PushToTalk(this, {
       appState,
@@ -106,6 +125,7 @@ export class ChatHomeController extends ChatScreenState {
       toCanonical: deps.toCanonical ?? ((rule, text) => new DisplayProjector(rule).toCanonical(text)),
       send,
       stopSpeaking,
+      clock: deps.clock ?? monotonicNow,
     });
     this.#pictures = new PictureQuestions(this, {
       appState,
@@ -114,10 +134,16 @@ export class ChatHomeController extends ChatScreenState {
       files: this.files,
       vision: this.#vision,
       realtime: this.#ws,
+      retries: this.#retries,
       send,
       stopSpeaking,
     });
     this.#restore = new SessionRestore(this, appState, api);
+    this.#notice = new ReplyNotice({
+      notifications: deps.notifications ?? optionalPort('notifications'),
+      lifecycle: deps.lifecycle ?? optionalPort('lifecycle'),
+      enabled: deps.replyNotifyEnabled ?? (() => StorageService.replyNotifyEnabled),
+    });
     this.#voice = new VoiceHandover(this, {
       navigator: deps.navigator,
       player: this.#player,
@@ -125,6 +151,12 @@ export class ChatHomeController extends ChatScreenState {
       realtime: this.#ws,
       stopSpeaking,
     });
+  }
+
+  protected override _replyFinished(reply: ChatMessage): void {
+    // A reply the person stopped is no news to them.
+    if (reply.text.endsWith(STOPPED_MARK)) return;
+    this.#notice.replyDone(reply.text, this.#appState.currentRole, this.#appState.sessionId);
   }
 
   /** The timing line under a finished reply, when the user asked to see them. */
@@ -142,10 +174,18 @@ export class ChatHomeController extends ChatScreenState {
       this._messages = [this.#greeting('welcome', role)];
     }
     this.#appState.addListener(this.#appListener);
+    // What was left unsent with this role (an expired login took the screen away, say) is there again.
+    const draft = role ? StorageService.draftOf(String(role.id)) : '';
+    if (draft.trim().length > 0) {
+      this._input = draft;
+      this._voiceMode = false;
+    }
+    this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
+    void this.#pictures.takeRestored();
   }
 
   #greeting(id: string, role: Role): ChatMessage {
@@ -163,9 +203,9 @@ export class ChatHomeController extends ChatScreenState {
     const role = this.#appState.currentRole;
     if (role && role.id !== this._roleId) {
       this._roleId = role.id;
-      this._stopSpeaking();
+      this.#setAside();
       this._epoch += 1;
-      this._messages = [this.#greeting('welcome-' + String(role.id), role)];
+      this._messages = [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
       this._rebuild();
@@ -174,7 +214,7 @@ export class ChatHomeController extends ChatScreenState {
 
   async _newChat(): Promise<void> {
     if (this._listening) await this.#ptt.cancel();
-    this._stopSpeaking();
+    this.#setAside();
     this._epoch += 1;
     const role = this.#appState.currentRole;
     this._messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
@@ -187,6 +227,26 @@ export class ChatHomeController extends ChatScreenState {
     this._scrollToBottom(true);
   }
 
+  /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
+  #keepDraft(): void {
+    const role = this.#appState.currentRole;
+    const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
+    if (role && text.trim().length > 0) void StorageService.saveDraft(String(role.id), text);
+  }
+
+  /** What the person wrote has gone out: nothing is left unsent with this role. */
+  #sent(): void {
+    const role = this.#appState.currentRole;
+    if (role) void StorageService.saveDraft(String(role.id), '');
+  }
+
+  /** The conversation on screen is left for another: its reply under way and its 重试 go. */
+  #setAside(): void {
+    this.#turns.abandon();
+    this._stopSpeaking();
+    this.#retries.clear();
+  }
+
   _enterCall(): Promise<void> {
     return this.#voice.enterCall();
   }
@@ -194,7 +254,9 @@ export class ChatHomeController extends ChatScreenState {
   override dispose(): void {
     if (this.disposed) return;
     this.#appState.removeListener(this.#appListener);
+    this.#offExpired?.();
     this.#voice.dispose();
+    this.#notice.dispose();
     super.dispose();
     this.#turns.dispose();
     this.#ptt.dispose();
@@ -203,6 +265,7 @@ export class ChatHomeController extends ChatScreenState {
     this.#vision.dispose();
     this.#ws.dispose();
     this.#pictures.discardPending();
+    this.#retries.clear();
   }
 
   // ---------------------------------------------------------------- input area
@@ -232,7 +295,21 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- the collaborators' operations
 
   _send(question: string, options: SendOptions = {}): Promise<void> {
+    // 流式播报 counts from the next question on, without reopening the chat.
+    this._wsSpeak = this.#readWsSpeak();
+    if (!this._sending && question.trim().length > 0) this.#sent();
     return this.#turns.send(question, options);
+  }
+
+  /** Whether the bubble `id` is a failed reply that can be asked again. */
+  canRetry(id: string): boolean {
+    return this.#retries.has(id);
+  }
+
+  /** 重试 on a failed reply: the same question again, in the same conversation. */
+  _retry(id: string): Promise<void> {
+    if (this._sending) return Promise.resolve();
+    return this.#retries.take(id)?.() ?? Promise.resolve();
   }
 
   _stopGenerating(): void {
@@ -249,6 +326,11 @@ export class ChatHomeController extends ChatScreenState {
 
   _finishPress(): Promise<void> {
     return this.#ptt.finishPress();
+  }
+
+  /** The held bar: the finger slid up far enough that letting go cancels (or came back). */
+  _setPressCancel(armed: boolean): void {
+    this.#ptt.setCancelArmed(armed);
   }
 
   _pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {

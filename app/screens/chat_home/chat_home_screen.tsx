@@ -11,6 +11,7 @@ import { ChatHomeController } from './chat_home_controller';
 import { HeldPictures } from './held_pictures';
 import { InputArea } from './input_area';
 import { MessageList } from './message_list';
+import { OfflineBanner } from './offline_banner';
 import { TitleBar } from './title_bar';
 import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
@@ -75,6 +76,8 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   useEffect(() => () => pictures.dispose(), [pictures]);
 
   const timingOf = (m: ChatMessage) => (m.isUser ? undefined : c.replyTiming(m.id));
+  const retry = useCallback((id: string) => void c._retry(id), [c]);
+  const retryOf = (m: ChatMessage) => (c.canRetry(m.id) ? retry : undefined);
 
   const onPanelTap = (item: PanelItem) => {
     if (!item.enabled) c._tapDisabled(item.label);
@@ -84,7 +87,10 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   return (
     <PageFrame
       header={
-        <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
+        <>
+          <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
+          {appState.offline && <OfflineBanner onRetry={() => appState.retryNow()} />}
+        </>
       }
       bodyRef={bodyRef}
       bodyProps={{
@@ -105,6 +111,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         initial={initial}
         pictures={pictures}
         timingOf={timingOf}
+        retryOf={retryOf}
         onShift={follow.shifted}
       />
     </PageFrame>

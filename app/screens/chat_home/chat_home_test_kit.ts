@@ -13,7 +13,7 @@ import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakePermissions } from '../../platform/fake/permissions';
 import { FakeRecorder } from '../../platform/fake/recorder';
-import type { TempFilesPort } from '../../platform/ports';
+import type { LifecyclePort, NotificationPort, TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
@@ -50,9 +50,9 @@ export function reply(r: Rig): ChatMessage | undefined {
   return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
 }
 
-export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
-export const silentRole = new Role(2, '静音助理');
-export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
+export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role('2', '静音助理');
+export const ruleRole = new Role('3', '规则演示', '', 'cmn', 0, undefined, 'espeak');
 
 /** A streamed reply the test writes piece by piece; like the real one, its abort signal ends it at once. */
 export class ScriptedStream {
@@ -114,7 +114,7 @@ export class FakeApi implements ChatApi {
   streamCalls: Array<{ sessionId: string; text: string }> = [];
   synthCalls: string[] = [];
   synthResult: (text: string) => Promise<Uint8Array> = async () => new Uint8Array(3200);
-  transcribeCalls: Array<{ path: string; roleId: number }> = [];
+  transcribeCalls: Array<{ path: string; roleId: string }> = [];
   transcribeResult: () => Promise<string> = async () => '你好';
   fetchCalls: string[] = [];
   fetchResult: () => Promise<ChatMessage[]> = async () => [];
@@ -150,7 +150,7 @@ export class FakeApi implements ChatApi {
     return this.synthResult(text);
   }
 
-  async transcribe(path: string, roleId: number): Promise<string> {
+  async transcribe(path: string, roleId: string): Promise<string> {
     this.transcribeCalls.push({ path, roleId });
     return this.transcribeResult();
   }
@@ -172,6 +172,12 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   restoring = false;
   speechRule: SpeechRule = SpeechRule.defaultRule;
   newChats = 0;
+  offline = false;
+  retries = 0;
+
+  retryNow(): void {
+    this.retries += 1;
+  }
 
   constructor(readonly api: FakeApi) {
     super();
@@ -216,8 +222,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
+  /** Whether each question went out to be spoken (false: voice off). */
+  spoken: boolean[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  silenced = 0;
   /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
   playing: Deferred<void> | undefined;
   suspends = 0;
@@ -229,9 +238,10 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     return this.connectResult();
   }
 
-  send(text: string): boolean {
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     if (!this.sendResult) return false;
     this.sent.push(text);
+    this.spoken.push(options.speak ?? true);
     return true;
   }
 
@@ -239,6 +249,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     this.interrupts += 1;
     this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  silenceReply(): void {
+    this.silenced += 1;
+    this.playing?.resolve();
   }
 
   waitReplyHeard(): Promise<void> {
@@ -260,6 +275,7 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
       'sentence',
       'ttsStart',
       'turnDone',
+      'cut',
       'silence',
       'closed',
       'stopped',
@@ -367,7 +383,14 @@ export interface Rig {
 }
 
 export function makeRig(
-  options: { wsSpeak?: boolean; speak?: boolean; role?: Role | undefined; attach?: boolean } = {},
+  options: {
+    wsSpeak?: boolean;
+    speak?: boolean;
+    role?: Role | undefined;
+    attach?: boolean;
+    /** The finished-reply notification's ports and switch (none by default). */
+    notice?: { notifications: NotificationPort; lifecycle: LifecyclePort; enabled: () => boolean };
+  } = {},
 ): Rig {
   const api = new FakeApi();
   const app = new FakeAppState(api);
@@ -402,6 +425,9 @@ export function makeRig(
     speakEnabled: () => settings.speak,
     replyTimingEnabled: () => settings.timing,
     clock: () => Date.now(),
+    notifications: options.notice?.notifications,
+    lifecycle: options.notice?.lifecycle,
+    replyNotifyEnabled: options.notice?.enabled ?? (() => false),
   });
   if (options.attach ?? true) ctl.attach();
   return {

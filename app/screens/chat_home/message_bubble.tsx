@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useState, useSyncExternalStore } from 'react';
-import type { ChatMessage } from '../../models/chat';
+import { MessageStatus, type ChatMessage } from '../../models/chat';
 import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 import { MessageText } from './message_text';
 import type { HeldPictures } from './held_pictures';
+import { RetryAction } from './retry_action';
 
 function BubblePicture({
   pictures,
@@ -67,6 +68,7 @@ export const MessageBubble = memo(function MessageBubble({
   initial,
   pictures: held,
   timing,
+  onRetry,
 }: {
   message: ChatMessage;
   initial: string;
@@ -74,9 +76,13 @@ export const MessageBubble = memo(function MessageBubble({
   pictures: HeldPictures;
   /** The reply's timing line, shown under it. */
   timing?: string;
+  /** Given for a failed reply that can be asked again: its 重试. */
+  onRetry?: (id: string) => void;
 }) {
   const pal = usePalette();
   const user = message.isUser;
+  // A reply that failed or broke off looks it, not like an answer.
+  const failed = message.status === MessageStatus.failed;
   const pictures = message.imagePaths;
   return (
     <Box
@@ -109,6 +115,7 @@ export const MessageBubble = memo(function MessageBubble({
             bgcolor: user ? pal.userBubble : pal.botBubble,
             color: user ? pal.onUserBubble : pal.onBotBubble,
             borderRadius: user ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+            border: failed ? `1px solid ${pal.danger}` : undefined,
             // Chromium's trimming of full-width punctuation is slow on long runs of it: a 32 KB reply
             // of «（笑）» took 0.7 s to lay out with it and 15 ms without.
             textSpacingTrim: 'space-all',
@@ -128,6 +135,7 @@ export const MessageBubble = memo(function MessageBubble({
           )}
           <Typography
             component="div"
+            data-testid="message-text"
             sx={{
               fontSize: 15,
               lineHeight: 1.5,
@@ -147,6 +155,7 @@ export const MessageBubble = memo(function MessageBubble({
             {timing}
           </Typography>
         )}
+        {onRetry && <RetryAction onRetry={() => onRetry(message.id)} />}
       </Box>
     </Box>
   );

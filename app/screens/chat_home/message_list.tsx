@@ -16,8 +16,16 @@ const OVERSCAN = 6;
  * A first guess at a row's height before it has been drawn, from its text and pictures: a guess
  * close to the truth keeps the scroll bar steady while a long conversation is read upwards.
  */
+/** A message still being prepared, or a reply that has shown nothing yet: the thinking row. */
+export function isThinking(message: ChatMessage): boolean {
+  return (
+    message.status === MessageStatus.sending ||
+    (!message.isUser && message.status === MessageStatus.streaming && message.text === '')
+  );
+}
+
 function estimateRowHeight(message: ChatMessage, timed: boolean): number {
-  if (message.status === MessageStatus.sending) return 28;
+  if (isThinking(message)) return 28;
   const lines = Math.max(1, Math.ceil(message.text.length / 18));
   const pictures = message.imagePaths.length === 0 ? 0 : message.imagePaths.length === 1 ? 160 : 104;
   return 16 + lines * 22.5 + pictures + (timed ? 20 : 0);
@@ -36,6 +44,7 @@ export function MessageList({
   initial,
   pictures,
   timingOf,
+  retryOf,
   onShift,
 }: {
   messages: readonly ChatMessage[];
@@ -46,6 +55,8 @@ export function MessageList({
   initial: string;
   pictures: HeldPictures;
   timingOf: (message: ChatMessage) => string | undefined;
+  /** The 重试 of a failed reply that offers one (the same function for every such reply). */
+  retryOf: (message: ChatMessage) => ((id: string) => void) | undefined;
   /** The list was moved by this much to keep the view in place while rows above it changed height. */
   onShift: (delta: number) => void;
 }) {
@@ -83,10 +94,16 @@ export function MessageList({
           const m = messages[row.index];
           return (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
-              {m.status === MessageStatus.sending ? (
+              {isThinking(m) ? (
                 <ThinkingRow initial={initial} />
               ) : (
-                <MessageBubble message={m} initial={initial} pictures={pictures} timing={timingOf(m)} />
+                <MessageBubble
+                  message={m}
+                  initial={initial}
+                  pictures={pictures}
+                  timing={timingOf(m)}
+                  onRetry={retryOf(m)}
+                />
               )}
             </div>
           );

@@ -330,18 +330,17 @@ describe('buttons', () => {
     h.ctl.dispose();
   });
 
-  it("holds the phone's audio route while the call screen is up; the speaker button switches the loudspeaker", async () => {
+  it("holds the phone's audio mode while the call screen is up; the speaker button leaves the output alone", async () => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall();
     await connected(h);
-    expect(h.route).toEqual(['communication on', 'speaker on']);
+    expect(h.route).toEqual(['communication on']);
     h.ctl.toggleSpeaker();
     h.ctl.toggleSpeaker();
-    expect(h.route.slice(2)).toEqual(['speaker off', 'speaker on']);
+    expect(h.route).toEqual(['communication on']);
     h.ctl.dispose();
-    expect(h.route.slice(4)).toEqual(['communication off']);
     h.ctl.dispose();
-    expect(h.route).toHaveLength(5);
+    expect(h.route).toEqual(['communication on', 'communication off']);
   });
 
   it('a call screen that never came up leaves the audio route alone', () => {

@@ -7,12 +7,14 @@ import { StorageService } from '../../core/storage';
 import type { CallAudioPort, PermissionsPort, WebSocketPort } from '../../platform/ports';
 import { optionalPort, port } from '../../platform/registry';
 import { AudioPlayer } from '../../services/audio_player';
+import { CallRecorder, CallRecords } from '../../services/call_record';
 import { CallKeepAlive, type CallKeepAlivePorts } from '../../services/call_keep_alive';
 import { DisplayProjector } from '../../services/display_projector';
 import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
 import { CallMicrophone } from './call_microphone';
+import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
 import { type CallStatus, isRetryable } from './call_status';
 
@@ -47,6 +49,8 @@ export interface DuplexControllerOptions {
   keepAlive?: Partial<CallKeepAlivePorts>;
   /** The phone's audio route for the call; by default the installed port, if any. */
   callAudio?: CallAudioPort;
+  /** The phone's foreground service, outputs and audio focus; the installed ports by default. */
+  phone?: Partial<CallPhonePorts>;
 }
 
 /**
@@ -79,6 +83,8 @@ export class DuplexController extends ScreenController {
   private _greeted = false;
   private readonly _opening: CallOpening;
   private readonly _microphone: CallMicrophone;
+  /** The phone's side of the call: kept running in the background, its outputs, its audio focus. */
+  readonly phone: CallPhone;
 
   readonly appState: CallAppState;
   private readonly _navigator: AppNavigator;
@@ -93,6 +99,8 @@ export class DuplexController extends ScreenController {
   private _leaveCall: (() => void) | undefined;
   /** What the call listens to on its current session, let go with that session. */
   private readonly _listening = new Subscriptions();
+  /** Every turn of the call, for the chat to show once it is over. */
+  private readonly _record = new CallRecorder();
 
   constructor(options: DuplexControllerOptions) {
     super();
@@ -114,6 +122,7 @@ export class DuplexController extends ScreenController {
       show: (line) => {
         this.status = '播报中';
         this.lines.push({ text: line, isUser: false });
+        this._record.add(line, false);
         this._trimLines();
         this._rebuild();
       },
@@ -123,7 +132,7 @@ export class DuplexController extends ScreenController {
       mic: this.mic,
       onFrame: (packet) => {
         this.keepAlive?.noteMicFrame();
-        if (!this.uplinkOn || this.micMuted || this.disposed) return;
+        if (!this.uplinkOn || this.micMuted || this.disposed || this.phone.interruption !== 'none') return;
         this.service?.sendAudioFrame(packet);
         this.framesSent += 1;
       },
@@ -134,6 +143,29 @@ export class DuplexController extends ScreenController {
       showError: (message) => this._showError(message),
       rebuild: () => this._rebuild(),
     });
+    this.phone = new CallPhone({
+      ...options.phone,
+      title: () => `与${this.appState.currentRole?.name ?? '数字员工'}通话中`,
+      muted: () => this.micMuted,
+      onHangUp: () => this.hangUp(),
+      onToggleMute: () => this.toggleMute(),
+      onInterrupted: (on) => this._setInterrupted(on),
+      showError: (message) => this._showError(message),
+      rebuild: () => this._rebuild(),
+    });
+  }
+
+  /** Another sound has the phone (a ringing call): nothing goes up, nothing is heard, until it is back. */
+  private _setInterrupted(on: boolean): void {
+    this.player.muted = on || !this.speakerOn;
+    if (!this.listeningEntered || this.micMuted) return;
+    if (on) {
+      this.service?.stopRecording();
+      void this._stopMic();
+    } else {
+      this.service?.startRecording();
+      void this._startMic();
+    }
   }
 
   /** The microphone level as last shown (0 … 1). */
@@ -163,10 +195,10 @@ export class DuplexController extends ScreenController {
     });
     this.keepAlive.start();
     // The phone talks like a phone for as long as the call screen is up: voice-communication mode
-    // (its echo canceller) and the loudspeaker.
+    // (its echo canceller), with the output the phone chooses (a headset, else the loudspeaker).
     this._routeTaken = true;
     this._callAudio?.setCommunicationMode(true);
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    this.phone.start();
     void this._connectWs();
   }
 
@@ -204,9 +236,9 @@ export class DuplexController extends ScreenController {
   private async _openSession(): Promise<void> {
     const role = this.appState.currentRole;
     const service = this._serviceFactory({
-      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      deviceId: 'user_chat_' + (StorageService.userId ?? '1'),
       token: StorageService.token,
-      roleId: role ? String(role.id) : undefined,
+      roleId: role?.id,
       wsUrl: AppConfig.wsUrl,
       chatSessionId: this.appState.sessionId,
       serverAec: true,
@@ -288,6 +320,7 @@ export class DuplexController extends ScreenController {
         this._greeted = true;
         this._rebuild();
         AppLog.i(TAG, '握手完成 session=' + sessionId);
+        this.phone.connected();
         this._startClock();
         void this._playOpening();
       }),
@@ -295,6 +328,7 @@ export class DuplexController extends ScreenController {
         if (!current()) return;
         const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
         this.lines.push({ text: '我：' + shown, isUser: true });
+        this._record.add(shown, true);
         this._trimLines();
         this._rebuild();
       }),
@@ -308,6 +342,7 @@ export class DuplexController extends ScreenController {
       service.on('ttsSentence', (text) => {
         if (!current()) return;
         this.lines.push({ text, isUser: false });
+        this._record.add(text, false);
         this._trimLines();
         this.status = '播报中';
         this._rebuild();
@@ -400,6 +435,7 @@ export class DuplexController extends ScreenController {
   toggleMute(): void {
     this.micMuted = !this.micMuted;
     this.keepAlive?.setMicActive(!this.micMuted);
+    this.phone.update();
     this._rebuild();
     if (!this.listeningEntered) return;
     if (this.micMuted) {
@@ -422,8 +458,8 @@ export class DuplexController extends ScreenController {
 
   toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
-    this.player.muted = !this.speakerOn;
-    this._callAudio?.setSpeakerphone(this.speakerOn);
+    // Playback only: the output device is the phone's choice, or the route control's.
+    this.player.muted = !this.speakerOn || this.phone.interruption !== 'none';
     this._rebuild();
   }
 
@@ -435,6 +471,7 @@ export class DuplexController extends ScreenController {
     this._cancelHandshakeTimer();
     this.uplinkOn = false;
     this.keepAlive?.stop();
+    this.phone.stop();
     this._leaveCall?.();
     this._microphone.dispose();
     void this.player.release();
@@ -442,6 +479,7 @@ export class DuplexController extends ScreenController {
     this._listening.dispose();
     this.service?.dispose();
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
+    CallRecords.put(this._record.finish(this.elapsed));
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
   }
 }

@@ -17,6 +17,7 @@ import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
 import { statusLine } from './call_status';
 import { DuplexController, type _Line } from './duplex_controller';
+import { RouteControl } from './route_control';
 import { Waveform } from './waveform';
 
 function Bubble({ line }: { line: _Line }) {
@@ -105,6 +106,7 @@ export function DuplexScreen() {
               </Button>
             </Box>
           )}
+          <RouteControl phone={c.phone} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
             <CallButton
               label="静音"

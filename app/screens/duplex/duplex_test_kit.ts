@@ -22,10 +22,11 @@ import { MicCapture } from '../../services/mic_capture';
 import { OpusCodec } from '../../services/opus_codec';
 import { SpeechRule } from '../../services/speech_rule';
 import type { CallAppState } from './call_opening';
+import type { CallPhonePorts } from './call_phone';
 import { DuplexController } from './duplex_controller';
 
-export const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
-export const silentRole = new Role(2, '静音助理');
+export const speakingRole = new Role('1', '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
+export const silentRole = new Role('2', '静音助理');
 
 /** A 60 ms frame of a steady sample value: its level is |value| / 32768 × 6. */
 export function chunkOf(value: number, samples = 960): Uint8Array {
@@ -62,6 +63,7 @@ export function makeCall(
     failSetup?: boolean;
     rule?: SpeechRule;
     synth?: (text: string, role: Role) => Promise<Uint8Array>;
+    phone?: Partial<CallPhonePorts>;
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
@@ -118,6 +120,7 @@ export function makeCall(
     },
     player,
     mic,
+    phone: options.phone ?? { callService: undefined, audioRoutes: undefined, audioFocus: undefined },
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
@@ -187,7 +190,7 @@ export function withCallTestSetup(): void {
     logLines = [];
     AppLog.setConsole((line) => logLines.push(line));
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
     await StorageService.saveToken('tok-1');
   });
 

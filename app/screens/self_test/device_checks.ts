@@ -25,7 +25,7 @@ export const LOUD_ENOUGH = 0.06;
 
 export interface SelfTestApi {
   synthesize(text: string, role: Role): Promise<Uint8Array>;
-  transcribe(path: string, roleId: number, files?: TempFilesPort): Promise<string>;
+  transcribe(path: string, roleId: string, files?: TempFilesPort): Promise<string>;
 }
 
 export interface DeviceCheckDeps {

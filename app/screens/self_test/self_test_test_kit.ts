@@ -24,8 +24,8 @@ import { SelfTestController } from './self_test_controller';
 import type { StepId, StepState } from './self_test_report';
 
 export const TOKEN = 'tok-Secret42';
-export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
-export const silentRole = new Role(2, '静音助理');
+export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role('2', '静音助理');
 
 let goodPacket: Uint8Array;
 
@@ -233,7 +233,7 @@ export function withSelfTestSetup(): void {
     AppConfig.reset();
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
     await StorageService.saveToken(TOKEN);
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
   });
 
   afterEach(() => {
