@@ -80,6 +80,7 @@ export class ChatHomeController extends ChatScreenState {
   readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
   #offExpired: (() => void) | undefined = undefined;
+  #offSpeechLost: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -182,6 +183,10 @@ export class ChatHomeController extends ChatScreenState {
     }
     this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
+    // A phone call ringing (another sound taking the phone) ends the reading, as 停止播报 does.
+    this.#offSpeechLost = optionalPort('audioFocus')?.onSpeechLost(() => {
+      if (this._speaking) this._stopSpeaking();
+    });
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
@@ -255,6 +260,7 @@ export class ChatHomeController extends ChatScreenState {
     if (this.disposed) return;
     this.#appState.removeListener(this.#appListener);
     this.#offExpired?.();
+    this.#offSpeechLost?.();
     this.#voice.dispose();
     this.#notice.dispose();
     super.dispose();
