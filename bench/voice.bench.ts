@@ -32,6 +32,7 @@ import {
   soundingAt,
   startCapture,
   takeCapture,
+  timeline,
   voiceState,
   type VoiceProbeState,
 } from '../e2e/voice_probe';
@@ -105,6 +106,20 @@ async function syncClock(page: Page): Promise<void> {
   clockOffset = Date.now() - (await page.evaluate(() => performance.now()));
 }
 
+/** Stops that missed their target, each with what happened around it. */
+const missedStops: string[][] = [];
+
+/** Records a stop's latency; one that missed its target keeps its timeline, so that it explains itself. */
+async function recordStop(page: Page, name: string, turn: number, stopped: number): Promise<void> {
+  const latency = await stopLatency(page, stopped);
+  record(name, latency, 'ms', 100);
+  if (latency <= 100) return;
+  missedStops.push([
+    `${name}, turn ${turn}: ${Math.round(latency)} ms`,
+    ...timeline(await voiceState(page), stopped, 1500, latency + 1000),
+  ]);
+}
+
 /** Waits until the output has been quiet for HOLD_MS after `from`; the latency, or the wait when it never was. */
 async function stopLatency(page: Page, from: number): Promise<number> {
   const quietAt = await until(page, SILENCE_WAIT_MS + HOLD_MS, (v) => {
@@ -147,8 +162,7 @@ async function realtimeTurns(page: Page): Promise<void> {
       notes.push(`realtime turn ${i + 1}: old audio still sounding when the question was sent`);
     await page.waitForTimeout(1500);
     const stopped = await stopSpeaking(page);
-    if (stopped !== undefined)
-      record('realtime: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+    if (stopped !== undefined) await recordStop(page, 'realtime: stop → silence', i + 1, stopped);
     await replyDone(page);
   }
 }
@@ -198,7 +212,7 @@ async function httpTurns(page: Page): Promise<void> {
     } else {
       await page.waitForTimeout(1500);
       const stopped = await stopSpeaking(page);
-      if (stopped !== undefined) record('HTTP: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+      if (stopped !== undefined) await recordStop(page, 'HTTP: stop → silence', i + 1, stopped);
     }
     await replyDone(page);
   }
@@ -256,6 +270,10 @@ function report(): void {
       );
   }
   for (const note of notes) console.log(`  note: ${note}`);
+  for (const [title, ...lines] of missedStops) {
+    console.log(`\n  missed stop target — ${title} (times from the click):`);
+    for (const line of lines) console.log(`    ${line}`);
+  }
 }
 
 execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });

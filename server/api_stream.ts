@@ -22,6 +22,9 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
 
   const abort = new AbortController();
   res.on('close', () => abort.abort());
+  // A server behind a model that thinks first sends its headers only with the first piece.
+  const headersAfter = ctx.faults().streamHeadersDelayMs;
+  if (headersAfter > 0 && !(await sleep(headersAfter, abort.signal))) return;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',

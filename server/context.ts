@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { WireIds } from './wire_ids';
 import type { Faults } from './faults';
 import type { Synthesizer } from './speech';
 import type { DemoStore } from './store';
@@ -32,6 +33,8 @@ export interface DevServerState {
   visionRequests: { question: string; bytes: number; format: string }[];
   /** Paths under "/api" answered with a redirect by the `redirectOn` switch (the newest 200). */
   redirected: string[];
+  /** Role ids as the client sent them ("roleId" queries, speech-rule paths), the newest 200. */
+  roleIdsIn: string[];
 }
 
 export function emptyState(): DevServerState {
@@ -49,6 +52,7 @@ export function emptyState(): DevServerState {
     },
     visionRequests: [],
     redirected: [],
+    roleIdsIn: [],
   };
 }
 
@@ -84,6 +88,8 @@ export interface ServerContext {
   protocolVersion: number;
   control: boolean;
   staticDir?: string;
+  /** Ids as the `bigIds` switch has them written and read. */
+  ids: WireIds;
   /** Bearer tokens of the vision endpoint, handed out in MCP "initialize", valid while their session is open. */
   visionTokens: Map<string, VisionGrant>;
   /** The address the vision capability points at, on the host name the client reached us by. */

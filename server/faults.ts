@@ -62,9 +62,19 @@ export interface Faults {
   refuseApiMs: number;
   /** The streamed reply's connection is dropped after half of its pieces, without its end. */
   dropStreamMidReply: boolean;
+
+  // What real servers do that a tidy one does not.
+  /**
+   * Role, user and conversation ids are snowflake-style integers above 2^53, written as bare JSON
+   * numbers, and only an id sent back with every digit names what it was given for.
+   */
+  bigIds: boolean;
+  /** The streamed reply's headers go out only with its first piece, this many milliseconds after the request. */
+  streamHeadersDelayMs: number;
 }
 
-export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
+// 'streamed': written before its length was known, the RIFF and "data" sizes 0xFFFFFFFF.
+export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo', 'streamed'] as const;
 export type WavVariant = (typeof wavVariants)[number];
 
 export function defaultFaults(): Faults {
@@ -92,6 +102,8 @@ export function defaultFaults(): Faults {
     replyText: '',
     refuseApiMs: 0,
     dropStreamMidReply: false,
+    bigIds: false,
+    streamHeadersDelayMs: 0,
   };
 }
 
@@ -114,6 +126,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'helloDelayMs':
       case 'visionDelayMs':
       case 'refuseApiMs':
+      case 'streamHeadersDelayMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {
@@ -144,6 +157,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'mcpEmptyToken':
       case 'noMcpInitialize':
       case 'dropStreamMidReply':
+      case 'bigIds':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
         next[key] = value;
         break;

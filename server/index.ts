@@ -1,4 +1,5 @@
 // Start-up: the options, the shared context, the two ports and the handle tests and scripts hold.
+import { WireIds } from './wire_ids';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -86,6 +87,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     control: options.control ?? false,
     staticDir: options.staticDir ? resolve(options.staticDir) : undefined,
     visionTokens: new Map(),
+    ids: new WireIds(() => faults),
     visionUrl: (reachedAs) => `http://${urlHost(reachedAs)}:${apiPort}/api/vision/explain`,
     setFaults: (partial) => {
       faults = applyFaults(faults, partial);

@@ -63,8 +63,9 @@ export class RealtimeSession {
     rt.lastQuery = query;
     this._token = query.token;
     this._userId = _ctx.store.userOf(query.token);
-    this._role = _ctx.store.role(Number(query['role-id'])) ?? _ctx.store.defaultRole;
-    this._chatSessionId = query['chat-session-id'];
+    const roleId = _ctx.ids.roleIn(query['role-id']);
+    this._role = (roleId === undefined ? undefined : _ctx.store.role(roleId)) ?? _ctx.store.defaultRole;
+    this._chatSessionId = _ctx.ids.sessionIn(query['chat-session-id']);
     _ws.on('message', (data, isBinary) => {
       // Whatever a client sends, a fault in handling it must not take the whole server down.
       try {

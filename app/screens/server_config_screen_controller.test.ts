@@ -202,6 +202,14 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
     ]);
   });
 
+  it('fills the ports from an address whose port is out of range, and says the port is wrong', () => {
+    const c = screen();
+    c.setHostText('127.0.0.1:70000');
+    expect(c._readConfig()).toBeUndefined();
+    expect([c.hostText, c.apiPortText, c.wsPortText]).toEqual(['127.0.0.1', '70000', '70000']);
+    expect(c.formError).toBe('API 端口不正确');
+  });
+
   it('takes an explicit port even when it is the scheme default', () => {
     const c = screen();
     c.setHostText('https://tls.example:443');

@@ -29,7 +29,7 @@ function PreviewCard({ c }: { c: SettingsScreenController }) {
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, color: pal.textSecondary }}>实际会播</Typography>
-        {c.hasCustomOpening && (
+        {c.canResetOpening && (
           <ButtonBase
             onClick={() => void c._resetOpening()}
             sx={{ fontSize: 12, color: pal.accent, px: 0.5 }}

@@ -75,7 +75,7 @@ function notLoggedIn(body: unknown): boolean {
 }
 
 function requireObject(body: unknown): JsonObject {
-  if (!isJsonObject(body)) throw new ExceptionTextError('服务器响应格式错误');
+  if (!isJsonObject(body)) throw new UserTextError('服务器响应格式错误');
   return body;
 }
 
