@@ -14,6 +14,8 @@ import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
 import { CallMicrophone } from './call_microphone';
+import type { NoticeAction } from '../notice_snackbar';
+import { settingsAction } from '../settings_action';
 import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
 import { CallResponse } from './call_response';
@@ -36,6 +38,8 @@ export const KEEP_ALIVE_MS = 15_000;
 export interface CallNotice {
   readonly text: string;
   readonly serial: number;
+  /** 去设置 after a permission refused for good. */
+  readonly action?: NoticeAction;
 }
 
 export interface DuplexControllerOptions {
@@ -108,6 +112,8 @@ export class DuplexController extends ScreenController {
   private readonly _callAudio: CallAudioPort | undefined;
   private _routeTaken = false;
   private _noticeSerial = 0;
+  /** The way to the system settings when the microphone was refused for good. */
+  private _settingsAfterRefusal: NoticeAction | undefined;
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
   private keepAlive: CallKeepAlive | undefined = undefined;
   private _leaveCall: (() => void) | undefined;
@@ -269,7 +275,7 @@ export class DuplexController extends ScreenController {
       if (!this.shown) return;
       this.status = '需要麦克风权限';
       this._rebuild();
-      this._showError('需要麦克风权限才能语音通话');
+      this._showError('需要麦克风权限才能语音通话', this._settingsAfterRefusal);
       AppLog.w(TAG, '麦克风权限被拒绝');
       return;
     }
@@ -360,6 +366,7 @@ export class DuplexController extends ScreenController {
       const permissions = this._permissions ?? port('permissions');
       let answer = await permissions.status('microphone');
       if (answer !== 'granted') answer = await permissions.request('microphone');
+      this._settingsAfterRefusal = answer === 'permanentlyDenied' ? settingsAction(permissions) : undefined;
       return answer === 'granted';
     } catch (error) {
       AppLog.w(TAG, '麦克风权限查询失败：' + String(error));
@@ -500,10 +507,10 @@ export class DuplexController extends ScreenController {
     }, CLOCK_MS);
   }
 
-  private _showError(message: string): void {
+  private _showError(message: string, action?: NoticeAction): void {
     if (!this.shown) return;
     this._noticeSerial += 1;
-    this.notice = { text: message, serial: this._noticeSerial };
+    this.notice = { text: message, serial: this._noticeSerial, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 
