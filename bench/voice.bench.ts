@@ -248,7 +248,7 @@ function recordResponses(lines: readonly string[]): number {
 
 async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]): Promise<void> {
   const linesBefore = consoleLines.length;
-  const callFrom = pageClock();
+  const callFrom = (await voiceState(page)).now;
   await page.getByRole('button', { name: '进入双工通话' }).click();
   await page.waitForURL(/#\/duplex$/);
   const began = Date.now();
