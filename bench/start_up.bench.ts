@@ -147,7 +147,9 @@ async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
-    isMobile: false,
+    // A phone: taps are touches, so no tooltip opens on a hover before the tap.
+    isMobile: true,
+    hasTouch: true,
     locale: 'en-US',
     permissions: ['microphone'],
   });
@@ -214,30 +216,44 @@ interface Target {
   figure: string;
   /** The button tapped, by its accessible name. */
   button: string;
-  /** The page's location and a text its first frame shows. */
+  /** The page's location, a text its first frame shows and one it shows once it is drawn whole. */
   location: string;
-  text: string;
+  frameText: string;
+  wholeText: string;
 }
 
 const targets: Record<'settings' | 'call' | 'selfTest', Target> = {
-  settings: { figure: 'settings', button: '设置', location: '/settings', text: '语音自检' },
-  call: { figure: 'call', button: '进入双工通话', location: '/duplex', text: '挂断' },
-  selfTest: { figure: 'self-test', button: '语音自检', location: '/self-test', text: '开始自检' },
+  settings: {
+    figure: 'settings',
+    button: '设置',
+    location: '/settings',
+    frameText: '设置',
+    wholeText: '退出登录',
+  },
+  call: { figure: 'call', button: '进入双工通话', location: '/duplex', frameText: '挂断', wholeText: '挂断' },
+  selfTest: {
+    figure: 'self-test',
+    button: '语音自检',
+    location: '/self-test',
+    frameText: '语音自检',
+    wholeText: '开始自检',
+  },
 };
 
 interface Tap {
   at?: number;
-  shown?: number;
+  frame?: number;
+  whole?: number;
   done: Promise<void>;
 }
 
-/** Taps the target's button and gives the milliseconds from the click to the frame showing its page. */
-async function tapToFrame(page: Page, target: Target): Promise<number> {
-  await page.evaluate(({ location, text }) => {
+/** Taps the target's button: milliseconds from the tap to the frame showing its page, and to its whole page. */
+async function tapToFrame(page: Page, target: Target): Promise<{ frame: number; whole: number }> {
+  await page.evaluate(({ location, frameText, wholeText }) => {
     let done = () => {};
     const tap: Tap = { done: new Promise<void>((d) => (done = d)) };
     (window as unknown as { __tap: Tap }).__tap = tap;
-    const shownNow = () =>
+    const shows = (text: string) =>
       [...document.querySelectorAll<HTMLElement>('[data-location]')].some(
         (el) =>
           el.dataset.location?.split('?')[0] === location &&
@@ -245,12 +261,11 @@ async function tapToFrame(page: Page, target: Target): Promise<number> {
           !!el.textContent?.includes(text),
       );
     const frame = () => {
-      if (!shownNow()) {
-        requestAnimationFrame(frame);
-        return;
-      }
-      tap.shown = performance.now();
-      done();
+      if (tap.frame === undefined && shows(frameText)) tap.frame = performance.now();
+      if (tap.frame !== undefined && shows(wholeText)) {
+        tap.whole = performance.now();
+        done();
+      } else requestAnimationFrame(frame);
     };
     addEventListener(
       'click',
@@ -261,24 +276,25 @@ async function tapToFrame(page: Page, target: Target): Promise<number> {
       { capture: true, once: true },
     );
   }, target);
-  await page.getByRole('button', { name: target.button }).first().click();
+  await page.getByRole('button', { name: target.button }).first().tap();
   const tap = await page.evaluate(async () => {
-    const { at, shown, done } = (window as unknown as { __tap: Tap }).__tap;
+    const { done } = (window as unknown as { __tap: Tap }).__tap;
     await Promise.race([done, new Promise((timeUp) => setTimeout(timeUp, 30000))]);
-    const t = (window as unknown as { __tap: Tap }).__tap;
-    return { at: t.at ?? at, shown: t.shown ?? shown };
+    const { at, frame, whole } = (window as unknown as { __tap: Tap }).__tap;
+    return { at, frame, whole };
   });
-  if (tap.at === undefined || tap.shown === undefined)
+  if (tap.at === undefined || tap.frame === undefined || tap.whole === undefined) {
     throw new Error(`${target.figure}: not shown within 30 s of the tap`);
-  return tap.shown - tap.at;
+  }
+  return { frame: tap.frame - tap.at, whole: tap.whole - tap.at };
 }
 
 async function backToChat(page: Page): Promise<void> {
   for (;;) {
     if ((await page.locator('[data-location^="/chat"]:visible').count()) > 0) return;
     const hangUp = page.getByRole('button', { name: '挂断' });
-    if (await hangUp.isVisible()) await hangUp.click();
-    else await page.getByRole('button', { name: '返回' }).first().click();
+    if (await hangUp.isVisible()) await hangUp.tap();
+    else await page.getByRole('button', { name: '返回' }).first().tap();
     await page.waitForTimeout(300);
   }
 }
@@ -319,7 +335,11 @@ const figures = {
   coldPaint: { app: [] as number[], floor: [] as number[] },
   coldUsable: { app: [] as number[], floor: [] as number[] },
 };
-const taps: Record<keyof typeof targets, number[]> = { settings: [], call: [], selfTest: [] };
+const taps: Record<keyof typeof targets, { frame: number; whole: number }[]> = {
+  settings: [],
+  call: [],
+  selfTest: [],
+};
 
 async function coldStart(side: Side): Promise<Start> {
   const context = await newContext();
@@ -409,13 +429,25 @@ printTable(
       goal: { atMost: 160 },
       digits: 1,
     },
-    ...Object.entries(targets).map(([key, t]) => ({
-      figure: `tap → first frame of ${t.figure} (prefetched)`,
-      values: taps[key as keyof typeof targets],
-      unit: 'ms',
-      goal: { atMost: 150 },
-      digits: 0,
-    })),
+    ...Object.entries(targets).flatMap(([key, t]) => [
+      {
+        figure: `tap → first frame of ${t.figure} (prefetched)`,
+        values: taps[key as keyof typeof targets].map((x) => x.frame),
+        unit: 'ms',
+        goal: { atMost: 150 },
+        digits: 0,
+      },
+      ...(t.frameText === t.wholeText
+        ? []
+        : [
+            {
+              figure: `tap → ${t.figure} drawn whole`,
+              values: taps[key as keyof typeof targets].map((x) => x.whole),
+              unit: 'ms',
+              digits: 0,
+            },
+          ]),
+    ]),
   ],
   'app and floor both through the development server, each round a fresh context for the first start',
 );

@@ -71,6 +71,10 @@ export interface Faults {
   bigIds: boolean;
   /** The streamed reply's headers go out only with its first piece, this many milliseconds after the request. */
   streamHeadersDelayMs: number;
+
+  // ---- idle sessions, as a real server drops them (a held call) ----
+  /** A realtime session that receives nothing from its client for this long is closed; 0 = never. */
+  realtimeIdleCloseMs: number;
 }
 
 // 'streamed': written before its length was known, the RIFF and "data" sizes 0xFFFFFFFF.
@@ -104,6 +108,7 @@ export function defaultFaults(): Faults {
     dropStreamMidReply: false,
     bigIds: false,
     streamHeadersDelayMs: 0,
+    realtimeIdleCloseMs: 0,
   };
 }
 
@@ -127,6 +132,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'visionDelayMs':
       case 'refuseApiMs':
       case 'streamHeadersDelayMs':
+      case 'realtimeIdleCloseMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {

@@ -37,7 +37,7 @@ async function handleHttp(ctx: ServerContext, req: IncomingMessage, res: ServerR
     }
     req.resume();
     if (ctx.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(ctx.staticDir, path, req, res);
+      await serveStatic(ctx.staticDir, path, req, res);
       return;
     }
     throw new HttpFailure(404, `接口不存在：${path}`);

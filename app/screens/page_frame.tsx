@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { SystemStyleObject } from '@mui/system';
 import type { Theme } from '@mui/material/styles';
 import type { HTMLAttributes, ReactNode, Ref } from 'react';
+import { AfterFirstFrame } from './after_first_frame';
 import { NoticeSnackbar, type Notice } from './notice_snackbar';
 
 export interface PageFrameProps {
@@ -21,6 +22,11 @@ export interface PageFrameProps {
   bodyProps?: HTMLAttributes<HTMLDivElement> & { 'data-testid'?: string };
   /** Not scrolling the body at all (a page that centres its content, like the waiting state). */
   fixed?: boolean;
+  /**
+   * The body is drawn a frame after the title bar: for a long page that is costly to draw the first
+   * time, so that a tap that opens it is answered by its frame at once.
+   */
+  bodyAfterFirstFrame?: boolean;
 }
 
 /**
@@ -37,6 +43,7 @@ export function PageFrame({
   bodySx,
   bodyProps,
   fixed = false,
+  bodyAfterFirstFrame = false,
 }: PageFrameProps) {
   return (
     <Box
@@ -66,7 +73,7 @@ export function PageFrame({
             ...bodySx,
           }}
         >
-          {children}
+          {bodyAfterFirstFrame ? <AfterFirstFrame>{children}</AfterFirstFrame> : children}
         </Box>
         {overlay}
       </Box>

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import type { AlertProps } from '@mui/material/Alert';
+import { ThemeProvider } from '@mui/system';
 import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
 import type { AppNavigator, StackNavigator } from '../core/navigator';
@@ -18,6 +18,7 @@ import { AppContext, type AppServices } from './app_context';
 import type { LaunchRouter } from './launch_router';
 import { NoticeSnackbar } from './notice_snackbar';
 import { AppTheme, type Brightness } from './app_theme';
+import { OnDemand, useOnDemand } from './on_demand';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
 
@@ -110,6 +111,15 @@ function useAnimatedPalette(target: AppPalette): AppPalette {
     return () => cancelAnimationFrame(frame);
   }, [target]);
   return shown;
+}
+
+// Few starts show a notice over the pages (a page over plain http from another device, a page the
+// wrapper loaded again): the Alert's code is not worth loading first.
+const alertCode = new OnDemand(() => import('@mui/material/Alert').then((m) => m.default));
+
+function Notice(props: AlertProps) {
+  const { value: Alert } = useOnDemand(alertCode);
+  return Alert ? <Alert {...props} /> : null;
 }
 
 export interface PravikAppProps {
@@ -224,19 +234,19 @@ export function PravikApp({
           }}
         >
           {noticeOpen && (
-            <Alert
+            <Notice
               severity="warning"
               closeText="关闭"
               onClose={() => setNoticeOpen(false)}
               sx={{ borderRadius: 0 }}
             >
               {insecureNotice}
-            </Alert>
+            </Notice>
           )}
           {startNoticeOpen && startNotice && (
-            <Alert severity="info" role="status" sx={{ borderRadius: 0 }}>
+            <Notice severity="info" role="status" sx={{ borderRadius: 0 }}>
               {startNotice}
-            </Alert>
+            </Notice>
           )}
           <AppRouterView navigator={navigator} />
           {launchRouter && <LaunchNotice router={launchRouter} />}

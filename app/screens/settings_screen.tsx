@@ -126,6 +126,7 @@ export function SettingsScreen() {
   return (
     <PageFrame
       header={<BackTitleBar title="设置" onBack={() => c.back()} />}
+      bodyAfterFirstFrame
       notice={c.notice}
       bodySx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1 }}
     >

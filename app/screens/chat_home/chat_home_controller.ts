@@ -118,6 +118,7 @@ export class ChatHomeController extends ChatScreenState {
   /** The status dot's state. */
   readonly connection: ConnectionMonitor;
   #offExpired: (() => void) | undefined = undefined;
+  #offSpeechLost: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -227,6 +228,10 @@ export class ChatHomeController extends ChatScreenState {
     if (this._input.trim().length > 0) this._voiceMode = false;
     this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
+    // A phone call ringing (another sound taking the phone) ends the reading, as 停止播报 does.
+    this.#offSpeechLost = optionalPort('audioFocus')?.onSpeechLost(() => {
+      if (this._speaking) this._stopSpeaking();
+    });
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
@@ -354,6 +359,7 @@ export class ChatHomeController extends ChatScreenState {
     this.connection.dispose();
     this.history.dispose();
     this.#offExpired?.();
+    this.#offSpeechLost?.();
     this.#voice.dispose();
     this.#notice.dispose();
     super.dispose();

@@ -23,6 +23,9 @@ async function answer(r: ReturnType<typeof rig>, ...pieces: string[]): Promise<v
   r.api.lastStream.push(...pieces);
   r.api.lastStream.end();
   await settle();
+  // The notification's text reader loads on demand.
+  await import('./markdown_plain');
+  await settle();
 }
 
 describe('the finished-reply notification', () => {

@@ -3,7 +3,6 @@
 import { AppLog } from '../../core/app_log';
 import { launchTargetText } from '../../platform/launch_target';
 import type { LifecyclePort, NotificationPort } from '../../platform/ports';
-import { firstLine } from './markdown_plain';
 
 const TAG = 'Notify';
 
@@ -34,13 +33,16 @@ export class ReplyNotice {
     const notes = this._deps.notifications;
     if (!this.#hidden || !notes || !role || !conversationId || !this._deps.enabled()) return;
     const target = launchTargetText({ kind: 'conversation', roleId: String(role.id), conversationId });
-    void notes
-      .show({
-        tag: 'reply-' + conversationId,
-        title: role.name,
-        body: firstLine(text) || '回复已完成',
-        target,
-      })
+    // The Markdown reader loads on demand: the chat shows before any reply needs it.
+    void import('./markdown_plain')
+      .then(({ firstLine }) =>
+        notes.show({
+          tag: 'reply-' + conversationId,
+          title: role.name,
+          body: firstLine(text) || '回复已完成',
+          target,
+        }),
+      )
       .then(
         (shown) => AppLog.i(TAG, shown ? '回复完成，已通知' : '回复完成，通知未能显示'),
         (error: unknown) => AppLog.w(TAG, '通知失败：' + String(error)),
