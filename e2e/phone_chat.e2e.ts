@@ -170,6 +170,8 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     const { page } = s;
     await field(page).fill('还没写完的\n草稿');
     await page.reload();
+    // The chat opens on the text field when a draft is waiting.
+    await page.getByRole('button', { name: '新对话' }).waitFor();
     await toText(page);
     await expect.poll(() => field(page).inputValue()).toBe('还没写完的\n草稿');
     await field(page).fill('');
