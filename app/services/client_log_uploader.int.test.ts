@@ -134,6 +134,17 @@ describe('ClientLogUploader.flush', () => {
     expect(messages().slice(250)).toEqual(['上报失败：HTTP 503']);
   });
 
+  it.each([
+    ['another host', 'http://127.0.0.1:9', false, '上报失败：服务器重定向到其他地址，已拒绝'],
+    ['the same server', 'same-origin', true, undefined],
+  ])('an upload redirected to %s is followed only there', async (_name, to, delivered, logged) => {
+    server.setFaults({ redirectOn: { '/client-log': to } });
+    addEntries(3);
+    expect(await drive(ClientLogUploader.flush())).toBe(delivered);
+    expect(server.state.logBatches).toHaveLength(delivered ? 1 : 0);
+    expect(messages().at(-1)).toBe(logged);
+  });
+
   it('a batch delivered before a failing one is sent again by the next flush', async () => {
     addEntries(250);
     let failing = true;

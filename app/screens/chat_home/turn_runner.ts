@@ -4,6 +4,8 @@ import { AppLog } from '../../core/app_log';
 import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { WsSpeaker } from '../../services/ws_speaker';
+import { REPLY_TOO_LONG, ReplyBudget } from '../../services/reply_bounds';
+import { LINE_TOO_LONG } from '../../services/sse_line_reader';
 import {
   type ChatApi,
   type ChatAppState,
@@ -16,6 +18,15 @@ import type { ReplyTimer, ReplyTimings } from './reply_timing';
 
 const WS_TAG = 'WsSend';
 const WATCHDOG_MS = 20000;
+/**
+ * How much of a fast reply is read before a pause of a frame. Pieces that are already there come
+ * one after another without the page getting a turn: a server that sends faster than they are
+ * handled would keep it from drawing and from answering a tap until the whole reply was in, and
+ * then have it lay out all of it at once. Read a frame's worth at a time, the reply is drawn as it
+ * comes. A reply that comes slower than that is read as it comes, without pauses.
+ */
+const READ_SLICE_CHARS = 4096;
+const FRAME_MS = 16;
 /** Appended to what had arrived of a reply the user stopped. */
 export const STOPPED_MARK = '（已停止）';
 
@@ -52,6 +63,11 @@ interface WsTurn {
   finish(value: boolean): void;
   watchdog: ReturnType<typeof setTimeout> | undefined;
   readonly listening: Subscriptions;
+}
+
+/** A reply's text with a note under it, or the note alone when nothing came. */
+function withNote(text: string, note: string): string {
+  return text.length > 0 ? text + '\n\n' + note : note;
 }
 
 export class TurnRunner {
@@ -154,24 +170,34 @@ export class TurnRunner {
     const screen = this._screen;
     const speech = this._deps.speech;
     let buffer = '';
+    const budget = new ReplyBudget();
     const session = speech.begin(timer);
     run.abort = new AbortController();
+    let sliceStart = Date.now();
+    let sliceChars = 0;
     try {
       for await (const piece of this._deps.api().streamChat(sessionId, question, run.abort.signal)) {
-        buffer += piece;
+        if (sliceChars > READ_SLICE_CHARS) {
+          if (Date.now() - sliceStart < 2 * FRAME_MS) await new Promise((r) => setTimeout(r, FRAME_MS));
+          sliceStart = Date.now();
+          sliceChars = 0;
+        }
+        sliceChars += piece.length;
+        const kept = budget.take(piece);
+        buffer += kept;
         if (!screen.current(epoch)) return; // leaving the loop cancels the stream
         timer.text();
-        if (session && !session.finished) speech.feed(session, piece);
+        if (session && !session.finished) speech.feed(session, kept);
         screen._update(replyId, buffer);
         screen._pieceShown();
+        if (budget.over) break;
       }
     } catch (error) {
       if (!screen.current(epoch)) return;
       speech.finish(session);
       timer.finish('failed');
-      const failure = '对话出错：' + textOf(error);
       // What arrived before the failure stays readable above it.
-      screen._update(replyId, buffer.length > 0 ? buffer + '\n\n' + failure : failure, MessageStatus.failed);
+      screen._update(replyId, withNote(buffer, '对话出错：' + textOf(error)), MessageStatus.failed);
       screen._sending = false;
       screen._rebuild();
       screen._scrollToBottom();
@@ -180,7 +206,8 @@ export class TurnRunner {
     if (!screen.current(epoch)) return;
     speech.finish(session);
     timer.finish('done');
-    screen._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
+    const shown = budget.over ? withNote(buffer, REPLY_TOO_LONG) : buffer.length > 0 ? buffer : '（无回复）';
+    screen._update(replyId, shown, MessageStatus.done);
     screen._sending = false;
     screen._rebuild();
     screen._scrollToBottom();
@@ -261,8 +288,21 @@ export class TurnRunner {
         buffer += text;
         armWatchdog();
         screen._update(replyId, buffer);
+        // A burst of sentences is drawn once a frame, not once a sentence.
+        screen._pieceShown();
+      }),
+      ws.on('bounded', (why) => {
+        if (stale()) {
+          turn.finish(true);
+          return;
+        }
+        const failed = why === 'line';
+        timer?.finish(failed ? 'failed' : 'done');
+        const note = failed ? '对话出错：' + LINE_TOO_LONG : REPLY_TOO_LONG;
+        screen._update(replyId, withNote(buffer, note), failed ? MessageStatus.failed : MessageStatus.done);
+        screen._sending = false;
         screen._rebuild();
-        screen._scrollToBottom();
+        turn.finish(true);
       }),
       ws.on('ttsStart', () => armWatchdog()),
       ws.on('turnDone', () => {
