@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importCycles from './scripts/lint/import_cycles.mjs';
 
 const noReact = {
   patterns: [
@@ -51,6 +52,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noReact] },
   },
   {
+    files: ['app/**'],
+    plugins: { pravik: importCycles },
+    rules: { 'pravik/no-import-cycle': 'error' },
+  },
+  {
     files: ['server/**'],
     rules: {
       'no-restricted-imports': [
@@ -73,5 +79,5 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
-  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['eslint.config.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,37 +1,22 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { versionDefines } from './app/platform/node/package_info.ts';
 import { initialJsReport } from './scripts/initial_js_report.ts';
-
-/** The Android build's files are local to the app: it ships no service worker. */
-function withoutServiceWorker(): Plugin {
-  let outDir = '';
-  return {
-    name: 'pravik-without-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      rmSync(resolve(outDir, 'sw.js'), { force: true });
-    },
-  };
-}
+import { serviceWorker } from './scripts/service_worker.ts';
 
 export default defineConfig(({ mode }) => ({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: [react(), initialJsReport(), ...(mode === 'android' ? [withoutServiceWorker()] : [])],
+  // The Android build's files are local to the app: it ships no service worker.
+  plugins: [react(), initialJsReport(), ...(mode === 'android' ? [] : [serviceWorker('app/sw.js')])],
   define: versionDefines(),
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The app loads as one script; its size is printed on the "initial JS" line and watched there
-    // rather than by Vite's generic warning.
+    // What the first screen loads is printed on the "initial JS" line and watched there (and in the
+    // start-up bench) rather than by Vite's generic warning.
     chunkSizeWarningLimit: 1500,
   },
   server: { port: 5173 },

@@ -1,29 +1,38 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
-import { androidPorts, BridgeClient } from './platform/android';
+import { prefetchWhenIdle } from './core/idle';
+import type { BridgeClient } from './platform/android';
 import type { Platform } from './platform/ports';
 import { WebAppInfo } from './platform/web/app_info';
 import { WebImagePicker } from './platform/web/image_picker';
 import { WebKeyStorage } from './platform/web/key_storage';
 import { WebLifecycle } from './platform/web/lifecycle';
-import { webOpus } from './platform/web/opus_loader';
+import {
+  prefetchOnDemandAdapters,
+  webOpusOnDemand,
+  webPcmOutputOnDemand,
+  webRecorderOnDemand,
+  webTempFilesOnDemand,
+} from './platform/web/on_demand_adapters';
+import { prefetchVoiceAssets } from './platform/web/voice_assets';
 import { webMediaSession } from './platform/web/media_session';
-import { webPcmOutput } from './platform/web/pcm_output';
 import { webPermissions } from './platform/web/permissions';
 import { WebPreferences } from './platform/web/preferences';
-import { webRecorder } from './platform/web/recorder';
 import { webScreenWake } from './platform/web/screen_wake';
-import { WebTempFiles } from './platform/web/temp_files';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
 import { webSystemBars } from './platform/web/system_bars';
+import { WebLaunch } from './platform/web/launch';
+import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
-import { AppRouter } from './router';
+import { AppRouter, prefetchRoutes } from './router';
+import { markdownCode } from './screens/chat_home/markdown_on_demand';
+import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
 import { startApp } from './startup';
 
 function webPorts(): Platform {
-  const tempFiles = new WebTempFiles();
+  const tempFiles = webTempFilesOnDemand;
   return {
     prefs: new WebPreferences(),
     keys: new WebKeyStorage(),
@@ -31,18 +40,20 @@ function webPorts(): Platform {
     webSocket: webWebSocket,
     // The browser has no raw sockets: the server probe opens a WebSocket instead.
     socket: undefined,
-    pcmOutput: webPcmOutput,
-    recorder: webRecorder,
+    pcmOutput: webPcmOutputOnDemand,
+    recorder: webRecorderOnDemand,
     permissions: webPermissions,
     imagePicker: new WebImagePicker(tempFiles),
     tempFiles,
     appInfo: new WebAppInfo(),
     lifecycle: new WebLifecycle(),
-    opus: webOpus,
+    opus: webOpusOnDemand,
     screenWake: webScreenWake,
     mediaSession: webMediaSession,
     callAudio: webCallAudio,
     systemBars: webSystemBars,
+    notifications: new WebNotifications(),
+    launch: new WebLaunch(),
   } satisfies Platform;
 }
 
@@ -66,13 +77,27 @@ function registerServiceWorker(): void {
   });
 }
 
+/** The port set: the web one, or inside the Android wrapper its bridge's, which only its build holds. */
+async function platformPorts(): Promise<{ ports: Platform; bridge?: BridgeClient }> {
+  if (!androidBuild) return { ports: webPorts() };
+  AppConfig.setDefaultHost('');
+  // The Android wrapper's bridge takes over what the WebView cannot do well.
+  const { androidPorts, BridgeClient } = await import('./platform/android');
+  const bridge = await BridgeClient.connect(window);
+  return bridge ? { ports: androidPorts(bridge, webPorts()), bridge } : { ports: webPorts() };
+}
+
+/** A frame after the one being drawn: the first screen is on the glass. */
+function nextFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 async function main(): Promise<void> {
+  // The page's own gate found this engine too old and says so in place of the app.
+  if ((window as { __pravikTooOld?: boolean }).__pravikTooOld) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  if (androidBuild) AppConfig.setDefaultHost('');
-  // The Android wrapper's bridge takes over what the WebView cannot do well.
-  const bridge = BridgeClient.find(window);
-  const ports = bridge ? androidPorts(bridge, webPorts()) : webPorts();
+  const { ports, bridge } = await platformPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
   // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
@@ -80,6 +105,13 @@ async function main(): Promise<void> {
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);
   rootHooks.start();
   const theme = new ThemeController();
+  const launchRouter = new LaunchRouter({
+    appState,
+    navigator,
+    launch: ports.launch,
+    notifications: ports.notifications,
+  });
+  launchRouter.start();
   createRoot(root).render(
     <PravikApp
       appState={appState}
@@ -89,8 +121,21 @@ async function main(): Promise<void> {
       secureContext={androidBuild || window.isSecureContext}
       rootHooks={rootHooks}
       systemBars={ports.systemBars}
+      systemTheme={ports.systemTheme}
+      startNotice={bridge?.info().recovered === true ? '页面已重新载入' : undefined}
+      launchRouter={launchRouter}
     />,
   );
+  // Once the first screen shows, what the next ones need is loaded while the page is idle: the
+  // other screens, the Markdown of replies, the voice's adapters, codec and worklets. The service
+  // worker comes last, so that its copy of the app is taken from what is already in the HTTP cache.
+  await nextFrame();
+  await prefetchWhenIdle([
+    prefetchRoutes,
+    () => markdownCode.load(),
+    prefetchOnDemandAdapters,
+    prefetchVoiceAssets,
+  ]);
   registerServiceWorker();
 }
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { MemoryRouter } from 'react-router';
 import {
   StackNavigator,
   type AppNavigator,
@@ -11,32 +10,64 @@ import {
 import { StorageService } from './core/storage';
 import { useListenable } from './screens/use_listenable';
 import { ErrorPage, PageErrorBoundary } from './screens/error_page';
+import { lazyScreen, ScreenOnDemand, type LazyScreen } from './screens/lazy_screen';
+import type { OnDemand } from './screens/on_demand';
 import { ServerConfigScreen } from './screens/server_config_screen';
-import { LoginScreen } from './screens/login_screen';
-import { ChatHomeScreen } from './screens/chat_home/chat_home_screen';
-import { RoleDetailScreen } from './screens/role_detail_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import { RoleSwitchScreen } from './screens/role_switch_screen';
-import { DuplexScreen } from './screens/duplex/duplex_screen';
-import { SelfTestScreen } from './screens/self_test/self_test_screen';
 
 export interface AppRoute {
   readonly path: string;
   /** The page for this route; `query` is the location's query. */
   build(query: URLSearchParams): ReactElement;
+  /** The route's code when it loads on demand (every route but the first start's). */
+  readonly code?: OnDemand<unknown>;
 }
+
+function onDemand(path: string, screen: LazyScreen<object>): AppRoute {
+  return { path, code: screen.code, build: () => <ScreenOnDemand screen={screen} props={{}} /> };
+}
+
+// The first start's screen comes with the app; the others load when first shown, or earlier when
+// the page is idle (`prefetchRoutes`).
+const login = lazyScreen('登录', () => import('./screens/login_screen').then((m) => m.LoginScreen));
+const chat = lazyScreen('数字员工', () =>
+  import('./screens/chat_home/chat_home_screen').then((m) => m.ChatHomeScreen),
+);
+const roleDetail = lazyScreen('角色信息', () =>
+  import('./screens/role_detail_screen').then((m) => m.RoleDetailScreen),
+);
+const settings = lazyScreen('设置', () => import('./screens/settings_screen').then((m) => m.SettingsScreen));
+const roleSwitch = lazyScreen('切换角色', () =>
+  import('./screens/role_switch_screen').then((m) => m.RoleSwitchScreen),
+);
+const duplex = lazyScreen('双工通话', () =>
+  import('./screens/duplex/duplex_screen').then((m) => m.DuplexScreen),
+);
+const selfTest = lazyScreen('语音自检', () =>
+  import('./screens/self_test/self_test_screen').then((m) => m.SelfTestScreen),
+);
 
 /** The route table, in its fixed order. */
 export const routes: readonly AppRoute[] = [
   { path: '/server-config', build: (query) => <ServerConfigScreen from={query.get('from') ?? undefined} /> },
-  { path: '/login', build: () => <LoginScreen /> },
-  { path: '/chat', build: () => <ChatHomeScreen /> },
-  { path: '/role-detail', build: () => <RoleDetailScreen /> },
-  { path: '/settings', build: () => <SettingsScreen /> },
-  { path: '/role-switch', build: () => <RoleSwitchScreen /> },
-  { path: '/duplex', build: () => <DuplexScreen /> },
-  { path: '/self-test', build: () => <SelfTestScreen /> },
+  onDemand('/login', login),
+  onDemand('/chat', chat),
+  onDemand('/role-detail', roleDetail),
+  onDemand('/settings', settings),
+  onDemand('/role-switch', roleSwitch),
+  onDemand('/duplex', duplex),
+  onDemand('/self-test', selfTest),
 ];
+
+/**
+ * Loads the code of the routes not yet loaded, one after the other in the table's order: the login
+ * and the chat first (the next screens of a first start), then the pages the chat opens. Failures
+ * are left for the page to meet.
+ */
+export async function prefetchRoutes(): Promise<void> {
+  for (const route of routes) {
+    await route.code?.load().catch(() => undefined);
+  }
+}
 
 /** What the guard reads of the settings store, afresh on every navigation. */
 export interface GuardStore {
@@ -144,11 +175,7 @@ function Page({ page, top }: { page: NavPage; top: boolean }) {
     if (page.gaveUp) return <ErrorPage location={page.location} />;
     const route = findRoute(page.location);
     if (!route) return <ErrorPage location={page.location} />;
-    return (
-      <MemoryRouter initialEntries={[page.location]}>
-        {route.build(splitLocation(page.location).query)}
-      </MemoryRouter>
-    );
+    return route.build(splitLocation(page.location).query);
   }, [page]);
   // Pages under the top one stay mounted, hidden and unreachable, so they keep their state.
   return (

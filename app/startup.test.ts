@@ -71,7 +71,7 @@ describe('startApp', () => {
       };
       appState.addListener(check);
     });
-    expect(appState.currentRole?.id).toBe(1);
+    expect(appState.currentRole?.id).toBe('1');
   });
 
   it('without a stored login or server it starts on the built-in default and restores nothing', async () => {

@@ -3,7 +3,9 @@
 // several turns for the time to the first reply text and the first sound (realtime and HTTP
 // synthesis), the gap between spoken sentences, stop → silence on both paths, barge-in in a call →
 // silence, and the live output nodes and JS heap after 10 and 100 questions of each path and after a
-// five-minute call; each figure next to its target as a ratio. It never fails on a figure.
+// five-minute call, with the call's response times (end of speech → first sample heard) split into
+// their parts; each figure next to its target as a ratio. Sound is stamped when it is heard (the
+// output's timestamp), not at the render clock. It never fails on a figure.
 //
 // Sizes (environment): VOICE_BENCH_TURNS (10), VOICE_BENCH_QUESTIONS (100), VOICE_BENCH_CALL_S (300);
 // VOICE_BENCH_PARTS chooses among realtime, http and call (all by default).
@@ -32,6 +34,7 @@ import {
   soundingAt,
   startCapture,
   takeCapture,
+  timeline,
   voiceState,
   type VoiceProbeState,
 } from '../e2e/voice_probe';
@@ -105,6 +108,20 @@ async function syncClock(page: Page): Promise<void> {
   clockOffset = Date.now() - (await page.evaluate(() => performance.now()));
 }
 
+/** Stops that missed their target, each with what happened around it. */
+const missedStops: string[][] = [];
+
+/** Records a stop's latency; one that missed its target keeps its timeline, so that it explains itself. */
+async function recordStop(page: Page, name: string, turn: number, stopped: number): Promise<void> {
+  const latency = await stopLatency(page, stopped);
+  record(name, latency, 'ms', 100);
+  if (latency <= 100) return;
+  missedStops.push([
+    `${name}, turn ${turn}: ${Math.round(latency)} ms`,
+    ...timeline(await voiceState(page), stopped, 1500, latency + 1000),
+  ]);
+}
+
 /** Waits until the output has been quiet for HOLD_MS after `from`; the latency, or the wait when it never was. */
 async function stopLatency(page: Page, from: number): Promise<number> {
   const quietAt = await until(page, SILENCE_WAIT_MS + HOLD_MS, (v) => {
@@ -147,8 +164,7 @@ async function realtimeTurns(page: Page): Promise<void> {
       notes.push(`realtime turn ${i + 1}: old audio still sounding when the question was sent`);
     await page.waitForTimeout(1500);
     const stopped = await stopSpeaking(page);
-    if (stopped !== undefined)
-      record('realtime: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+    if (stopped !== undefined) await recordStop(page, 'realtime: stop → silence', i + 1, stopped);
     await replyDone(page);
   }
 }
@@ -198,7 +214,7 @@ async function httpTurns(page: Page): Promise<void> {
     } else {
       await page.waitForTimeout(1500);
       const stopped = await stopSpeaking(page);
-      if (stopped !== undefined) record('HTTP: stop → silence', await stopLatency(page, stopped), 'ms', 100);
+      if (stopped !== undefined) await recordStop(page, 'HTTP: stop → silence', i + 1, stopped);
     }
     await replyDone(page);
   }
@@ -214,7 +230,33 @@ async function soak(page: Page, cdp: CDPSession, path: string): Promise<void> {
   await soakSample(page, cdp, `after ${QUESTIONS} ${path} questions`);
 }
 
-async function call(page: Page, cdp: CDPSession): Promise<void> {
+/** The parts of an answer's response time the call logs under "Timing", by their log names. */
+const responseParts: Array<[key: string, figure: string, target?: number]> = [
+  ['total', 'call: response (end of speech → first sample heard)'],
+  ['uplink', 'call: ↳ uplink (end of speech → its frame sent)'],
+  ['server', 'call: ↳ server (frame sent → first "tts")'],
+  ['firstAudio', 'call: ↳ first audible frame after "tts"'],
+  ['playback', 'call: ↳ playback ("tts" → first sample heard)'],
+  ['client', "call: ↳ client's share (uplink + audible frame → heard)", 80],
+];
+
+/** Each answer's response time as the call measured and logged it ("通话响应 … total=… uplink=…"). */
+function recordResponses(lines: readonly string[]): number {
+  let turns = 0;
+  for (const line of lines) {
+    if (!line.includes('[Timing] 通话响应 ')) continue;
+    turns += 1;
+    for (const [key, figure, target] of responseParts) {
+      const m = new RegExp(`\\b${key}=(-?\\d+)ms`).exec(line);
+      if (m) record(figure, Number(m[1]), 'ms', target);
+    }
+  }
+  return turns;
+}
+
+async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]): Promise<void> {
+  const linesBefore = consoleLines.length;
+  const callFrom = pageClock();
   await page.getByRole('button', { name: '进入双工通话' }).click();
   await page.waitForURL(/#\/duplex$/);
   const began = Date.now();
@@ -223,14 +265,18 @@ async function call(page: Page, cdp: CDPSession): Promise<void> {
   const end = pageClock();
   await page.getByRole('button', { name: '挂断' }).click();
   await page.waitForURL(/#\/chat$/);
-  const answers = v.messages.filter(([, m]) => m === 'tts:start').length;
-  const events = bargeIns(v);
+  const answers = v.messages.filter(([at, m]) => m === 'tts:start' && at > callFrom).length;
+  const events = bargeIns(v).filter((e) => e.at > callFrom);
   for (const e of events) {
     // Not stopped before the new answer came: the old audio went on until the output next fell quiet.
     const stopped = e.stoppedAfter ?? (silenceAfter(v.edges, e.at, 300) ?? end) - e.at;
     record('call: barge-in ("tts" "start" over old audio) → silence', stopped, 'ms', 100);
   }
   notes.push(`call: ${answers} answers, ${events.length} of them started while old audio was still sounding`);
+  const timed = recordResponses(consoleLines.slice(linesBefore));
+  notes.push(
+    `call: ${timed} answers timed from the end of speech (the others had no speech end before them)`,
+  );
   await soakSample(page, cdp, `after a ${Math.round(CALL_MS / 1000)} s call`);
 }
 
@@ -256,6 +302,10 @@ function report(): void {
       );
   }
   for (const note of notes) console.log(`  note: ${note}`);
+  for (const [title, ...lines] of missedStops) {
+    console.log(`\n  missed stop target — ${title} (times from the click):`);
+    for (const line of lines) console.log(`    ${line}`);
+  }
 }
 
 execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
@@ -285,7 +335,7 @@ try {
     await setServerSpeech(page, s.appUrl, true);
     await syncClock(page);
   }
-  if (PARTS.has('call')) await call(page, cdp);
+  if (PARTS.has('call')) await call(page, cdp, s.consoleLines);
 } catch (error) {
   notes.push(`stopped early: ${String(error)}`);
 } finally {

@@ -70,10 +70,29 @@ export async function installFakeBridge(
   });
   await page.exposeFunction('__fakeBridgeSend', (message: string) => host.handle(message));
   await page.addInitScript((infoText: string) => {
-    const w = window as unknown as { PravikBridge: unknown; __fakeBridgeSend: (m: string) => Promise<void> };
+    const w = window as unknown as {
+      PravikBridge: unknown;
+      __fakeBridgeSend: (m: string) => Promise<void>;
+    };
+    // As on the phone: the bridge is in every frame, but only the main frame is given the key.
+    const key = Math.random().toString(16).slice(2);
+    const extra = localStorage.getItem('__fakeBridgeInfo');
+    const info = JSON.stringify({
+      ...(JSON.parse(infoText) as object),
+      ...(extra ? (JSON.parse(extra) as object) : {}),
+    });
     w.PravikBridge = {
-      send: (message: string) => void w.__fakeBridgeSend(message),
-      info: () => infoText,
+      hello: () => {
+        if (window !== window.top) return;
+        setTimeout(
+          () => window.dispatchEvent(new MessageEvent('message', { data: `pravik-bridge-key:${key}` })),
+          0,
+        );
+      },
+      send: (message: string, offered: string) => {
+        if (offered === key) void w.__fakeBridgeSend(message);
+      },
+      info: (offered: string) => (offered === key ? info : '{}'),
     };
   }, JSON.stringify(info));
   return { host, events };

@@ -219,9 +219,8 @@ const eventStream = (res: ServerResponse) =>
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
 
 const lastBot = (page: Page) => page.getByTestId('bot-bubble').last();
-/** The last reply's text, without the role's initial drawn beside it. */
-const replyText = async (page: Page) =>
-  (await lastBot(page).innerText()).split('\n').slice(1).join('\n').trim();
+/** The last reply's own text, without the role's initial or the actions drawn beside it. */
+const replyText = async (page: Page) => (await lastBot(page).getByTestId('message-text').innerText()).trim();
 const statusOf = (page: Page) => page.getByTestId('call-status').innerText();
 
 describe('hostile servers', () => {
@@ -428,7 +427,7 @@ describe('hostile servers', () => {
     await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('通话连接失败');
     hostile.voice = 'pass';
     await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(正在说话|聆听中) · /);
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
     await s.screenshot('hostile-call-retried');
     await page.getByRole('button', { name: '挂断' }).click();
@@ -443,9 +442,7 @@ describe('hostile servers', () => {
     s.server.setFaults({ replyText: bomb });
     await startCosts();
     await ask(page, '炸弹');
-    await expect
-      .poll(() => lastBot(page).getAttribute('data-status'), { timeout: 60_000 })
-      .toMatch(/done|failed/);
+    await replyDone(page, 60_000);
     // Marks nested deeper than the drawing goes stay as they were written.
     expect(await replyText(page)).toMatch(/^\*{100,}.*x.*\*{100,}$/s);
     await s.screenshot('hostile-emphasis-bomb');
@@ -537,9 +534,7 @@ describe('hostile servers', () => {
     s.server.setFaults({ realtimeFlood: flood });
     await startCosts();
     await ask(page, '洪水');
-    await expect
-      .poll(() => lastBot(page).getAttribute('data-status'), { timeout: 90_000 })
-      .toMatch(/done|failed/);
+    await replyDone(page, 90_000);
     const cost = await costs(what);
     if (flood.chars > 1024 * 1024) expect(await replyText(page)).toBe('对话出错：回复内容异常（单行过长）');
     // Drawn only where it is on screen, so its text is read from the page, not from what is laid out.
@@ -566,9 +561,7 @@ describe('hostile servers', () => {
     s.server.setFaults({ streamFloodBytes: 100 * 1024 * 1024 });
     await startCosts();
     await ask(page, '洪水');
-    await expect
-      .poll(() => lastBot(page).getAttribute('data-status'), { timeout: 120_000 })
-      .toMatch(/done|failed/);
+    await replyDone(page, 120_000);
     const cost = await costs('100 MB streamed');
     expect(await replyText(page)).toMatch(/回复过长，已截断$/);
     const kept = await lastBot(page).getByTestId('markdown').textContent();
@@ -597,7 +590,8 @@ describe('hostile servers', () => {
     });
     await startCosts();
     await ask(page, '表格');
-    await expect.poll(() => lastBot(page).getAttribute('data-status'), { timeout: 60_000 }).toBe('done');
+    await replyDone(page, 60_000);
+    expect(await lastBot(page).getAttribute('data-status')).toBe('done');
     const drawn = await costs('9 000-row table');
     const showAll = lastBot(page).getByRole('button', { name: '显示全部 9000 行' });
     await showAll.waitFor();

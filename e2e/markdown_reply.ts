@@ -100,17 +100,26 @@ export async function newConversation(s: Scenario): Promise<void> {
 export async function streamReply(s: Scenario, reply: string, timeout = 120_000): Promise<void> {
   const { page, server } = s;
   server.setFaults({ replyText: reply });
+  // Rows are numbered by their place in the conversation: the reply's row comes after the question's, and
+  // until it is drawn the last row is an earlier, finished one.
+  const lastRow = () =>
+    Math.max(
+      -1,
+      ...Array.from(document.querySelectorAll('[data-index]'), (el) => Number(el.getAttribute('data-index'))),
+    );
+  const before = await page.evaluate(lastRow);
   await ask(page, '请详细说明');
   // Waited for in the page (not polled from here), so that the bench runs outside the test runner.
   await page.waitForFunction(
-    () => {
-      const bubbles = document.querySelectorAll('[data-testid="bot-bubble"]');
-      const status = bubbles[bubbles.length - 1]?.getAttribute('data-status');
-      return (
-        document.querySelector('[data-testid="user-bubble"]') && (status === 'done' || status === 'failed')
-      );
+    (before) => {
+      const rows = document.querySelectorAll('[data-index]');
+      const last = Math.max(-1, ...Array.from(rows, (el) => Number(el.getAttribute('data-index'))));
+      const status = document
+        .querySelector(`[data-index="${last}"] [data-testid="bot-bubble"]`)
+        ?.getAttribute('data-status');
+      return last >= before + 2 && (status === 'done' || status === 'failed');
     },
-    undefined,
+    before,
     { timeout, polling: 200 },
   );
 }

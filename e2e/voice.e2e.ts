@@ -223,42 +223,41 @@ describe('a realtime reply stopped while the server is still speaking it', () =>
     await s?.close();
   });
 
-  it.each(['停止生成', '停止播报'])(
-    '%s, then the next question at once: nothing of the old reply is shown, heard or received',
-    async (button) => {
-      const { page } = s;
-      await page.getByRole('button', { name: '新对话' }).click();
-      await ask(page, '讲一个长一点的故事');
-      const sent = await lastClick(page, '发送');
-      await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
-      await page.getByRole('button', { name: button }).click();
-      const stopped = await lastClick(page, button);
-      await ask(page, '再讲一个');
-      const next = await lastClick(page, '发送');
-      const start = await until(page, 'the next reply starting', (v) =>
-        v.messages.find(([t, m]) => t > next && m === 'tts:start'),
-      );
-      const newAudio = await until(page, 'the next reply audio', (v) =>
-        v.audioFrames.find((t) => t > start[0]),
-      );
-      const shown = await replyDone(page);
-      const v = await voiceState(page);
-      // The next bubble holds the next reply, whole, and nothing of the old one.
-      expect(shown).toContain(reply);
-      expect(shown.split('第一句')).toHaveLength(2);
-      // The old reply's sentences and audio no longer arrive once the next question is asked.
-      expect(v.messages.filter(([t, m]) => t > next && t < start[0] && m.startsWith('tts:'))).toEqual([]);
-      expect(v.audioFrames.filter((t) => t > next && t < start[0])).toEqual([]);
-      // Silent from the stop until the next reply's audio (edge times are estimated from the audio
-      // clock, to within a few tens of milliseconds).
-      const quiet = silenceAfter(v.edges, stopped, 0, newAudio - 50);
-      expect(quiet).toBeDefined();
-      expect(quiet! - stopped).toBeLessThanOrEqual(100);
-      const bubbles = await page.getByTestId('bot-bubble').allTextContents();
-      expect(bubbles.at(-2)).not.toContain('第四句');
-      await s.screenshot(`realtime-stop-${button === '停止生成' ? 'generation' : 'speech'}`);
-    },
-  );
+  // (停止播报 stops the voice, not the reply: its text arrives whole, see truthful_chat.e2e.ts.)
+  it('停止生成, then the next question at once: nothing of the old reply is shown, heard or received', async () => {
+    const button = '停止生成';
+    const { page } = s;
+    await page.getByRole('button', { name: '新对话' }).click();
+    await ask(page, '讲一个长一点的故事');
+    const sent = await lastClick(page, '发送');
+    await until(page, 'first sound', (v) => firstSoundAfter(v.edges, sent));
+    await page.getByRole('button', { name: button }).click();
+    const stopped = await lastClick(page, button);
+    await ask(page, '再讲一个');
+    const next = await lastClick(page, '发送');
+    const start = await until(page, 'the next reply starting', (v) =>
+      v.messages.find(([t, m]) => t > next && m === 'tts:start'),
+    );
+    const newAudio = await until(page, 'the next reply audio', (v) =>
+      v.audioFrames.find((t) => t > start[0]),
+    );
+    const shown = await replyDone(page);
+    const v = await voiceState(page);
+    // The next bubble holds the next reply, whole, and nothing of the old one.
+    expect(shown).toContain(reply);
+    expect(shown.split('第一句')).toHaveLength(2);
+    // The old reply's sentences and audio no longer arrive once the next question is asked.
+    expect(v.messages.filter(([t, m]) => t > next && t < start[0] && m.startsWith('tts:'))).toEqual([]);
+    expect(v.audioFrames.filter((t) => t > next && t < start[0])).toEqual([]);
+    // Silent from the stop until the next reply's audio (edge times are estimated from the audio
+    // clock, to within a few tens of milliseconds).
+    const quiet = silenceAfter(v.edges, stopped, 0, newAudio - 50);
+    expect(quiet).toBeDefined();
+    expect(quiet! - stopped).toBeLessThanOrEqual(100);
+    const bubbles = await page.getByTestId('bot-bubble').allTextContents();
+    expect(bubbles.at(-2)).not.toContain('第四句');
+    await s.screenshot('realtime-stop-generation');
+  });
 });
 
 /** Quiet for the connection and greeting, then speech three times with pauses shorter than a reply. */
@@ -394,16 +393,19 @@ describe('a host that takes the connection and never answers', () => {
     expect(elapsed).toBeLessThan(20000);
   });
 
-  it('a streamed reply fails at 15 s with the connection time-out', async () => {
+  it('a streamed reply still waits for its headers past the connect limit, and 停止生成 ends it at once', async () => {
     const { page } = s;
     // The realtime path is refused at once, so the question goes to the streamed reply.
     await holes(page, { ws: 1, stream: hole.port });
-    const t0 = Date.now();
     await ask(page, '你好');
-    await page.getByText('对话出错：连接超时，请检查网络').waitFor({ timeout: 30000 });
-    const elapsed = Date.now() - t0;
-    expect(elapsed).toBeGreaterThanOrEqual(14500);
-    expect(elapsed).toBeLessThan(20000);
+    // A server may send its headers only with the first piece: 16 s of nothing is not a failure.
+    await page.waitForTimeout(16_000);
+    expect(await page.getByText('对话出错').count()).toBe(0);
+    const t0 = Date.now();
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await expect.poll(() => page.getByTestId('bot-bubble').last().getAttribute('data-status')).toBe('done');
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
   });
 });
 

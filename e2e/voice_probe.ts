@@ -3,8 +3,9 @@
 // it to the speakers, and reports when sound starts and stops (to the sample) and, on request, the
 // samples themselves. A wrapper around the worklet's registerProcessor counts the output processors
 // that are still running (a disconnected processor that keeps returning true is a leaked node). It
-// also timestamps clicks, realtime messages and the first text of each reply bubble. Nothing of this
-// is part of the app.
+// also timestamps clicks, realtime messages and the first text of each reply bubble. Sound edges are
+// stamped when they are heard: corrected by the output's latency, not at the render clock. Nothing
+// of this is part of the app.
 import type { CDPSession, Page } from 'playwright-core';
 import { pcmOfWav } from '../app/platform/fake/recorder';
 
@@ -25,6 +26,18 @@ export interface VoiceProbeState {
   audioFrames: number[];
   /** Times at which a reply bubble first showed text. */
   textShown: number[];
+  /** Samples the app posted to its output node: [time, frames]. */
+  posts: Array<[number, number]>;
+  /** What the app's output node reported back: [time, frames played in total]. */
+  reports: Array<[number, number]>;
+  /** Other commands the app sent its output node ("end", "pause", "resume"), with their time. */
+  commands: Array<[number, string]>;
+  /** The page's requests: [start, end (undefined while in flight), path]. */
+  fetches: Array<[number, number | undefined, string]>;
+  /** Frames each output node reported played (its own counter), by the order the nodes were made. */
+  played: number[];
+  /** The microphone as the page captures it: [performance time ms, 1 = sound starts | 0 = silence starts]. */
+  inputEdges: Array<[number, 0 | 1]>;
 }
 
 interface ProbeWindow {
@@ -41,6 +54,8 @@ export function installVoiceProbe(): void {
   const THRESHOLD = 0.004;
   const QUIET_RUN = 160;
   const LIMIT = 20000;
+  // The output's traffic is kept for the latest few turns only: it is there to explain a turn.
+  const TRAFFIC_LIMIT = 2000;
   const workletSource = `
     const live = { n: 0 };
     const register = globalThis.registerProcessor;
@@ -96,6 +111,27 @@ export function installVoiceProbe(): void {
       }
     }
     register('pravik-probe', Probe);
+    class InputProbe extends AudioWorkletProcessor {
+      constructor() { super(); this.on = false; this.quiet = 0; this.lastLoud = 0; }
+      process(inputs) {
+        const ch = inputs[0] && inputs[0][0];
+        if (!ch) return true;
+        const edges = [];
+        const quietRun = Math.round(sampleRate * 0.4);
+        for (let i = 0; i < ch.length; i++) {
+          const x = ch[i];
+          if (x > ${THRESHOLD} || x < -${THRESHOLD}) {
+            if (!this.on) { this.on = true; edges.push([currentFrame + i, 1]); }
+            this.quiet = 0; this.lastLoud = currentFrame + i;
+          } else if (this.on && ++this.quiet >= quietRun) {
+            this.on = false; edges.push([this.lastLoud + 1, 0]);
+          }
+        }
+        if (edges.length > 0) this.port.postMessage({ edges });
+        return true;
+      }
+    }
+    register('pravik-input-probe', InputProbe);
   `;
   const moduleUrl = URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
 
@@ -108,18 +144,34 @@ export function installVoiceProbe(): void {
     messages: [] as Array<[number, string]>,
     audioFrames: [] as number[],
     textShown: [] as number[],
+    posts: [] as Array<[number, number]>,
+    reports: [] as Array<[number, number]>,
+    commands: [] as Array<[number, string]>,
+    fetches: [] as Array<[number, number | undefined, string]>,
+    played: [] as number[],
+    inputEdges: [] as Array<[number, 0 | 1]>,
   };
-  const bounded = <T>(list: T[], item: T) => {
+  const bounded = <T>(list: T[], item: T, limit = LIMIT) => {
     list.push(item);
-    if (list.length > LIMIT) list.splice(0, list.length - LIMIT);
+    if (list.length > limit) list.splice(0, list.length - limit);
   };
   const probes = new Map<BaseAudioContext, AudioWorkletNode>();
   const liveByContext = new Map<BaseAudioContext, number>();
   let captureChunks: Int16Array[] = [];
   let captureStartMs = 0;
   let capturing = false;
-  const frameTime = (ctx: BaseAudioContext, frame: number) =>
-    performance.now() - (ctx.currentTime - frame / ctx.sampleRate) * 1000;
+  // When the sample rendered at `frame` is heard: the render clock (currentTime) runs ahead of the
+  // speaker by the output's latency, which the output timestamp accounts for; without one, the
+  // latency the context reports is added.
+  const frameTime = (ctx: BaseAudioContext, frame: number) => {
+    const at = frame / ctx.sampleRate;
+    const c = ctx as AudioContext;
+    const stamp = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    if (stamp?.performanceTime !== undefined && stamp.contextTime !== undefined && stamp.performanceTime > 0)
+      return stamp.performanceTime + (at - stamp.contextTime) * 1000;
+    const latency = (c.outputLatency ?? 0) + (c.baseLatency ?? 0);
+    return performance.now() + (at - ctx.currentTime + latency) * 1000;
+  };
   const updateLive = () => {
     state.liveNodes = [...liveByContext.values()].reduce((a, b) => a + b, 0);
     state.maxLiveNodes = Math.max(state.maxLiveNodes, state.liveNodes);
@@ -173,12 +225,57 @@ export function installVoiceProbe(): void {
     constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
       super(ctx, name, options);
       if (name === 'pravik-pcm-output') {
+        const index = state.nodesMade;
         state.nodesMade += 1;
         this.connect(probeFor(ctx));
+        const port = this.port;
+        const post = port.postMessage.bind(port) as (message: unknown, transfer?: Transferable[]) => void;
+        port.postMessage = ((
+          message: { type?: string; samples?: Float32Array },
+          transfer?: Transferable[],
+        ) => {
+          const t = performance.now();
+          if (message?.type === 'samples')
+            bounded(state.posts, [t, message.samples?.length ?? 0], TRAFFIC_LIMIT);
+          else bounded(state.commands, [t, String(message?.type)], TRAFFIC_LIMIT);
+          post(message, transfer);
+        }) as MessagePort['postMessage'];
+        port.addEventListener('message', (event: MessageEvent<{ played?: number }>) => {
+          bounded(state.reports, [performance.now(), event.data.played ?? -1], TRAFFIC_LIMIT);
+          // The output's own count of the frames it has played, by node.
+          if (typeof event.data.played === 'number' && index < LIMIT) state.played[index] = event.data.played;
+        });
       }
     }
   }
   window.AudioWorkletNode = ProbedNode;
+
+  // The microphone as the page gets it (the same track, its echo canceller and noise suppression
+  // included), listened to by a context of the probe's own: where speech starts and ends.
+  const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
+  const tapInput = async (stream: MediaStream) => {
+    const ctx = new AudioContext();
+    await nativeAddModule.call(ctx.audioWorklet, moduleUrl);
+    const node = new NativeNode(ctx, 'pravik-input-probe', { numberOfInputs: 1, numberOfOutputs: 0 });
+    node.port.onmessage = (event: MessageEvent<{ edges: Array<[number, 0 | 1]> }>) => {
+      for (const [frame, on] of event.data.edges) {
+        bounded(state.inputEdges, [
+          performance.now() - (ctx.currentTime - frame / ctx.sampleRate) * 1000,
+          on,
+        ]);
+      }
+    };
+    ctx.createMediaStreamSource(stream).connect(node);
+    await ctx.resume();
+  };
+  MediaDevices.prototype.getUserMedia = async function (
+    this: MediaDevices,
+    constraints?: MediaStreamConstraints,
+  ) {
+    const stream = await nativeGetUserMedia.call(this, constraints);
+    if (constraints?.audio) void tapInput(stream).catch(() => undefined);
+    return stream;
+  };
 
   const NativeSocket = window.WebSocket;
   class ProbedSocket extends NativeSocket {
@@ -200,6 +297,31 @@ export function installVoiceProbe(): void {
     }
   }
   window.WebSocket = ProbedSocket;
+
+  // Requests as they start (the wrapper) and end (resource timing, which waits for the whole body
+  // without reading it in the app's stead); one that failed or was aborted ends when its promise does.
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const entry: [number, number | undefined, string] = [
+      performance.now(),
+      undefined,
+      new URL(url, location.href).pathname,
+    ];
+    bounded(state.fetches, entry, TRAFFIC_LIMIT);
+    const answer = nativeFetch(input, init);
+    answer.catch(() => (entry[1] ??= performance.now()));
+    return answer;
+  };
+  new PerformanceObserver((list) => {
+    for (const timing of list.getEntries() as PerformanceResourceTiming[]) {
+      const path = new URL(timing.name).pathname;
+      const open = state.fetches.findLast(
+        ([start, end, p]) => p === path && end === undefined && Math.abs(start - timing.startTime) < 50,
+      );
+      if (open) open[1] = timing.responseEnd;
+    }
+  }).observe({ type: 'resource' });
 
   document.addEventListener(
     'click',
@@ -303,8 +425,54 @@ export async function voiceState(page: Page): Promise<VoiceProbeState> {
       messages: v.messages,
       audioFrames: v.audioFrames,
       textShown: v.textShown,
+      posts: v.posts,
+      reports: v.reports,
+      commands: v.commands,
+      fetches: v.fetches,
+      played: v.played,
+      inputEdges: v.inputEdges,
     };
   });
+}
+
+/**
+ * What happened around `at` (a click), as lines with times relative to it: the clicks, the output's
+ * sound edges, the samples posted to it and its reports, its other commands, the requests in flight
+ * or started, and the realtime messages, from `before` ms before to `after` ms after.
+ */
+export function timeline(v: VoiceProbeState, at: number, before = 1500, after = 13000): string[] {
+  const from = at - before;
+  const to = at + after;
+  const rel = (t: number) => `${t - at >= 0 ? '+' : ''}${Math.round(t - at)}`.padStart(7) + ' ms';
+  const lines: Array<[number, string]> = [];
+  const inside = (t: number) => t >= from && t <= to;
+  for (const [t, name] of v.clicks) if (inside(t)) lines.push([t, `click ${name}`]);
+  for (const [t, edge] of v.edges)
+    if (inside(t)) lines.push([t, edge === 1 ? 'sound starts' : 'silence starts']);
+  // The output's traffic: the last few before the click, the first few after it, then a summary.
+  const around = <T>(list: Array<[number, T]>, say: (item: T) => string, what: string) => {
+    const seen = list.filter(([t]) => t <= to);
+    const early = seen.filter(([t]) => t < at).slice(-3);
+    const late = seen.filter(([t]) => t >= at);
+    for (const [t, item] of [...early, ...late.slice(0, 5)]) lines.push([t, say(item)]);
+    if (late.length > 5) {
+      const [t, item] = late.at(-1)!;
+      lines.push([t, `… ${late.length} ${what} after the click, the last: ${say(item)}`]);
+    }
+  };
+  around(v.posts, (n) => `posted ${n} samples`, 'posts');
+  around(v.reports, (played) => `output reports ${played} played`, 'reports');
+  for (const [t, command] of v.commands) if (inside(t)) lines.push([t, `output told ${command}`]);
+  for (const [start, end, path] of v.fetches) {
+    if (start > to || (end !== undefined && end < from)) continue;
+    lines.push([start, `request ${path} starts${end === undefined ? ' (still open)' : ''}`]);
+    if (end !== undefined && inside(end)) lines.push([end, `request ${path} ends`]);
+  }
+  for (const [t, m] of v.messages) if (inside(t)) lines.push([t, `realtime ${m}`]);
+  const frames = v.audioFrames.filter((t) => inside(t));
+  if (frames.length > 0)
+    lines.push([frames[0], `realtime audio: ${frames.length} frames until ${rel(frames.at(-1)!)}`]);
+  return lines.sort((a, b) => a[0] - b[0]).map(([t, text]) => `${rel(t)}  ${text}`);
 }
 
 export async function liveOutputNodes(page: Page): Promise<number> {

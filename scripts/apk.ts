@@ -7,18 +7,12 @@
 // Signing: the user's key when PRAVIK_KEYSTORE, PRAVIK_KEYSTORE_PASSWORD and PRAVIK_KEY_ALIAS are
 // set (PRAVIK_KEY_PASSWORD when the key's password differs), else a debug key made on first use.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { packageInfo } from '../app/platform/node/package_info';
+import { foregroundServiceTypeAttr, patchZipEntry, setAttribute } from './binary_manifest';
+import { lowestSdkFor, measureBundle } from './webview_needs';
 
 const repo = resolve(import.meta.dirname, '..');
 const cache = join(repo, '.cache', 'android');
@@ -28,6 +22,11 @@ const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 /** The bundle's folder among the APK's assets; the Java asset resolver serves from it. */
 export const webAssetsFolder = 'www';
 export const webBuildDir = join(work, 'assets', webAssetsFolder);
+/** The WebView version the bundle needs, as the app's start-up gate reads it. */
+export const webViewNeededFile = join(work, 'assets', 'webview_needed.txt');
+export const targetSdk = 34;
+/** ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE */
+export const microphoneServiceType = 0x80;
 
 /** Fetched from Debian's other suites, pinned. */
 const fetched = [
@@ -44,6 +43,8 @@ const tools = [
   { command: 'zipalign', pkg: 'zipalign' },
   { command: 'apksigner', pkg: 'apksigner' },
   { command: 'dpkg-deb', pkg: 'dpkg' },
+  // Not needed to build, but `npm run apk:check` reads the dex with it.
+  { command: 'dexdump', pkg: 'dexdump' },
 ] as const;
 
 function run(command: string, args: string[], options: SpawnSyncOptions = {}): string {
@@ -259,15 +260,19 @@ function main(): void {
     },
   );
 
-  const res = join(work, 'res');
-  mkdirSync(join(res, 'mipmap-xxxhdpi'), { recursive: true });
-  copyFileSync(
-    join(repo, 'app', 'public', 'icons', 'icon-192.png'),
-    join(res, 'mipmap-xxxhdpi', 'ic_launcher.png'),
+  // The bundle decides which WebView, and so which Android, the app can run on.
+  const needs = measureBundle(webBuildDir);
+  const needed = needs[0]?.major ?? 0;
+  const minSdk = lowestSdkFor(needed);
+  writeFileSync(webViewNeededFile, `${needed}\n`);
+  step(
+    `the bundle needs WebView ${needed} (${needs[0]?.feature ?? 'nothing'}): minimum Android API ${minSdk}`,
   );
 
   step('packaging resources and assets');
   const unsigned = join(work, 'unsigned.apk');
+  const gen = join(work, 'gen');
+  mkdirSync(gen, { recursive: true });
   run('aapt', [
     'package',
     '-f',
@@ -275,9 +280,8 @@ function main(): void {
     join(repo, 'android', 'AndroidManifest.xml'),
     '-S',
     join(repo, 'android', 'res'),
-    '-S',
-    res,
-    '--auto-add-overlay',
+    '-J',
+    gen,
     '-A',
     join(work, 'assets'),
     '-I',
@@ -287,9 +291,9 @@ function main(): void {
     '--version-name',
     info.version,
     '--min-sdk-version',
-    '23',
+    String(minSdk),
     '--target-sdk-version',
-    '34',
+    String(targetSdk),
     // aapt's default pattern also drops folders named "_*", which bundlers do write.
     '--ignore-assets',
     '!.svn:!.git:!.ds_store:!*.scc:!CVS:!thumbs.db:!picasa.ini:!*~',
@@ -297,7 +301,34 @@ function main(): void {
     unsigned,
   ]);
 
+  // The call's service is of type microphone, a flag newer than aapt's framework resources: the
+  // manifest names a placeholder that is set to the real number in the compiled file.
+  const patched = patchZipEntry(new Uint8Array(readFileSync(unsigned)), 'AndroidManifest.xml', (xml) => {
+    if (setAttribute(xml, foregroundServiceTypeAttr, microphoneServiceType) !== 1) {
+      throw new Error('the call service has no foregroundServiceType to set');
+    }
+  });
+  writeFileSync(unsigned, patched);
+
   step('compiling the Java wrapper');
+  // Types newer than android.jar (API 23) come from compile-only stubs: they are on the class path
+  // here and never dexed, so the phone's own classes are the ones that run.
+  const stubClasses = join(work, 'stub-classes');
+  mkdirSync(stubClasses, { recursive: true });
+  run('javac', [
+    '-encoding',
+    'UTF-8',
+    '-source',
+    '8',
+    '-target',
+    '8',
+    '-Xlint:-options',
+    '-bootclasspath',
+    androidJar,
+    '-d',
+    stubClasses,
+    ...javaSources(join(repo, 'android', 'stubs')),
+  ]);
   const classes = join(work, 'classes');
   mkdirSync(classes, { recursive: true });
   run('javac', [
@@ -311,16 +342,17 @@ function main(): void {
     '-bootclasspath',
     androidJar,
     '-classpath',
-    androidJar,
+    `${androidJar}:${stubClasses}`,
     '-d',
     classes,
     ...javaSources(join(repo, 'android', 'src')),
+    ...javaSources(gen),
   ]);
   run('java', [
     '-jar',
     dxJar,
     '--dex',
-    '--min-sdk-version=23',
+    `--min-sdk-version=${minSdk}`,
     `--output=${join(work, 'classes.dex')}`,
     classes,
   ]);
@@ -334,7 +366,7 @@ function main(): void {
     'sign',
     ...signingArgs(),
     '--min-sdk-version',
-    '23',
+    String(minSdk),
     '--v4-signing-enabled',
     'false',
     '--out',

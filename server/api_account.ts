@@ -1,4 +1,5 @@
 // The account, its roles and its devices: login and logout, the role list and speech rules, device binding.
+import { pushBounded } from './context';
 import { type ApiCall, jsonLimit, page, refuse, requireUser } from './api_call';
 import { HttpFailure, envelope, parseJsonObject, readBody, sendJson, tokenOf } from './http_util';
 
@@ -20,7 +21,7 @@ export async function login({ ctx, req, res }: ApiCall): Promise<void> {
     200,
     envelope({
       token: result.token,
-      userId: result.userId,
+      userId: ctx.ids.user(result.userId),
       refreshToken: null,
       expiresIn: 7 * 24 * 3600,
       isNewUser: false,
@@ -30,7 +31,7 @@ export async function login({ ctx, req, res }: ApiCall): Promise<void> {
 
 export async function checkToken({ ctx, req, res }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
-  sendJson(res, 200, envelope({ valid: true, userId }));
+  sendJson(res, 200, envelope({ valid: true, userId: ctx.ids.user(userId) }));
 }
 
 export async function logout({ ctx, req, res }: ApiCall): Promise<void> {
@@ -47,7 +48,12 @@ export async function roleList({ ctx, req, res, query }: ApiCall): Promise<void>
     200,
     envelope(
       page(
-        ctx.store.roles.map((r) => r.json),
+        ctx.store.roles.map((r) => {
+          // under whichever key the role is written with
+          const json = { ...r.json };
+          for (const key of ['roleId', 'id']) if (key in json) json[key] = ctx.ids.role(r.id);
+          return json;
+        }),
         query,
       ),
     ),
@@ -56,9 +62,15 @@ export async function roleList({ ctx, req, res, query }: ApiCall): Promise<void>
 
 export async function speechRule({ ctx, req, res, params }: ApiCall): Promise<void> {
   requireUser(ctx, req);
-  const role = ctx.store.role(Number(params[0]));
+  pushBounded(ctx.state.roleIdsIn, params[0], 200);
+  const id = ctx.ids.roleIn(params[0]);
+  const role = id === undefined ? undefined : ctx.store.role(id);
   if (!role) throw new HttpFailure(404, '角色不存在');
-  sendJson(res, 200, envelope({ roleId: role.id, speechRuleConfig: role.speechRuleConfig ?? null }));
+  sendJson(
+    res,
+    200,
+    envelope({ roleId: ctx.ids.role(role.id), speechRuleConfig: role.speechRuleConfig ?? null }),
+  );
 }
 
 export async function deviceCode({ ctx, req, res }: ApiCall): Promise<void> {

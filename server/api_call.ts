@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from './context';
+import { type ServerContext, pushBounded } from './context';
 import { HttpFailure, envelope, sendJson, tokenOf } from './http_util';
 
 /** The body limit of the JSON requests. */
@@ -31,9 +31,25 @@ export function requireSession(
 ) {
   const userId = requireUser(ctx, req);
   req.resume();
-  const session = ctx.store.session(userId, query.get('sessionId') ?? undefined);
+  const session = ctx.store.session(userId, ctx.ids.sessionIn(query.get('sessionId') ?? undefined));
   if (!session) throw new HttpFailure(404, missing);
   return session;
+}
+
+/**
+ * The store's role named by "roleId" (undefined when absent and not required, or when it names no
+ * role); what the client sent is kept in the state, digit for digit.
+ */
+export function roleParam(ctx: ServerContext, query: URLSearchParams, required: boolean): number | undefined {
+  const text = query.get('roleId')?.trim();
+  if (!text) {
+    if (required) throw new HttpFailure(400, '缺少参数 roleId');
+    return undefined;
+  }
+  pushBounded(ctx.state.roleIdsIn, text, 200);
+  if (!/^-?\d+$/.test(text)) throw new HttpFailure(400, '参数 roleId 必须是整数');
+  // An id that names no role matches no conversation either.
+  return ctx.ids.roleIn(text) ?? -1;
 }
 
 /** A refusal the client shows as it stands: HTTP 200 with code 400 in the envelope. */

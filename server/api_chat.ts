@@ -1,18 +1,22 @@
 // Chat sessions and their history: opening and closing sessions, the messages of one, the conversations.
-import { type ApiCall, intParam, page, requireSession, requireUser } from './api_call';
+import { type ApiCall, page, requireSession, requireUser, roleParam } from './api_call';
 import { HttpFailure, envelope, localDateTime, sendJson } from './http_util';
 
 export async function chatOpen({ ctx, req, res, query }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   req.resume();
-  const roleId = intParam(query, 'roleId', true);
-  if (!ctx.store.role(roleId)) throw new HttpFailure(404, '角色不存在');
+  const roleId = roleParam(ctx, query, true);
+  if (roleId === undefined || !ctx.store.role(roleId)) throw new HttpFailure(404, '角色不存在');
   const fresh = query.get('newSession') === 'true';
   const session = ctx.store.openSession(userId, roleId, fresh);
   sendJson(
     res,
     200,
-    envelope({ sessionId: session.sessionId, roleId, isNew: session.messages.length === 0 }),
+    envelope({
+      sessionId: ctx.ids.session(session.sessionId),
+      roleId: ctx.ids.role(roleId),
+      isNew: session.messages.length === 0,
+    }),
   );
 }
 
@@ -26,7 +30,7 @@ export async function messageList({ ctx, req, res, query }: ApiCall): Promise<vo
   const session = requireSession(ctx, req, query, '会话不存在');
   const newestFirst = [...session.messages].reverse().map((m) => ({
     messageId: m.messageId,
-    sessionId: session.sessionId,
+    sessionId: ctx.ids.session(session.sessionId),
     sender: m.sender,
     message: m.message,
     createTime: localDateTime(m.createTime),
@@ -37,9 +41,9 @@ export async function messageList({ ctx, req, res, query }: ApiCall): Promise<vo
 export async function conversations({ ctx, req, res, query }: ApiCall): Promise<void> {
   const userId = requireUser(ctx, req);
   req.resume();
-  const roleId = intParam(query, 'roleId');
+  const roleId = roleParam(ctx, query, false);
   const items = ctx.store.sessionsOf(userId, roleId).map((s) => ({
-    sessionId: s.sessionId,
+    sessionId: ctx.ids.session(s.sessionId),
     title: s.title ?? null,
     messageCount: s.messages.length,
     updateTime: localDateTime(s.updateTime),

@@ -52,6 +52,13 @@ export function wavVariant(pcm: Int16Array, variant: string): Buffer {
     }
     case '8bit':
       return encodeWav8(pcm, 16000);
+    case 'streamed': {
+      // As a synthesiser streams it before it knows the length: both sizes the largest there is.
+      const wav = encodeWav16(resample(pcm, 16000, 22050), 22050, 1);
+      wav.writeUInt32LE(0xffffffff, 4);
+      wav.writeUInt32LE(0xffffffff, 40);
+      return wav;
+    }
     case 'broken': {
       // A "data" chunk with no "fmt " chunk before it: RIFF/WAVE on the outside, unreadable inside.
       const wav = encodeWav16(pcm, 16000, 1);

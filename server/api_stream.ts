@@ -22,6 +22,9 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
 
   const abort = new AbortController();
   res.on('close', () => abort.abort());
+  // A server behind a model that thinks first sends its headers only with the first piece.
+  const headersAfter = ctx.faults().streamHeadersDelayMs;
+  if (headersAfter > 0 && !(await sleep(headersAfter, abort.signal))) return;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -39,7 +42,8 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
     res.end();
     return;
   }
-  const stopAt = sseError === false ? pieces.length : Math.ceil(pieces.length / 2);
+  const drop = ctx.faults().dropStreamMidReply;
+  const stopAt = sseError === false && !drop ? pieces.length : Math.ceil(pieces.length / 2);
   for (let i = 0; i < stopAt; i++) {
     if (!(await sleep(ctx.pieceDelayMs, abort.signal))) break;
     write({ text: pieces[i] });
@@ -47,6 +51,11 @@ export async function chatStream({ ctx, req, res, query }: ApiCall): Promise<voi
   }
   if (sent) ctx.store.addMessage(session, 'assistant', sent);
   if (abort.signal.aborted) return;
+  if (drop) {
+    // No end: the connection goes mid-reply, as when the server's process or the network dies.
+    res.socket?.destroy();
+    return;
+  }
   if (sseError !== false)
     write(typeof sseError === 'string' ? { error: true, text: sseError } : { error: true });
   else write('[DONE]');

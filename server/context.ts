@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { WireIds } from './wire_ids';
 import type { Faults } from './faults';
 import type { Synthesizer } from './speech';
 import type { DemoStore } from './store';
@@ -22,6 +23,8 @@ export interface RealtimeState {
   echoTimestamps: number[];
   /** Texts the simulated recogniser produced ("stt"). */
   recognized: string[];
+  /** Sessions closed because their client sent nothing for `realtimeIdleCloseMs`. */
+  idleClosed: number;
 }
 
 export interface DevServerState {
@@ -32,6 +35,8 @@ export interface DevServerState {
   visionRequests: { question: string; bytes: number; format: string }[];
   /** Paths under "/api" answered with a redirect by the `redirectOn` switch (the newest 200). */
   redirected: string[];
+  /** Role ids as the client sent them ("roleId" queries, speech-rule paths), the newest 200. */
+  roleIdsIn: string[];
 }
 
 export function emptyState(): DevServerState {
@@ -46,9 +51,11 @@ export function emptyState(): DevServerState {
       mcpReplies: [],
       echoTimestamps: [],
       recognized: [],
+      idleClosed: 0,
     },
     visionRequests: [],
     redirected: [],
+    roleIdsIn: [],
   };
 }
 
@@ -84,12 +91,16 @@ export interface ServerContext {
   protocolVersion: number;
   control: boolean;
   staticDir?: string;
+  /** Ids as the `bigIds` switch has them written and read. */
+  ids: WireIds;
   /** Bearer tokens of the vision endpoint, handed out in MCP "initialize", valid while their session is open. */
   visionTokens: Map<string, VisionGrant>;
   /** The address the vision capability points at, on the host name the client reached us by. */
   visionUrl(host: string): string;
   setFaults(partial: unknown): void;
   resetFaults(): void;
+  /** The `refuseApiMs` switch is in force now: the server acts as if it were down. */
+  refusing(): boolean;
 }
 
 export function pushBounded<T>(list: T[], item: T, limit: number): void {

@@ -2,7 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Faults } from './faults';
 import type { DevServer } from './index';
 import { scriptedReply } from './responder';
-import { type Json, call, countTts, dataOf, helloClient, isTts, startWithLogin } from './test_helpers';
+import {
+  type Json,
+  RealtimeClient,
+  call,
+  countTts,
+  dataOf,
+  helloClient,
+  isTts,
+  startWithLogin,
+} from './test_helpers';
 
 let server: DevServer, token: string;
 beforeAll(async () => ({ server, token } = await startWithLogin({ pieceDelayMs: 0 })));
@@ -202,6 +211,7 @@ describe('HTTP faults', () => {
       channels: fmt ? wav.readUInt16LE(fmt.at + 10) : undefined,
       rate: fmt ? wav.readUInt32LE(fmt.at + 12) : undefined,
       bits: fmt ? wav.readUInt16LE(fmt.at + 22) : undefined,
+      dataSize: chunks.data?.size,
       bytes: wav.length,
     };
   };
@@ -214,6 +224,10 @@ describe('HTTP faults', () => {
     ['8bit', { fmtFirst: true, channels: 1, rate: 16000, bits: 8 }],
     ['broken', { riff: 'RIFFWAVE', fmtFirst: false }],
     ['huge', { fmtFirst: true, channels: 1, rate: 16000, bits: 16 }],
+    [
+      'streamed',
+      { riff: 'RIFFWAVE', fmtFirst: true, channels: 1, rate: 22050, bits: 16, dataSize: 0xffffffff },
+    ],
   ] as [Faults['wav'], Json][])('wav %s: the downloaded file has that form', async (variant, expected) => {
     server.setFaults({ wav: variant });
     const url = dataOf(
@@ -240,6 +254,82 @@ describe('HTTP faults', () => {
     });
     expect(answer.status).toBe(503);
     expect(server.state.logBatches.length).toBe(before);
+  });
+});
+
+describe('a server that goes away', () => {
+  it('refuseApiMs: the API and the voice port drop every connection for that long, the app is still served', async () => {
+    server.setFaults({ refuseApiMs: 400 });
+    await expect(call(server, '/api/role/list', { token })).rejects.toThrow();
+    const refused = new RealtimeClient(server, { 'device-id': 'user_chat_10001', token });
+    await expect(refused.opened).rejects.toThrow();
+    expect(refused.received.some((m) => m.kind === 'json')).toBe(false);
+    // The page itself still loads (404 here: this instance serves no built app).
+    expect((await fetch(`${server.url}/`)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(dataOf(await call(server, '/api/role/list', { token }))).toBeDefined();
+  });
+
+  it('dropStreamMidReply: the stream sends half its pieces and then loses its connection', async () => {
+    server.setFaults({ dropStreamMidReply: true });
+    const res = await fetch(`${server.url}/api/chat/stream?sessionId=${await sessionId()}&text=hi`, {
+      headers: { satoken: token },
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          text += decoder.decode(value);
+        }
+      })(),
+    ).rejects.toThrow();
+    const pieces = text.split('\n').filter((l) => l.startsWith('data: {"text"'));
+    expect(pieces.length).toBeGreaterThan(0);
+    expect(text).not.toContain('[DONE]');
+  });
+});
+
+describe('what real servers do', () => {
+  it('bigIds: role, user and conversation ids above 2^53 as bare numbers, answered only when sent back whole', async () => {
+    server.setFaults({ bigIds: true });
+    const login = await fetch(`${server.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo123' }),
+    });
+    expect(await login.text()).toContain('"userId":9007199254750993,');
+    const roles = await (
+      await fetch(`${server.url}/api/role/list?pageNo=1&pageSize=100`, { headers: { satoken: token } })
+    ).text();
+    expect(roles).toContain('"roleId":1789234567890123456,');
+    expect(roles).toContain('"id":1789234567890123457,');
+    const open = (roleId: string) =>
+      fetch(`${server.url}/api/chat/open?roleId=${roleId}`, { method: 'POST', headers: { satoken: token } });
+    const opened = await (await open('1789234567890123456')).text();
+    const session = /"sessionId":(\d+),/.exec(opened)?.[1];
+    expect(BigInt(session!)).toBeGreaterThan(2n ** 53n);
+    // The digits a double keeps name no role.
+    expect((await open(String(Number('1789234567890123456')))).status).toBe(404);
+    const stream = await fetch(`${server.url}/api/chat/stream?sessionId=${session}&text=hi`, {
+      headers: { satoken: token },
+    });
+    expect(await stream.text()).toContain('[DONE]');
+    expect(server.state.roleIdsIn.slice(-2)).toEqual(['1789234567890123456', '1789234567890123500']);
+  });
+
+  it('streamHeadersDelayMs: the streamed reply sends its headers only with its first piece, that late', async () => {
+    server.setFaults({ streamHeadersDelayMs: 300 });
+    const id = await sessionId();
+    const t0 = Date.now();
+    const res = await fetch(`${server.url}/api/chat/stream?sessionId=${id}&text=hi`, {
+      headers: { satoken: token },
+    });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(await res.text()).toContain('[DONE]');
   });
 });
 

@@ -52,9 +52,33 @@ export interface Faults {
   logUploadStatus: number;
   /** Every reply, streamed or realtime, is this text instead of the scripted one; "" = scripted. */
   replyText: string;
+
+  // A server that goes away: the network or the process gone, as a client meets it.
+  /**
+   * For this many milliseconds from the moment it is set, every request under "/api" and every
+   * voice-port connection is dropped without an answer, as by a server that is down (the built
+   * app is still served, so that a page can open meanwhile); 0 = off.
+   */
+  refuseApiMs: number;
+  /** The streamed reply's connection is dropped after half of its pieces, without its end. */
+  dropStreamMidReply: boolean;
+
+  // What real servers do that a tidy one does not.
+  /**
+   * Role, user and conversation ids are snowflake-style integers above 2^53, written as bare JSON
+   * numbers, and only an id sent back with every digit names what it was given for.
+   */
+  bigIds: boolean;
+  /** The streamed reply's headers go out only with its first piece, this many milliseconds after the request. */
+  streamHeadersDelayMs: number;
+
+  // ---- idle sessions, as a real server drops them (a held call) ----
+  /** A realtime session that receives nothing from its client for this long is closed; 0 = never. */
+  realtimeIdleCloseMs: number;
 }
 
-export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo'] as const;
+// 'streamed': written before its length was known, the RIFF and "data" sizes 0xFFFFFFFF.
+export const wavVariants = ['ok', 'broken', '8bit', 'huge', '22k', '24k', 'stereo', 'streamed'] as const;
 export type WavVariant = (typeof wavVariants)[number];
 
 export function defaultFaults(): Faults {
@@ -80,6 +104,11 @@ export function defaultFaults(): Faults {
     noMcpInitialize: false,
     logUploadStatus: 0,
     replyText: '',
+    refuseApiMs: 0,
+    dropStreamMidReply: false,
+    bigIds: false,
+    streamHeadersDelayMs: 0,
+    realtimeIdleCloseMs: 0,
   };
 }
 
@@ -101,6 +130,9 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
     switch (key) {
       case 'helloDelayMs':
       case 'visionDelayMs':
+      case 'refuseApiMs':
+      case 'streamHeadersDelayMs':
+      case 'realtimeIdleCloseMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {
@@ -130,6 +162,8 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'realtimeQuestionsWait':
       case 'mcpEmptyToken':
       case 'noMcpInitialize':
+      case 'dropStreamMidReply':
+      case 'bigIds':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
         next[key] = value;
         break;

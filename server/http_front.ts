@@ -22,6 +22,11 @@ async function handleHttp(ctx: ServerContext, req: IncomingMessage, res: ServerR
       return;
     }
     if (path === '/api' || path.startsWith('/api/')) {
+      if (ctx.refusing()) {
+        // Down, as far as the client can tell: the connection goes without a word.
+        req.socket.destroy();
+        return;
+      }
       await handleApi(ctx, req, res, path.slice(4) || '/', url.searchParams);
       return;
     }
@@ -32,7 +37,7 @@ async function handleHttp(ctx: ServerContext, req: IncomingMessage, res: ServerR
     }
     req.resume();
     if (ctx.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(ctx.staticDir, path, req, res);
+      await serveStatic(ctx.staticDir, path, req, res);
       return;
     }
     throw new HttpFailure(404, `接口不存在：${path}`);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonText } from './wire_ids';
 
 /** A failure that knows how it is answered: HTTP status, envelope code and a Chinese message. */
 export class HttpFailure extends Error {
@@ -21,7 +22,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
+  const text = jsonText(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

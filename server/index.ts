@@ -1,4 +1,5 @@
 // Start-up: the options, the shared context, the two ports and the handle tests and scripts hold.
+import { WireIds } from './wire_ids';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -65,6 +66,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const demoPassword = options.demoPassword ?? process.env.OBERIN_DEMO_PASSWORD ?? 'demo123';
   const initialFaults = applyFaults(defaultFaults(), options.faults ?? {});
   let faults = initialFaults;
+  // When the `refuseApiMs` switch runs out: it counts from the moment it was set.
+  let refuseUntil = Date.now() + initialFaults.refuseApiMs;
+  const refuseFrom = (partial: unknown) => {
+    if (partial !== null && typeof partial === 'object' && 'refuseApiMs' in partial)
+      refuseUntil = Date.now() + faults.refuseApiMs;
+  };
   const store = new DemoStore({ userId: 10001, username: demoUser, password: demoPassword });
   const state = emptyState();
   let apiPort = 0;
@@ -80,13 +87,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     control: options.control ?? false,
     staticDir: options.staticDir ? resolve(options.staticDir) : undefined,
     visionTokens: new Map(),
+    ids: new WireIds(() => faults),
     visionUrl: (reachedAs) => `http://${urlHost(reachedAs)}:${apiPort}/api/vision/explain`,
     setFaults: (partial) => {
       faults = applyFaults(faults, partial);
+      refuseFrom(partial);
     },
     resetFaults: () => {
       faults = defaultFaults();
+      refuseUntil = 0;
     },
+    refusing: () => Date.now() < refuseUntil,
   };
 
   const api = createApiServer(ctx);

@@ -119,6 +119,39 @@ describe('hello', () => {
       expect(client.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4401 });
     }
   });
+
+  it('refuses the next question of a session whose login expired meanwhile', async () => {
+    const client = await connected();
+    await client.until((r) => r.some(isTts('stop')));
+    server.expireTokens();
+    client.sendJson({ type: 'listen', state: 'text', text: '你好' });
+    await client.until((r) => r.some((m) => m.kind === 'closed'));
+    expect(client.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4401 });
+    expect(countTts(client.received, 'start')).toBe(0);
+    token = await loginDemo(server);
+  });
+});
+
+describe('an idle session', () => {
+  it('is closed once its client has sent nothing for the idle limit; any message keeps it', async () => {
+    server.setFaults({ realtimeIdleCloseMs: 300 });
+    try {
+      const kept = await connected();
+      const idle = await connected();
+      const closedBefore = server.state.realtime.idleClosed;
+      for (let i = 0; i < 5; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        kept.sendJson({ type: 'listen', state: 'stop' });
+      }
+      await idle.until((r) => r.some((m) => m.kind === 'closed'));
+      expect(idle.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4408 });
+      expect(kept.received.some((m) => m.kind === 'closed')).toBe(false);
+      expect(server.state.realtime.idleClosed).toBe(closedBefore + 1);
+      kept.close();
+    } finally {
+      server.resetFaults();
+    }
+  });
 });
 
 describe('a typed question', () => {

@@ -24,6 +24,8 @@ export class RealtimeSession {
   readonly sessionId = randomUUID();
   private _version: number;
   private _userId: number | undefined;
+  /** The login the session was opened with; it is checked again at every question. */
+  private _token: string | undefined;
   private _role: DemoRole;
   private _chatSessionId: string | undefined;
   private _helloSent = false;
@@ -46,6 +48,7 @@ export class RealtimeSession {
   private _utterances = 0;
   private _timers = new Set<AbortController>();
   private _gapTimer: NodeJS.Timeout | undefined;
+  private _idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -59,9 +62,11 @@ export class RealtimeSession {
     const rt = _ctx.state.realtime;
     rt.connections += 1;
     rt.lastQuery = query;
+    this._token = query.token;
     this._userId = _ctx.store.userOf(query.token);
-    this._role = _ctx.store.role(Number(query['role-id'])) ?? _ctx.store.defaultRole;
-    this._chatSessionId = query['chat-session-id'];
+    const roleId = _ctx.ids.roleIn(query['role-id']);
+    this._role = (roleId === undefined ? undefined : _ctx.store.role(roleId)) ?? _ctx.store.defaultRole;
+    this._chatSessionId = _ctx.ids.sessionIn(query['chat-session-id']);
     _ws.on('message', (data, isBinary) => {
       // Whatever a client sends, a fault in handling it must not take the whole server down.
       try {
@@ -79,6 +84,21 @@ export class RealtimeSession {
       return;
     }
     this._codec = new VoiceCodec();
+    this._watchIdle();
+  }
+
+  /** With the idle switch on, a session that hears nothing from its client for that long is closed. */
+  private _watchIdle(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    const limit = this._ctx.faults().realtimeIdleCloseMs;
+    if (limit <= 0 || this._closed) return;
+    this._idleTimer = setTimeout(() => {
+      if (this._closed) return;
+      this._ctx.state.realtime.idleClosed += 1;
+      this._ws.close(4408, 'idle');
+      this._onClose();
+    }, limit);
   }
 
   private _send(message: Record<string, unknown>): void {
@@ -87,6 +107,7 @@ export class RealtimeSession {
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._closed) return;
+    this._watchIdle();
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       this._onAudio(bytes);
@@ -158,6 +179,12 @@ export class RealtimeSession {
   }
 
   private _onListen(m: Record<string, unknown>): void {
+    // A login that expired while the session was open is refused at its next question, as on the API.
+    if (this._ctx.store.userOf(this._token) === undefined) {
+      this._ws.close(4401, 'unauthorized');
+      this._onClose();
+      return;
+    }
     const state = typeof m.state === 'string' ? m.state : String(m.state);
     pushBounded(this._ctx.state.realtime.listenStates, state, 1000);
     if (state === 'text') {
@@ -378,6 +405,7 @@ export class RealtimeSession {
     for (const t of this._timers) t.abort();
     this._timers.clear();
     clearTimeout(this._gapTimer);
+    clearTimeout(this._idleTimer);
     if (this._visionToken) this._ctx.visionTokens.delete(this._visionToken);
     this._codec?.dispose();
     this._codec = undefined;

@@ -21,6 +21,10 @@ export function createVoicePort(ctx: ServerContext, host: string): VoicePort {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (ctx.refusing()) {
+      socket.destroy();
+      return;
+    }
     let path: string;
     try {
       path = new URL(req.url ?? '/', 'http://localhost').pathname;

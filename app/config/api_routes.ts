@@ -1,6 +1,6 @@
 /** Paths relative to the API base ("/api" included by the client). */
 export class ApiRoutes {
-  static speechRule(roleId: number): string {
-    return '/role/' + String(roleId) + '/speech-rule';
+  static speechRule(roleId: string): string {
+    return '/role/' + roleId + '/speech-rule';
   }
 }

@@ -49,8 +49,8 @@ describe('AppConfig', () => {
 
 describe('ApiRoutes', () => {
   it.each([
-    [1, '/role/1/speech-rule'],
-    [9007199254740991, '/role/9007199254740991/speech-rule'],
+    ['1', '/role/1/speech-rule'],
+    ['1789234567890123456', '/role/1789234567890123456/speech-rule'],
   ])('speech rule of role %s', (id, path) => {
     expect(ApiRoutes.speechRule(id)).toBe(path);
   });

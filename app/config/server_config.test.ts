@@ -87,7 +87,12 @@ describe('ServerConfig.parse', () => {
     ['http://[::1]', parsed('::1', false, true)],
     ['http://[FE80::1]:80', parsed('fe80::1', false, true, 80)],
     ['http://bad host', undefined],
-    ['http://example.com:99999', undefined],
+    // A port out of range is the form's to refuse.
+    ['http://example.com:99999', parsed('example.com', false, true, 99999)],
+    ['127.0.0.1:70000', parsed('127.0.0.1', false, false, 70000)],
+    ['[::1]:70000/x', parsed('::1', false, false, 70000)],
+    ['user:pw@example.com:123456', parsed('example.com', false, false, 123456)],
+    ['http://bad host:70000', undefined],
     ['://', undefined],
   ])('%j', (text, expected) => {
     expect(ServerConfig.parse(text)).toStrictEqual(expected);

@@ -66,18 +66,28 @@ export class ServerConfig {
     if (trimmed === '') return undefined;
     const hasScheme = trimmed.includes('://');
     const full = hasScheme ? trimmed : 'http://' + trimmed;
-    let url: URL;
-    try {
-      url = new URL(full);
-    } catch {
-      return undefined;
+    let url = urlOf(full);
+    // URL refuses a port beyond 65535; the range is the form's to judge, so read the rest without it.
+    let port = url === undefined ? writtenPort(full) : undefined;
+    if (url === undefined) {
+      if (port === undefined) return undefined;
+      url = urlOf(withoutPort(full));
+      if (url === undefined) return undefined;
     }
     const host = stripBrackets(url.hostname).toLowerCase();
     if (host === '') return undefined;
     const secure = url.protocol === 'https:' || url.protocol === 'wss:';
     // URL drops a port equal to its scheme's usual one; the user wrote it, so read it back from the text.
-    const port = url.port !== '' ? Number(url.port) : writtenPort(full);
+    port ??= url.port !== '' ? Number(url.port) : writtenPort(full);
     return { host, secure, hasScheme, port, hasPort: port !== undefined };
+  }
+}
+
+function urlOf(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
   }
 }
 
@@ -85,13 +95,28 @@ export function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-/** The digits after the host in the authority of an address that `URL` accepted, if any. */
-function writtenPort(address: string): number | undefined {
-  const rest = address.slice(address.indexOf('://') + 3);
+/** Where the port of an address's authority is written: the index of its ":" and of its end. */
+function portSpan(address: string): [number, number] | undefined {
+  const start = address.indexOf('://') + 3;
+  const rest = address.slice(start);
   const end = rest.search(/[/?#\\]/);
-  let authority = end < 0 ? rest : rest.slice(0, end);
-  authority = authority.slice(authority.lastIndexOf('@') + 1);
-  const afterHost = authority.startsWith('[') ? authority.slice(authority.indexOf(']') + 1) : authority;
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const hostAt = authority.lastIndexOf('@') + 1;
+  const host = authority.slice(hostAt);
+  const afterHost = host.startsWith('[') ? host.slice(host.indexOf(']') + 1) : host;
   const match = /:(\d+)$/.exec(afterHost);
-  return match ? Number(match[1]) : undefined;
+  if (!match) return undefined;
+  const to = start + authority.length;
+  return [to - match[0].length, to];
+}
+
+/** The digits after the host in the authority of an address, if any. */
+function writtenPort(address: string): number | undefined {
+  const span = portSpan(address);
+  return span ? Number(address.slice(span[0] + 1, span[1])) : undefined;
+}
+
+function withoutPort(address: string): string {
+  const span = portSpan(address);
+  return span ? address.slice(0, span[0]) + address.slice(span[1]) : address;
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from './app_log';
 import { AuthEvents } from './auth_events';
+import { StorageService } from './storage';
+import { MemoryKeyStorage, MemoryPreferences } from '../platform/node/index';
 
 beforeEach(() => AppLog.setConsole(() => {}));
 
@@ -39,5 +41,28 @@ describe('AuthEvents', () => {
     AuthEvents.onExpired(() => heard++);
     expect(() => AuthEvents.notifyExpired()).not.toThrow();
     expect(heard).toBe(1);
+  });
+
+  it.each([
+    ['the server said why', '未登录或登录已过期，请重新登录', '未登录或登录已过期，请重新登录'],
+    ['no words', undefined, '登录已过期，请重新登录'],
+    ['blank words', '  ', '登录已过期，请重新登录'],
+  ])('keeps the reason until a login clears it: %s', (_name, reason, kept) => {
+    const heard: Array<string | undefined> = [];
+    AuthEvents.onExpired((r) => heard.push(r));
+    AuthEvents.notifyExpired(reason);
+    expect(heard).toEqual([reason]);
+    expect(AuthEvents.expiredReason).toBe(kept);
+    AuthEvents.clearReason();
+    expect(AuthEvents.expiredReason).toBeUndefined();
+  });
+
+  it('expire clears the stored login before anyone hears of it', async () => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    await StorageService.saveToken('t');
+    let loggedInWhenHeard: boolean | undefined;
+    AuthEvents.onExpired(() => (loggedInWhenHeard = StorageService.isLoggedIn));
+    AuthEvents.expire();
+    expect(loggedInWhenHeard).toBe(false);
   });
 });

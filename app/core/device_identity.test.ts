@@ -89,7 +89,7 @@ describe('DeviceIdentity.deviceId', () => {
   it('follows the stored user and the applied server at once', async () => {
     await DeviceIdentity.warmUp();
     const install = DeviceIdentity.installId;
-    await StorageService.saveUserId(42);
+    await StorageService.saveUserId('42');
     AppConfig.apply(new ServerConfig('ABC', undefined, undefined, true));
     expect(DeviceIdentity.serverTag).toBe('1a47');
     expect(DeviceIdentity.deviceId).toBe(`mobile_42_1a47_${install}`);

@@ -48,7 +48,7 @@ export class DeviceIdentity {
   }
 
   static get deviceId(): string {
-    return `mobile_${StorageService.userId ?? 0}_${DeviceIdentity.serverTag}_${DeviceIdentity.installId}`;
+    return `mobile_${StorageService.userId ?? '0'}_${DeviceIdentity.serverTag}_${DeviceIdentity.installId}`;
   }
 
   /** FNV-1a (32 bit) over the UTF-16 code units of the lower-cased text; the first 4 hex digits. */

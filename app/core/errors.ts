@@ -21,3 +21,11 @@ export class ExceptionTextError extends Error {
     return 'Exception: ' + this.message;
   }
 }
+
+/** The server said the login is no longer valid; the expiry has been raised. */
+export class LoginExpiredError extends UserTextError {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'LoginExpiredError';
+  }
+}

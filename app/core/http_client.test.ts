@@ -272,6 +272,14 @@ describe('HttpClient redirects', () => {
     expect((answer.data as Echo).headers.host).toMatch(/^localhost:/);
   });
 
+  it('takes the refusal of a platform that follows redirects itself as a refused redirect', async () => {
+    const refusing = (async () => {
+      throw new TypeError('fetch failed', { cause: { message: REDIRECT_REFUSED, code: 'EREDIRECT' } });
+    }) as typeof fetch;
+    const error = await failure(client({ fetch: refusing }).get('/echo'));
+    expect([error.kind, error.message]).toEqual(['redirect', REDIRECT_REFUSED]);
+  });
+
   describe('in a browser, which hides where a redirect points', () => {
     /**
      * The browser's fetch: with redirect "manual" a redirect comes back opaque; in "same-origin" mode
@@ -327,7 +335,13 @@ describe('HttpClient time-outs and cancelling', () => {
   it.each([
     ['connect + receive for an answer computed before its headers', 15_000, 20_000, 'json', 35_000],
     ['connect + a raised per-request receive limit', 15_000, 60_000, 'bytes', 75_000],
-    ['the connect limit alone for a streamed answer', 15_000, 120_000, 'stream', 15_000],
+    [
+      'connect + receive for a streamed answer, whose headers may come with its first piece',
+      15_000,
+      120_000,
+      'stream',
+      135_000,
+    ],
   ] as const)(
     'gives up on a host that never answers: %s',
     async (_name, connectTimeoutMs, receiveTimeoutMs, responseKind, limit) => {
@@ -375,12 +389,15 @@ describe('HttpClient time-outs and cancelling', () => {
     expect((await p).kind).toBe('receiveTimeout');
   });
 
-  it('close cancels requests in flight and refuses later ones', async () => {
-    const c = client();
-    const p = failure(c.get('/silent'));
-    await serverHolds();
-    c.close();
-    expect((await p).kind).toBe('cancelled');
-    expect((await failure(c.get('/echo'))).kind).toBe('cancelled');
-  });
+  it.each(['json', 'stream'] as const)(
+    'close cancels a %s request in flight at once and refuses later ones',
+    async (responseKind) => {
+      const c = client();
+      const p = failure(c.get('/silent', { responseKind }));
+      await serverHolds();
+      c.close();
+      expect((await p).kind).toBe('cancelled');
+      expect((await failure(c.get('/echo'))).kind).toBe('cancelled');
+    },
+  );
 });

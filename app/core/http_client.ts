@@ -1,5 +1,6 @@
 import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
+import { parseJson } from './exact_json';
 
 export type HttpErrorKind =
   'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled' | 'redirect';
@@ -80,7 +81,7 @@ export interface HttpClientOptions {
   /** Runs before every request; may change the headers. */
   onRequest?: (request: HttpRequestOptions) => void;
   /** Runs on every failed request before the caller sees the failure. */
-  onError?: (error: HttpError) => void;
+  onError?: (error: HttpError, request: HttpRequestOptions) => void;
   /** Defaults to the platform's fetch at each request. */
   fetch?: FetchPort;
   /**
@@ -107,9 +108,10 @@ function connectionError(error: unknown): HttpError {
   const causeMessage = typeof err?.cause?.message === 'string' ? err.cause.message : undefined;
   const ownMessage = typeof err?.message === 'string' ? err.message : String(error);
   const code = typeof err?.cause?.code === 'string' ? err.cause.code : undefined;
-  return new HttpError('connection', causeMessage && causeMessage.length > 0 ? causeMessage : ownMessage, {
-    code,
-  });
+  const message = causeMessage && causeMessage.length > 0 ? causeMessage : ownMessage;
+  // A platform that follows redirects itself (the Android wrapper) refuses one by this code.
+  if (code === 'EREDIRECT') return new HttpError('redirect', message, { code });
+  return new HttpError('connection', message, { code });
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -169,9 +171,9 @@ class Flight {
 }
 
 /**
- * A small HTTP client over the platform's fetch. Until the answer's headers arrive, a streamed
- * request has the connect time-out and any other the connect and receive time-outs together; then
- * the receive time-out runs while waiting for each piece of the body.
+ * A small HTTP client over the platform's fetch. Until the answer's headers arrive a request has the
+ * connect and receive time-outs together; then the receive time-out runs while waiting for each
+ * piece of the body. `close` cancels at once whatever is in flight.
  */
 export class HttpClient {
   baseUrl: string;
@@ -180,7 +182,7 @@ export class HttpClient {
   readonly headers: Record<string, string>;
   private readonly _validateStatus: (status: number) => boolean;
   private readonly _onRequest: ((request: HttpRequestOptions) => void) | undefined;
-  private readonly _onError: ((error: HttpError) => void) | undefined;
+  private readonly _onError: ((error: HttpError, request: HttpRequestOptions) => void) | undefined;
   private readonly _fetch: FetchPort | undefined;
   private readonly _redirects: 'sameOrigin' | 'any';
   private readonly _flights = new Set<Flight>();
@@ -240,7 +242,7 @@ export class HttpClient {
       this._onRequest?.(req);
       return await this._send(req);
     } catch (error) {
-      if (error instanceof HttpError) this._onError?.(error);
+      if (error instanceof HttpError) this._onError?.(error, req);
       throw error;
     }
   }
@@ -253,11 +255,10 @@ export class HttpClient {
     try {
       const init = await this._init(req, flight);
       const fetchPort = this._fetch ?? port('fetch');
-      // fetch cannot tell the connection apart from the wait for the answer's headers. A streamed
-      // answer's server sends its headers at once, so the connect limit covers both; other servers
-      // compute the whole answer before the headers, so connecting and that wait get both limits.
-      if (req.responseKind === 'stream') flight.startTimer(this.connectTimeoutMs, 'connectTimeout');
-      else flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
+      // fetch cannot tell the connection apart from the wait for the answer's headers, and a server
+      // may send its headers only with the first piece of the body (a streamed reply behind a model
+      // that thinks first), so connecting and that wait get both limits.
+      flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
       let response: Response;
       try {
         response = await this._fetchFollowing(fetchPort, this.urlOf(req.path, req.query), init);
@@ -371,7 +372,7 @@ export class HttpClient {
     if (!isJsonContentType(response.headers.get('content-type'))) return text;
     if (text.trim().length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return text;
     }
@@ -442,7 +443,7 @@ export class HttpClient {
             } catch (error) {
               finish();
               const failure = flight.failure(error);
-              client._onError?.(failure);
+              client._onError?.(failure, req);
               throw failure;
             }
           },

@@ -91,11 +91,11 @@ describe('StorageService single keys', () => {
   it.each<[string, () => Promise<void>, string, PrefValue, () => unknown, unknown]>([
     [
       'user id',
-      () => StorageService.saveUserId(7),
+      () => StorageService.saveUserId('1789234567890123456'),
       'user_id',
-      { kind: 'int', value: 7 },
+      { kind: 'int', value: 1789234567890123456n },
       () => StorageService.userId,
-      7,
+      '1789234567890123456',
     ],
     [
       'speaking',
@@ -180,7 +180,7 @@ describe('StorageService single keys', () => {
 
   it('reads a value of the wrong kind as absent', async () => {
     prefs._values.set('user_id', { kind: 'text', value: '5' });
-    prefs._values.set('speak_enabled', { kind: 'int', value: 0 });
+    prefs._values.set('speak_enabled', { kind: 'int', value: 0n });
     await StorageService.init(prefs, keys);
     expect(StorageService.userId).toBeUndefined();
     expect(StorageService.speakEnabled).toBe(true);
@@ -202,7 +202,7 @@ describe('StorageService server configuration', () => {
 
   it('treats an empty host as no configuration', async () => {
     prefs._values.set('server_host', { kind: 'text', value: '' });
-    prefs._values.set('server_api_port', { kind: 'int', value: 8091 });
+    prefs._values.set('server_api_port', { kind: 'int', value: 8091n });
     await StorageService.init(prefs, keys);
     expect(StorageService.serverConfig).toBeUndefined();
     expect(StorageService.hasServerConfig).toBe(false);
@@ -235,7 +235,7 @@ describe('StorageService multi-key writes', () => {
     ['clearToken', () => StorageService.clearToken(), ['remove satoken', 'remove user_id']],
     [
       'saveLastRole',
-      () => StorageService.saveLastRole(3, '规则演示', '规'),
+      () => StorageService.saveLastRole('3', '规则演示', '规'),
       ['set last_role_id', 'set last_role_name', 'set last_role_initial'],
     ],
     [
@@ -262,16 +262,16 @@ describe('StorageService multi-key writes', () => {
   it('changes memory for every key at once', () => {
     let release!: () => void;
     prefs.hold = new Promise((resolve) => (release = resolve));
-    const pending = StorageService.saveLastRole(2, '静音助理', '静');
-    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual([2, '静音助理']);
+    const pending = StorageService.saveLastRole('2', '静音助理', '静');
+    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual(['2', '静音助理']);
     release();
     return pending;
   });
 
   it('clearToken removes the login and the user id only', async () => {
     await StorageService.saveToken('tok');
-    await StorageService.saveUserId(9);
-    await StorageService.saveLastRole(1, '小佩', '小');
+    await StorageService.saveUserId('9');
+    await StorageService.saveLastRole('1', '小佩', '小');
     await StorageService.saveServerConfig(new ServerConfig('h', 8091, 8092));
     await StorageService.setSpeakEnabled(false);
     await StorageService.clearToken();
@@ -279,7 +279,7 @@ describe('StorageService multi-key writes', () => {
     expect(StorageService.isLoggedIn).toBe(false);
     expect(StorageService.token).toBeUndefined();
     expect(StorageService.userId).toBeUndefined();
-    expect(StorageService.lastRoleId).toBe(1);
+    expect(StorageService.lastRoleId).toBe('1');
     expect(StorageService.lastRoleName).toBe('小佩');
     expect(prefs._values.get('last_role_initial')).toEqual({ kind: 'text', value: '小' });
     expect(StorageService.serverConfig?.host).toBe('h');
@@ -347,20 +347,20 @@ describe('StorageService login token', () => {
     [
       'the stored value has the wrong kind',
       async () => {
-        prefs._values.set('satoken', { kind: 'int', value: 1 });
+        prefs._values.set('satoken', { kind: 'int', value: 1n });
         await StorageService.init(prefs, keys);
       },
     ],
   ])('reads as logged out with a warning when %s', async (_name, reopen) => {
     await StorageService.saveToken('tok');
-    await StorageService.saveUserId(4);
+    await StorageService.saveUserId('4');
     await expect(reopen()).resolves.toBeUndefined();
     expect(StorageService.isLoggedIn).toBe(false);
     expect(StorageService.token).toBeUndefined();
     expect(AppLog.toJsonList().some((e) => e.level === 'W' && e.tag === 'Storage')).toBe(true);
     // The unreadable value is dropped; the rest of the store is intact.
     expect(prefs._values.has('satoken')).toBe(false);
-    expect(StorageService.userId).toBe(4);
+    expect(StorageService.userId).toBe('4');
   });
 });
 
@@ -382,7 +382,7 @@ describe('StorageService on files', () => {
       new FileKeyStorage(join(dir, 'token.key')),
     );
     await StorageService.saveToken(token);
-    await StorageService.saveUserId(12);
+    await StorageService.saveUserId('12');
     const onDisk = await readFile(join(dir, 'prefs.json'), 'utf8');
     expect(onDisk).not.toContain(token);
     expect(onDisk).toContain('"user_id"');
@@ -394,7 +394,7 @@ describe('StorageService on files', () => {
       new FileKeyStorage(join(dir, 'token.key')),
     );
     expect(StorageService.token).toBe(token);
-    expect(StorageService.userId).toBe(12);
+    expect(StorageService.userId).toBe('12');
   });
 
   it('reads as logged out once the key file is gone', async () => {
@@ -410,5 +410,27 @@ describe('StorageService on files', () => {
     );
     expect(StorageService.isLoggedIn).toBe(false);
     expect(lines.some((line) => line.includes('[W][Storage]'))).toBe(true);
+  });
+});
+
+describe('StorageService chat drafts', () => {
+  it('keeps one draft per role across a reopen, and forgets an emptied one', async () => {
+    await StorageService.saveDraft('1', '第一行\n第二行');
+    await StorageService.saveDraft('2', '给另一个角色');
+    await StorageService.init(prefs, keys);
+    expect(StorageService.draftOf('1')).toBe('第一行\n第二行');
+    expect(StorageService.draftOf('2')).toBe('给另一个角色');
+    expect(StorageService.draftOf('3')).toBe('');
+    await StorageService.saveDraft('1', '');
+    await StorageService.saveDraft('2', '');
+    expect((await prefs.load()).has('chat_drafts')).toBe(false);
+  });
+
+  it('reads an unreadable stored value as no drafts', async () => {
+    await prefs.set('chat_drafts', { kind: 'text', value: '{broken' });
+    await StorageService.init(prefs, keys);
+    expect(StorageService.draftOf('1')).toBe('');
+    await StorageService.saveDraft('1', '新的');
+    expect(StorageService.draftOf('1')).toBe('新的');
   });
 });

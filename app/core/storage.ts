@@ -6,6 +6,7 @@ import { AppLog } from './app_log';
 const K = {
   token: 'satoken',
   userId: 'user_id',
+  lastAccount: 'last_account',
   lastRoleId: 'last_role_id',
   lastRoleName: 'last_role_name',
   lastRoleInitial: 'last_role_initial',
@@ -19,8 +20,10 @@ const K = {
   openingCustom: 'opening_custom',
   logUploadEnabled: 'log_upload_enabled',
   replyTimingEnabled: 'reply_timing_enabled',
+  replyNotifyEnabled: 'reply_notify_enabled',
   themeMode: 'theme-mode',
   mobileInstallId: 'mobile_install_id',
+  chatDrafts: 'chat_drafts',
 } as const;
 
 export const StorageKeys = K;
@@ -75,9 +78,20 @@ export class StorageService {
     return v?.kind === 'text' ? v.value : undefined;
   }
 
-  private static _int(key: string): number | undefined {
+  private static _int(key: string): bigint | undefined {
     const v = StorageService._values.get(key);
     return v?.kind === 'int' ? v.value : undefined;
+  }
+
+  /** A stored integer as a number, for values that are small by nature (ports). */
+  private static _smallInt(key: string): number | undefined {
+    const v = StorageService._int(key);
+    return v === undefined ? undefined : Number(v);
+  }
+
+  /** A stored id as its exact decimal text. */
+  private static _id(key: string): string | undefined {
+    return StorageService._int(key)?.toString();
   }
 
   private static _bool(key: string): boolean | undefined {
@@ -93,12 +107,18 @@ export class StorageService {
     return StorageService._token !== undefined && StorageService._token !== '';
   }
 
-  static get userId(): number | undefined {
-    return StorageService._int(K.userId);
+  /** The user's id as its exact decimal text. */
+  static get userId(): string | undefined {
+    return StorageService._id(K.userId);
   }
 
-  static get lastRoleId(): number | undefined {
-    return StorageService._int(K.lastRoleId);
+  /** The account of the latest successful login, offered again on the login page. */
+  static get lastAccount(): string | undefined {
+    return StorageService._text(K.lastAccount);
+  }
+
+  static get lastRoleId(): string | undefined {
+    return StorageService._id(K.lastRoleId);
   }
 
   static get lastRoleName(): string | undefined {
@@ -110,8 +130,8 @@ export class StorageService {
     if (host === undefined || host === '') return undefined;
     return new ServerConfig(
       host,
-      StorageService._int(K.serverApiPort),
-      StorageService._int(K.serverWsPort),
+      StorageService._smallInt(K.serverApiPort),
+      StorageService._smallInt(K.serverWsPort),
       StorageService._bool(K.serverSecure) ?? false,
     );
   }
@@ -145,6 +165,11 @@ export class StorageService {
     return StorageService._bool(K.replyTimingEnabled) ?? false;
   }
 
+  /** A finished reply raises a notification while the app is hidden; off unless turned on. */
+  static get replyNotifyEnabled(): boolean {
+    return StorageService._bool(K.replyNotifyEnabled) ?? false;
+  }
+
   /** The stored theme-mode text as it is; the theme matches it against its modes. */
   static get themeModeKey(): string | undefined {
     return StorageService._text(K.themeMode);
@@ -152,6 +177,22 @@ export class StorageService {
 
   static get mobileInstallId(): string | undefined {
     return StorageService._text(K.mobileInstallId);
+  }
+
+  /** Every role's unsent text, by role id (one JSON object; anything unreadable counts as none). */
+  private static get _drafts(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(StorageService._text(K.chatDrafts) ?? '{}');
+      return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The text the user left unsent in the chat with this role. */
+  static draftOf(roleId: string): string {
+    const text = StorageService._drafts[roleId];
+    return typeof text === 'string' ? text : '';
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -194,8 +235,17 @@ export class StorageService {
     return StorageService._write(key, { kind: 'text', value });
   }
 
-  private static _setInt(key: string, value: number): Promise<void> {
-    return StorageService._write(key, { kind: 'int', value });
+  private static _setInt(key: string, value: number | bigint): Promise<void> {
+    return StorageService._write(key, { kind: 'int', value: BigInt(value) });
+  }
+
+  /** An id given as a decimal integer text; any other text is not stored. */
+  private static _setId(key: string, id: string): Promise<void> {
+    if (!/^-?\d+$/.test(id)) {
+      AppLog.w(tag, `${key} 不是整数，未保存：${id}`);
+      return Promise.resolve();
+    }
+    return StorageService._setInt(key, BigInt(id));
   }
 
   private static _setBool(key: string, value: boolean): Promise<void> {
@@ -217,13 +267,21 @@ export class StorageService {
     await Promise.all([StorageService._remove(K.token), StorageService._remove(K.userId)]);
   }
 
-  static saveUserId(id: number): Promise<void> {
-    return StorageService._setInt(K.userId, id);
+  static saveLastAccount(account: string): Promise<void> {
+    return StorageService._setText(K.lastAccount, account);
   }
 
-  static async saveLastRole(id: number, name: string, initial: string): Promise<void> {
+  static clearLastAccount(): Promise<void> {
+    return StorageService._remove(K.lastAccount);
+  }
+
+  static saveUserId(id: string): Promise<void> {
+    return StorageService._setId(K.userId, id);
+  }
+
+  static async saveLastRole(id: string, name: string, initial: string): Promise<void> {
     await Promise.all([
-      StorageService._setInt(K.lastRoleId, id),
+      StorageService._setId(K.lastRoleId, id),
       StorageService._setText(K.lastRoleName, name),
       StorageService._setText(K.lastRoleInitial, initial),
     ]);
@@ -274,8 +332,22 @@ export class StorageService {
     return StorageService._setBool(K.replyTimingEnabled, on);
   }
 
+  static setReplyNotifyEnabled(on: boolean): Promise<void> {
+    return StorageService._setBool(K.replyNotifyEnabled, on);
+  }
+
   static setThemeMode(key: string): Promise<void> {
     return StorageService._setText(K.themeMode, key);
+  }
+
+  static saveDraft(roleId: string, text: string): Promise<void> {
+    const drafts = StorageService._drafts;
+    if ((drafts[roleId] ?? '') === text) return Promise.resolve();
+    if (text.length === 0) delete drafts[roleId];
+    else drafts[roleId] = text;
+    return Object.keys(drafts).length === 0
+      ? StorageService._remove(K.chatDrafts)
+      : StorageService._setText(K.chatDrafts, JSON.stringify(drafts));
   }
 
   static setMobileInstallId(id: string): Promise<void> {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { AppPalette, AppThemeMode, cssColor, lerpArgb, paletteRoles } from './theme';
+import {
+  AppPalette,
+  AppThemeMode,
+  composite,
+  contrastRatio,
+  cssColor,
+  lerpArgb,
+  paletteRoles,
+  type PaletteRole,
+} from './theme';
 
 describe('AppPalette', () => {
   it('has 21 roles in both palettes', () => {
@@ -12,7 +21,7 @@ describe('AppPalette', () => {
   it.each([
     ['light', 'background', '#f4f6fb'],
     ['light', 'accent', '#0c447c'],
-    ['light', 'textSecondary', '#5a6b85'],
+    ['light', 'textSecondary', '#4a5a72'],
     ['dark', 'background', '#0b1220'],
     ['dark', 'accent', '#38bdf8'],
     ['dark', 'border', 'rgba(148, 163, 184, 0.2)'],
@@ -50,6 +59,62 @@ describe('AppPalette', () => {
   it('writes fully transparent and unsigned colours', () => {
     expect(cssColor(0x00000000)).toBe('rgba(0, 0, 0, 0)');
     expect(cssColor(0xffffffff)).toBe('#ffffff');
+  });
+});
+
+// What the screens draw on what: text must read at 4.5:1, icons, outlines and the status dot at 3:1.
+const textPairs: Array<[PaletteRole, PaletteRole]> = [
+  ['textPrimary', 'background'],
+  ['textPrimary', 'surface'],
+  ['textPrimary', 'surfaceAlt'],
+  ['textPrimary', 'controlFill'],
+  ['textSecondary', 'background'],
+  ['textSecondary', 'surface'],
+  ['textSecondary', 'surfaceAlt'],
+  ['textMuted', 'background'],
+  ['textMuted', 'surface'],
+  ['textMuted', 'surfaceAlt'],
+  ['onBotBubble', 'botBubble'],
+  ['onUserBubble', 'userBubble'],
+  ['onAccent', 'accentStrong'],
+  ['onAccentTint', 'accentTint'],
+  ['accent', 'background'],
+  ['accent', 'botBubble'],
+  ['success', 'background'],
+  ['success', 'surface'],
+  ['warning', 'background'],
+  ['danger', 'background'],
+  ['danger', 'surface'],
+];
+const graphicPairs: Array<[PaletteRole, PaletteRole]> = [
+  ['accent', 'surfaceAlt'],
+  ['textSecondary', 'controlFill'],
+  ['textMuted', 'background'],
+  ['textMuted', 'surfaceAlt'],
+  ['warning', 'controlFillActive'],
+  ['onAccent', 'danger'],
+  ['success', 'background'],
+  ['warning', 'background'],
+];
+
+describe('legibility', () => {
+  const cases = (['light', 'dark'] as const).flatMap((theme) => [
+    ...textPairs.map(([fg, bg]) => [theme, fg, bg, 4.5] as const),
+    ...graphicPairs.map(([fg, bg]) => [theme, fg, bg, 3] as const),
+  ]);
+  it.each(cases)('%s: %s on %s reads at %s:1 or more', (theme, fg, bg, least) => {
+    const p = AppPalette[theme];
+    // A translucent background is seen over the page.
+    const under = composite(p.argb[bg], p.argb.background);
+    expect(contrastRatio(p.argb[fg], under)).toBeGreaterThanOrEqual(least);
+  });
+
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xffffffff, 0xffffffff, 1],
+    [0x80000000, 0xffffffff, 4.0],
+  ])('contrast of %s on %s is %s', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1);
   });
 });
 

@@ -119,15 +119,16 @@ export class AppPalette implements Readonly<Record<PaletteRole, string>> {
     accentStrong: 0xff2563eb,
     onAccent: 0xffffffff,
     textPrimary: 0xff0f172a,
-    textSecondary: 0xff5a6b85,
-    textMuted: 0xff8494ac,
+    // Darker than first drawn: text must read at 4.5:1 on every surface it sits on.
+    textSecondary: 0xff4a5a72,
+    textMuted: 0xff5f6d82,
     userBubble: 0xff2563eb,
     onUserBubble: 0xffffffff,
     botBubble: 0xffffffff,
     onBotBubble: 0xff0f172a,
-    success: 0xff12b76a,
-    warning: 0xfff79009,
-    danger: 0xfff04438,
+    success: 0xff067647,
+    warning: 0xffb54708,
+    danger: 0xffb42318,
     accentTint: 0xffeaf3fa,
     onAccentTint: 0xff0c447c,
     controlFill: 0xffffffff,
@@ -157,6 +158,31 @@ export class AppPalette implements Readonly<Record<PaletteRole, string>> {
     controlFill: 0xff1b2636,
     controlFillActive: 0xff2b3a4e,
   });
+}
+
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** `over` laid on the opaque `under`, by its alpha. */
+export function composite(over: number, under: number): number {
+  const a = ((over >>> 24) & 0xff) / 255;
+  let out = 0xff000000;
+  for (const shift of [16, 8, 0]) {
+    const c = Math.round(((over >>> shift) & 0xff) * a + ((under >>> shift) & 0xff) * (1 - a));
+    out |= c << shift;
+  }
+  return out >>> 0;
+}
+
+/** The contrast ratio (1–21) of a colour drawn on an opaque background, as accessibility checks count it. */
+export function contrastRatio(fg: number, bg: number): number {
+  const [a, b] = [luminance(composite(fg, bg)), luminance(bg)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
 /** The theme the toolkit is asked for: a fixed look, or whatever the phone is set to. */

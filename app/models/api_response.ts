@@ -1,4 +1,6 @@
-// Readers shared by the REST records: the server's JSON is decoded leniently, key by key.
+// Readers shared by the REST records: the server's JSON is decoded leniently, key by key. Integers
+// beyond 2^53 arrive as bigints (core/exact_json.ts); ids are carried as their decimal text.
+import { stringifyJson } from '../core/exact_json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -18,7 +20,7 @@ export function isNone(v: unknown): v is null | undefined {
 /** The ordinary text form of a decoded JSON value: strings as is, numbers and booleans as written. */
 export function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
+  if (typeof v === 'object' && v !== null) return stringifyJson(v);
   return String(v);
 }
 
@@ -41,7 +43,26 @@ export function parseIntText(text: string): number | undefined {
 export function readInt(v: unknown): number | undefined {
   if (isNone(v)) return undefined;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
   return parseIntText(textForm(v));
+}
+
+/** Whether a decoded value is a JSON integer (of any size). */
+export function isJsonInteger(v: unknown): v is number | bigint {
+  return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
+}
+
+/**
+ * An id read as an integer, kept as its exact decimal text: a JSON integer of any size, or a text
+ * holding a decimal integer ("012" → "12"); undefined for anything else.
+ */
+export function readIdText(v: unknown): string | undefined {
+  if (isNone(v)) return undefined;
+  if (typeof v === 'bigint') return v.toString();
+  // A double that holds an integer is that integer exactly, however it was written (1e20).
+  if (typeof v === 'number') return Number.isInteger(v) ? BigInt(v).toString() : undefined;
+  const t = textForm(v).trim();
+  return INT_TEXT.test(t) ? BigInt(t).toString() : undefined;
 }
 
 /** The first of the keys that is present and not null. */

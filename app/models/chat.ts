@@ -9,6 +9,19 @@ export enum MessageStatus {
   failed = 'failed',
 }
 
+/** One turn of a voice call, as the chat shows it afterwards. */
+export interface CallTurn {
+  readonly text: string;
+  readonly isUser: boolean;
+}
+
+/** What a finished call leaves in the chat. */
+export interface CallRecord {
+  /** Seconds the call was through (the call's own clock). */
+  readonly seconds: number;
+  readonly turns: readonly CallTurn[];
+}
+
 /** One chat bubble; changed by copying. */
 export class ChatMessage {
   readonly id: string;
@@ -17,6 +30,8 @@ export class ChatMessage {
   readonly time: Date;
   readonly status: MessageStatus;
   readonly imagePaths: readonly string[];
+  /** A call's record, for the block the chat shows after the call. */
+  readonly record: CallRecord | undefined;
 
   constructor(init: {
     id: string;
@@ -25,6 +40,7 @@ export class ChatMessage {
     time?: Date;
     status?: MessageStatus;
     imagePaths?: readonly string[];
+    record?: CallRecord;
   }) {
     this.id = init.id;
     this.isUser = init.isUser;
@@ -32,6 +48,7 @@ export class ChatMessage {
     this.time = init.time ?? new Date();
     this.status = init.status ?? MessageStatus.done;
     this.imagePaths = init.imagePaths ?? [];
+    this.record = init.record;
   }
 
   copyWith(text: string, status?: MessageStatus): ChatMessage {
@@ -42,6 +59,7 @@ export class ChatMessage {
       time: this.time,
       status: status ?? this.status,
       imagePaths: this.imagePaths,
+      record: this.record,
     });
   }
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Role } from './role';
 import { LoginResp } from './user';
+import { parseJson } from '../core/exact_json';
+import type { JsonObject } from './api_response';
 
 describe('Role.fromJson', () => {
   it('reads every field under its first key', () => {
@@ -22,14 +24,14 @@ describe('Role.fromJson', () => {
       avatar: 'a.png',
     });
     expect(r).toMatchObject({
-      id: 3,
+      id: '3',
       name: '小佩',
       description: 'desc',
       voiceName: 'cmn',
       isDefault: 1,
       greeting: ' 你好 ',
       ttsProvider: 'espeak',
-      ttsId: 8,
+      ttsId: '8',
       ttsPitch: 1.25,
       ttsSpeed: 0.9,
     });
@@ -41,18 +43,27 @@ describe('Role.fromJson', () => {
     [
       'only id and name',
       { id: 5, name: 'Ann' },
-      { id: 5, name: 'Ann', isDefault: undefined, greeting: undefined },
+      { id: '5', name: 'Ann', isDefault: undefined, greeting: undefined },
     ],
-    ['roleId as text', { roleId: '12' }, { id: 12 }],
-    ['roleId unparsable', { roleId: 'x', id: 4 }, { id: 0 }],
-    ['null roleId uses id', { roleId: null, id: 4 }, { id: 4 }],
-    ['no id at all', {}, { id: 0, name: '数字员工' }],
+    ['roleId as text', { roleId: '12' }, { id: '12' }],
+    ['roleId as text with a sign and zeros', { roleId: ' +012 ' }, { id: '12' }],
+    ['roleId beyond 2^53', { roleId: 1789234567890123456n }, { id: '1789234567890123456' }],
+    ['roleId beyond 2^53 as text', { roleId: '1789234567890123456' }, { id: '1789234567890123456' }],
+    ['roleId written with an exponent', { roleId: 1e20 }, { id: '100000000000000000000' }],
+    ['roleId with a fraction', { roleId: 1.5 }, { id: '0' }],
+    ['roleId unparsable', { roleId: 'x', id: 4 }, { id: '0' }],
+    ['null roleId uses id', { roleId: null, id: 4 }, { id: '4' }],
+    ['no id at all', {}, { id: '0', name: '数字员工' }],
+    ['ttsId beyond 2^53', { ttsId: 9007199254740993n }, { ttsId: '9007199254740993' }],
     ['alternative keys', { name: 'B', description: 'd' }, { name: 'B', description: 'd' }],
     ['greeting from welcomeMessage', { welcomeMessage: 'w', openingLine: 'o' }, { greeting: 'w' }],
     ['greeting from openingLine', { greeting: null, openingLine: 'o' }, { greeting: 'o' }],
     ['ttsPitch as text', { ttsPitch: '1.2' }, { ttsPitch: 1.2 }],
     ['ttsPitch null', { ttsPitch: null }, { ttsPitch: undefined }],
     ['isDefault as text', { isDefault: '1' }, { isDefault: 1 }],
+    ['suggested questions', { suggestedQuestions: ['甲', ' ', 3, '乙'] }, { suggestions: ['甲', '乙'] }],
+    ['suggestions under another key', { presetQuestions: ['丙'] }, { suggestions: ['丙'] }],
+    ['suggestions that are not a list', { suggestions: '甲' }, { suggestions: [] }],
   ])('%s', (_name, json, expected) => {
     expect(Role.fromJson(json)).toMatchObject(expected);
   });
@@ -96,12 +107,14 @@ describe('Role.fromJson', () => {
 
 describe('LoginResp.fromJson', () => {
   it.each([
-    [{ token: 't', userId: 42, refreshToken: 'r' }, 't', 42],
-    [{ token: 't', userId: '42' }, 't', undefined],
-    [{ userId: 7 }, '', 7],
-    [{ token: 5 }, '5', undefined],
-  ])('%j', (json, token, userId) => {
-    const r = LoginResp.fromJson(json);
+    ['{"token":"t","userId":42,"refreshToken":"r"}', 't', '42'],
+    ['{"token":"t","userId":"42"}', 't', undefined],
+    ['{"userId":7}', '', '7'],
+    ['{"userId":1789234567890123456}', '', '1789234567890123456'],
+    ['{"userId":4.5}', '', undefined],
+    ['{"token":5}', '5', undefined],
+  ])('%s', (text, token, userId) => {
+    const r = LoginResp.fromJson(parseJson(text) as JsonObject);
     expect(r.token).toBe(token);
     expect(r.userId).toBe(userId);
   });
@@ -130,7 +143,7 @@ describe('Role.fromJson on arbitrary JSON', () => {
           (typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(v));
         if (realOk(json['ttsPitch']) && realOk(json['ttsSpeed'])) {
           const r = Role.fromJson(json);
-          expect(Number.isInteger(r.id)).toBe(true);
+          expect(r.id).toMatch(/^-?\d+$/);
           expect(typeof r.name).toBe('string');
           expect(r.initial.length).toBe(1);
         } else {

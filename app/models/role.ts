@@ -1,5 +1,14 @@
 import { ExceptionTextError } from '../core/errors';
-import { firstPresent, isJsonObject, isNone, member, readInt, textForm, textOrNone } from './api_response';
+import {
+  firstPresent,
+  isJsonObject,
+  isNone,
+  member,
+  readIdText,
+  readInt,
+  textForm,
+  textOrNone,
+} from './api_response';
 import type { JsonObject } from './api_response';
 
 const GENERIC_OPENING = '您好，我是您的数字员工，有什么可以帮助您的么';
@@ -13,24 +22,33 @@ function _int(v: unknown): number | undefined {
 function _double(v: unknown, key: string): number | undefined {
   if (isNone(v)) return undefined;
   if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
   const text = textForm(v).trim();
   if (!REAL_TEXT.test(text)) throw new ExceptionTextError(`角色字段 ${key} 不是数字：${textForm(v)}`);
   return Number(text);
 }
 
-/** One AI persona of the server. */
+/** The texts of a list; anything that is not a list of texts gives none of its non-texts. */
+function _texts(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is string => typeof x === 'string' && x.trim().length > 0);
+}
+
+/** One AI persona of the server. Its ids are exact decimal texts, whatever their size. */
 export class Role {
   constructor(
-    readonly id: number,
+    readonly id: string,
     readonly name: string,
     readonly description?: string,
     readonly voiceName?: string,
     readonly isDefault?: number,
     readonly greeting?: string,
     readonly ttsProvider?: string,
-    readonly ttsId?: number,
+    readonly ttsId?: string,
     readonly ttsPitch?: number,
     readonly ttsSpeed?: number,
+    /** Questions the server suggests for starting a conversation with the role. */
+    readonly suggestions: readonly string[] = [],
   ) {}
 
   static readonly _int = _int;
@@ -38,16 +56,17 @@ export class Role {
 
   static fromJson(json: JsonObject): Role {
     return new Role(
-      _int(firstPresent(json, ['roleId', 'id'])) ?? 0,
+      readIdText(firstPresent(json, ['roleId', 'id'])) ?? '0',
       textOrNone(firstPresent(json, ['roleName', 'name'])) ?? '数字员工',
       textOrNone(firstPresent(json, ['roleDesc', 'description'])),
       textOrNone(member(json, 'voiceName')),
       _int(member(json, 'isDefault')),
       textOrNone(firstPresent(json, ['greeting', 'welcomeMessage', 'openingLine'])),
       textOrNone(member(json, 'ttsProvider')),
-      _int(member(json, 'ttsId')),
+      readIdText(member(json, 'ttsId')),
       _double(member(json, 'ttsPitch'), 'ttsPitch'),
       _double(member(json, 'ttsSpeed'), 'ttsSpeed'),
+      _texts(firstPresent(json, ['suggestedQuestions', 'suggestions', 'presetQuestions'])),
     );
   }
 

@@ -1,11 +1,12 @@
-import { member, textOrNone } from './api_response';
+import { isJsonInteger, member, textOrNone } from './api_response';
 import type { JsonObject } from './api_response';
 
 /** The data of a login answer. */
 export class LoginResp {
   constructor(
     readonly token: string,
-    readonly userId: number | undefined,
+    /** The exact decimal text of the user's id. */
+    readonly userId: string | undefined,
   ) {}
 
   static fromJson(json: JsonObject): LoginResp {
@@ -13,7 +14,7 @@ export class LoginResp {
     return new LoginResp(
       textOrNone(member(json, 'token')) ?? '',
       // A numeric string is not taken as a user id.
-      typeof userId === 'number' && Number.isInteger(userId) ? userId : undefined,
+      isJsonInteger(userId) ? BigInt(userId).toString() : undefined,
     );
   }
 }

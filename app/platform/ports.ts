@@ -4,7 +4,8 @@
 /** A stored preference value keeps its kind, so an integer never comes back as text. */
 export type PrefValue =
   | { readonly kind: 'text'; readonly value: string }
-  | { readonly kind: 'int'; readonly value: number }
+  /** An integer of any size, exactly (ids beyond 2^53 included). */
+  | { readonly kind: 'int'; readonly value: bigint }
   | { readonly kind: 'bool'; readonly value: boolean };
 
 /** Private key-value preferences: loaded whole at open, writes complete asynchronously. */
@@ -73,6 +74,18 @@ export interface PcmOutputPort {
   /** Silences at once, discards what was not heard and frees the output; `setup` makes it usable again. */
   release(): Promise<void>;
   /**
+   * Stops sounding where it is, keeping what is queued (feeding waits for room as usual); `resume`
+   * goes on from the same sample. The pause outlasts a `release` and `setup` until `resume`.
+   */
+  pause(): void;
+  resume(): void;
+  /**
+   * The only sound listener; installing one replaces the previous. Told when sound begins to be heard
+   * after a silence: the moment on the performance clock (ms) at which its first audible sample
+   * leaves the speaker, that is corrected by the output's own latency.
+   */
+  setSoundListener(listener: ((heardAt: number) => void) | undefined): void;
+  /**
    * Asks the output to start sounding, which a browser allows only after a user gesture: true once it
    * plays, false when it stays locked. An output without such a lock leaves this out.
    */
@@ -102,6 +115,8 @@ export interface RecorderPort {
   /** Stops whatever runs; for a file recording, resolves with its path once the file is complete. */
   stop(): Promise<string | undefined>;
   dispose(): Promise<void>;
+  /** The loudness of the file recording's latest chunk, 0 … 1; 0 while nothing records. */
+  level?(): number;
 }
 
 export type PermissionKind = 'microphone' | 'camera';
@@ -110,11 +125,26 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'pro
 export interface PermissionsPort {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Opens the app's page in the system settings, where a permission refused for good can still be
+   * granted; false when it could not. Absent where the app has no such page (the browser).
+   */
+  openSettings?(): Promise<boolean>;
 }
 
 /** Lets the user choose one picture; resolves with its path in the temporary-files port, or undefined when cancelled. */
 export interface ImagePickerPort {
   pick(options: { fromCamera: boolean }): Promise<string | undefined>;
+  /**
+   * A photo the camera took while the app was gone (the system may end it while the camera app is
+   * in front), as a path like `pick`'s; answered once. Absent where that cannot happen.
+   */
+  takeRestored?(): Promise<string | undefined>;
+  /**
+   * Lets the user choose several pictures from the gallery at once; empty when cancelled. `max` is
+   * how many are wanted, for a picker that can hold the choice to it: more may come back.
+   */
+  pickMany?(options: { max: number }): Promise<string[]>;
 }
 
 /** The app's temporary directory and plain file access. Paths are absolute texts beginning with "/". */
@@ -220,6 +250,69 @@ export interface MediaSessionPort {
   clear(): void;
 }
 
+/** What the system shows of a running call (Android: a foreground service's ongoing notification). */
+export interface OngoingCall {
+  /** "与{角色名}通话中" */
+  readonly title: string;
+  readonly muted: boolean;
+}
+
+export interface OngoingCallEvents {
+  onHangUp(): void;
+  onToggleMute(): void;
+  /** The system would not keep the call going in the background (said once by the caller). */
+  onFailure(message: string): void;
+}
+
+/**
+ * Keeps a call running with the screen off or another app in front: on Android a foreground service
+ * of type microphone, whose notification hangs up, mutes and leads back to the call.
+ */
+export interface CallServicePort {
+  /** Resolves false when the system refused at once; a later refusal comes through `onFailure`. */
+  start(call: OngoingCall, events: OngoingCallEvents): Promise<boolean>;
+  /** The notification follows the call (the mute button's label). */
+  update(call: OngoingCall): void;
+  stop(): void;
+}
+
+export type AudioRoute = 'bluetooth' | 'wired' | 'speaker' | 'earpiece';
+
+/** The outputs a call can use, in the phone's order of preference, and the one in use. */
+export interface AudioRoutes {
+  readonly available: readonly AudioRoute[];
+  readonly current: AudioRoute;
+}
+
+/** The call's output device, chosen by the phone (headsets first) and changeable by the person. */
+export interface AudioRoutesPort {
+  /** Told the outputs whenever they change (a headset plugged in or out). Returns the unsubscriber. */
+  onChange(listener: (routes: AudioRoutes) => void): () => void;
+  choose(route: AudioRoute): void;
+}
+
+/** What another app's sound did to the call: a pause (a phone call rang), one for good, or the end of it. */
+export type FocusChange = 'pause' | 'pauseForGood' | 'resume';
+
+/** The phone's audio focus: a call holds it while it runs, a reply read aloud lets others duck. */
+export interface AudioFocusPort {
+  /** Changes of the call's focus (asked for with the call's audio mode). Returns the unsubscriber. */
+  onCallChange(listener: (change: FocusChange) => void): () => void;
+  /** Asks for the call's focus again, after it was lost for good. */
+  regainCall(): void;
+  /** A reply is read aloud (true) or no longer (false): other apps may duck meanwhile. */
+  speech(on: boolean): void;
+  /** Another sound took the phone while a reply was read (a call rang). Returns the unsubscriber. */
+  onSpeechLost(listener: () => void): () => void;
+}
+
+/** The system's light or dark setting, where the page's own media query may not follow it live. */
+export interface SystemThemePort {
+  isDark(): boolean;
+  /** Returns the unsubscriber. */
+  onChange(listener: () => void): () => void;
+}
+
 /** What the person allowed for notifications; "unsupported" where the host has none. */
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
@@ -280,4 +373,11 @@ export interface Platform {
   mediaSession: MediaSessionPort;
   callAudio: CallAudioPort;
   systemBars: SystemBarsPort;
+  /** The phone's parts of a call; absent in the browser, which keeps the wake lock and Media Session. */
+  callService?: CallServicePort;
+  audioRoutes?: AudioRoutesPort;
+  audioFocus?: AudioFocusPort;
+  systemTheme?: SystemThemePort;
+  notifications: NotificationPort;
+  launch: LaunchPort;
 }

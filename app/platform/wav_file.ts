@@ -21,3 +21,16 @@ export function wavOfPcm(pcm: Uint8Array, sampleRate: number): Uint8Array {
   out.set(pcm, 44);
   return out;
 }
+
+/** The loudness of a chunk of 16-bit PCM, 0 … 1: six times its RMS, clipped, as level meters show it. */
+export function pcmLevel(chunk: Uint8Array): number {
+  const n = chunk.length >> 1;
+  if (n === 0) return 0;
+  const view = new DataView(chunk.buffer, chunk.byteOffset, n * 2);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const x = view.getInt16(i * 2, true) / 32768;
+    sum += x * x;
+  }
+  return Math.min(1, Math.sqrt(sum / n) * 6);
+}

@@ -32,7 +32,7 @@ function newState(): AppState {
 }
 
 /** Waits until the speech rule answers started so far have landed. */
-async function rulesLanded(s: AppState, id: number): Promise<void> {
+async function rulesLanded(s: AppState, id: string): Promise<void> {
   for (let i = 0; i < 200 && s.speechRules.get(id) === SpeechRule.defaultRule; i++) {
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -69,9 +69,9 @@ describe('restoreSession', () => {
     expect(restoring[0]).toBe(true);
     expect(restoring.at(-1)).toBe(false);
     expect(state.roles).toHaveLength(3);
-    expect(state.currentRole?.id).toBe(1);
+    expect(state.currentRole?.id).toBe('1');
     expect(state.sessionId).toBeTruthy();
-    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual([1, '小佩']);
+    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual(['1', '小佩']);
     expect(expiries).toBe(0);
   });
 
@@ -91,19 +91,28 @@ describe('restoreSession', () => {
     expect(notes).toBe(0);
   });
 
-  it('an unreachable server logs the user out', async () => {
+  it('an unreachable server keeps the login, and a retry restores it once the server answers', async () => {
     const dead = net.createServer();
     await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', () => resolve()));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((resolve) => dead.close(resolve));
     state.api.applyServerConfig(new ServerConfig('127.0.0.1', port, port));
     expect(await state.restoreSession()).toBe(false);
-    expect([StorageService.isLoggedIn, StorageService.userId, state.restoring]).toEqual([
+    expect([StorageService.isLoggedIn, state.restoring, state.offline, expiries]).toEqual([
+      true,
       false,
-      undefined,
-      false,
+      true,
+      0,
     ]);
-    expect(expiries).toBe(1);
+    expect(state.error).toBe('无法连接服务器，请检查网络或服务器地址');
+
+    state.api.applyServerConfig(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
+    const settled = new Promise<void>((resolve) => state.addListener(() => !state.offline && resolve()));
+    state.retryNow();
+    await settled;
+    expect([state.offline, state.currentRole?.id, state.error]).toEqual([false, '1', undefined]);
+    expect(state.sessionId).toBeTruthy();
+    expect(expiries).toBe(0);
   });
 
   it('a 401 on the token check raises two expiry events: the hook and the restore', async () => {
@@ -111,29 +120,38 @@ describe('restoreSession', () => {
     expect(await state.restoreSession()).toBe(false);
     expect(expiries).toBe(2);
     expect(StorageService.isLoggedIn).toBe(false);
+    expect(state.offline).toBe(false);
   });
 
-  it('a failed role fetch at start-up logs the user out', async () => {
+  it('a failed role fetch at start-up keeps the login and retries', async () => {
     server.setFaults({ statusOn: { '/role/list': 500 } });
     expect(await state.restoreSession()).toBe(false);
     expect(state.error).toBe('模拟故障（500）');
-    expect(StorageService.isLoggedIn).toBe(false);
-    expect(expiries).toBe(1);
+    expect([StorageService.isLoggedIn, state.offline, expiries]).toEqual([true, true, 0]);
+    state.stopRetrying();
+    expect(state.offline).toBe(false);
+  });
+
+  it('a role fetch refused for the login ends it', async () => {
+    server.setFaults({ statusOn: { '/role/list': 401 } });
+    expect(await state.restoreSession()).toBe(false);
+    expect([StorageService.isLoggedIn, state.offline]).toEqual([false, false]);
+    expect(AuthEvents.expiredReason).toBe('登录已过期，请重新登录');
   });
 });
 
 describe('loadRoles', () => {
   it('drops a remembered role that the server renamed, and saves the default instead', async () => {
-    await StorageService.saveLastRole(3, '旧名字', '旧');
+    await StorageService.saveLastRole('3', '旧名字', '旧');
     await state.loadRoles();
-    expect(state.currentRole?.id).toBe(1);
-    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual([1, '小佩']);
+    expect(state.currentRole?.id).toBe('1');
+    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual(['1', '小佩']);
   });
 
   it('keeps the remembered role whose name still matches', async () => {
-    await StorageService.saveLastRole(3, '规则演示', '规');
+    await StorageService.saveLastRole('3', '规则演示', '规');
     await state.loadRoles();
-    expect(state.currentRole?.id).toBe(3);
+    expect(state.currentRole?.id).toBe('3');
   });
 
   it('a failed fetch keeps the previous roles and sets the error text', async () => {
@@ -148,24 +166,24 @@ describe('loadRoles', () => {
   });
 
   it('when only the session open fails, the role is chosen but the session and rule stay as they were', async () => {
-    await StorageService.saveLastRole(3, '规则演示', '规');
+    await StorageService.saveLastRole('3', '规则演示', '规');
     server.setFaults({ statusOn: { '/chat/open': 500 } });
     state.sessionId = 'old';
     await state.loadRoles();
-    expect(state.currentRole?.id).toBe(3);
-    expect(StorageService.lastRoleId).toBe(3);
+    expect(state.currentRole?.id).toBe('3');
+    expect(StorageService.lastRoleId).toBe('3');
     expect(state.sessionId).toBe('old');
-    expect(state.speechRules.has(3)).toBe(false);
+    expect(state.speechRules.has('3')).toBe(false);
     expect(state.error).toBe('模拟故障（500）');
   });
 });
 
 describe('speech rules', () => {
   it('reads the default rule until the server rule lands, then the server rule; a reset starts over', async () => {
-    await StorageService.saveLastRole(3, '规则演示', '规');
+    await StorageService.saveLastRole('3', '规则演示', '规');
     await state.loadRoles();
     expect(state.speechRule).toBe(SpeechRule.defaultRule);
-    await rulesLanded(state, 3);
+    await rulesLanded(state, '3');
     const rule = state.speechRule;
     expect(rule).not.toBe(SpeechRule.defaultRule);
     expect(rule.isEmpty).toBe(false);
@@ -180,7 +198,7 @@ describe('speech rules', () => {
     const switching = state.switchRole(state.roles[2]);
     expect(state.speechRule).toBe(SpeechRule.defaultRule);
     await switching;
-    await rulesLanded(state, 3);
+    await rulesLanded(state, '3');
     expect(state.speechRule).not.toBe(SpeechRule.defaultRule);
   });
 
@@ -213,7 +231,7 @@ describe('switching and new chats', () => {
     expect(state.currentRole).toBe(roles[1]);
     expect(state.sessionId).toBeTruthy();
     expect(state.wantNewSession).toBe(false);
-    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual([2, '静音助理']);
+    expect([StorageService.lastRoleId, StorageService.lastRoleName]).toEqual(['2', '静音助理']);
     expect(notes).toBe(1);
   });
 

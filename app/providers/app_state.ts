@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { StorageService } from '../core/storage';
 import { AuthEvents } from '../core/auth_events';
+import { LoginExpiredError } from '../core/errors';
 import type { ApiService } from '../services/api_service';
 import type { Role } from '../models/role';
 import { SpeechRule } from '../services/speech_rule';
@@ -9,18 +10,36 @@ function textOf(error: unknown): string {
   return String(error);
 }
 
+/** The first wait before asking a server that could not be reached again; it doubles up to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+/** Why roles are missing after a server that answered gave none. */
+export const NO_ROLES_TEXT = '该账号下没有角色';
+
 /** The app-wide state every screen reads: roles, the current role, the chat session, speech rules. */
 export class AppState extends ChangeNotifier {
   readonly api: ApiService;
   roles: Role[] = [];
   currentRole: Role | undefined;
-  readonly speechRules = new Map<number, SpeechRule>();
+  readonly speechRules = new Map<string, SpeechRule>();
   sessionId: string | undefined;
   wantNewSession = false;
   restoreSessionId: string | undefined;
   loadingRoles = false;
   restoring = false;
+  /**
+   * The stored login could not be confirmed because no server answered (or it failed): the login is
+   * kept and the check is retried with a growing wait until it gets through.
+   */
+  offline = false;
   error: string | undefined;
+
+  #retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  #retryDelayMs = RETRY_FIRST_MS;
+  #retrying = false;
+  /** What made the latest role load fail, when it failed. */
+  #rolesFailure: unknown = undefined;
 
   constructor(api: ApiService) {
     super();
@@ -41,36 +60,122 @@ export class AppState extends ChangeNotifier {
     this.error = undefined;
     this.notifyListeners();
     try {
-      if (!(await this.api.checkToken())) {
-        await this._expire();
-        return false;
-      }
-      await this.loadRoles();
-      if (this.roles.length === 0) {
-        await this._expire();
-        return false;
-      }
-      this.restoring = false;
-      this.notifyListeners();
-      return true;
+      return await this._confirm(true);
     } catch (error) {
       this.error = textOf(error);
+      return false;
+    } finally {
       this.restoring = false;
       this.notifyListeners();
-      return false;
     }
   }
 
-  private async _expire(): Promise<void> {
+  /**
+   * One attempt at confirming the stored login and loading what the chat needs. Only the server's
+   * word that the login is invalid ends it; without an answer it is kept and asked again later.
+   * `showLoad`: the role load raises its flag (the first attempt; a retry keeps the chat on screen).
+   */
+  private async _confirm(showLoad: boolean): Promise<boolean> {
+    const check = await this.api.verifyToken();
+    if (check.state === 'invalid') {
+      await this._expire(check.reason);
+      return false;
+    }
+    if (check.state === 'unconfirmed') {
+      this._unreachable(check.reason);
+      return false;
+    }
+    await this._loadRoles(showLoad);
+    if (!StorageService.isLoggedIn) {
+      // The role load was refused for the login (the API client raised the expiry already).
+      await this._expire(
+        this.#rolesFailure instanceof LoginExpiredError ? String(this.#rolesFailure) : undefined,
+      );
+      return false;
+    }
+    if (this.roles.length === 0) {
+      if (this.#rolesFailure !== undefined) {
+        this._unreachable(this.error);
+        return false;
+      }
+      this.error = NO_ROLES_TEXT;
+      this._settled();
+      return false;
+    }
+    this._settled();
+    return true;
+  }
+
+  private async _expire(reason?: string): Promise<void> {
+    this._settled();
     await StorageService.clearToken();
-    AuthEvents.notifyExpired();
-    this.restoring = false;
+    AuthEvents.notifyExpired(reason);
+  }
+
+  /** The server could not be asked: the login stays and the next attempt is scheduled. */
+  private _unreachable(reason: string | undefined): void {
+    this.offline = true;
+    this.error = reason;
+    if (this.#retryTimer !== undefined) return;
+    const delay = this.#retryDelayMs;
+    this.#retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      void this._retry();
+    }, delay);
+  }
+
+  /** No more attempts: the login was confirmed, ended, or the user left it. */
+  private _settled(): void {
+    this.offline = false;
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#retryDelayMs = RETRY_FIRST_MS;
+  }
+
+  private async _retry(): Promise<void> {
+    if (this.#retrying) return;
+    if (!StorageService.isLoggedIn) {
+      this._settled();
+      this.notifyListeners();
+      return;
+    }
+    this.#retrying = true;
+    try {
+      await this._confirm(false);
+    } catch (error) {
+      this._unreachable(textOf(error));
+    } finally {
+      this.#retrying = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The person asked to try again now (or acted in a way that needs the server): the wait starts over. */
+  retryNow(): void {
+    if (!this.offline) return;
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#retryDelayMs = RETRY_FIRST_MS;
+    void this._retry();
+  }
+
+  /** The person left this login (logged out, another server): nothing is retried any more. */
+  stopRetrying(): void {
+    if (!this.offline && this.#retryTimer === undefined) return;
+    this._settled();
     this.notifyListeners();
   }
 
   async loadRoles(): Promise<void> {
-    this.loadingRoles = true;
+    await this._loadRoles(true);
+  }
+
+  /** `showLoad`: the load raises `loadingRoles` (screens wait on it while there are no roles yet). */
+  private async _loadRoles(showLoad: boolean): Promise<void> {
+    if (showLoad) this.loadingRoles = true;
     this.error = undefined;
+    this.#rolesFailure = undefined;
     this.notifyListeners();
     try {
       this.roles = await this.api.fetchRoles();
@@ -78,14 +183,15 @@ export class AppState extends ChangeNotifier {
       this.currentRole = choice;
       if (choice) {
         await StorageService.saveLastRole(choice.id, choice.name, choice.initial);
-        this.sessionId = await this.api.openChat(String(choice.id));
+        this.sessionId = await this.api.openChat(choice.id);
         this.wantNewSession = false;
         this.preloadSpeechRule(choice);
       }
     } catch (error) {
       this.error = textOf(error);
+      this.#rolesFailure = error;
     } finally {
-      this.loadingRoles = false;
+      if (showLoad) this.loadingRoles = false;
       this.notifyListeners();
     }
   }
@@ -121,7 +227,7 @@ export class AppState extends ChangeNotifier {
     this.preloadSpeechRule(role);
     await StorageService.saveLastRole(role.id, role.name, role.initial);
     try {
-      this.sessionId = await this.api.openChat(String(role.id));
+      this.sessionId = await this.api.openChat(role.id);
     } catch {
       this.sessionId = undefined;
     }
@@ -161,6 +267,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async resetForNewServer(): Promise<void> {
+    this._settled();
     this.roles = [];
     this.currentRole = undefined;
     this.speechRules.clear();
@@ -170,7 +277,7 @@ export class AppState extends ChangeNotifier {
     this.wantNewSession = false;
     this.error = undefined;
     this.loadingRoles = false;
-    await StorageService.clearLastRole();
+    await Promise.all([StorageService.clearLastRole(), StorageService.clearLastAccount()]);
     this.notifyListeners();
   }
 }

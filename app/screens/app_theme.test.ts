@@ -42,7 +42,7 @@ describe('AppTheme', () => {
     });
     const outline = overrides(theme, 'MuiOutlinedInput').root;
     expect(outline.borderRadius).toBe(4);
-    expect(outline['& .MuiOutlinedInput-notchedOutline']).toEqual({ borderColor: p.border });
+    expect(outline['& .MuiOutlinedInput-notchedOutline']).toEqual({ borderColor: p.textMuted });
     expect(outline['&.Mui-focused .MuiOutlinedInput-notchedOutline']).toEqual({ borderColor: p.accent });
     expect(overrides(theme, 'MuiInputLabel').root).toMatchObject({ color: p.textSecondary });
     expect(overrides(theme, 'MuiSnackbarContent').root).toEqual({

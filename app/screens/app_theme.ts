@@ -87,10 +87,12 @@ export class AppTheme {
             root: { backgroundColor: p.surface, borderRadius: 14, border: `1px solid ${p.border}` },
           },
         },
+        // Every control a finger uses is at least 48 × 48 CSS px.
         MuiButton: {
-          styleOverrides: { root: { borderRadius: 24 } },
+          styleOverrides: { root: { borderRadius: 24, minHeight: 48 } },
         },
         MuiIconButton: {
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
           // Only buttons without a colour of their own: title-bar buttons inherit `textPrimary`.
           variants: [{ props: { color: 'default' }, style: { color: p.textSecondary } }],
         },
@@ -120,8 +122,10 @@ export class AppTheme {
           styleOverrides: {
             root: {
               borderRadius: 4,
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: p.border },
-              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: p.border },
+              // A field's outline is what shows it is a field: it must stand out at 3:1, which the
+              // dividers' colour does not.
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: p.textMuted },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: p.textSecondary },
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: p.accent },
             },
           },

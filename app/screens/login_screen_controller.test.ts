@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { UserTextError } from '../core/errors';
 import { StorageService } from '../core/storage';
+import { AuthEvents } from '../core/auth_events';
 import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { LoginScreenController, type LoginAppState, type LoginEnvelope } from './login_screen_controller';
@@ -11,7 +12,7 @@ import { RecordingNavigator } from './screen_test_kit';
 /** An app state whose login answer the test decides, by value or by hand. */
 class FakeAppState implements LoginAppState {
   logins: [string, string][] = [];
-  reply: LoginEnvelope | Error = { code: 200, msg: 'ok', data: { token: 'tok-9', userId: 42 } };
+  reply: LoginEnvelope | Error = { code: 200, msg: 'ok', data: { token: 'tok-9', userId: '42' } };
   pending: ((reply: LoginEnvelope) => void) | undefined;
   manual = false;
   roles: unknown[] = [];
@@ -58,6 +59,7 @@ beforeEach(async () => {
   await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
   appState = new FakeAppState();
   navigator = new RecordingNavigator(false);
+  AuthEvents.reset();
 });
 
 describe('LoginScreenController', () => {
@@ -91,15 +93,28 @@ describe('LoginScreenController', () => {
     await c._doLogin();
     expect(appState.logins).toEqual([['demo', 'demo123']]);
     expect(StorageService.token).toBe('tok-9');
-    expect(StorageService.userId).toBe(42);
+    expect(StorageService.userId).toBe('42');
     expect(appState.loadCalls).toBe(1);
     expect(navigator.moves).toEqual(['go /chat']);
     expect([c.loading, c.error, c.inFlight]).toEqual([false, undefined, false]);
   });
 
+  it('after an expiry: says why, with the last account filled in; a login remembers it and ends the reason', async () => {
+    await StorageService.saveLastAccount('demo');
+    AuthEvents.notifyExpired('未登录或登录已过期，请重新登录');
+    const c = screen();
+    expect([c.accountText, c.passwordText, c.error]).toEqual(['demo', '', '未登录或登录已过期，请重新登录']);
+    c.setAccountText(' other ');
+    c.setPasswordText('pw');
+    await c._doLogin();
+    expect(StorageService.lastAccount).toBe('other');
+    expect(AuthEvents.expiredReason).toBeUndefined();
+    expect(screen().error).toBeUndefined();
+  });
+
   it.each<[string, LoginEnvelope]>([
     ['code 0', { code: 0, data: { token: 't' } }],
-    ['no code', { data: { token: 't', userId: 3 } }],
+    ['no code', { data: { token: 't', userId: '3' } }],
   ])('counts %s with a token as success', async (_name, reply) => {
     appState.reply = reply;
     await filled('demo', 'pw')._doLogin();
@@ -108,10 +123,10 @@ describe('LoginScreenController', () => {
   });
 
   it('stores no user id when the answer has none', async () => {
-    await StorageService.saveUserId(5);
+    await StorageService.saveUserId('5');
     appState.reply = { code: 200, data: { token: 't' } };
     await filled('demo', 'pw')._doLogin();
-    expect(StorageService.userId).toBe(5);
+    expect(StorageService.userId).toBe('5');
   });
 
   it.each<[string, LoginEnvelope, string]>([
@@ -149,7 +164,7 @@ describe('LoginScreenController', () => {
     await c._doLogin();
     expect(c.error).toBe(text);
     expect(StorageService.token).toBe('tok-9');
-    expect(StorageService.userId).toBe(42);
+    expect(StorageService.userId).toBe('42');
     expect(navigator.moves).toEqual([]);
   });
 

@@ -2,12 +2,13 @@ import { AppConfig } from '../config/app_config';
 import { ScreenController } from './screen_controller';
 import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
+import { AuthEvents } from '../core/auth_events';
 
 /** The login answer's envelope as the screen judges it (the real `ApiResponse<LoginResp>` fits). */
 export interface LoginEnvelope {
   readonly code?: number;
   readonly msg?: string;
-  readonly data?: { readonly token?: string; readonly userId?: number };
+  readonly data?: { readonly token?: string; readonly userId?: string };
 }
 
 /** What the screen needs of the app state (the real `AppState` fits). */
@@ -43,6 +44,9 @@ export class LoginScreenController extends ScreenController {
     this._appState = options.appState;
     this._navigator = options.navigator;
     this.serverLine = '服务器 · ' + AppConfig.baseUrl;
+    // Brought here by an expired login: say so, and offer the account that was signed in.
+    this.accountText = StorageService.lastAccount ?? '';
+    this.error = AuthEvents.expiredReason;
   }
 
   get inFlight(): boolean {
@@ -87,7 +91,9 @@ export class LoginScreenController extends ScreenController {
         return;
       }
       await StorageService.saveToken(token);
+      AuthEvents.clearReason();
       if (reply.data?.userId !== undefined) await StorageService.saveUserId(reply.data.userId);
+      await StorageService.saveLastAccount(account);
       await appState.loadRoles();
       if (!this.shown) return;
       if (appState.roles.length === 0) {

@@ -1,13 +1,23 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { usePalette } from './app_context';
+
+/** A step the notice offers, e.g. "去设置" to the app's system settings after a permission refused for good. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
 
 export interface Notice {
   text: string;
   serial: number;
+  action?: NoticeAction;
 }
 
 const NOTICE_MS = 4000;
+/** A notice with a step to take stays long enough to take it. */
+const ACTION_NOTICE_MS = 8000;
 
 /**
  * Shows a screen's latest notice for 4 s. A new serial shows again even when the text repeats; a
@@ -20,8 +30,10 @@ export function NoticeSnackbar({ notice }: { notice: Notice | undefined }) {
   const serial = notice?.serial;
   useEffect(() => {
     if (serial === undefined) return;
-    const timer = setTimeout(() => setClosedSerial(serial), NOTICE_MS);
+    const timer = setTimeout(() => setClosedSerial(serial), notice?.action ? ACTION_NOTICE_MS : NOTICE_MS);
     return () => clearTimeout(timer);
+    // The serial names the notice; its action comes with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [serial]);
   if (notice === undefined || notice.serial === closedSerial) return null;
   return (
@@ -51,6 +63,18 @@ export function NoticeSnackbar({ notice }: { notice: Notice | undefined }) {
         }}
       >
         {notice.text}
+        {notice.action && (
+          <Button
+            size="small"
+            onClick={() => {
+              setClosedSerial(notice.serial);
+              notice.action!.run();
+            }}
+            sx={{ ml: 1.5, minHeight: 32, color: pal.accent, fontWeight: 600 }}
+          >
+            {notice.action.label}
+          </Button>
+        )}
       </Box>
     </Box>
   );

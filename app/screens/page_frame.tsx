@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { SystemStyleObject } from '@mui/system';
 import type { Theme } from '@mui/material/styles';
 import type { HTMLAttributes, ReactNode, Ref } from 'react';
+import { AfterFirstFrame } from './after_first_frame';
 import { NoticeSnackbar, type Notice } from './notice_snackbar';
 
 export interface PageFrameProps {
@@ -21,6 +22,11 @@ export interface PageFrameProps {
   bodyProps?: HTMLAttributes<HTMLDivElement> & { 'data-testid'?: string };
   /** Not scrolling the body at all (a page that centres its content, like the waiting state). */
   fixed?: boolean;
+  /**
+   * The body is drawn a frame after the title bar: for a long page that is costly to draw the first
+   * time, so that a tap that opens it is answered by its frame at once.
+   */
+  bodyAfterFirstFrame?: boolean;
 }
 
 /**
@@ -37,6 +43,7 @@ export function PageFrame({
   bodySx,
   bodyProps,
   fixed = false,
+  bodyAfterFirstFrame = false,
 }: PageFrameProps) {
   return (
     <Box
@@ -50,7 +57,10 @@ export function PageFrame({
       }}
     >
       {header !== undefined && <Box sx={{ flex: 'none' }}>{header}</Box>}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
         <Box
           data-testid="page-body"
           {...bodyProps}
@@ -63,12 +73,15 @@ export function PageFrame({
             ...bodySx,
           }}
         >
-          {children}
+          {bodyAfterFirstFrame ? <AfterFirstFrame>{children}</AfterFirstFrame> : children}
         </Box>
         {overlay}
       </Box>
-      <NoticeSnackbar notice={notice} />
-      {footer !== undefined && <Box sx={{ flex: 'none' }}>{footer}</Box>}
+      {/* The notice and the bottom controls are the page's foot, a landmark of its own. */}
+      <Box component="footer" sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        <NoticeSnackbar notice={notice} />
+        {footer}
+      </Box>
     </Box>
   );
 }

@@ -1,26 +1,30 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import type { AlertProps } from '@mui/material/Alert';
+import { ThemeProvider } from '@mui/system';
 import { AppLog } from '../core/app_log';
 import { AuthEvents } from '../core/auth_events';
 import type { AppNavigator, StackNavigator } from '../core/navigator';
 import { AppPalette } from '../core/theme';
-import type { LifecyclePort, SystemBarsPort } from '../platform/ports';
+import type { LifecyclePort, SystemBarsPort, SystemThemePort } from '../platform/ports';
 import { webSystemBars } from '../platform/web/system_bars';
 import type { AppState } from '../providers/app_state';
 import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
+import type { LaunchRouter } from './launch_router';
+import { NoticeSnackbar } from './notice_snackbar';
 import { AppTheme, type Brightness } from './app_theme';
+import { OnDemand, useOnDemand } from './on_demand';
 import { useListenable } from './use_listenable';
 import { useVisualViewportFrame } from './viewport_frame';
 
 export const appTitle = 'Pravik 数字员工';
-export const appLocale = 'en-US';
+// Screen readers read the page in this language: Chinese read as English is noise.
+export const appLocale = 'zh-CN';
 /** How long a theme change takes; the colours move linearly. */
 export const themeChangeMs = 200;
 /** Shown once per visit when the page is not a secure context. */
@@ -109,6 +113,15 @@ function useAnimatedPalette(target: AppPalette): AppPalette {
   return shown;
 }
 
+// Few starts show a notice over the pages (a page over plain http from another device, a page the
+// wrapper loaded again): the Alert's code is not worth loading first.
+const alertCode = new OnDemand(() => import('@mui/material/Alert').then((m) => m.default));
+
+function Notice(props: AlertProps) {
+  const { value: Alert } = useOnDemand(alertCode);
+  return Alert ? <Alert {...props} /> : null;
+}
+
 export interface PravikAppProps {
   appState: AppState;
   theme: ThemeController;
@@ -119,7 +132,21 @@ export interface PravikAppProps {
   /** Started by the caller before anything could expire; without them the root starts its own. */
   rootHooks?: RootHooks;
   systemBars?: SystemBarsPort;
+  /** The system's dark setting where the page's media query may not follow it (the Android wrapper). */
+  systemTheme?: SystemThemePort;
+  /** Said once at the start, e.g. that the page was reloaded after its renderer died. */
+  startNotice?: string;
+  /** Shortcuts, links and tapped notifications; its notices show at the foot of the column. */
+  launchRouter?: LaunchRouter;
 }
+
+/** The launch router's notice (an unknown role in a link), over whatever page is shown. */
+function LaunchNotice({ router }: { router: LaunchRouter }) {
+  useListenable(router);
+  return <NoticeSnackbar notice={router.notice} />;
+}
+
+const START_NOTICE_MS = 4000;
 
 export function PravikApp({
   appState,
@@ -129,9 +156,25 @@ export function PravikApp({
   secureContext = true,
   rootHooks,
   systemBars = webSystemBars,
+  systemTheme,
+  startNotice,
+  launchRouter,
 }: PravikAppProps) {
   useListenable(theme);
-  const systemDark = useSyncExternalStore(subscribeSystemDark, systemIsDark, () => false);
+  const darkSource = useMemo(
+    () =>
+      systemTheme
+        ? { subscribe: (l: () => void) => systemTheme.onChange(l), isDark: () => systemTheme.isDark() }
+        : { subscribe: subscribeSystemDark, isDark: systemIsDark },
+    [systemTheme],
+  );
+  const systemDark = useSyncExternalStore(darkSource.subscribe, darkSource.isDark, () => false);
+  const [startNoticeOpen, setStartNoticeOpen] = useState(startNotice !== undefined);
+  useEffect(() => {
+    if (!startNotice) return undefined;
+    const timer = setTimeout(() => setStartNoticeOpen(false), START_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [startNotice]);
   const mode = theme.themeMode;
   const brightness: Brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
   const palette = useAnimatedPalette(brightness === 'dark' ? AppPalette.dark : AppPalette.light);
@@ -191,16 +234,22 @@ export function PravikApp({
           }}
         >
           {noticeOpen && (
-            <Alert
+            <Notice
               severity="warning"
               closeText="关闭"
               onClose={() => setNoticeOpen(false)}
               sx={{ borderRadius: 0 }}
             >
               {insecureNotice}
-            </Alert>
+            </Notice>
+          )}
+          {startNoticeOpen && startNotice && (
+            <Notice severity="info" role="status" sx={{ borderRadius: 0 }}>
+              {startNotice}
+            </Notice>
           )}
           <AppRouterView navigator={navigator} />
+          {launchRouter && <LaunchNotice router={launchRouter} />}
         </Box>
       </AppContext.Provider>
     </ThemeProvider>

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import Refresh from '@mui/icons-material/Refresh';
 import type { ChatSession } from '../models/chat';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
@@ -29,7 +31,7 @@ function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => voi
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: pal.textPrimary, fontSize: 15, wordBreak: 'break-word' }}>
+        <Typography data-user-content sx={{ color: pal.textPrimary, fontSize: 15, wordBreak: 'break-word' }}>
           {session.title}
         </Typography>
         <Typography
@@ -111,6 +113,13 @@ export function RoleDetailScreen() {
       {c.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress sx={{ color: pal.accent }} aria-label="加载中" />
+        </Box>
+      ) : c.failed ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4 }}>
+          <Typography sx={{ color: pal.danger }}>历史对话加载失败</Typography>
+          <Button variant="outlined" startIcon={<Refresh />} onClick={() => c.retry()}>
+            重试
+          </Button>
         </Box>
       ) : c.conversations.length === 0 ? (
         <Typography sx={{ color: pal.textSecondary, textAlign: 'center', py: 4 }}>暂无历史对话</Typography>

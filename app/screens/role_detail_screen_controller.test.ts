@@ -10,7 +10,7 @@ import {
 } from './role_detail_screen_controller';
 import { Deferred, RecordingNavigator } from './screen_test_kit';
 
-const alpha = new Role(1, '小佩', '默认角色');
+const alpha = new Role('1', '小佩', '默认角色');
 
 /** The part of the app state the role screens use, recording the calls made on it. */
 class StateFixture extends ChangeNotifier implements RoleDetailAppState {
@@ -18,7 +18,7 @@ class StateFixture extends ChangeNotifier implements RoleDetailAppState {
   calls: string[] = [];
   history: () => Promise<ChatSession[]> = async () => [];
   readonly api = {
-    fetchConversations: (roleId?: number) => {
+    fetchConversations: (roleId?: string) => {
       this.calls.push('fetchConversations ' + String(roleId));
       return this.history();
     },
@@ -65,18 +65,26 @@ describe('role detail', () => {
     ctl.dispose();
   });
 
-  it('a failed history reads as empty, without an error', async () => {
+  it('a failed history says so, not that there is none, and 重试 loads it', async () => {
     const state = new StateFixture();
-    state.history = () => Promise.reject(new Error('网络异常：refused'));
+    state.history = () => Promise.reject(new Error('无法连接服务器，请检查网络或服务器地址'));
     const nav = new RecordingNavigator();
     const ctl = new RoleDetailScreenController({ appState: state, navigator: nav });
     let rebuilt = 0;
     ctl.addListener(() => rebuilt++);
     ctl.attach();
     await ctl._loadHistory();
-    expect(ctl.loading).toBe(false);
-    expect(ctl.conversations).toEqual([]);
+    expect([ctl.loading, ctl.failed, ctl.conversations]).toEqual([false, true, []]);
     expect(rebuilt).toBeGreaterThan(0);
+    state.history = async () => [session('s1')];
+    ctl.retry();
+    expect([ctl.loading, ctl.failed]).toEqual([true, false]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([ctl.loading, ctl.failed, ctl.conversations.map((c) => c.sessionId)]).toEqual([
+      false,
+      false,
+      ['s1'],
+    ]);
     ctl.dispose();
   });
 

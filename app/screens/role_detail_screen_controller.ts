@@ -8,7 +8,7 @@ import { backOrChat } from './back_or_chat';
 /** What the role detail needs of the app state (the real `AppState` fits). */
 export interface RoleDetailAppState extends Listenable {
   readonly currentRole: Role | undefined;
-  readonly api: { fetchConversations(roleId?: number): Promise<ChatSession[]> };
+  readonly api: { fetchConversations(roleId?: string): Promise<ChatSession[]> };
   setSessionId(id: string | undefined): void;
   requestRestore(sessionId: string): void;
 }
@@ -42,6 +42,8 @@ export function historyTime(time: Date, now: Date): string {
 export class RoleDetailScreenController extends ScreenController {
   conversations: ChatSession[] = [];
   loading = true;
+  /** The history could not be loaded (not: there is none); 重试 loads it again. */
+  failed = false;
 
   readonly appState: RoleDetailAppState;
   private readonly _navigator: AppNavigator;
@@ -70,16 +72,27 @@ export class RoleDetailScreenController extends ScreenController {
 
   async _loadHistory(): Promise<void> {
     const roleId = this.appState.currentRole?.id;
+    let failed = false;
     try {
       const list = await this.appState.api.fetchConversations(roleId);
       if (!this.shown) return;
       this.conversations = list;
     } catch {
-      // An unreadable history reads as an empty one.
+      failed = true;
     }
     if (!this.shown) return;
+    this.failed = failed;
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** 重试 after a failed load. */
+  retry(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.failed = false;
+    this.notifyListeners();
+    void this._loadHistory();
   }
 
   /** A tap on a history row: that conversation continues in the chat underneath. */

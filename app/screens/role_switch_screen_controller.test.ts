@@ -4,8 +4,8 @@ import { Role } from '../models/role';
 import { RoleSwitchScreenController, type RoleListAppState } from './role_switch_screen_controller';
 import { Deferred, RecordingNavigator } from './screen_test_kit';
 
-const alpha = new Role(1, '小佩', '默认角色');
-const beta = new Role(2, '静音助理');
+const alpha = new Role('1', '小佩', '默认角色');
+const beta = new Role('2', '静音助理');
 
 /** The part of the app state the role screens use, recording the calls made on it. */
 class StateFixture extends ChangeNotifier implements RoleListAppState {
@@ -45,7 +45,7 @@ describe('role list', () => {
     const ctl = new RoleSwitchScreenController({ appState: state, navigator: nav });
     ctl.attach();
     expect(ctl.isCurrent(alpha)).toBe(true);
-    await ctl.pick(new Role(1, '小佩'));
+    await ctl.pick(new Role('1', '小佩'));
     expect(state.calls).toEqual([]);
     expect(nav.moves).toEqual([]);
   });

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
@@ -18,6 +17,7 @@ import type { ServerConfig } from '../config/server_config';
 import type { AppPalette } from '../core/theme';
 import { useApp, usePalette } from './app_context';
 import { BackTitleBar } from './back_title_bar';
+import { OutlinedField } from './outlined_field';
 import { PageFrame } from './page_frame';
 import { ServerConfigScreenController } from './server_config_screen_controller';
 import { useScreenController } from './use_screen_controller';
@@ -39,7 +39,7 @@ interface FieldProps {
 function Field({ label, hint, icon, value, onChange, numeric, onSubmit }: FieldProps) {
   const pal = usePalette();
   return (
-    <TextField
+    <OutlinedField
       label={label}
       placeholder={hint}
       value={value}
@@ -50,21 +50,17 @@ function Field({ label, hint, icon, value, onChange, numeric, onSubmit }: FieldP
           onSubmit();
         }
       }}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: pal.accent }}>
-              {icon}
-            </InputAdornment>
-          ),
-        },
-        htmlInput: {
-          inputMode: numeric ? 'numeric' : 'text',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          enterKeyHint: onSubmit ? 'done' : 'next',
-        },
+      startAdornment={
+        <InputAdornment position="start" sx={{ color: pal.accent }}>
+          {icon}
+        </InputAdornment>
+      }
+      inputProps={{
+        inputMode: numeric ? 'numeric' : 'text',
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
+        enterKeyHint: onSubmit ? 'done' : 'next',
       }}
     />
   );
@@ -179,7 +175,7 @@ export function ServerConfigScreen({ from }: { from?: string }) {
           </Box>
         </Box>
         <Typography sx={{ fontSize: 12, color: pal.textMuted, mt: -1 }}>
-          端口留空 = 用协议默认端口（nginx 反代时这样填）
+          端口留空 = 用协议默认端口（经反向代理访问时这样填）
         </Typography>
 
         <Box

@@ -202,6 +202,14 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
     ]);
   });
 
+  it('fills the ports from an address whose port is out of range, and says the port is wrong', () => {
+    const c = screen();
+    c.setHostText('127.0.0.1:70000');
+    expect(c._readConfig()).toBeUndefined();
+    expect([c.hostText, c.apiPortText, c.wsPortText]).toEqual(['127.0.0.1', '70000', '70000']);
+    expect(c.formError).toBe('API 端口不正确');
+  });
+
   it('takes an explicit port even when it is the scheme default', () => {
     const c = screen();
     c.setHostText('https://tls.example:443');
@@ -352,7 +360,7 @@ describe('ServerConfigScreenController._save', () => {
 
   it('a changed voice port logs out before the app state is wiped, then goes to the login', async () => {
     await openStore(stored, 'tok-1');
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
     const c = screen('settings');
     c.setWsPortText('8093');
     await c._save();

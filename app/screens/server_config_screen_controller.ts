@@ -3,7 +3,6 @@ import { ScreenController } from './screen_controller';
 import { ServerConfig } from '../config/server_config';
 import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
-import { ServerProber } from '../services/server_prober';
 
 /** What the screen needs of the app state (the real `AppState` fits). */
 export interface ServerConfigAppState {
@@ -75,7 +74,10 @@ export class ServerConfigScreenController extends ScreenController {
     this.canGoBack = options.from === 'login' || options.from === 'settings';
     this._appState = options.appState;
     this._navigator = options.navigator;
-    this._probe = options.probe ?? ((config) => ServerProber.probe(config));
+    // The prober loads with the first test: most visits only save an address.
+    this._probe =
+      options.probe ??
+      (async (config) => (await import('../services/server_prober')).ServerProber.probe(config));
     const initial = StorageService.serverConfig ?? AppConfig.defaultServer;
     this.hostText = initial.host;
     this.apiPortText = initial.apiPort === undefined ? '' : String(initial.apiPort);

@@ -29,7 +29,7 @@ function PreviewCard({ c }: { c: SettingsScreenController }) {
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, color: pal.textSecondary }}>实际会播</Typography>
-        {c.hasCustomOpening && (
+        {c.canResetOpening && (
           <ButtonBase
             onClick={() => void c._resetOpening()}
             sx={{ fontSize: 12, color: pal.accent, px: 0.5 }}
@@ -126,6 +126,7 @@ export function SettingsScreen() {
   return (
     <PageFrame
       header={<BackTitleBar title="设置" onBack={() => c.back()} />}
+      bodyAfterFirstFrame
       notice={c.notice}
       bodySx={{ px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
@@ -171,6 +172,14 @@ export function SettingsScreen() {
         explanation="排查播报与通话问题时，我们可直接在后台按设备查日志。不含对话内容"
         value={c.logUploadEnabled}
         onChange={(on) => c.setLogUploadEnabled(on)}
+      />
+
+      <Group title="通知" />
+      <ToggleRow
+        title="回复完成时通知"
+        explanation="切到别的应用时，回复写完会发一条通知，点开回到这段对话"
+        value={c.replyNotifyEnabled}
+        onChange={(on) => void c.setReplyNotifyEnabled(on)}
       />
 
       <Group title="设备" />

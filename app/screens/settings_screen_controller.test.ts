@@ -7,7 +7,8 @@ import { AppThemeMode } from '../core/theme';
 import { Role } from '../models/role';
 import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
-import type { AppInfoPort } from '../platform/ports';
+import { MemoryNotifications } from '../platform/node/notifications';
+import type { AppInfoPort, NotificationPermission, NotificationPort } from '../platform/ports';
 import { ThemeController } from '../providers/theme_controller';
 import {
   SettingsScreenController,
@@ -17,7 +18,7 @@ import {
 } from './settings_screen_controller';
 import { Deferred, RecordingNavigator } from './screen_test_kit';
 
-const role = new Role(1, '小佩', undefined, 'cmn', 1, '  你好，我是小佩  ', 'espeak');
+const role = new Role('1', '小佩', undefined, 'cmn', 1, '  你好，我是小佩  ', 'espeak');
 
 interface Setup {
   ctl: SettingsScreenController;
@@ -33,6 +34,7 @@ function makeScreen(
     code?: () => Promise<Record<string, unknown>>;
     appInfo?: AppInfoPort;
     currentRole?: Role;
+    notifications?: NotificationPort;
   } = {},
 ): Setup {
   const nav = new RecordingNavigator();
@@ -59,6 +61,7 @@ function makeScreen(
     appInfo: options.appInfo ?? { version: async () => '3.0.0', buildNumber: async () => '41' },
     newApi,
     logUploader: { setEnabled: (on) => void uploader.push(on) },
+    notifications: options.notifications ?? new MemoryNotifications(),
   });
   return { ctl, moves: nav.moves, apiCalls, uploader, theme };
 }
@@ -137,6 +140,46 @@ describe('switches', () => {
     expect(theme.mode).toBe(AppThemeMode.dark);
     await reopened();
     expect(StorageService.themeModeKey).toBe('dark');
+    ctl.dispose();
+  });
+});
+
+describe('回复完成时通知', () => {
+  it.each<[NotificationPermission, NotificationPermission, boolean, string | undefined, number]>([
+    ['prompt', 'granted', true, undefined, 1],
+    ['granted', 'granted', true, undefined, 0],
+    ['prompt', 'denied', false, '通知权限已被拒绝，请在系统或浏览器设置中允许本应用通知', 1],
+    ['prompt', 'prompt', false, '未获得通知权限，回复完成时通知未开启', 1],
+    ['denied', 'granted', false, '通知权限已被拒绝，请在系统或浏览器设置中允许本应用通知', 0],
+    ['unsupported', 'granted', false, '当前设备不支持通知', 0],
+  ])('with the permission %s and the answer %s it ends %s', async (state, answer, on, notice, asked) => {
+    const notifications = new MemoryNotifications({ state, answer });
+    const { ctl } = makeScreen({ notifications });
+    ctl.attach();
+    expect(ctl.replyNotifyEnabled).toBe(false);
+    await ctl.setReplyNotifyEnabled(true);
+    expect([ctl.replyNotifyEnabled, ctl.notice?.text, notifications.requests]).toEqual([on, notice, asked]);
+    await reopened();
+    expect(StorageService.replyNotifyEnabled).toBe(on);
+    ctl.dispose();
+  });
+
+  it('turning it off while the prompt is open keeps it off', async () => {
+    const answer = new Deferred<NotificationPermission>();
+    const notifications: NotificationPort = {
+      permission: async () => 'prompt',
+      request: () => answer.promise,
+      show: async () => false,
+      onTap: () => () => undefined,
+    };
+    const { ctl } = makeScreen({ notifications });
+    ctl.attach();
+    const on = ctl.setReplyNotifyEnabled(true);
+    await ctl.setReplyNotifyEnabled(false);
+    answer.resolve('granted');
+    await on;
+    await reopened();
+    expect([ctl.replyNotifyEnabled, StorageService.replyNotifyEnabled]).toEqual([false, false]);
     ctl.dispose();
   });
 });
@@ -363,7 +406,7 @@ describe('ways out', () => {
   it('logs out to the login page and keeps the server', async () => {
     await StorageService.saveServerConfig(new ServerConfig('10.0.0.5', 8091, 8092, false));
     await StorageService.saveToken('tok');
-    await StorageService.saveUserId(3);
+    await StorageService.saveUserId('3');
     const { ctl, moves } = makeScreen();
     ctl.attach();
     await ctl.logout();

@@ -7,8 +7,8 @@ import type { AppNavigator } from '../core/navigator';
 import { StorageService } from '../core/storage';
 import type { AppThemeMode } from '../core/theme';
 import { Role } from '../models/role';
-import type { AppInfoPort } from '../platform/ports';
-import { port } from '../platform/registry';
+import type { AppInfoPort, NotificationPermission, NotificationPort } from '../platform/ports';
+import { optionalPort, port } from '../platform/registry';
 import { ApiService } from '../services/api_service';
 import { ClientLogUploader } from '../services/client_log_uploader';
 import { backOrChat } from './back_or_chat';
@@ -50,7 +50,16 @@ export interface SettingsScreenOptions {
   /** Makes the client for one binding call; the real one by default. */
   newApi?: () => DeviceBindingApi;
   logUploader?: { setEnabled(on: boolean): void };
+  /** The system's notifications; the installed port by default. */
+  notifications?: NotificationPort;
 }
+
+/** Why "回复完成时通知" could not be turned on. */
+export const notifyRefusals: Partial<Record<NotificationPermission, string>> = {
+  unsupported: '当前设备不支持通知',
+  denied: '通知权限已被拒绝，请在系统或浏览器设置中允许本应用通知',
+  prompt: '未获得通知权限，回复完成时通知未开启',
+};
 
 /** The settings screen's state and operations; the view renders from it. */
 export class SettingsScreenController extends ScreenController {
@@ -59,6 +68,7 @@ export class SettingsScreenController extends ScreenController {
   openingEnabled = true;
   logUploadEnabled = true;
   replyTimingEnabled = false;
+  replyNotifyEnabled = false;
   /** The custom opening text as the dialog last left it. */
   readonly _openingCtl = { text: '' };
   version = '…';
@@ -78,6 +88,9 @@ export class SettingsScreenController extends ScreenController {
   private readonly _appInfo: AppInfoPort | undefined;
   private readonly _newApi: () => DeviceBindingApi;
   private readonly _logUploader: { setEnabled(on: boolean): void };
+  private readonly _notifications: NotificationPort | undefined;
+  /** Moved by every change of the notification switch, so a late permission answer does not undo a later one. */
+  private _notifySerial = 0;
   private _noticeSerial = 0;
   private _dialogDone: ((result: string | undefined) => void) | undefined;
 
@@ -89,6 +102,7 @@ export class SettingsScreenController extends ScreenController {
     this._appInfo = options.appInfo;
     this._newApi = options.newApi ?? (() => new ApiService());
     this._logUploader = options.logUploader ?? ClientLogUploader;
+    this._notifications = options.notifications ?? optionalPort('notifications');
   }
 
   protected override initState(): void {
@@ -97,6 +111,7 @@ export class SettingsScreenController extends ScreenController {
     this.openingEnabled = StorageService.openingEnabled;
     this.logUploadEnabled = StorageService.logUploadEnabled;
     this.replyTimingEnabled = StorageService.replyTimingEnabled;
+    this.replyNotifyEnabled = StorageService.replyNotifyEnabled;
     this._openingCtl.text = StorageService.openingCustom;
     void this._loadDeviceState();
     void this._loadVersion();
@@ -169,6 +184,39 @@ export class SettingsScreenController extends ScreenController {
     this.replyTimingEnabled = on;
     this._rebuild();
     void StorageService.setReplyTimingEnabled(on);
+  }
+
+  /**
+   * Turning it on asks for the notification permission when the person has not answered yet (this
+   * switch is the one place that asks); without the permission it turns off again and says why.
+   */
+  async setReplyNotifyEnabled(on: boolean): Promise<void> {
+    const serial = ++this._notifySerial;
+    this.replyNotifyEnabled = on;
+    this._rebuild();
+    if (!on) {
+      await StorageService.setReplyNotifyEnabled(false);
+      return;
+    }
+    const notes = this._notifications;
+    let permission: NotificationPermission = 'unsupported';
+    try {
+      permission = notes ? await notes.permission() : 'unsupported';
+      if (permission === 'prompt' && notes) permission = await notes.request();
+    } catch (error) {
+      AppLog.w('Settings', '通知权限查询失败：' + String(error));
+      permission = 'unsupported';
+    }
+    if (serial !== this._notifySerial) return;
+    const refusal = notifyRefusals[permission];
+    if (refusal !== undefined) {
+      this.replyNotifyEnabled = false;
+      this._rebuild();
+      this._showError(refusal);
+      await StorageService.setReplyNotifyEnabled(false);
+      return;
+    }
+    await StorageService.setReplyNotifyEnabled(true);
   }
 
   setThemeMode(mode: AppThemeMode): void {

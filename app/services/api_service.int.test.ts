@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startDevServer } from '../../server/index';
 import type { DevServer } from '../../server/index';
-import { ApiService } from './api_service';
+import { ApiService, ReplyCutError } from './api_service';
 import { SpeechRule } from './speech_rule';
 import { setPlatform } from '../platform/registry';
 import { MemoryKeyStorage, MemoryPreferences, NodeTempFiles } from '../platform/node/index';
@@ -11,6 +11,7 @@ import { wavOfPcm } from '../platform/wav_file';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
 import { AuthEvents } from '../core/auth_events';
+import { AppLog } from '../core/app_log';
 import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
 import { UserTextError } from '../core/errors';
@@ -69,7 +70,7 @@ describe('account and roles', () => {
     const ok = await api.login(server.demoUser, server.demoPassword);
     expect(ok.isSuccess).toBe(true);
     expect(ok.data!.token.length).toBeGreaterThan(0);
-    expect(typeof ok.data!.userId).toBe('number');
+    expect(ok.data!.userId).toMatch(/^\d+$/);
     const bad = await api.login(server.demoUser, 'wrong');
     expect(bad.isSuccess).toBe(false);
     expect(bad.msg).toBe('用户名或密码错误');
@@ -83,21 +84,21 @@ describe('account and roles', () => {
   it('lists the roles in server order', async () => {
     const roles = await api.fetchRoles();
     expect(roles.map((r) => [r.id, r.name])).toEqual([
-      [1, '小佩'],
-      [2, '静音助理'],
-      [3, '规则演示'],
+      ['1', '小佩'],
+      ['2', '静音助理'],
+      ['3', '规则演示'],
     ]);
     expect(roles.map((r) => r.canSpeak)).toEqual([true, false, expect.any(Boolean)]);
     expect(roles[0].isDefault).toBe(1);
   });
 
   it('fetches a speech rule, and the default rule on any failure', async () => {
-    const rule = await api.fetchSpeechRule(3);
+    const rule = await api.fetchSpeechRule('3');
     expect(rule).not.toBe(SpeechRule.defaultRule);
     expect(rule.isEmpty).toBe(false);
-    expect(await api.fetchSpeechRule(999)).toBe(SpeechRule.defaultRule);
+    expect(await api.fetchSpeechRule('999')).toBe(SpeechRule.defaultRule);
     server.setFaults({ statusOn: { '/role/3/speech-rule': 500 } });
-    expect(await api.fetchSpeechRule(3)).toBe(SpeechRule.defaultRule);
+    expect(await api.fetchSpeechRule('3')).toBe(SpeechRule.defaultRule);
   });
 
   it('binds the device by a one-time code', async () => {
@@ -128,16 +129,16 @@ describe('chat sessions and history', () => {
     expect(messages[0].text).toBe('你好 & 再见?');
     expect(messages[1].text).toBe(pieces.join(''));
 
-    const sessions = await api.fetchConversations(1);
+    const sessions = await api.fetchConversations('1');
     expect(sessions.some((s) => s.sessionId === fresh && s.subtitle === '2 条消息')).toBe(true);
-    expect((await api.fetchConversations(2)).some((s) => s.sessionId === fresh)).toBe(false);
+    expect((await api.fetchConversations('2')).some((s) => s.sessionId === fresh)).toBe(false);
     expect((await api.fetchConversations()).some((s) => s.sessionId === fresh)).toBe(true);
 
     await api.closeChat(fresh);
   });
 
   it.each([
-    [true, '对话出错'],
+    [true, '服务器未说明原因'],
     ['模型配额已用尽', '模型配额已用尽'],
   ])('an error event (%s) ends the reply after the pieces before it', async (sseError, text) => {
     server.setFaults({ sseError });
@@ -153,7 +154,7 @@ describe('chat sessions and history', () => {
     expect(pieces.length).toBeGreaterThan(0);
   });
 
-  it('a refused stream is only a failure text: it keeps the login', async () => {
+  it('a 401 on the stream ends the login as on any other request', async () => {
     const sessionId = (await api.openChat('1'))!;
     server.setFaults({ statusOn: { '/chat/stream': 401 } });
     const error = await failureOf(
@@ -161,9 +162,9 @@ describe('chat sessions and history', () => {
         for await (const _ of api.streamChat(sessionId, 'hi')) break;
       })(),
     );
-    expect(String(error)).toBe('请求失败（401）');
-    expect(StorageService.isLoggedIn).toBe(true);
-    expect(expiries).toBe(0);
+    expect(String(error)).toBe('登录已过期，请重新登录');
+    expect(StorageService.isLoggedIn).toBe(false);
+    expect(expiries).toBe(1);
   });
 });
 
@@ -251,8 +252,8 @@ describe('speech over HTTP', () => {
     const silence = dir + '/pravik_ptt_test_2.wav';
     await files.write(speech, wavFile(1, 9000));
     await files.write(silence, wavFile(1, 0));
-    expect((await api.transcribe(speech, 1)).length).toBeGreaterThan(0);
-    expect(await api.transcribe(silence, 1, files)).toBe('');
+    expect((await api.transcribe(speech, '1')).length).toBeGreaterThan(0);
+    expect(await api.transcribe(silence, '1', files)).toBe('');
     await files.delete(speech);
     await files.delete(silence);
   });
@@ -262,7 +263,7 @@ describe('an expired login', () => {
   const calls: Array<[string, string, (a: ApiService) => Promise<unknown>]> = [
     ['check-token', '/user/check-token', (a) => a.checkToken()],
     ['role list', '/role/list', (a) => a.fetchRoles()],
-    ['speech rule', '/role/1/speech-rule', (a) => a.fetchSpeechRule(1)],
+    ['speech rule', '/role/1/speech-rule', (a) => a.fetchSpeechRule('1')],
     ['device code', '/device/app-code', (a) => a.requestAppDeviceCode()],
     ['device state', '/device/mine', (a) => a.getAppDeviceMine()],
     ['open', '/chat/open', (a) => a.openChat('1')],
@@ -272,7 +273,7 @@ describe('an expired login', () => {
     [
       'synthesis',
       '/role/testVoice',
-      (a) => a.synthesize('你好', new Role(1, 'r', undefined, 'v', 1, undefined, 'p')),
+      (a) => a.synthesize('你好', new Role('1', 'r', undefined, 'v', 1, undefined, 'p')),
     ],
     [
       'transcription',
@@ -280,7 +281,7 @@ describe('an expired login', () => {
       async (a) => {
         const path = (await files.tempDir()) + '/pravik_ptt_401.wav';
         await files.write(path, wavFile(0.1, 0));
-        return a.transcribe(path, 1);
+        return a.transcribe(path, '1');
       },
     ],
   ];
@@ -301,13 +302,45 @@ describe('an expired login', () => {
     expect(await api.checkToken()).toBe(false);
     expect(expiries).toBe(1);
     expect(StorageService.isLoggedIn).toBe(false);
+    expect(AuthEvents.expiredReason).toBe('未登录或登录已过期，请重新登录');
+  });
+
+  it('a refused login is not an expiry', async () => {
+    server.setFaults({ statusOn: { '/user/login': 401 } });
+    await failureOf(api.login(server.demoUser, 'x'));
+    expect(StorageService.isLoggedIn).toBe(true);
+    expect(expiries).toBe(0);
+  });
+});
+
+describe('verifyToken', () => {
+  it.each<[string, () => void | Promise<void>, string, string | undefined]>([
+    ['a valid login', () => undefined, 'valid', undefined],
+    ['expired tokens', () => server.expireTokens(), 'invalid', '未登录或登录已过期，请重新登录'],
+    [
+      'a server failure',
+      () => server.setFaults({ statusOn: { '/user/check-token': 500 } }),
+      'unconfirmed',
+      '模拟故障（500）',
+    ],
+    [
+      'no server at the address',
+      () => api.applyServerConfig(new ServerConfig('127.0.0.1', 1, 1)),
+      'unconfirmed',
+      '无法连接服务器，请检查网络或服务器地址',
+    ],
+  ])('%s → %s', async (_name, arrange, state, reason) => {
+    await arrange();
+    expect(await api.verifyToken()).toEqual({ state, reason });
+    // Only the server's refusal costs the login.
+    expect(StorageService.isLoggedIn).toBe(state !== 'invalid');
   });
 });
 
 describe('headers and failure texts against a local server', () => {
   let local: http.Server;
   let seen: http.IncomingHttpHeaders[] = [];
-  let mode: 'envelope' | 'hold-stream' | 'status' = 'envelope';
+  let mode: 'envelope' | 'hold-stream' | 'cut-stream' | 'status' | 'not-logged-in' = 'envelope';
   let streamClosed: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
@@ -317,6 +350,17 @@ describe('headers and failure texts against a local server', () => {
         streamClosed = new Promise((resolve) => req.socket.on('close', () => resolve()));
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         res.write('data: {"text":"一"}\n\n');
+        return;
+      }
+      if (mode === 'cut-stream') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"text":"一"}\n\n');
+        setTimeout(() => req.socket.destroy(), 20);
+        return;
+      }
+      if (mode === 'not-logged-in') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 401, msg: '未登录', data: null }));
         return;
       }
       if (mode === 'status') {
@@ -379,14 +423,43 @@ describe('headers and failure texts against a local server', () => {
         abort.abort();
       }
     })();
-    expect(String(await failureOf(reading))).toBe('网络异常：请求已取消');
+    expect(String(await failureOf(reading))).toBe('请求已取消');
     expect(pieces).toEqual(['一']);
     await streamClosed;
   });
 
+  it('a stream whose connection drops after it began ends as cut, after what had arrived', async () => {
+    mode = 'cut-stream';
+    const pieces: string[] = [];
+    const error = await failureOf(
+      (async () => {
+        for await (const piece of api.streamChat('s', 'q')) pieces.push(piece);
+      })(),
+    );
+    expect(pieces).toEqual(['一']);
+    expect(error).toBeInstanceOf(ReplyCutError);
+    expect(String(error)).toBe('连接中断');
+  });
+
+  it("an ordinary answer carrying the not-logged-in code ends the login; the login's own answer does not", async () => {
+    await StorageService.saveToken('tok');
+    mode = 'not-logged-in';
+    let heard: Array<string | undefined> = [];
+    const off = AuthEvents.onExpired((reason) => heard.push(reason));
+    const login = await api.login('a', 'b');
+    expect(login.code).toBe(401);
+    expect([StorageService.isLoggedIn, heard]).toEqual([true, []]);
+    expect(String(await failureOf(api.fetchRoles()))).toBe('未登录');
+    expect([StorageService.isLoggedIn, heard]).toEqual([false, ['未登录']]);
+    await StorageService.saveToken('tok');
+    heard = [];
+    expect(await api.verifyToken()).toEqual({ state: 'invalid', reason: '未登录' });
+    off();
+  });
+
   it('a refused status without a JSON body gives the status text', async () => {
     mode = 'status';
-    expect(String(await failureOf(api.fetchRoles()))).toBe('请求失败（502）');
+    expect(String(await failureOf(api.fetchRoles()))).toBe('服务器出错（502）');
   });
 
   it('applyServerConfig moves later requests to the new server', async () => {
@@ -402,6 +475,9 @@ describe('headers and failure texts against a local server', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     api.applyServerConfig(new ServerConfig('127.0.0.1', port, 1));
-    expect(String(await failureOf(api.fetchRoles()))).toMatch(/^网络异常：.*ECONNREFUSED/);
+    const error = await failureOf(api.fetchRoles());
+    expect(String(error)).toBe('无法连接服务器，请检查网络或服务器地址');
+    // What the platform said stays in the log.
+    expect(AppLog.entries.some((e) => e.message.includes('ECONNREFUSED'))).toBe(true);
   });
 });

@@ -37,7 +37,7 @@ describe('SseLineReader', () => {
     [
       'error without text',
       'data: {"text":"a"}\ndata: {"error":true}\ndata: {"text":"b"}\n',
-      [...pieces('a'), { kind: 'error', text: '对话出错' }],
+      [...pieces('a'), { kind: 'error', text: '服务器未说明原因' }],
     ],
     ['error with text', 'data: {"error":true,"text":"配额用尽"}\n', [{ kind: 'error', text: '配额用尽' }]],
     ['error given as text is not an error', 'data: {"error":"true","text":"a"}\n', pieces('a')],
@@ -91,15 +91,19 @@ describe('ApiService._friendly', () => {
     [new HttpError('receiveTimeout', 't'), '连接超时，请检查网络'],
     [
       new HttpError('connection', 'connect ECONNREFUSED 127.0.0.1:1'),
-      '网络异常：connect ECONNREFUSED 127.0.0.1:1',
+      '无法连接服务器，请检查网络或服务器地址',
     ],
-    [new HttpError('connection', ''), '网络异常：'],
+    [new HttpError('connection', 'Failed to fetch'), '无法连接服务器，请检查网络或服务器地址'],
+    [new HttpError('cancelled', 'x'), '请求已取消'],
     [new HttpError('badStatus', 'x', { status: 500, body: { message: '服务器内部错误' } }), '服务器内部错误'],
     [new HttpError('badStatus', 'x', { status: 500, body: { message: null, msg: 'm' } }), 'm'],
     [new HttpError('badStatus', 'x', { status: 400, body: { msg: 'm', message: 'M' } }), 'M'],
     [new HttpError('badStatus', 'x', { status: 418, body: { code: 5 } }), '请求失败（418）'],
-    [new HttpError('badStatus', 'x', { status: 502, body: '<html>Bad Gateway</html>' }), '请求失败（502）'],
-    [new HttpError('badStatus', 'x', { status: 401 }), '请求失败（401）'],
+    [new HttpError('badStatus', 'x', { status: 502, body: '<html>Bad Gateway</html>' }), '服务器出错（502）'],
+    [new HttpError('badStatus', 'x', { status: 500 }), '服务器出错（500）'],
+    [new HttpError('badStatus', 'x', { status: 404 }), '请求失败（404）'],
+    [new HttpError('badStatus', 'x', { status: 401 }), '登录已过期，请重新登录'],
+    [new HttpError('badStatus', 'x', { status: 401, body: { message: '未登录' } }), '未登录'],
   ])('%#: %s', (error, text) => {
     expect(ApiService._friendly(error)).toBe(text);
   });
@@ -150,7 +154,7 @@ describe('streamChat waiting for the next piece', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('fails with the time-out text when the server stays quiet for the receive limit', async () => {
+  it('ends as cut when the server stays quiet for the receive limit', async () => {
     const api = new ApiService({ fetch: quietAfterOnePiece });
     const pieces: string[] = [];
     let failure: unknown;
@@ -162,6 +166,7 @@ describe('streamChat waiting for the next piece', () => {
     expect(failure).toBeUndefined();
     await vi.advanceTimersByTimeAsync(61_000);
     await reading;
-    expect(String(failure)).toBe('连接超时，请检查网络');
+    expect(String(failure)).toBe('连接中断');
+    expect(((failure as Error).cause as HttpError).isTimeout).toBe(true);
   });
 });

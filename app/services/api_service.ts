@@ -1,9 +1,10 @@
 import { HttpClient, HttpError } from '../core/http_client';
 import type { HttpRequestOptions } from '../core/http_client';
-import { ExceptionTextError, UserTextError } from '../core/errors';
+import { ExceptionTextError, LoginExpiredError, UserTextError } from '../core/errors';
+import { AppLog } from '../core/app_log';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
-import { AuthEvents } from '../core/auth_events';
+import { AuthEvents, EXPIRED_TEXT } from '../core/auth_events';
 import { AppConfig } from '../config/app_config';
 import { ApiRoutes } from '../config/api_routes';
 import type { ServerConfig } from '../config/server_config';
@@ -28,9 +29,9 @@ import { SseLineReader } from './sse_line_reader';
 export { SseLineReader } from './sse_line_reader';
 export type { SseEvent } from './sse_line_reader';
 
-// A host that never answers fails the streamed reply after the connect limit (its server sends the
-// headers at once) and every other request after connect + receive (its server computes the answer
-// before the headers); between pieces of a body the receive limit applies (HttpClient).
+// A host that never answers fails a request after connect + receive: a server may compute the whole
+// answer, or think for the streamed reply's first piece, before it sends the headers; between pieces
+// of a body the receive limit applies (HttpClient).
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
 const STREAM_RECEIVE_TIMEOUT_MS = 120_000;
@@ -43,8 +44,38 @@ export function realText(x: number): string {
   return Number.isInteger(x) && !/[e.]/i.test(text) ? text + '.0' : text;
 }
 
+/** Shown for every request that found no server to answer it. */
+export const UNREACHABLE_TEXT = '无法连接服务器，请检查网络或服务器地址';
+
+const TAG = 'Api';
+const LOGIN_PATH = '/user/login';
+
+/** What the start-up check of a stored login found. */
+export interface TokenCheck {
+  /**
+   * valid: the server accepted it; invalid: the server said it is not (a 401 or its not-logged-in
+   * code); unconfirmed: no such answer came (no connection, a time-out, a server failure).
+   */
+  state: 'valid' | 'invalid' | 'unconfirmed';
+  /** The failure's text, or the server's words for the refusal. */
+  reason?: string;
+}
+
+/** The streamed reply broke off after it had begun: the connection went or the next piece never came. */
+export class ReplyCutError extends UserTextError {
+  constructor(options?: ErrorOptions) {
+    super('连接中断', options);
+    this.name = 'ReplyCutError';
+  }
+}
+
+/** Whether a decoded answer is an envelope whose code says the request carried no valid login. */
+function notLoggedIn(body: unknown): boolean {
+  return isJsonObject(body) && ApiResponse.fromJson(body, () => undefined).code === 401;
+}
+
 function requireObject(body: unknown): JsonObject {
-  if (!isJsonObject(body)) throw new ExceptionTextError('服务器响应格式错误');
+  if (!isJsonObject(body)) throw new UserTextError('服务器响应格式错误');
   return body;
 }
 
@@ -62,7 +93,7 @@ export class ApiService {
       headers: { 'Content-Type': 'application/json' },
       fetch: this._fetch,
       onRequest: (req) => ApiService._addHeaders(req),
-      onError: (error) => ApiService._onError(error),
+      onError: (error, request) => ApiService._onError(error, request.path),
     });
   }
 
@@ -83,25 +114,23 @@ export class ApiService {
     req.headers['Device-Id'] = DeviceIdentity.deviceId;
   }
 
-  static _onError(error: HttpError): void {
-    if (error.status === 401) {
-      void StorageService.clearToken();
-      AuthEvents.notifyExpired();
-    }
+  /** A refused login is not an expired one: only other requests raise the expiry on a 401. */
+  static _onError(error: HttpError, path?: string): void {
+    if (error.status === 401 && path !== LOGIN_PATH) AuthEvents.expire(ApiService._msgOf(error.body));
   }
 
-  /** The user text of an HTTP client failure. */
+  /** The user text of an HTTP client failure; the platform's own words go to the log instead. */
   static _friendly(error: HttpError): string {
     if (error.kind === 'redirect') return error.message;
     if (error.status === undefined) {
       if (error.isTimeout) return '连接超时，请检查网络';
-      return '网络异常：' + (error.message ?? '');
+      if (error.kind === 'cancelled') return '请求已取消';
+      return UNREACHABLE_TEXT;
     }
-    const body = error.body;
-    if (isJsonObject(body)) {
-      const text = textOrNone(member(body, 'message')) ?? textOrNone(member(body, 'msg'));
-      if (text !== undefined) return text;
-    }
+    const text = ApiService._msgOf(error.body);
+    if (text !== undefined) return text;
+    if (error.status === 401) return EXPIRED_TEXT;
+    if (error.status >= 500) return '服务器出错（' + error.status + '）';
     return '请求失败（' + error.status + '）';
   }
 
@@ -110,11 +139,18 @@ export class ApiService {
     return textOrNone(member(body, 'message')) ?? textOrNone(member(body, 'msg'));
   }
 
-  /** HTTP client failures become the user's text; anything else passes unchanged. */
-  static _userText(error: unknown): unknown {
-    return error instanceof HttpError
-      ? new UserTextError(ApiService._friendly(error), { cause: error })
-      : error;
+  /**
+   * HTTP client failures become the user's text, logged with what the platform said (`what` names
+   * the request); anything else passes unchanged.
+   */
+  static _userText(error: unknown, what = ''): unknown {
+    if (!(error instanceof HttpError)) return error;
+    const detail = error.code !== undefined ? `${error.message}（${error.code}）` : error.message;
+    AppLog.w(TAG, `${what} 失败：${detail}`.trim());
+    const text = ApiService._friendly(error);
+    return error.status === 401
+      ? new LoginExpiredError(text, { cause: error })
+      : new UserTextError(text, { cause: error });
   }
 
   private async _call(
@@ -122,12 +158,19 @@ export class ApiService {
     path: string,
     options: Parameters<HttpClient['request']>[2] = {},
   ): Promise<unknown> {
+    let data: unknown;
     try {
-      const response = await this._client.request(method, path, options);
-      return response.data;
+      data = (await this._client.request(method, path, options)).data;
     } catch (error) {
-      throw ApiService._userText(error);
+      throw ApiService._userText(error, method + ' ' + path);
     }
+    // A server may say "not logged in" in the envelope of an ordinary answer.
+    if (path !== LOGIN_PATH && notLoggedIn(data)) {
+      const reason = ApiService._msgOf(data);
+      AuthEvents.expire(reason);
+      throw new LoginExpiredError(reason ?? EXPIRED_TEXT);
+    }
+    return data;
   }
 
   // ---- account, roles, devices ----
@@ -140,12 +183,21 @@ export class ApiService {
   }
 
   async checkToken(): Promise<boolean> {
+    return (await this.verifyToken()).state === 'valid';
+  }
+
+  /** The token check, telling a refused login apart from a server that could not be asked. */
+  async verifyToken(): Promise<TokenCheck> {
+    let body: unknown;
     try {
-      const body = requireObject(await this._call('GET', '/user/check-token'));
-      return ApiResponse.fromJson(body, (d) => d).isSuccess;
-    } catch {
-      return false;
+      body = await this._call('GET', '/user/check-token');
+    } catch (error) {
+      if (error instanceof LoginExpiredError) return { state: 'invalid', reason: error.message };
+      return { state: 'unconfirmed', reason: String(error) };
     }
+    if (!isJsonObject(body)) return { state: 'unconfirmed', reason: '服务器响应格式错误' };
+    const envelope = ApiResponse.fromJson(body, (d) => d);
+    return envelope.isSuccess ? { state: 'valid' } : { state: 'unconfirmed', reason: envelope.msg };
   }
 
   async fetchRoles(): Promise<Role[]> {
@@ -163,7 +215,7 @@ export class ApiService {
     return envelope.data?.records ?? [];
   }
 
-  async fetchSpeechRule(roleId: number): Promise<SpeechRule> {
+  async fetchSpeechRule(roleId: string): Promise<SpeechRule> {
     try {
       const body = await this._call('GET', ApiRoutes.speechRule(roleId));
       const data = isJsonObject(body) ? member(body, 'data') : undefined;
@@ -227,12 +279,12 @@ export class ApiService {
     return records.reverse().map((item) => ChatMessage.fromHistory(item));
   }
 
-  async fetchConversations(roleId?: number): Promise<ChatSession[]> {
+  async fetchConversations(roleId?: string): Promise<ChatSession[]> {
     const query: Array<[string, string]> = [
       ['pageNo', '1'],
       ['pageSize', '50'],
     ];
-    if (roleId !== undefined) query.push(['roleId', String(roleId)]);
+    if (roleId !== undefined) query.push(['roleId', roleId]);
     const body = requireObject(await this._call('GET', '/message/conversations', { query }));
     return ApiService._pageRecords(body).map((item) => ChatSession.fromItem(item));
   }
@@ -282,7 +334,9 @@ export class ApiService {
         });
         chunks = response.data as AsyncIterable<Uint8Array>;
       } catch (error) {
-        throw ApiService._userText(error);
+        // This client runs no hooks of its own: a refused login here is an expiry all the same.
+        if (error instanceof HttpError && error.status === 401) AuthEvents.expire();
+        throw ApiService._userText(error, 'GET /chat/stream');
       }
       const reader = new SseLineReader();
       try {
@@ -293,6 +347,10 @@ export class ApiService {
           }
         }
       } catch (error) {
+        if (error instanceof HttpError && error.kind !== 'cancelled') {
+          ApiService._userText(error, 'GET /chat/stream（回复中途）');
+          throw new ReplyCutError({ cause: error });
+        }
         throw ApiService._userText(error);
       }
     } finally {
@@ -314,7 +372,7 @@ export class ApiService {
       ['ttsPitch', realText(role.ttsPitch ?? 1)],
       ['ttsSpeed', realText(role.ttsSpeed ?? 1)],
     ];
-    if (role.ttsId !== undefined) query.push(['ttsId', String(role.ttsId)]);
+    if (role.ttsId !== undefined) query.push(['ttsId', role.ttsId]);
     const body = requireObject(
       await this._call('GET', '/role/testVoice', { query, receiveTimeoutMs: SYNTH_RECEIVE_TIMEOUT_MS }),
     );
@@ -339,7 +397,7 @@ export class ApiService {
     try {
       bytes = (await download.get(address, { responseKind: 'bytes' })).data as Uint8Array;
     } catch (error) {
-      throw ApiService._userText(error);
+      throw ApiService._userText(error, 'GET 合成音频');
     } finally {
       download.close();
     }
@@ -349,16 +407,16 @@ export class ApiService {
     return wav.toMono16k();
   }
 
-  async transcribe(path: string, roleId: number, files?: TempFilesPort): Promise<string> {
+  async transcribe(path: string, roleId: string, files?: TempFilesPort): Promise<string> {
     const body = requireObject(
       await this._call('POST', '/transcribe', {
-        query: [['roleId', String(roleId)]],
+        query: [['roleId', roleId]],
         receiveTimeoutMs: TRANSCRIBE_RECEIVE_TIMEOUT_MS,
         body: {
           kind: 'multipart',
           parts: [
             { name: 'file', path, files, filename: 'voice.wav', contentType: 'audio/x-wav' },
-            { name: 'roleId', value: String(roleId) },
+            { name: 'roleId', value: roleId },
           ],
         },
       }),

@@ -6,6 +6,7 @@ import { settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
 import { AudioPlayer, MAX_OPUS_PACKET_BYTES } from './audio_player';
 import { OpusCodec } from './opus_codec';
+import { TtsPlayer } from './tts_player';
 
 /** Opus packets of steady tones of different loudness, so the decoded frames can be told apart. */
 let packets: Uint8Array[];
@@ -329,6 +330,51 @@ describe('AudioPlayer', () => {
       expect(output.playedFrames - before).toBe(20 * 960);
     });
 
+    it('holds where it is on pause, keeping every packet, and plays on from there on resume', async () => {
+      await player.init();
+      await push(tone.slice(0, 100), 25);
+      player.pause();
+      const heardAtPause = output.heardSamples.length;
+      // A 10-minute hold: nothing is heard, nothing is dropped, and what comes meanwhile waits too.
+      await push(tone.slice(100, 120), 25, 101);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(output.heardSamples.length).toBe(heardAtPause);
+      expect(player.holdsAudio).toBe(true);
+      player.resume();
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Heard in one piece: what was heard before the hold, then the rest, nothing missing or twice.
+      expect(output.playedFrames).toBe(120 * 960);
+      expect(output.fedSamples).toEqual(output.heardSamples);
+      expect(player.holdsAudio).toBe(false);
+    });
+
+    it('says when its sound begins to be heard, and not for what another player plays', async () => {
+      const heard: number[] = [];
+      player.onSound = (at) => heard.push(at);
+      await player.init();
+      const fedAt = performance.now();
+      void player.playFrame(tone[0], 60);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(heard).toHaveLength(1);
+      // Played within the output's first step, heard its latency later.
+      expect(heard[0] - fedAt).toBeGreaterThanOrEqual(output.latencyMs);
+      expect(heard[0] - fedAt).toBeLessThanOrEqual(output.latencyMs + 20);
+      const other = new OwnedChannel();
+      other.takeOver();
+      await output.setup(16000, 1);
+      void output.feed(Int16Array.from({ length: 960 }, () => 5000));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(heard).toHaveLength(1);
+      other.giveUp();
+    });
+
+    it('lets go of a hold when it is released, so the next holder of the output is heard', async () => {
+      await player.init();
+      player.pause();
+      await player.release();
+      expect(output.paused).toBe(false);
+    });
+
     it('drops its packets when another player takes the output, and plays nothing over it', async () => {
       await player.init();
       await push(tone.slice(0, 200), 25);
@@ -340,6 +386,31 @@ describe('AudioPlayer', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(output.fed.length).toBe(fed);
       other.giveUp();
+    });
+
+    it('takes the output back when given audio after the clip player claimed it, and gives it up to the next claim', async () => {
+      const clips = new TtsPlayer(output);
+      await player.init();
+      // A streamed reply spoken in between: its clip player claims the output for each sentence.
+      expect(await clips.init()).toBe(true);
+      await clips.play(new Uint8Array(3200));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(player.channel.holding).toBe(false);
+
+      const heardBefore = heardMs();
+      await push(tone.slice(0, 20), 60);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(player.channel.holding).toBe(true);
+      expect(heardMs() - heardBefore).toBeGreaterThanOrEqual(20 * 60);
+      // The drain report reaches this player again, not the clip player.
+      const drained = track(player.waitDrained());
+      await vi.advanceTimersByTimeAsync(200);
+      expect(drained.done).toBe(true);
+
+      // The last claimer wins: the next sentence of a streamed reply takes it again.
+      expect(await clips.init()).toBe(true);
+      expect(player.channel.holding).toBe(false);
+      await clips.release();
     });
   });
 });

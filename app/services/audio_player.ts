@@ -1,5 +1,6 @@
 import { AppLog } from '../core/app_log';
 import { Completer } from '../core/completer';
+import { monotonicNow } from '../core/monotonic';
 import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
@@ -25,8 +26,11 @@ const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 export const MAX_OPUS_PACKET_BYTES = 1275;
 const TAG = 'AudioPlayer';
 
+/** A sample this loud is audible, as the output judges it (0.004 of full scale). */
+const AUDIBLE_SAMPLE = 131;
+
 type Entry =
-  | { kind: 'frame'; packet: Uint8Array; timestamp: number; done: () => void }
+  | { kind: 'frame'; packet: Uint8Array; timestamp: number; arrivedAt: number; done: () => void }
   | { kind: 'clip'; samples: Int16Array; done: () => void };
 
 /**
@@ -63,6 +67,21 @@ export class AudioPlayer {
   private _refused = { oversized: 0, full: 0 };
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
+  private readonly _soundListener = (heardAt: number) => {
+    if (this.ready && this.channel.holding) this.onSound?.(heardAt);
+  };
+  private _paused = false;
+  /**
+   * Told when this player's sound begins to be heard after a silence, with the moment it leaves the
+   * speaker (performance clock, ms): measured at the output, its latency included.
+   */
+  onSound: ((heardAt: number) => void) | undefined = undefined;
+  /**
+   * Told, once after each reset, when the first frame that holds an audible sample had arrived
+   * (performance clock, ms): where the answer's sound begins on the wire, silence before it aside.
+   */
+  onFirstAudible: ((arrivedAt: number) => void) | undefined = undefined;
+  private _awaitAudible = true;
 
   constructor(output?: PcmOutputPort, codec?: OpusCodec) {
     this._outputGiven = output;
@@ -94,27 +113,50 @@ export class AudioPlayer {
   }
 
   async init(): Promise<boolean> {
-    const fromOther = this.channel.othersHold;
-    this.channel.takeOver();
+    const claimed = this._claim();
     await this.codec.load();
     if (!this.codec.initDecoder()) return false;
-    const result = await this.channel.run(async () => {
+    this.ready = (await claimed) ?? false;
+    return this.ready;
+  }
+
+  /**
+   * Claims the output (the last claimer wins) and sets it up for this player, on the channel ahead
+   * of any feeding queued after it; undefined when a later claim came first.
+   */
+  private _claim(): Promise<boolean | undefined> {
+    const fromOther = this.channel.othersHold;
+    this.channel.takeOver();
+    return this.channel.run(async () => {
       try {
         // What another player left in the output belongs to what it was saying.
         if (fromOther) await this._output.release().catch(() => undefined);
         await setUpOutput(this._output, this._feedListener);
+        this._output.setSoundListener(this._soundListener);
         return true;
       } catch {
         return false;
       }
     });
-    this.ready = result ?? false;
-    return this.ready;
+  }
+
+  /**
+   * A player takes the output back whenever it is about to play and does not hold it: the clip
+   * player of a streamed reply may have claimed it since this player was set up.
+   */
+  private _holdToPlay(): void {
+    if (this.channel.holding) return;
+    this._outputIdle = true;
+    this._outputHeld = 0;
+    void this._claim().then((ok) => {
+      if (ok === false) this.ready = false;
+    });
   }
 
   /** Queues the packet in arrival order; it is decoded when the output has room for it. */
   playFrame(packet: Uint8Array, timestamp: number): Promise<void> {
     if (!this.ready || packet.length === 0) return Promise.resolve();
+    this._holdToPlay();
     this.lastFrameAt = Date.now();
     this.playing = true;
     if (this._muted) {
@@ -132,8 +174,9 @@ export class AudioPlayer {
     }
     // With nothing waiting ahead of it, this frame is the one heard next.
     if (waiting === 0) this.lastTimestamp = timestamp;
+    const arrivedAt = monotonicNow();
     return new Promise<void>((done) =>
-      this._enqueue({ kind: 'frame', packet, timestamp, done }, packet.length),
+      this._enqueue({ kind: 'frame', packet, timestamp, arrivedAt, done }, packet.length),
     );
   }
 
@@ -152,6 +195,7 @@ export class AudioPlayer {
 
   async playPcm(clip: Uint8Array): Promise<void> {
     if (!this.ready || clip.length === 0) return;
+    this._holdToPlay();
     const now = Date.now();
     this.playing = true;
     this.lastFrameAt = now;
@@ -218,6 +262,10 @@ export class AudioPlayer {
               continue;
             }
             samples = pcmSamples(pcm);
+            if (this._awaitAudible && audible(samples)) {
+              this._awaitAudible = false;
+              this.onFirstAudible?.(entry.arrivedAt);
+            }
             this.lastTimestamp = entry.timestamp;
             this.lastFrameAt = Date.now();
           } else {
@@ -257,6 +305,7 @@ export class AudioPlayer {
     void this.channel.run(async () => {
       try {
         await setUpOutput(output, this._feedListener);
+        output.setSoundListener(this._soundListener);
       } catch {
         this.ready = false;
       }
@@ -334,9 +383,33 @@ export class AudioPlayer {
     return this.isPlaying ? this.lastTimestamp : 0;
   }
 
+  /** Held: the output stops where it is and keeps what it has; what arrives meanwhile waits here. */
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /** Stops the sound where it is without dropping anything; `resume` plays on from there. */
+  pause(): void {
+    if (this._paused) return;
+    this._paused = true;
+    this._output.pause();
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._output.resume();
+  }
+
+  /** Audio of ours is still to be heard: waiting here, being handed over, or held by the output. */
+  get holdsAudio(): boolean {
+    return this.ready && !this._heard;
+  }
+
   /** A new reply begins, or the old one was cut off: nothing of what came before is heard any more. */
   reset(): void {
     this._reportRefused();
+    this._awaitAudible = true;
     this.playing = false;
     this.lastTimestamp = 0;
     this.lastFrameAt = undefined;
@@ -347,6 +420,8 @@ export class AudioPlayer {
 
   async release(): Promise<void> {
     this._reportRefused();
+    // Whoever holds the output next must not find it held.
+    this.resume();
     this._feedSerial += 1;
     this.ready = false;
     this.playing = false;
@@ -376,4 +451,9 @@ export class AudioPlayer {
     this.drainWaiters = [];
     for (const waiter of copy) waiter.complete();
   }
+}
+
+function audible(samples: Int16Array): boolean {
+  for (const s of samples) if (s > AUDIBLE_SAMPLE || s < -AUDIBLE_SAMPLE) return true;
+  return false;
 }

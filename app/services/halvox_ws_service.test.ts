@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { AppLog, AppLogLevel } from '../core/app_log';
 import { FakeWsChannel as FakeChannel } from '../platform/fake/websocket';
 import { track } from '../testing/fake_time';
+import { AuthEvents } from '../core/auth_events';
+import { StorageService } from '../core/storage';
+import { MemoryKeyStorage, MemoryPreferences } from '../platform/node/index';
 import { AudioFrame } from './audio_frame';
 import {
   HalvoxStatus,
@@ -272,6 +275,22 @@ describe('HalvoxWsService', () => {
       HalvoxStatus.disconnected,
     ]);
     expect(ws.connected).toBe(false);
+  });
+
+  it.each([
+    ['after it opened', true, 4401, true],
+    ['before it opened', false, 4401, true],
+    ['after it opened, for another reason', true, 1000, false],
+  ])('a session the server closes for its login ends the login: %s', async (_n, opened, code, expires) => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    await StorageService.saveToken('t');
+    let expiries = 0;
+    const off = AuthEvents.onExpired(() => expiries++);
+    const s = await session({}, { open: opened });
+    s.channel.onClose?.(code, 'unauthorized');
+    await s.connecting;
+    off();
+    expect([expiries, StorageService.isLoggedIn]).toEqual([expires ? 1 : 0, !expires]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { AppLog } from '../core/app_log';
+import { AuthEvents } from '../core/auth_events';
 import { type Disposer, EventSource, type Listener } from '../core/emitter';
 import { port } from '../platform/registry';
 import type { WebSocketPort, WsChannel } from '../platform/ports';
@@ -8,6 +9,8 @@ import { MAX_LINE_BYTES, utf8Length } from './sse_line_reader';
 
 /** The realtime handshake limit: a socket that has not opened by then has failed to connect. */
 export const HANDSHAKE_LIMIT_MS = 8000;
+/** The close code with which a server refuses a session for its login. */
+export const UNAUTHORIZED_CLOSE = 4401;
 /** Control messages kept while the socket opens; a client that sends more before it opens is refused. */
 const MAX_EARLY_MESSAGES = 32;
 
@@ -207,6 +210,8 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
         };
         opening.onClose = (code, reason) => {
           if (this.#disposed) return;
+          // The realtime session's 401: the login has expired as on any refused request.
+          if (code === UNAUTHORIZED_CLOSE) AuthEvents.expire();
           if (!this._opened) {
             clearTimeout(timer);
             reject(new Error(`closed before open (${code}${reason ? ' ' + reason : ''})`));

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { SentenceSplitter } from './sentence_splitter';
 import { SpeechRule } from './speech_rule';
 import { SentenceSplitter as ReferenceSplitter } from '../testing/reference/sentence_splitter';
-import { byChar, chunked, digitRule, piece, symbolRule } from '../testing/splitter_cases';
+import { byChar, chunked, differential, digitRule, piece, symbolRule } from '../testing/splitter_cases';
 
 // The splitter asks the bound before it processes its pending text; a bound that misjudges what the
 // cleaner leaves makes it cut where the former splitter, which processed everything, did not.
@@ -152,6 +152,18 @@ describe('agreement with the former splitter', () => {
     ['a tag inside a full-width kaomoji', '＜<a>＞好好好好好，'],
     ['brackets opened twice', '<<＞＜＜＞<a<b>好好好，'],
     ['a closing bracket inside a kaomoji', ')>＜)>＜)好好好好，'],
+    [
+      'a speaker tag that an image between makes the text of a link',
+      '[说话人：王]![图](y)(笑)今天天气很好我们',
+    ],
+    ['a meta tag, two images, a fence, then a link address', '[happy]![a](b)![](c)```(x)好好好好，'],
+    ['a meta tag before an image that does not close', '[happy]![a]b(x)好好好好，'],
+    ['a meta tag before a "!" alone', '[happy]!(x)好好好好好，'],
+    [
+      'a meta tag before an image whose text holds backticks and a "["',
+      '[happy]![a`代码`[链接](u)(笑)**重点****重点**',
+    ],
+    ['a digit run after a speaker tag and an image', '[说话人：王]![图](y)(笑)12345678好好，'],
   ])('%s counts what the cleaner leaves of it', (_name, input) => {
     const chunks = byChar(input);
     const expected = calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule));
@@ -193,6 +205,17 @@ describe('agreement with the former splitter', () => {
     const chunks = byChar(input);
     expect(calls(chunks, new SentenceSplitter(SpeechRule.defaultRule))).toEqual(
       calls(chunks, new ReferenceSplitter(SpeechRule.defaultRule)),
+    );
+  });
+});
+
+// Whole constructs next to each other, against the literal reference of the splitter and cleaner:
+// the neighbourhoods the agreement tests above meet only by chance.
+describe('differential test against the reference splitter and cleaner', () => {
+  it('gives the same sentences at every take for 20 000 texts of Markdown, remarks, tags, images, kaomoji, emoji and digits', () => {
+    const result = differential(20_000);
+    expect(result.failed ? { seed: result.seed, counterexample: result.counterexample } : 'agreed').toBe(
+      'agreed',
     );
   });
 });

@@ -224,6 +224,12 @@ const enum Image {
   Url,
 }
 
+const enum TagFate {
+  Wait,
+  Link,
+  Gone,
+}
+
 const enum Prefix {
   None,
   Digits,
@@ -464,13 +470,12 @@ export class PendingTextBound {
       return;
     }
     const gone = this._isGone(c, flags);
-    // What this character decides about the ones before it. A code fence between a meta tag and "("
-    // is removed before links are found: its backticks and word do not decide.
-    if (this._pendingTag > 0 && c !== BACKTICK && !this._fenceWord) {
-      if (c !== OPEN_ROUND || this._ticksAfterTag % 3 !== 0) {
+    // What this character decides about the ones before it.
+    if (this._pendingTag > 0) {
+      const fate = this._afterTag(c);
+      if (fate === TagFate.Gone)
         this._takeBackRange(this._pendingTagFrom, this._pendingTagFrom + this._pendingTag);
-      }
-      this._pendingTag = 0;
+      if (fate !== TagFate.Wait) this._pendingTag = 0;
     }
     if (this._pendingTag > 0 && c === BACKTICK) this._ticksAfterTag++;
     if (this._prefix === Prefix.Spaced && (flags & WHITE) === 0) {
@@ -928,6 +933,18 @@ export class PendingTextBound {
       tally.content -= this._ring[slot + CONTENT];
       this._ring[slot + PLACE] = NOWHERE;
     }
+  }
+
+  /**
+   * What the character `c` after a complete meta tag says of it: the tag is the text of a link when
+   * "(" follows it once what is removed before links are found is gone (code fences and images).
+   */
+  _afterTag(c: number): TagFate {
+    if (c === BACKTICK || this._fenceWord) return TagFate.Wait;
+    // An image between the tag and "(" is gone before links are found ("[tag]![a](b)(x)" is a link),
+    // and what its "[" and "]" pair with is not followed here: the tag is counted as kept.
+    if (c === BANG) return TagFate.Link;
+    return c === OPEN_ROUND && this._ticksAfterTag % 3 === 0 ? TagFate.Link : TagFate.Gone;
   }
 
   /** A meta tag ending with the "]" just added: the longest one the recent characters hold. */

@@ -121,8 +121,8 @@ describe('ServerProber.probe', () => {
     const port = await refusedPort();
     const r = await ServerProber.probe(new ServerConfig('127.0.0.1', port, port), ports);
     expect(r.apiOk).toBe(false);
-    expect(r.apiError).toMatch(/^连不上（.*ECONNREFUSED.*）$/);
-    expect(r.wsError).toBe(`端口 ${port} 连不上（ECONNREFUSED）`);
+    expect(r.apiError).toBe('连不上（连接被拒绝，服务可能没有启动）');
+    expect(r.wsError).toBe(`端口 ${port} 连不上（连接被拒绝，服务可能没有启动）`);
   });
 
   it('a secure configuration without ports speaks TLS to 443 and writes 443 on the Host line', async () => {
@@ -207,6 +207,6 @@ describe('without a raw socket (the browser)', () => {
     const port = await refusedPort();
     expect(
       await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port), { webSocket: nodeWebSocket }),
-    ).toEqual([false, `端口 ${port} 连不上（WebSocket 握手未成功）`]);
+    ).toEqual([false, `端口 ${port} 连不上（握手未成功）`]);
   });
 });

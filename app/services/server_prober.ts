@@ -3,6 +3,9 @@ import type { ServerConfig } from '../config/server_config';
 import type { FetchPort, RawSocket, SocketPort, WebSocketPort } from '../platform/ports';
 import { port } from '../platform/registry';
 import { isJsonObject } from '../models/api_response';
+import { AppLog } from '../core/app_log';
+
+const TAG = 'Probe';
 
 const PROBE_TIMEOUT_MS = 8_000;
 
@@ -44,6 +47,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a system's connection error code means, in the words the person reads. */
+const connectionReasons: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝，服务可能没有启动',
+  ECONNRESET: '连接被重置',
+  ETIMEDOUT: '连接超时',
+  ENOTFOUND: '找不到这个主机',
+  EAI_AGAIN: '暂时无法解析这个主机名',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  EADDRNOTAVAIL: '地址不可用',
+};
+
+/**
+ * Why a connection could not be made, in Chinese; what the platform said (often English, or only
+ * "Failed to fetch" in a browser) is logged instead.
+ */
+export function connectionReason(code: string | undefined, raw: string): string {
+  AppLog.w(TAG, '连接失败：' + raw + (code !== undefined ? '（' + code + '）' : ''));
+  return (code !== undefined ? connectionReasons[code] : undefined) ?? '请检查地址、端口和网络';
+}
+
 function base64(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);
@@ -80,7 +104,7 @@ export class ServerProber {
     } catch (error) {
       if (error instanceof HttpError) {
         if (error.isTimeout) return [false, '连接超时'];
-        return [false, '连不上（' + (error.message.length > 0 ? error.message : error.kind) + '）'];
+        return [false, '连不上（' + connectionReason(error.code, error.message) + '）'];
       }
       return [false, '连不上（' + errorText(error) + '）'];
     } finally {
@@ -126,7 +150,7 @@ export class ServerProber {
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && code.length > 0)
-          return [false, '端口 ' + p + ' 连不上（' + code + '）'];
+          return [false, '端口 ' + p + ' 连不上（' + connectionReason(code, errorText(error)) + '）'];
         if ((error as Error).name === 'TlsHandshakeError') {
           return [false, '端口 ' + p + ' 探测失败（' + errorText(error) + '）'];
         }
@@ -142,7 +166,7 @@ export class ServerProber {
       if (error instanceof StatusLineTimeout) return [false, '端口 ' + p + ' 连接超时'];
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && code.length > 0)
-        return [false, '端口 ' + p + ' 连不上（' + code + '）'];
+        return [false, '端口 ' + p + ' 连不上（' + connectionReason(code, errorText(error)) + '）'];
       return [false, '端口 ' + p + ' 探测失败（' + errorText(error) + '）'];
     } finally {
       connection?.destroy();
@@ -211,8 +235,8 @@ export class ServerProber {
         return;
       }
       channel.onOpen = () => finish([true, undefined]);
-      channel.onError = () => finish([false, '端口 ' + p + ' 连不上（WebSocket 握手未成功）']);
-      channel.onClose = () => finish([false, '端口 ' + p + ' 连不上（WebSocket 握手未成功）']);
+      channel.onError = () => finish([false, '端口 ' + p + ' 连不上（握手未成功）']);
+      channel.onClose = () => finish([false, '端口 ' + p + ' 连不上（握手未成功）']);
     });
   }
 }

@@ -1,5 +1,3 @@
-import type { SpeechRule, SymbolRule } from './speech_rule';
-
 const BASE_TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // A character after a digit run that marks it as a quantity, read as a number.
 const UNITS = '年月日时分秒元角个位名只条台张件斤克吨米岁号楼层号倍成人次％%';
@@ -15,17 +13,31 @@ function isGap(ch: string): boolean {
   return ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r';
 }
 
+/** A symbol and the words it is read as, where its context allows. */
+export interface SpokenSymbol {
+  readonly symbol: string;
+  readonly spoken: string;
+  readonly context: string;
+}
+
+/** What a rewriter reads of a role's speech rule (the rule builds its rewriter, so the rewriter cannot import the rule). */
+export interface RewriteRule {
+  readonly speechMap: readonly SpokenSymbol[];
+  readonly digitRead: string;
+  readonly minDigitRun: number;
+}
+
 /** Rewrites one cleaned sentence the way the role's speech rule wants it read aloud. */
 export class SpeechRewriter {
-  readonly rule: SpeechRule;
-  readonly _symbols = new Map<string, SymbolRule[]>();
+  readonly rule: RewriteRule;
+  readonly _symbols = new Map<string, SpokenSymbol[]>();
   readonly _tokenChars: string;
   // Token characters by code unit: a table for ASCII, a set for the symbols beyond it.
   readonly _asciiToken = new Uint8Array(128);
   readonly _otherToken = new Set<number>();
   readonly _digits: readonly string[];
 
-  constructor(rule: SpeechRule) {
+  constructor(rule: RewriteRule) {
     this.rule = rule;
     let tokenChars = BASE_TOKEN_CHARS;
     for (const r of rule.speechMap) {

@@ -6,6 +6,8 @@ export type SseEvent = { kind: 'piece'; text: string } | { kind: 'error'; text: 
 /** The longest line a reply may send, in bytes without its line end. */
 export const MAX_LINE_BYTES = 1024 * 1024;
 export const LINE_TOO_LONG = '回复内容异常（单行过长）';
+/** The failure text of an error event that gives no reason (the chat puts "对话出错：" before it). */
+export const NO_REASON = '服务器未说明原因';
 
 const TOO_LONG: SseEvent = { kind: 'error', text: LINE_TOO_LONG };
 const NEWLINE = 0x0a;
@@ -164,7 +166,7 @@ export class SseLineReader {
     const text = event.text;
     if (event.error === true) {
       const why = isNone(text) ? '' : textForm(text);
-      return { kind: 'error', text: why.length > 0 ? why : '对话出错' };
+      return { kind: 'error', text: why.length > 0 ? why : NO_REASON };
     }
     if (event.thinking === true || isNone(text)) return undefined;
     const piece = typeof text === 'string' ? text : textForm(text);

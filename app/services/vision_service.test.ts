@@ -179,7 +179,7 @@ describe('describing pictures', () => {
     ['success false with an empty text', { status: 200, body: { success: false, text: '' } }, ''],
     ['success false without a text', { status: 200, body: { success: false } }, '识图失败'],
     ['an HTTP error carrying a text', { status: 500, body: { text: '模型繁忙' } }, '模型繁忙'],
-    ['an HTTP error without a text', { status: 502, body: { msg: 'x' } }, '识图请求失败：HTTP 502'],
+    ['an HTTP error without a text', { status: 502, body: { msg: 'x' } }, '识图请求失败（502）'],
   ])('fails on %s', async (_n, reply, text) => {
     const { files, service } = rig();
     answer = () => reply;
@@ -224,7 +224,9 @@ describe('describing pictures', () => {
   it('fails with the network text when the endpoint cannot be reached', async () => {
     const { files, service } = rig(() => new VisionCapability('http://127.0.0.1:1/none', 't'));
     files.map.set('/t/a.jpg', new Uint8Array([1]));
-    await expect(service.recognize('/t/a.jpg', 'q', '1')).rejects.toThrow(/^识图请求失败：/);
+    await expect(service.recognize('/t/a.jpg', 'q', '1')).rejects.toThrow(
+      '识图请求失败：无法连接服务器，请检查网络或服务器地址',
+    );
   });
 });
 
@@ -311,7 +313,7 @@ describe('the capability', () => {
     [
       'the session reports an error',
       (c: FakeConnection) => c.emit('error', 'WS 错误: reset'),
-      'WS 错误: reset',
+      '无法连接服务器，请检查网络或服务器地址',
     ],
   ])('fails when %s before the capability came', async (_n, act, text) => {
     const { connections, service } = rig(() => undefined);

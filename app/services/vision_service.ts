@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { AppLog } from '../core/app_log';
 import { Completer } from '../core/completer';
 import { Subscriptions } from '../core/emitter';
 import { UserTextError } from '../core/errors';
@@ -13,6 +14,7 @@ export const VISION_MAX_BYTES = 5242880;
 export const VISION_CAPABILITY_WAIT_MS = 15000;
 
 const YIELDED = '视觉连接已让出（通话中），本次识图作废';
+const TAG = 'Vision';
 
 /** The part of a realtime session the vision service uses (its "vision", "error" and "closed" events). */
 export type VisionConnection = Pick<WsTransport, 'connected' | 'connect' | 'dispose' | 'on'>;
@@ -33,6 +35,9 @@ export interface VisionServiceOptions {
   files?: TempFilesPort;
   fetch?: FetchPort;
 }
+
+/** Said when the vision service could not be reached at all. */
+const VISION_UNREACHABLE = '无法连接服务器，请检查网络或服务器地址';
 
 function fail(text: string): UserTextError {
   return new UserTextError(text);
@@ -108,7 +113,7 @@ export class VisionService {
     try {
       const userId = StorageService.userId;
       session = this._factory({
-        deviceId: 'user_chat_' + String(userId ?? 1),
+        deviceId: 'user_chat_' + (userId ?? '1'),
         token: StorageService.token,
         roleId,
         wsUrl: AppConfig.wsUrl,
@@ -125,7 +130,11 @@ export class VisionService {
             pending.fail(fail(YIELDED));
           }
         }),
-        session.on('error', (message) => pending.fail(fail(message))),
+        session.on('error', (message) => {
+          // The session's own words (often the platform's English) go to the log.
+          AppLog.w(TAG, '视觉连接出错：' + message);
+          pending.fail(fail(VISION_UNREACHABLE));
+        }),
         session.on('closed', () => {
           if (this.epoch === epoch) this.capability = undefined;
           pending.fail(fail('视觉连接已断开'));
@@ -205,7 +214,12 @@ export class VisionService {
       if (isObject(errBody) && errBody.text !== undefined && errBody.text !== null)
         throw fail(textForm(errBody.text));
       if (error.isTimeout) throw fail('识图超时，请稍后重试');
-      throw fail('识图请求失败：' + (error.message.length > 0 ? error.message : error.kind));
+      AppLog.w(TAG, '识图请求失败：' + error.message);
+      throw fail(
+        error.status !== undefined
+          ? '识图请求失败（' + error.status + '）'
+          : '识图请求失败：' + VISION_UNREACHABLE,
+      );
     } finally {
       this._uploads.delete(uploader);
       uploader.close();

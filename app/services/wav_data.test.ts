@@ -167,26 +167,25 @@ describe('WavData.toMono16k', () => {
     ['7999 Hz', wav(1, 7999, samples(1, 2)), '音频格式无效（采样率 7999 Hz 超出 8000–192000 Hz）'],
     ['192001 Hz', wav(2, 192001, samples(1, 2)), '音频格式无效（采样率 192001 Hz 超出 8000–192000 Hz）'],
     ['no channels at a usable rate', wav(0, 22050, samples(1, 2)), '音频格式无效（声道数或采样率为 0）'],
-    [
-      'a "data" chunk claiming more than the file',
-      riff([
-        { id: 'fmt ', body: fmtBody(1, 16000, 16) },
-        { id: 'data', body: samples(5, 6, 7, 8), declared: 1000 },
-      ]),
-      '音频格式无效（数据长度超出文件）',
-    ],
-    [
-      'a streamed header claiming the largest size',
-      riff([
-        { id: 'fmt ', body: fmtBody(1, 24000, 16) },
-        { id: 'data', body: samples(5, 6), declared: 0xffffffff },
-      ]),
-      '音频格式无效（数据长度超出文件）',
-    ],
   ])('refuses %s before converting anything', (_name, bytes, text) => {
     const w = WavData.parse(bytes)!;
     expect(w.invalidReason).toBe(text);
     expect(() => w.toMono16k()).toThrow(text);
+  });
+
+  it.each<[string, number, number, number[]]>([
+    ['a size of 1000 bytes', 1000, 16000, [5, 6, 7, 8]],
+    ['a streamed header (0xFFFFFFFF)', 0xffffffff, 16000, [5, 6, 7, 8]],
+    ['a streamed header at 24 kHz', 0xffffffff, 24000, [5, 7]],
+  ])('plays the file up to its end when the "data" chunk claims %s', (_name, declared, rate, mono) => {
+    const w = WavData.parse(
+      riff([
+        { id: 'fmt ', body: fmtBody(1, rate, 16) },
+        { id: 'data', body: samples(5, 6, 7, 8), declared },
+      ]),
+    )!;
+    expect(w.invalidReason).toBeUndefined();
+    expect([...new Int16Array(w.toMono16k().slice().buffer)]).toEqual(mono);
   });
 
   it.each([8000, 16000, 192000])('converts a clip at %i Hz, the bounds included', (rate) => {

@@ -24,20 +24,16 @@ export const MIN_SAMPLE_RATE = 8000;
 export const MAX_SAMPLE_RATE = 192_000;
 
 /**
- * A parsed WAV clip: its format and the bytes of its "data" chunk (16-bit little-endian samples), with
- * the size that chunk declared.
+ * A parsed WAV clip: its format and the bytes of its "data" chunk (16-bit little-endian samples). A
+ * "data" chunk that claims more than the file holds is cut at the end of the file: a synthesiser that
+ * streams its WAV before it knows the length writes 0xFFFFFFFF there.
  */
 export class WavData {
-  readonly declaredSize: number;
-
   constructor(
     readonly sampleRate: number,
     readonly channels: number,
     readonly pcm: Uint8Array,
-    declaredSize?: number,
-  ) {
-    this.declaredSize = declaredSize ?? pcm.length;
-  }
+  ) {}
 
   /**
    * Why the clip cannot be played, or undefined when it can. A clip is refused before any conversion
@@ -49,7 +45,6 @@ export class WavData {
     if (this.sampleRate < MIN_SAMPLE_RATE || this.sampleRate > MAX_SAMPLE_RATE) {
       return `音频格式无效（采样率 ${this.sampleRate} Hz 超出 ${MIN_SAMPLE_RATE}–${MAX_SAMPLE_RATE} Hz）`;
     }
-    if (this.declaredSize > this.pcm.length) return '音频格式无效（数据长度超出文件）';
     return undefined;
   }
 
@@ -73,7 +68,7 @@ export class WavData {
         if (!fmt || fmt.bits !== 16) return undefined;
         const start = offset + 8;
         const end = Math.min(start + size, bytes.length);
-        return new WavData(fmt.sampleRate, fmt.channels, bytes.slice(start, end), size);
+        return new WavData(fmt.sampleRate, fmt.channels, bytes.slice(start, end));
       }
       offset += 8 + size + (size % 2);
     }

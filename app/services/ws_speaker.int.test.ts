@@ -46,7 +46,7 @@ describe('WsSpeaker against the development server', () => {
     AppLog.setConsole(() => undefined);
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
     await StorageService.saveToken(login.data.token);
-    await StorageService.saveUserId(login.data.userId);
+    await StorageService.saveUserId(String(login.data.userId));
     AppConfig.apply(new ServerConfig('127.0.0.1', server.apiPort, server.voicePort));
   });
 
@@ -133,12 +133,12 @@ describe('WsSpeaker against the development server', () => {
     expect(events).toEqual(['silence']);
   });
 
-  it('ends the reply and reports the close when the server drops the connection mid-reply', async () => {
+  it('reports a reply cut off when the server drops the connection mid-reply', async () => {
     server.setFaults({ closeMidReply: true });
     expect(await speaker.ensureConnected(undefined, '1')).toBe(true);
     speaker.send('讲个故事');
     await vi.waitFor(() => expect(events).toContain('closed'), { timeout: 15000 });
-    expect(events.slice(-2)).toEqual(['turnDone', 'closed']);
+    expect(events.slice(-2)).toEqual(['cut', 'closed']);
     expect(events[0]).toBe('ttsStart');
     expect(speaker.send('还在吗')).toBe(false);
     expect(await speaker.ensureConnected(undefined, '1')).toBe(true);

@@ -183,11 +183,19 @@ describe('WsSpeaker connection', () => {
 
   it.each([
     ['with nothing in progress', () => undefined, ['closed']],
-    ['during a reply', (t: FakeTransport) => t.emit('ttsStart'), ['ttsStart', 'turnDone', 'closed']],
+    ['during a reply: cut', (t: FakeTransport) => t.emit('ttsStart'), ['ttsStart', 'cut', 'closed']],
     [
-      'after a sentence without a start',
+      'after a sentence without a start: cut',
       (t: FakeTransport) => t.emit('ttsSentence', 'x'),
-      ['sentence x', 'turnDone', 'closed'],
+      ['sentence x', 'cut', 'closed'],
+    ],
+    [
+      'after the reply ended',
+      (t: FakeTransport) => {
+        t.emit('ttsStart');
+        t.emit('ttsStop');
+      },
+      ['ttsStart', 'turnDone', 'closed'],
     ],
   ])('reports a closing connection %s', async (_name, arrange, expected) => {
     await r.speaker.ensureConnected('s1', '1');

@@ -8,7 +8,15 @@ import { HANDSHAKE_LIMIT_MS, HalvoxWsService, type WsTransport } from './halvox_
 import { REPLY_MAX_SENTENCES, ReplyBudget } from './reply_bounds';
 
 const TAG = 'WsSpeaker';
-const SILENCE_LIMIT_MS = 12000;
+/**
+ * How long a question may go without any answer before the chat falls back to the streamed reply:
+ * three times the slowest first answer this speaker has seen from the server (its hello, or the
+ * first event after an earlier question), within these bounds. A session that answers at once is
+ * given up on sooner than one whose server has shown it is slow.
+ */
+export const SILENCE_FLOOR_MS = 5000;
+export const SILENCE_LIMIT_MS = 12000;
+const SILENCE_MARGIN = 3;
 
 export interface TransportArgs {
   deviceId: string;
@@ -33,9 +41,11 @@ export interface WsSpeakerEvents {
   sentence: [text: string];
   /** The server begins speaking the reply. */
   ttsStart: [];
-  /** The reply is over (its stop, or the connection closed while a reply was under way). */
+  /** The reply is over: the server's stop. */
   turnDone: [];
-  /** Nothing at all arrived within 12 s of the question. */
+  /** The connection closed while the reply was still arriving: it ends without its stop. */
+  cut: [];
+  /** Nothing at all arrived within the silence limit of the question (see SILENCE_FLOOR_MS). */
   silence: [];
   /** The connection the speaker cares about closed (after `turnDone` when both apply). */
   closed: [];
@@ -74,7 +84,12 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   #turnActive = false;
   #gotDownlink = false;
   #frameCount = 0;
+  /** The rest of this reply's audio is dropped: voice off, 停止播报, or the reply was given up. */
   #interrupted = false;
+  /** The slowest first answer seen from the server, in ms (its hello, or the first event after a question). */
+  #slowestAnswerMs = 0;
+  /** When the question in progress went out, until its first answer arrives. */
+  #sentAt: number | undefined = undefined;
   /** A question went out and its reply has not fully arrived yet ("tts" "stop"): the server is still generating it. */
   #replyArriving = false;
   /** What the reply under way may still bring. */
@@ -96,7 +111,12 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   }
 
   async ensureConnected(chatSessionId: string | undefined, roleId: string | undefined): Promise<boolean> {
-    if (this.#isLiveFor(chatSessionId, roleId)) return true;
+    if (this.#isLiveFor(chatSessionId, roleId)) {
+      if (!this.#replyArriving) return true;
+      // The last reply is still coming: the only way to keep it out of this question is a new
+      // connection (the protocol cannot tell one reply's frames from the next one's).
+      AppLog.i(TAG, '上一条回复仍在下行：换一条连接');
+    }
     const warming = this.#warming;
     if (this.#connecting && warming && warming.chatSessionId === chatSessionId && warming.roleId === roleId) {
       // The connection opened ahead for this question: take it once it stands, or else connect now.
@@ -129,7 +149,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         }
       }
       const userId = StorageService.userId;
-      const deviceId = 'user_chat_' + String(userId ?? 1);
+      const deviceId = 'user_chat_' + (userId ?? '1');
       const conn = this.#transportFactory({
         deviceId,
         token: StorageService.token ?? '',
@@ -145,8 +165,10 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
       this.#pending = conn;
       this.#handshake = hs;
       this._install(conn, hs);
+      const connectStart = Date.now();
       void conn.connect().catch(() => undefined);
       const ok = await this._waitHandshake(hs);
+      if (ok) this.#answered(Date.now() - connectStart);
       if (!ok) {
         AppLog.w(TAG, '握手失败或超时');
         this._disposeQuietly(conn);
@@ -215,24 +237,31 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         }
         AppLog.w(TAG, '连接已关闭');
         this._cancelSilence();
+        const cut = this.#replyArriving && (this.#turnActive || this.#gotDownlink);
         this.#replyArriving = false;
-        if (this.#turnActive || this.#gotDownlink) this.emit('turnDone');
+        this.#turnActive = false;
+        if (cut) this.emit('cut');
         this.#live = undefined;
         this.emit('closed');
+      }),
+      // The server is alive and answering: no fallback for this question.
+      connection.on('stt', () => {
+        if (this._isCurrent(connection)) this.#downlink();
+      }),
+      connection.on('llm', () => {
+        if (this._isCurrent(connection)) this.#downlink();
       }),
       connection.on('ttsStart', () => {
         if (!this._isCurrent(connection)) return;
         this.#turnActive = true;
-        this.#gotDownlink = true;
-        this._cancelSilence();
+        this.#downlink();
         this.player.reset();
         AppLog.i(TAG, 'tts start');
         this.emit('ttsStart');
       }),
       connection.on('ttsSentence', (text) => {
         if (!this._isCurrent(connection)) return;
-        this.#gotDownlink = true;
-        this._cancelSilence();
+        this.#downlink();
         AppLog.d(TAG, 'sentence_start：' + text.length + ' 字');
         const kept = this.#budget.take(text);
         if (kept.length > 0) this.emit('sentence', kept);
@@ -256,8 +285,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
       }),
       connection.on('audio', (packet, timestamp) => {
         if (!this._isCurrent(connection)) return;
-        this.#gotDownlink = true;
-        this._cancelSilence();
+        this.#downlink();
         if (this.#interrupted) return;
         this.#frameCount += 1;
         void this.player.playFrame(packet, timestamp);
@@ -266,13 +294,32 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     );
   }
 
+  /** Something of the reply arrived: the server is alive, the silence watchdog ends. */
+  #downlink(): void {
+    this.#gotDownlink = true;
+    this._cancelSilence();
+    const sentAt = this.#sentAt;
+    this.#sentAt = undefined;
+    if (sentAt !== undefined) this.#answered(Date.now() - sentAt);
+  }
+
+  #answered(ms: number): void {
+    this.#slowestAnswerMs = Math.max(this.#slowestAnswerMs, ms);
+  }
+
+  /** The silence limit for the next question (see SILENCE_FLOOR_MS). */
+  get silenceLimitMs(): number {
+    return Math.min(SILENCE_LIMIT_MS, Math.max(SILENCE_FLOOR_MS, SILENCE_MARGIN * this.#slowestAnswerMs));
+  }
+
   /** Stops listening to a connection this speaker made. */
   #release(connection: WsTransport): void {
     this.#listening.get(connection)?.dispose();
     this.#listening.delete(connection);
   }
 
-  send(text: string): boolean {
+  /** `speak` false: the reply's text arrives as usual, its audio is not played (voice off). */
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     const live = this.#live;
     if (!live?.connected) {
       AppLog.w(TAG, '未连接，发送失败');
@@ -283,27 +330,42 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     this.#turnActive = false;
     this.#gotDownlink = false;
     this.#frameCount = 0;
-    this.#interrupted = false;
+    this.#interrupted = options.speak === false;
     this.#replyArriving = true;
     this.#budget = new ReplyBudget(REPLY_MAX_SENTENCES);
     live.sendText(trimmed);
     AppLog.i(TAG, '已发送：' + trimmed.length + ' 字');
     this._cancelSilence();
+    const limit = this.silenceLimitMs;
+    this.#sentAt = Date.now();
     this.#silenceTimer = setTimeout(() => {
       this.#silenceTimer = undefined;
       if (!this.#gotDownlink) {
-        AppLog.w(TAG, '静默 12s 无任何下行，通知上层');
+        AppLog.w(TAG, `静默 ${limit / 1000}s 无任何下行，通知上层`);
+        // A reply that comes after all must not be heard over the streamed one the chat asks for.
+        this.#interrupted = true;
         this.emit('silence');
       }
-    }, SILENCE_LIMIT_MS);
+    }, limit);
     return true;
   }
 
   /**
-   * Cuts the reply off: nothing more of it is heard. While the server is still sending it, the
-   * connection is closed as well (the protocol has no other way to stop the server generating, and
-   * what it already sent must not reach the next question) and a fresh one is opened for the next
-   * question. Once the reply has fully arrived, the connection stays.
+   * 停止播报: nothing more of this reply is heard (what the player holds goes at once, later audio
+   * is dropped), while its text goes on arriving and the turn ends as usual. `flush` false keeps
+   * what is already queued (a reply given up on, whose last words may still be playing).
+   */
+  silenceReply(options: { flush?: boolean } = {}): void {
+    this.#interrupted = true;
+    if (options.flush ?? true) this.player.reset();
+  }
+
+  /**
+   * The reply is abandoned (停止生成, a role change, a new chat): nothing more of it is heard or
+   * reported. While the server is still sending it, the connection is closed as well (the protocol
+   * has no other way to stop the server generating, and what it already sent must not reach the
+   * next question) and a fresh one is opened for the next question. Once the reply has fully
+   * arrived, the connection stays.
    */
   interrupt(): void {
     this.#cut('stopped');
@@ -391,6 +453,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     this.#gotDownlink = false;
     this.#interrupted = false;
     this.#replyArriving = false;
+    this.#sentAt = undefined;
     this._cancelSilence();
     if (live) this._disposeQuietly(live);
     return live !== undefined;

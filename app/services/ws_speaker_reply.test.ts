@@ -238,6 +238,7 @@ describe('WsSpeaker reply', () => {
 
   it.each([
     ['interrupt', (_t: FakeTransport) => r.speaker.interrupt()],
+    ['silenceReply', (_t: FakeTransport) => r.speaker.silenceReply()],
     ['the next reply starting', (t: FakeTransport) => t.emit('ttsStart')],
   ])(
     'silences a long reply pushed ahead of playback on %s: at most 100 ms of it is heard after',
@@ -276,28 +277,102 @@ describe('WsSpeaker reply', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('says once when the server stays silent for 12 s', async () => {
-    await r.speaker.ensureConnected('s1', '1');
-    r.speaker.send('q');
-    await vi.advanceTimersByTimeAsync(11999);
-    expect(r.events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(r.events).toEqual(['silence']);
-    expect(speakerLogs()).toContain('warn 静默 12s 无任何下行，通知上层');
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(r.events).toEqual(['silence']);
-  });
+  it.each([
+    ['at once', 0, undefined, 5000],
+    ['after 2 s', 2000, undefined, 6000],
+    ['after 5 s', 5000, undefined, 12000],
+    ['at once, whose first answer to an earlier question took 3 s', 0, 3000, 9000],
+  ])(
+    'gives up on a question once the server says nothing for three times its slowest answer: hello %s',
+    async (_name, helloAfter, earlierAnswer, limit) => {
+      r.autoHello = false;
+      const connecting = r.speaker.ensureConnected('s1', '1');
+      await vi.advanceTimersByTimeAsync(helloAfter);
+      r.transports[0].hello();
+      await connecting;
+      const t = r.transports[0];
+      if (earlierAnswer !== undefined) {
+        r.speaker.send('q0');
+        await vi.advanceTimersByTimeAsync(earlierAnswer);
+        t.emit('llm', '😊');
+        t.emit('ttsStart');
+        t.emit('ttsStop');
+        r.events.length = 0;
+      }
+      r.speaker.send('q');
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(r.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.events).toEqual(['silence']);
+      expect(speakerLogs()).toContain(`warn 静默 ${limit / 1000}s 无任何下行，通知上层`);
+      // A reply that comes after all is not heard over the streamed one.
+      t.emit('ttsStart');
+      t.emit('audio', r.packet, 1);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(r.events.filter((e) => e === 'silence')).toHaveLength(1);
+      expect(r.output.fed).toHaveLength(0);
+    },
+  );
 
   it.each([
+    ['an echo of the question', (t: FakeTransport) => t.emit('stt', 'q')],
+    ['the mood line', (t: FakeTransport) => t.emit('llm', '😊')],
     ['a start', (t: FakeTransport) => t.emit('ttsStart')],
     ['a sentence', (t: FakeTransport) => t.emit('ttsSentence', 'x')],
     ['audio', (t: FakeTransport) => t.emit('audio', r.packet, 0)],
   ])('cancels the silence watchdog on %s', async (_name, downlink) => {
     await r.speaker.ensureConnected('s1', '1');
     r.speaker.send('q');
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(4000);
     downlink(r.transports[0]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(r.events).not.toContain('silence');
+  });
+
+  it('voice off and 停止播报 drop the audio, never the text or the end', async () => {
+    await r.speaker.ensureConnected('s1', '1');
+    const t = r.transports[0];
+    r.speaker.send('q1', { speak: false });
+    t.emit('ttsStart');
+    t.emit('ttsSentence', '一。');
+    t.emit('audio', r.packet, 1);
+    t.emit('ttsStop');
+    r.speaker.send('q2');
+    t.emit('ttsStart');
+    t.emit('ttsSentence', '二。');
+    t.emit('audio', r.packet, 2);
+    await vi.advanceTimersByTimeAsync(100);
+    r.speaker.silenceReply();
+    t.emit('ttsSentence', '三。');
+    t.emit('audio', r.packet, 3);
+    t.emit('ttsStop');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.events).toEqual([
+      'ttsStart',
+      'sentence 一。',
+      'turnDone',
+      'ttsStart',
+      'sentence 二。',
+      'sentence 三。',
+      'turnDone',
+    ]);
+    expect(r.output.fed).toHaveLength(1);
+    // The connection stays for the next question.
+    expect(t.disposed).toBe(false);
+  });
+
+  it('a new question while the last reply still arrives gets a new connection; after its end, the same one', async () => {
+    await r.speaker.ensureConnected('s1', '1');
+    const t = r.transports[0];
+    r.speaker.send('q1');
+    t.emit('ttsStart');
+    expect(await r.speaker.ensureConnected('s1', '1')).toBe(true);
+    expect([r.transports.length, t.disposed]).toEqual([2, true]);
+    const next = r.transports[1];
+    r.speaker.send('q2');
+    next.emit('ttsStart');
+    next.emit('ttsStop');
+    expect(await r.speaker.ensureConnected('s1', '1')).toBe(true);
+    expect(r.transports).toHaveLength(2);
   });
 });

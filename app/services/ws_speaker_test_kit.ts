@@ -93,7 +93,7 @@ export function useSpeakerRig(): SpeakerRig {
     AppLog.setConsole(() => undefined);
     AppConfig.reset();
     await StorageService.init(
-      new MemoryPreferences([['user_id', { kind: 'int', value: 42 }]]),
+      new MemoryPreferences([['user_id', { kind: 'int', value: 42n }]]),
       new MemoryKeyStorage(),
     );
     await StorageService.saveToken('tok-1');

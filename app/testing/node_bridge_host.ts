@@ -13,13 +13,40 @@ export type HostEvent = { id: string; type: string } & Record<string, unknown>;
 export const nativeOps = [
   'callAudio.communicationMode',
   'callAudio.speakerphone',
+  'callAudio.route',
+  'callAudio.regainFocus',
+  'focus.speech',
+  'call.start',
+  'call.stop',
   'screen.keepOn',
   'systemBars.set',
 ] as const;
 
+/** The id the wrapper pushes its own events on (a notification's button, a headset, dark mode). */
+const pushId = 'push-0';
+
 type Message = { id: string; op: string } & Record<string, unknown>;
 
 const readLimitMs = 150_000;
+const maxHops = 20;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** The page's text for a redirect that would take the login elsewhere, as the Java bridge says it. */
+export const crossOriginRedirect = '服务器重定向到其他地址，已拒绝';
+/** A request with one of these never leaves its origin. */
+const loginHeaders = new Set(['satoken', 'authorization', 'cookie', 'proxy-authorization']);
+/** What a hop to another origin goes without. */
+const strippedHeaders = new Set([...loginHeaders, 'device-id']);
+const bodyHeaders = new Set([
+  'content-type',
+  'content-encoding',
+  'content-language',
+  'content-location',
+  'content-length',
+]);
+
+function without(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name)));
+}
 
 function text(m: Message, key: string): string {
   const v = m[key];
@@ -39,6 +66,10 @@ export class NodeBridgeHost {
   private readonly _emit: (event: HostEvent) => void;
   private readonly _requests = new Map<string, http.ClientRequest>();
   private readonly _sockets = new Map<string, net.Socket>();
+  /** What Android would answer for each permission kind; "granted" when unset. */
+  readonly permissions: Record<string, string> = {};
+  /** The page listens for pushed events. */
+  subscribed = false;
 
   /** `emit` must hand each event to the page later, in order (never inside `handle`). */
   constructor(emit: (event: HostEvent) => void) {
@@ -79,6 +110,19 @@ export class NodeBridgeHost {
           this._sockets.get(m.id)?.destroy();
           this._sockets.delete(m.id);
           return;
+        case 'push.subscribe':
+          this.subscribed = true;
+          return;
+        case 'permissions.status':
+        case 'permissions.request':
+          this._emit({ id: m.id, type: 'done', status: this.permissions[text(m, 'kind')] ?? 'granted' });
+          return;
+        case 'settings.open':
+          this._emit({ id: m.id, type: 'done', opened: true });
+          return;
+        case 'notify.show':
+          this._emit({ id: m.id, type: 'done', shown: true });
+          return;
         default:
           if ((nativeOps as readonly string[]).includes(m.op)) this._emit({ id: m.id, type: 'done' });
           else this._emit({ id: m.id, type: 'error', message: `unknown op: ${String(m.op)}` });
@@ -90,6 +134,11 @@ export class NodeBridgeHost {
         message: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  /** An event of the phone's own, as the wrapper pushes it once the page subscribed. */
+  push(type: string, fields: Record<string, unknown> = {}): void {
+    if (this.subscribed) this._emit({ ...fields, id: pushId, type });
   }
 
   close(): void {
@@ -112,23 +161,73 @@ export class NodeBridgeHost {
       headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
     }
     const body = typeof m.body === 'string' ? Buffer.from(m.body, 'base64') : undefined;
+    const mode = m.redirect === 'error' || m.redirect === 'manual' ? m.redirect : 'follow';
+    this._hop(id, url, text(m, 'method'), headers, body, mode, 0);
+  }
+
+  /** One hop of a request; redirects as the Java bridge follows them (see HttpBridge.java). */
+  private _hop(
+    id: string,
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    mode: 'follow' | 'error' | 'manual',
+    hops: number,
+  ): void {
     const live = () => this._requests.get(id) === request;
-    const request = (url.protocol === 'https:' ? https : http).request(url, {
-      method: text(m, 'method'),
-      headers,
-    });
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method, headers });
     this._requests.set(id, request);
     request.setTimeout(readLimitMs, () =>
       request.destroy(Object.assign(new Error('read ETIMEDOUT'), { code: 'ETIMEDOUT' })),
     );
+    const refuse = (message: string): void => {
+      this._requests.delete(id);
+      this._emit({ id, type: 'error', message, code: 'EREDIRECT' });
+    };
     request.on('response', (response) => {
       if (!live()) return;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (redirectStatuses.has(status) && location !== undefined && mode !== 'manual') {
+        response.resume();
+        if (mode === 'error') return refuse('redirect refused');
+        if (hops >= maxHops) return refuse('too many redirects');
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          return refuse(`invalid redirect address: ${location}`);
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          return refuse(`invalid redirect address: ${location}`);
+        }
+        const keepsBody = status === 307 || status === 308;
+        let nextMethod = method;
+        let nextBody = body;
+        let nextHeaders = headers;
+        if (!keepsBody && method !== 'HEAD' && (status === 303 || method === 'POST')) {
+          nextMethod = 'GET';
+          nextBody = undefined;
+          nextHeaders = without(headers, bodyHeaders);
+        }
+        if (next.origin !== url.origin) {
+          const login = Object.keys(nextHeaders).some((h) => loginHeaders.has(h));
+          if (login || (keepsBody && nextBody !== undefined && nextBody.length > 0)) {
+            return refuse(crossOriginRedirect);
+          }
+          nextHeaders = without(nextHeaders, strippedHeaders);
+        }
+        this._hop(id, next, nextMethod, nextHeaders, nextBody, mode, hops + 1);
+        return;
+      }
       this._emit({
         id,
         type: 'head',
-        status: response.statusCode ?? 0,
+        status,
         statusText: response.statusMessage ?? '',
         url: url.toString(),
+        redirected: hops > 0,
         headers: pairsOf(response.rawHeaders),
       });
       response.on('data', (chunk: Buffer) => {

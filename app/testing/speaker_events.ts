@@ -6,6 +6,7 @@ export function recordSpeakerEvents(speaker: WsSpeaker): string[] {
   speaker.on('sentence', (t) => events.push('sentence ' + t));
   speaker.on('ttsStart', () => events.push('ttsStart'));
   speaker.on('turnDone', () => events.push('turnDone'));
+  speaker.on('cut', () => events.push('cut'));
   speaker.on('silence', () => events.push('silence'));
   speaker.on('closed', () => events.push('closed'));
   speaker.on('stopped', () => events.push('stopped'));

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startDevServer, type DevServer } from '../../../server/index';
@@ -90,10 +91,29 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
     expect(link.client.listening).toBe(0);
   });
 
+  it('never takes the login to another origin on a redirect; one within the server keeps it', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.end('{"code":200,"data":[]}');
+    });
+    const port = await listen(other);
+    server.setFaults({ redirectOn: { '/role/list': `http://127.0.0.1:${port}` } });
+    // Refused with its text, whether by the HTTP client, which asks for redirects to be handed to it,
+    // or by the wrapper.
+    await expect(api.fetchRoles()).rejects.toMatchObject({
+      cause: { kind: 'redirect', message: '服务器重定向到其他地址，已拒绝' },
+    });
+    expect(seen).toEqual([]);
+    server.setFaults({ redirectOn: { '/role/list': 'same-origin' } });
+    expect((await api.fetchRoles()).map((r) => r.name)).toContain('小佩');
+    expect(link.client.listening).toBe(0);
+  });
+
   it('uploads a recording as multipart form data', async () => {
     const path = `${await files.tempDir()}/pravik_ptt_${Date.now()}.wav`;
     await files.write(path, toneWav(1));
-    expect((await api.transcribe(path, 1, files)).length).toBeGreaterThan(0);
+    expect((await api.transcribe(path, '1', files)).length).toBeGreaterThan(0);
   });
 
   it('receives a streamed reply piece by piece', async () => {
@@ -119,7 +139,8 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
     const port = await refusedPort();
     AppConfig.apply(new ServerConfig('127.0.0.1', port, port));
     const error = await failureOf(new ApiService().fetchRoles());
-    expect(String(error)).toBe(`网络异常：connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(String(error)).toBe('无法连接服务器，请检查网络或服务器地址');
+    expect((error.cause as Error).message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
   it('times out a server that does not answer, and drops the request in the wrapper', async () => {
@@ -147,7 +168,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
       [
         'a refused port',
         async () => ({ port: await refusedPort() }),
-        (p: number) => `端口 ${p} 连不上（ECONNREFUSED）`,
+        (p: number) => `端口 ${p} 连不上（连接被拒绝，服务可能没有启动）`,
       ],
       [
         'a port that is not a WebSocket service',

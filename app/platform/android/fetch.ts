@@ -117,6 +117,8 @@ export function bridgeFetch(bridge: BridgeClient): FetchPort {
         method: request.method,
         url: request.url,
         headers: [...request.headers],
+        // The wrapper follows redirects itself, never taking the login to another origin.
+        redirect: request.redirect,
         ...(body && body.length > 0 ? { body: toBase64(body) } : {}),
       });
     });

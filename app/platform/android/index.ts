@@ -1,8 +1,18 @@
-import type { AppInfoPort, Platform, SystemBarsPort } from '../ports';
+import type { AppInfoPort, LaunchPort, NotificationPort, Platform, SystemBarsPort } from '../ports';
 import { builtBuildNumber, builtVersion } from '../../config/build_info';
 import type { BridgeClient } from './bridge';
 import { bridgeCallAudio, bridgeScreenWake } from './call_audio';
 import { bridgeFetch } from './fetch';
+import {
+  bridgeAudioFocus,
+  bridgeAudioRoutes,
+  bridgeCallService,
+  bridgeImagePicker,
+  bridgeLaunch,
+  bridgeNotifications,
+  bridgePermissions,
+  bridgeSystemTheme,
+} from './phone';
 import { bridgeSocket } from './socket';
 
 export { BridgeClient } from './bridge';
@@ -34,9 +44,13 @@ export function bridgeSystemBars(bridge: BridgeClient, page: SystemBarsPort): Sy
 
 /**
  * The Android app's ports: the web adapters, with those the WebView cannot serve well taken over by
- * the wrapper (HTTP without CORS, raw sockets, the call's audio route, the screen kept on, system bars, version).
+ * the wrapper (HTTP without CORS, raw sockets, the call's audio route, focus and foreground service,
+ * the screen kept on, system bars, version, native permissions, dark mode, notifications, launches).
  */
-export function androidPorts(bridge: BridgeClient, web: Platform): Platform {
+export function androidPorts(
+  bridge: BridgeClient,
+  web: Platform,
+): Platform & { notifications: NotificationPort; launch: LaunchPort } {
   return {
     ...web,
     fetch: bridgeFetch(bridge),
@@ -45,5 +59,13 @@ export function androidPorts(bridge: BridgeClient, web: Platform): Platform {
     screenWake: bridgeScreenWake(bridge),
     systemBars: bridgeSystemBars(bridge, web.systemBars),
     appInfo: bridgeAppInfo(bridge),
+    permissions: bridgePermissions(bridge),
+    imagePicker: bridgeImagePicker(bridge, web.imagePicker, web.tempFiles),
+    callService: bridgeCallService(bridge),
+    audioRoutes: bridgeAudioRoutes(bridge),
+    audioFocus: bridgeAudioFocus(bridge),
+    systemTheme: bridgeSystemTheme(bridge),
+    notifications: bridgeNotifications(bridge),
+    launch: bridgeLaunch(bridge),
   };
 }

@@ -1,3 +1,4 @@
+import { monotonicNow } from '../../core/monotonic';
 import type { PcmOutputPort } from '../ports';
 
 export interface FakePcmOutputOptions {
@@ -5,10 +6,17 @@ export interface FakePcmOutputOptions {
   aheadMs?: number;
   /** Simulated playback step; the feed listener hears the frames left after each step. */
   tickMs?: number;
+  /** From the sample being played to the sample being heard, as a phone's output has (default 40 ms). */
+  latencyMs?: number;
+  /** The performance clock (fake timers move it). */
+  clock?: () => number;
 }
 
 /** Samples are taken in blocks of this length, as the browser's output takes them. */
 const BLOCK_MS = 40;
+/** A sample this loud is audible; this many quieter ones in a row make a silence (as the web output judges). */
+export const AUDIBLE_LEVEL = 131;
+export const QUIET_RUN_MS = 10;
 
 /**
  * The PCM output as the browser's adapter behaves, playing in simulated time (drive it with fake
@@ -38,6 +46,10 @@ export class FakePcmOutput implements PcmOutputPort {
   failRelease = false;
   /** Like a browser before any gesture: nothing is heard (nothing drains) and `unlock` fails. */
   locked = false;
+  /** Held by `pause`: nothing is heard, nothing is dropped. */
+  paused = false;
+  /** When each sound began to be heard (the sound listener's moments), since construction. */
+  soundStarts: number[] = [];
   private _queue: Int16Array[] = [];
   private _offset = 0;
   private _node = 0;
@@ -46,10 +58,22 @@ export class FakePcmOutput implements PcmOutputPort {
   private _spaceWaiters: (() => void)[] = [];
   private readonly _aheadMs: number;
   private readonly _tickMs: number;
+  private readonly _latencyMs: number;
+  private readonly _clock: () => number;
+  private _soundListener: ((heardAt: number) => void) | undefined;
+  /** Quiet frames heard in a row; starts as a silence. */
+  private _quiet = Number.POSITIVE_INFINITY;
 
   constructor(options: FakePcmOutputOptions = {}) {
     this._aheadMs = options.aheadMs ?? 250;
     this._tickMs = options.tickMs ?? 20;
+    this._latencyMs = options.latencyMs ?? 40;
+    this._clock = options.clock ?? monotonicNow;
+  }
+
+  /** From the sample being played to the sample being heard. */
+  get latencyMs(): number {
+    return this._latencyMs;
   }
 
   get listener(): ((remaining: number) => void) | undefined {
@@ -125,6 +149,23 @@ export class FakePcmOutput implements PcmOutputPort {
     this._listener = listener;
   }
 
+  setSoundListener(listener: ((heardAt: number) => void) | undefined): void {
+    this._soundListener = listener;
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+    this.paused = true;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  resume(): void {
+    this.calls.push('resume');
+    this.paused = false;
+    this._schedule();
+  }
+
   async release(): Promise<void> {
     this.calls.push('release');
     this._drop();
@@ -138,6 +179,7 @@ export class FakePcmOutput implements PcmOutputPort {
     this._queue = [];
     this._offset = 0;
     this.queued = 0;
+    this._quiet = Number.POSITIVE_INFINITY;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._wakeFeeders();
@@ -150,18 +192,44 @@ export class FakePcmOutput implements PcmOutputPort {
   }
 
   private _schedule(): void {
-    if (this._timer !== undefined || this.queued === 0 || this.locked) return;
+    if (this._timer !== undefined || this.queued === 0 || this.locked || this.paused) return;
     this._timer = setTimeout(() => this._tick(), this._tickMs);
+  }
+
+  /** Finds where sound begins after a silence among the frames heard in this step. */
+  private _listen(part: Int16Array, channels: number, firstFrameAt: number): void {
+    const quietRun = (this.sampleRate * QUIET_RUN_MS) / 1000;
+    for (let f = 0; f * channels < part.length; f++) {
+      let loud = false;
+      for (let c = 0; c < channels; c++) loud ||= Math.abs(part[f * channels + c]) > AUDIBLE_LEVEL;
+      if (!loud) {
+        this._quiet += 1;
+        continue;
+      }
+      if (this._quiet >= quietRun) {
+        const heardAt = firstFrameAt + (f * 1000) / this.sampleRate + this._latencyMs;
+        this.soundStarts.push(heardAt);
+        this._soundListener?.(heardAt);
+      }
+      this._quiet = 0;
+    }
   }
 
   private _tick(): void {
     this._timer = undefined;
     const channels = Math.max(1, this.channels);
-    let want = Math.max(1, Math.round((this.sampleRate * this._tickMs) / 1000)) * channels;
+    const step = Math.max(1, Math.round((this.sampleRate * this._tickMs) / 1000));
+    let want = step * channels;
+    // This step played the frames of the last tickMs: the first of them at its start.
+    const stepStart = this._clock() - this._tickMs;
+    let playedInStep = 0;
     while (want > 0 && this._queue.length > 0) {
       const head = this._queue[0];
       const n = Math.min(want, head.length - this._offset);
-      this.heard.push(head.subarray(this._offset, this._offset + n));
+      const part = head.subarray(this._offset, this._offset + n);
+      this._listen(part, channels, stepStart + (playedInStep * 1000) / this.sampleRate);
+      playedInStep += Math.floor(n / channels);
+      this.heard.push(part);
       this._offset += n;
       want -= n;
       const frames = Math.floor(n / channels);
@@ -172,6 +240,8 @@ export class FakePcmOutput implements PcmOutputPort {
         this._offset = 0;
       }
     }
+    // An underrun is silence too: what comes after it starts a sound again.
+    if (playedInStep < step) this._quiet += step - playedInStep;
     this._wakeFeeders();
     this._listener?.(this.queued);
     this._schedule();

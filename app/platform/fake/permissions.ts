@@ -8,6 +8,8 @@ export class FakePermissions implements PermissionsPort {
   readonly statuses: Record<PermissionKind, PermissionStatus>;
   readonly answers: Record<PermissionKind, PermissionStatus[]> = { microphone: [], camera: [] };
   readonly requests: PermissionKind[] = [];
+  /** Times the app's system settings were opened. */
+  settingsOpened = 0;
 
   constructor(initial: Partial<Record<PermissionKind, PermissionStatus>> = {}) {
     this.statuses = { microphone: 'granted', camera: 'granted', ...initial };
@@ -20,6 +22,11 @@ export class FakePermissions implements PermissionsPort {
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     return this.statuses[kind];
+  }
+
+  async openSettings(): Promise<boolean> {
+    this.settingsOpened += 1;
+    return true;
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {

@@ -1,5 +1,5 @@
 import type { PcmStream, RecorderPort, RecorderSettings, TempFilesPort } from '../ports';
-import { wavOfPcm } from '../wav_file';
+import { pcmLevel, wavOfPcm } from '../wav_file';
 
 /** 16-bit PCM of a mono or multi-channel 16-bit WAV (first channel), or the bytes themselves when not a WAV. */
 export function pcmOfWav(bytes: Uint8Array): Uint8Array {
@@ -52,6 +52,7 @@ export class FakeRecorder implements RecorderPort {
   private readonly _files: TempFilesPort | undefined;
   private _stream: FakePcmStream | undefined;
   private _recorded: Uint8Array[] = [];
+  private _level = 0;
 
   constructor(options: FakeRecorderOptions = {}) {
     this._source = pcmOfWav(options.source ?? new Uint8Array(0));
@@ -67,7 +68,10 @@ export class FakeRecorder implements RecorderPort {
 
   /** Hands a chunk to the running stream (or the running file recording). */
   push(chunk: Uint8Array): void {
-    if (this.recordingPath !== undefined) this._recorded.push(chunk.slice());
+    if (this.recordingPath !== undefined) {
+      this._recorded.push(chunk.slice());
+      this._level = pcmLevel(chunk);
+    }
     this._stream?.deliver(chunk);
   }
 
@@ -92,7 +96,12 @@ export class FakeRecorder implements RecorderPort {
     if (this._source.length > 0) this._recorded.push(this._source);
   }
 
+  level(): number {
+    return this.recordingPath !== undefined ? this._level : 0;
+  }
+
   async stop(): Promise<string | undefined> {
+    this._level = 0;
     if (this.failStop) throw new Error('recorder failed to stop');
     const stream = this._stream;
     this._stream = undefined;

@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import type { Platform } from '../ports';
 import { NodeAppInfo } from './app_info';
 import { FileKeyStorage, MemoryKeyStorage } from './key_storage';
+import { ManualLaunch } from './launch';
 import { ManualLifecycle, NodeLifecycle } from './lifecycle';
+import { MemoryNotifications } from './notifications';
 import { FilePreferences, MemoryPreferences } from './preferences';
 import { NodeTempFiles } from './temp_files';
 import { nodeOpus } from './opus_loader';
@@ -11,7 +13,9 @@ import { nodeWebSocket } from './websocket';
 
 export { NodeAppInfo } from './app_info';
 export { FileKeyStorage, MemoryKeyStorage } from './key_storage';
+export { ManualLaunch } from './launch';
 export { ManualLifecycle, NodeLifecycle } from './lifecycle';
+export { MemoryNotifications } from './notifications';
 export { FilePreferences, MemoryPreferences } from './preferences';
 export { NodeTempFiles } from './temp_files';
 
@@ -36,6 +40,8 @@ export function nodePlatform(options: NodePlatformOptions): Partial<Platform> {
     tempFiles: new NodeTempFiles(options.tempDir),
     lifecycle: options.processEvents ? new NodeLifecycle() : new ManualLifecycle(),
     appInfo: new NodeAppInfo(),
+    notifications: new MemoryNotifications(),
+    launch: new ManualLaunch(),
   } satisfies Partial<Platform>;
 }
 
@@ -47,5 +53,7 @@ export function memoryPlatform(): Partial<Platform> {
     tempFiles: new NodeTempFiles(),
     lifecycle: new ManualLifecycle(),
     appInfo: new NodeAppInfo(),
+    notifications: new MemoryNotifications(),
+    launch: new ManualLaunch(),
   } satisfies Partial<Platform>;
 }

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesPort, PrefValue } from '../ports';
 import { FilePreferences, MemoryPreferences, prefsFromJson } from './preferences';
+import { prefsToJson } from '../pref_document';
 
 let dir: string;
 
@@ -18,7 +19,8 @@ afterEach(async () => {
 
 const values: [string, PrefValue][] = [
   ['a_text', { kind: 'text', value: '你好 "quoted"\n' }],
-  ['an_int', { kind: 'int', value: -9007199254740991 }],
+  ['an_int', { kind: 'int', value: -9007199254740991n }],
+  ['an_id', { kind: 'int', value: 1789234567890123456n }],
   ['a_bool', { kind: 'bool', value: false }],
 ];
 
@@ -44,7 +46,7 @@ describe.each<[string, () => PreferencesPort, (() => PreferencesPort) | undefine
     const prefs = make();
     for (const [key, value] of values) await prefs.set(key, value);
     await prefs.remove('a_bool');
-    expect([...(await reopen!().load())]).toStrictEqual(values.slice(0, 2));
+    expect([...(await reopen!().load())]).toStrictEqual(values.filter(([key]) => key !== 'a_bool'));
   });
 });
 
@@ -53,16 +55,18 @@ describe('FilePreferences file', () => {
     const path = join(dir, 'prefs.json');
     const prefs = new FilePreferences(path);
     await prefs.load();
-    await prefs.set('k', { kind: 'int', value: 3 });
+    await prefs.set('k', { kind: 'int', value: 3n });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toStrictEqual({ k: { kind: 'int', value: 3 } });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toStrictEqual({ k: { kind: 'int', value: '3' } });
   });
 
   it('keeps every write when writes overlap without waiting', async () => {
     const path = join(dir, 'prefs.json');
     const prefs = new FilePreferences(path);
     await prefs.load();
-    await Promise.all(Array.from({ length: 20 }, (_, i) => prefs.set('k' + i, { kind: 'int', value: i })));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => prefs.set('k' + i, { kind: 'int', value: BigInt(i) })),
+    );
     expect((await new FilePreferences(path).load()).size).toBe(20);
   });
 
@@ -88,8 +92,9 @@ describe('prefsFromJson', () => {
       JSON.stringify({
         ok: { kind: 'text', value: 'x' },
         badKind: { kind: 'float', value: 1.5 },
-        textAsInt: { kind: 'int', value: '3' },
+        wordAsInt: { kind: 'int', value: '3x' },
         fraction: { kind: 'int', value: 1.5 },
+        roundedInt: { kind: 'int', value: 2 ** 53 },
         boolAsText: { kind: 'bool', value: 'true' },
         bare: 'x',
         extra: { kind: 'bool', value: true, more: 1 },
@@ -107,7 +112,7 @@ describe('prefsFromJson', () => {
 describe('prefsFromJson on any document', () => {
   const prefValue = fc.oneof(
     fc.record({ kind: fc.constant('text' as const), value: fc.string() }),
-    fc.record({ kind: fc.constant('int' as const), value: fc.maxSafeInteger() }),
+    fc.record({ kind: fc.constant('int' as const), value: fc.bigInt() }),
     fc.record({ kind: fc.constant('bool' as const), value: fc.boolean() }),
   );
 
@@ -121,12 +126,20 @@ describe('prefsFromJson on any document', () => {
     );
   });
 
-  it('reads back every well-formed document it is given', () => {
+  it('reads back every document it writes, integers of any size exactly', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), prefValue), (doc) => {
-        expect(Object.fromEntries(prefsFromJson(JSON.stringify(doc)))).toStrictEqual(
-          JSON.parse(JSON.stringify(doc)),
-        );
+        const values = new Map(Object.entries(doc));
+        expect(prefsFromJson(prefsToJson(values))).toEqual(values);
+      }),
+    );
+  });
+
+  it('reads integers stored as JSON numbers by earlier versions', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => {
+        const text = JSON.stringify({ user_id: { kind: 'int', value: n } });
+        expect(prefsFromJson(text).get('user_id')).toStrictEqual({ kind: 'int', value: BigInt(n) });
       }),
     );
   });

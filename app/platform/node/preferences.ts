@@ -1,9 +1,7 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PreferencesPort, PrefValue } from '../ports';
-import { prefsFromJson } from '../pref_document';
-
-type Doc = Record<string, PrefValue>;
+import { prefsFromJson, prefsToJson } from '../pref_document';
 
 let tempSerial = 0;
 
@@ -83,10 +81,9 @@ export class FilePreferences implements PreferencesPort {
   }
 
   private async _save(): Promise<void> {
-    const doc: Doc = Object.fromEntries(this._values);
     await mkdir(dirname(this._path), { recursive: true, mode: 0o700 });
     const temp = `${this._path}.${process.pid}.${++tempSerial}.tmp`;
-    await writeFile(temp, JSON.stringify(doc, null, 1), { mode: 0o600 });
+    await writeFile(temp, prefsToJson(this._values, 1), { mode: 0o600 });
     await chmod(temp, 0o600);
     await rename(temp, this._path);
   }

@@ -182,7 +182,7 @@ describe.skipIf(!executablePath)('web adapters in Chromium', () => {
         await StorageService.init(new WebPreferences(), new WebKeyStorage());
         if (toSave !== undefined) {
           await StorageService.saveToken(toSave);
-          await StorageService.saveUserId(5);
+          await StorageService.saveUserId('5');
         }
         return { token: StorageService.token, stored: localStorage.getItem('pravik.prefs') ?? '' };
       }, save);

@@ -31,6 +31,8 @@ export class WebPcmOutput implements PcmOutputPort {
     return Math.max(0, this._posted - this._played);
   }
   private _listener: ((remaining: number) => void) | undefined;
+  private _soundListener: ((heardAt: number) => void) | undefined;
+  private _paused = false;
   private _spaceWaiters: (() => void)[] = [];
   private _moduleLoaded: Promise<void> | undefined;
   private _gestureHooked = false;
@@ -97,12 +99,15 @@ export class WebPcmOutput implements PcmOutputPort {
       channelCountMode: 'explicit',
     });
     const generation = ++this._generation;
-    node.port.onmessage = (event: MessageEvent<{ played: number }>) => {
+    node.port.onmessage = (event: MessageEvent<{ played: number; onsets?: number[] }>) => {
       if (generation !== this._generation) return;
       this._played = event.data.played;
       this._wakeFeeders();
       this._listener?.(this.queuedFrames);
+      for (const frame of event.data.onsets ?? []) this._soundListener?.(heardAt(ctx, frame));
     };
+    // A held output stays held across a new node.
+    if (this._paused) node.port.postMessage({ type: 'pause' });
     node.connect(ctx.destination);
     this.node = node;
     this._posted = 0;
@@ -162,6 +167,20 @@ export class WebPcmOutput implements PcmOutputPort {
     this._listener = listener;
   }
 
+  setSoundListener(listener: ((heardAt: number) => void) | undefined): void {
+    this._soundListener = listener;
+  }
+
+  pause(): void {
+    this._paused = true;
+    this.node?.port.postMessage({ type: 'pause' });
+  }
+
+  resume(): void {
+    this._paused = false;
+    this.node?.port.postMessage({ type: 'resume' });
+  }
+
   async release(): Promise<void> {
     this._end();
   }
@@ -189,6 +208,22 @@ export class WebPcmOutput implements PcmOutputPort {
     this._spaceWaiters = [];
     for (const w of waiters) w();
   }
+}
+
+/**
+ * When the sample the graph rendered at `frame` leaves the speaker, on the performance clock. The
+ * render clock (`currentTime`) runs ahead of what is heard by the output's latency, which the output
+ * timestamp accounts for (the context time being heard now, and when); without one, the reported
+ * latency is added to the render time.
+ */
+export function heardAt(ctx: BaseAudioContext & Partial<AudioContext>, frame: number): number {
+  const at = frame / ctx.sampleRate;
+  const stamp = ctx.getOutputTimestamp?.();
+  if (stamp?.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.performanceTime > 0) {
+    return stamp.performanceTime + (at - stamp.contextTime) * 1000;
+  }
+  const latency = (ctx.outputLatency ?? 0) + (ctx.baseLatency ?? 0);
+  return performance.now() + (at - ctx.currentTime + latency) * 1000;
 }
 
 /** One output per page. */

@@ -20,7 +20,7 @@ describe('WebPreferences', () => {
     const storage = new MapStorage();
     const prefs = new WebPreferences(storage);
     await prefs.set('t', { kind: 'text', value: '文' });
-    await prefs.set('i', { kind: 'int', value: 42 });
+    await prefs.set('i', { kind: 'int', value: 42n });
     await prefs.set('b', { kind: 'bool', value: true });
     await prefs.remove('i');
     expect([...storage.items.keys()]).toEqual(['pravik.prefs']);
@@ -40,15 +40,15 @@ describe('WebPreferences', () => {
     const tabB = new WebPreferences(storage);
     await tabA.load();
     await tabB.load();
-    await tabA.set('a', { kind: 'int', value: 1 });
-    await tabB.set('b', { kind: 'int', value: 2 });
+    await tabA.set('a', { kind: 'int', value: 1n });
+    await tabB.set('b', { kind: 'int', value: 2n });
     expect([...(await tabA.load()).keys()]).toEqual(['a', 'b']);
   });
 
   it.each([
     ['damaged JSON', '{"a":'],
     ['a JSON array', '[]'],
-    ['values of the wrong shape', '{"a":{"kind":"int","value":"1"},"b":{"kind":"bool"},"c":7}'],
+    ['values of the wrong shape', '{"a":{"kind":"int","value":"1.5"},"b":{"kind":"bool"},"c":7}'],
   ])('loads nothing from %s', async (_name, text) => {
     const storage = new MapStorage();
     storage.items.set('pravik.prefs', text);

@@ -1,5 +1,5 @@
 import type { PreferencesPort, PrefValue } from '../ports';
-import { prefsFromJson } from '../pref_document';
+import { prefsFromJson, prefsToJson } from '../pref_document';
 
 /** The slice of the Web Storage API this adapter uses. */
 export type WebStorageArea = Pick<Storage, 'getItem' | 'setItem'>;
@@ -21,7 +21,7 @@ export class WebPreferences implements PreferencesPort {
   }
 
   private _write(values: Map<string, PrefValue>): void {
-    this._storage.setItem(this._key, JSON.stringify(Object.fromEntries(values)));
+    this._storage.setItem(this._key, prefsToJson(values));
   }
 
   async load(): Promise<ReadonlyMap<string, PrefValue>> {

@@ -1,6 +1,6 @@
 import workletUrl from './recorder_worklet?worker&url';
 import { port } from '../registry';
-import { wavOfPcm } from '../wav_file';
+import { pcmLevel, wavOfPcm } from '../wav_file';
 import type { PcmStream, PermissionsPort, RecorderPort, RecorderSettings, TempFilesPort } from '../ports';
 
 const CHUNK_MS = 20;
@@ -78,6 +78,7 @@ class Capture implements PcmStream {
 export class WebRecorder implements RecorderPort {
   private _capture: Capture | undefined;
   private _file: { path: string; rate: number; chunks: Uint8Array[] } | undefined;
+  private _level = 0;
 
   constructor(
     private readonly _permissions?: PermissionsPort,
@@ -143,7 +144,10 @@ export class WebRecorder implements RecorderPort {
     const file = { path, rate: settings.sampleRate, chunks: [] as Uint8Array[] };
     this._file = file;
     capture.listen(
-      (chunk) => file.chunks.push(chunk.slice()),
+      (chunk) => {
+        file.chunks.push(chunk.slice());
+        this._level = pcmLevel(chunk);
+      },
       () => undefined,
       () => undefined,
     );
@@ -155,7 +159,12 @@ export class WebRecorder implements RecorderPort {
     await capture?.cancel();
   }
 
+  level(): number {
+    return this._file ? this._level : 0;
+  }
+
   async stop(): Promise<string | undefined> {
+    this._level = 0;
     await this._stopCapture();
     const file = this._file;
     this._file = undefined;

@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthEvents } from '../../core/auth_events';
+import { StorageService } from '../../core/storage';
+import { MemoryKeyStorage, MemoryPreferences } from '../../platform/node/index';
 import { makeRig, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
 
 withChatTestClock();
@@ -9,7 +12,7 @@ describe('creation and role changes', () => {
     expect(r.ctl._messages.map((m) => [m.id, m.text])).toEqual([
       ['welcome', '你好，我是小佩，有什么可以帮你？'],
     ]);
-    expect(r.ctl._roleId).toBe(1);
+    expect(r.ctl._roleId).toBe('1');
     const none = makeRig({ role: undefined });
     expect(none.ctl._messages).toEqual([]);
   });
@@ -82,11 +85,50 @@ describe('new chat and the input area', () => {
     expect(r.ctl._showPanel).toBe(false);
     expect(r.app.newChats).toBe(1);
   });
-  it('the disabled attachment items only show their notice', () => {
-    const r = makeRig();
-    r.ctl._tapDisabled('文件');
-    expect(r.ctl._notice?.text).toBe('「文件」：二期功能');
-    expect(r.ctl._messages.length).toBe(1);
+});
+
+describe('an expired login', () => {
+  afterEach(() => AuthEvents.reset());
+
+  it.each<[string, (r: ReturnType<typeof makeRig>) => Promise<void>, string]>([
+    [
+      'what was typed',
+      async (r) => {
+        r.ctl.setInput('没写完的问题');
+      },
+      '没写完的问题',
+    ],
+    [
+      'the question still waiting for its answer',
+      async (r) => {
+        void r.ctl._send('刚问的问题');
+        await settle();
+      },
+      '刚问的问题',
+    ],
+  ])('keeps %s for the chat after the next login, in the text field', async (_name, act, kept) => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    const r = makeRig({ wsSpeak: false });
+    await act(r);
+    AuthEvents.notifyExpired();
+    r.ctl.dispose();
+    // The chat made anew after the login, over the same drafts.
+    const next = makeRig({ over: r });
+    expect([next.ctl._input, next.ctl._voiceMode]).toEqual([kept, false]);
+    // Sent, it is no longer waiting.
+    void next.ctl._send(next.ctl._input);
+    await settle();
+    next.ctl.dispose();
+    expect(makeRig({ over: r }).ctl._input).toBe('');
+  });
+
+  it('sending while no server confirmed the login asks again and says why, with 重试', async () => {
+    const r = makeRig({ role: undefined });
+    r.app.offline = true;
+    await r.ctl._send('你好');
+    const failed = r.ctl._messages.at(-1)!;
+    expect(failed.text).toBe('对话出错：无法连接服务器，请检查网络或服务器地址');
+    expect([r.app.retries, r.ctl._sending, r.ctl.canRetry(failed.id)]).toEqual([1, false, true]);
   });
 });
 

@@ -7,16 +7,17 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { Emitter } from '../../core/emitter';
 import { UserTextError } from '../../core/errors';
 import type { AppNavigator } from '../../core/navigator';
-import type { ChatMessage } from '../../models/chat';
+import type { ChatMessage, ChatSession } from '../../models/chat';
 import { Role } from '../../models/role';
 import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
 import { FakePermissions } from '../../platform/fake/permissions';
 import { FakeRecorder } from '../../platform/fake/recorder';
-import type { TempFilesPort } from '../../platform/ports';
+import type { LifecyclePort, NotificationPort, TempFilesPort } from '../../platform/ports';
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
+import { ConnectionMonitor } from '../../services/connection_monitor';
 import type { WsSpeakerEvents } from '../../services/ws_speaker';
 import { Deferred } from '../screen_test_kit';
 import { ChatHomeController } from './chat_home_controller';
@@ -50,9 +51,9 @@ export function reply(r: Rig): ChatMessage | undefined {
   return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
 }
 
-export const speakingRole = new Role(1, '小佩', '', 'cmn', 1, undefined, 'espeak');
-export const silentRole = new Role(2, '静音助理');
-export const ruleRole = new Role(3, '规则演示', '', 'cmn', 0, undefined, 'espeak');
+export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
+export const silentRole = new Role('2', '静音助理');
+export const ruleRole = new Role('3', '规则演示', '', 'cmn', 0, undefined, 'espeak');
 
 /** A streamed reply the test writes piece by piece; like the real one, its abort signal ends it at once. */
 export class ScriptedStream {
@@ -114,10 +115,10 @@ export class FakeApi implements ChatApi {
   streamCalls: Array<{ sessionId: string; text: string }> = [];
   synthCalls: string[] = [];
   synthResult: (text: string) => Promise<Uint8Array> = async () => new Uint8Array(3200);
-  transcribeCalls: Array<{ path: string; roleId: number }> = [];
+  transcribeCalls: Array<{ path: string; roleId: string }> = [];
   transcribeResult: () => Promise<string> = async () => '你好';
   fetchCalls: string[] = [];
-  fetchResult: () => Promise<ChatMessage[]> = async () => [];
+  fetchResult: (sessionId: string) => Promise<ChatMessage[]> = async () => [];
 
   async openChat(roleId: string, newSession?: boolean): Promise<string | undefined> {
     this.openChatCalls.push({ roleId, newSession });
@@ -150,14 +151,22 @@ export class FakeApi implements ChatApi {
     return this.synthResult(text);
   }
 
-  async transcribe(path: string, roleId: number): Promise<string> {
+  async transcribe(path: string, roleId: string): Promise<string> {
     this.transcribeCalls.push({ path, roleId });
     return this.transcribeResult();
   }
 
   async fetchMessages(sessionId: string): Promise<ChatMessage[]> {
     this.fetchCalls.push(sessionId);
-    return this.fetchResult();
+    return this.fetchResult(sessionId);
+  }
+
+  conversationCalls: Array<string | undefined> = [];
+  conversationsResult: () => Promise<ChatSession[]> = async () => [];
+
+  async fetchConversations(roleId?: string): Promise<ChatSession[]> {
+    this.conversationCalls.push(roleId);
+    return this.conversationsResult();
   }
 }
 
@@ -172,6 +181,12 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
   restoring = false;
   speechRule: SpeechRule = SpeechRule.defaultRule;
   newChats = 0;
+  offline = false;
+  retries = 0;
+
+  retryNow(): void {
+    this.retries += 1;
+  }
 
   constructor(readonly api: FakeApi) {
     super();
@@ -216,8 +231,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
   connectResult: () => Promise<boolean> = async () => true;
   sendResult = true;
   sent: string[] = [];
+  /** Whether each question went out to be spoken (false: voice off). */
+  spoken: boolean[] = [];
   connects: Array<{ chatSessionId: string | undefined; roleId: string | undefined }> = [];
   interrupts = 0;
+  silenced = 0;
   /** Set while the reply's audio is still to be heard; resolve it when it has been (`interrupt` cuts it off). */
   playing: Deferred<void> | undefined;
   suspends = 0;
@@ -229,9 +247,10 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     return this.connectResult();
   }
 
-  send(text: string): boolean {
+  send(text: string, options: { speak?: boolean } = {}): boolean {
     if (!this.sendResult) return false;
     this.sent.push(text);
+    this.spoken.push(options.speak ?? true);
     return true;
   }
 
@@ -239,6 +258,11 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
     this.interrupts += 1;
     this.playing?.resolve();
     this.emit('stopped');
+  }
+
+  silenceReply(): void {
+    this.silenced += 1;
+    this.playing?.resolve();
   }
 
   waitReplyHeard(): Promise<void> {
@@ -260,6 +284,7 @@ export class FakeWsSpeaker extends Emitter<WsSpeakerEvents> implements ChatWsSpe
       'sentence',
       'ttsStart',
       'turnDone',
+      'cut',
       'silence',
       'closed',
       'stopped',
@@ -363,14 +388,46 @@ export interface Rig {
   /** The pipelines made for spoken replies, oldest first. */
   speakers: TtsStreamSpeaker[];
   settings: { wsSpeak: boolean; speak: boolean; timing: boolean };
+  drafts: MemoryDrafts;
+  /** What the status dot's check of the server finds. */
+  probe: { reachable: boolean };
   texts(): string[];
 }
 
+/**
+ * The status dot's monitor without its own timed checks, so that a test sees only the timers of what
+ * it drives; it still checks when the chat reports a failure (its timing is tested on its own).
+ */
+export class QuietMonitor extends ConnectionMonitor {
+  override start(): void {}
+}
+
+/** Drafts kept in memory, shared by the controllers a test makes over the same rig. */
+export class MemoryDrafts {
+  readonly map = new Map<string, string>();
+  read(roleId: string): string {
+    return this.map.get(roleId) ?? '';
+  }
+  save(roleId: string, text: string): void {
+    if (text.length === 0) this.map.delete(roleId);
+    else this.map.set(roleId, text);
+  }
+}
+
 export function makeRig(
-  options: { wsSpeak?: boolean; speak?: boolean; role?: Role | undefined; attach?: boolean } = {},
+  options: {
+    wsSpeak?: boolean;
+    speak?: boolean;
+    role?: Role | undefined;
+    attach?: boolean;
+    /** Another screen over the app state and the drafts of this rig. */
+    over?: Rig;
+    /** The finished-reply notification's ports and switch (none by default). */
+    notice?: { notifications: NotificationPort; lifecycle: LifecyclePort; enabled: () => boolean };
+  } = {},
 ): Rig {
-  const api = new FakeApi();
-  const app = new FakeAppState(api);
+  const api = options.over?.api ?? new FakeApi();
+  const app = options.over?.app ?? new FakeAppState(api);
   if ('role' in options) app.currentRole = options.role;
   const ws = new FakeWsSpeaker();
   const vision = new FakeVision();
@@ -383,6 +440,8 @@ export function makeRig(
   const permissions = new FakePermissions();
   const speakers: TtsStreamSpeaker[] = [];
   const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true, timing: false };
+  const drafts = options.over?.drafts ?? new MemoryDrafts();
+  const probe = { reachable: true };
   const ctl = new ChatHomeController({
     appState: app,
     navigator: nav,
@@ -402,6 +461,11 @@ export function makeRig(
     speakEnabled: () => settings.speak,
     replyTimingEnabled: () => settings.timing,
     clock: () => Date.now(),
+    drafts,
+    connection: new QuietMonitor({ probe: async () => probe.reachable }),
+    notifications: options.notice?.notifications,
+    lifecycle: options.notice?.lifecycle,
+    replyNotifyEnabled: options.notice?.enabled ?? (() => false),
   });
   if (options.attach ?? true) ctl.attach();
   return {
@@ -419,6 +483,8 @@ export function makeRig(
     permissions,
     speakers,
     settings,
+    drafts,
+    probe,
     texts: () => ctl._messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
   };
 }

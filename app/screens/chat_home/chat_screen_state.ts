@@ -1,10 +1,12 @@
 // The chat screen's shared state: the fields its view draws and its collaborators change, and the
 // few ways of changing them (the message list, the notice bar, scrolling, redrawing).
+import type { NoticeAction } from '../notice_snackbar';
 import type { Listenable } from '../../core/change_notifier';
-import type { ChatMessage, MessageStatus } from '../../models/chat';
+import { type ChatMessage, MessageStatus } from '../../models/chat';
 import type { ApiService } from '../../services/api_service';
 import type { AppState } from '../../providers/app_state';
 import { ScreenController } from '../screen_controller';
+import { optionalPort } from '../../platform/registry';
 
 const FRAME_MS = 16;
 
@@ -22,17 +24,21 @@ export type ChatAppState = Listenable &
     | 'speechRule'
     | 'setSessionId'
     | 'takeRestoreRequest'
+    | 'requestRestore'
     | 'startNewChat'
+    | 'offline'
+    | 'retryNow'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<
   ApiService,
-  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages'
+  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages' | 'fetchConversations'
 >;
 
 export interface ChatNotice {
   text: string;
   serial: number;
+  action?: NoticeAction;
 }
 
 let lastMicros = 0;
@@ -62,11 +68,17 @@ export class ChatScreenState extends ScreenController {
   _voiceMode = true;
   _showPanel = false;
   _listening = false;
-  _speaking = false;
+  /** While the bar is held: how long, how loud the microphone is (0 … 1), and whether letting go cancels. */
+  _pttElapsedMs = 0;
+  _pttLevel = 0;
+  _pttCancelArmed = false;
+  #speaking = false;
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
-  _roleId: number | undefined = undefined;
+  /** The question being edited in the text field, sent again in its place (编辑后重发). */
+  _editingId: string | undefined = undefined;
+  _roleId: string | undefined = undefined;
   _epoch = 0;
   _wsSpeak = true;
 
@@ -104,9 +116,20 @@ export class ChatScreenState extends ScreenController {
     this._rebuild();
   }
 
-  _showError(text: string): void {
+  get _speaking(): boolean {
+    return this.#speaking;
+  }
+
+  /** A reply is read aloud: on the phone other apps may duck meanwhile (a transient audio focus). */
+  set _speaking(on: boolean) {
+    if (on === this.#speaking) return;
+    this.#speaking = on;
+    optionalPort('audioFocus')?.speech(on);
+  }
+
+  _showError(text: string, action?: NoticeAction): void {
     if (!this.shown) return;
-    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1 };
+    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 
@@ -119,9 +142,16 @@ export class ChatScreenState extends ScreenController {
     const index = this._messages.findIndex((m) => m.id === id);
     if (index < 0) return;
     const next = this._messages.slice();
-    next[index] = next[index].copyWith(text, status);
+    const before = next[index];
+    next[index] = before.copyWith(text, status);
     this._messages = next;
+    if (status === MessageStatus.done && before.status !== MessageStatus.done && !before.isUser) {
+      this._replyFinished(next[index]);
+    }
   }
+
+  /** A reply has come to its end; the chat raises its notification from here. */
+  protected _replyFinished(_reply: ChatMessage): void {}
 
   _append(message: ChatMessage): void {
     this._messages = [...this._messages, message];

@@ -15,17 +15,64 @@ export interface MdText {
   text: string;
 }
 
-const linkSchemes = /^(?:https?|mailto):/i;
+const linkSchemes = /^(?:https?|mailto|tel):/i;
+/** A bare address in the text becomes a link only when it is secure web or mail. */
+const bareLinkSchemes = /^(?:https|mailto):/i;
 
-/** Only web and mail addresses become links; anything else (javascript:, data:, relative) stays text. */
+/** Only web, mail and phone addresses become links; anything else (javascript:, data:, relative) stays text. */
 export function isSafeHref(href: string): boolean {
   return linkSchemes.test(href.trim());
 }
 
 // Raw HTML is never markup: with `html` off the parser keeps it as text. Line breaks inside a
-// paragraph break the line, as the plain bubbles did.
-const md = new MarkdownIt({ html: false, linkify: false, breaks: true, typographer: false });
+// paragraph break the line, as the plain bubbles did. Bare addresses are found only with their
+// scheme ("https://…") or as e-mail: a word with a dot in it ("文件.txt") is no address.
+const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
 md.validateLink = isSafeHref;
+md.linkify.set({ fuzzyLink: false, fuzzyIP: false, fuzzyEmail: true });
+
+/**
+ * Phone numbers as they are written in Chinese text: a mobile number (with +86 or not), a number
+ * with its area code, or a 400/800 service number. Digits on either side mean it is part of a
+ * longer number (an order number, an amount), which stays text.
+ */
+const phoneNumber = /(?<![\d+])(?:(?:\+86[- ]?)?1[3-9]\d{9}|0\d{2,3}-\d{7,8}|[48]00-?\d{3}-?\d{4})(?![\d])/g;
+
+/** A text with its phone numbers as "tel:" links. */
+function withPhoneLinks(text: string): MdNode[] {
+  const out: MdNode[] = [];
+  let at = 0;
+  for (const m of text.matchAll(phoneNumber)) {
+    if (m.index > at) out.push({ kind: 'text', text: text.slice(at, m.index) });
+    out.push(element('a', { href: 'tel:' + m[0].replace(/[- ]/g, '') }, m[0]));
+    at = m.index + m[0].length;
+  }
+  if (at === 0) return [{ kind: 'text', text }];
+  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) });
+  return out;
+}
+
+const taskMark = /^\[([ xX])\][ \t]+/;
+
+/**
+ * A list item that opens with "[ ]" or "[x]" is a task: the mark becomes a check box drawn by the
+ * view (a "task" element, checked or not) and the item is marked as a task item.
+ */
+function markTask(item: MdElement, inline: MdNode[]): void {
+  const first = inline[0];
+  if (first?.kind !== 'text') return;
+  const m = taskMark.exec(first.text);
+  if (!m) return;
+  const done = m[1] !== ' ';
+  item.attrs = { ...item.attrs, 'data-task': done ? 'done' : 'open' };
+  const rest = first.text.slice(m[0].length);
+  inline.splice(
+    0,
+    1,
+    { kind: 'element', tag: 'task', attrs: { checked: String(done) }, children: [] },
+    ...(rest.length > 0 ? [{ kind: 'text', text: rest } as const] : []),
+  );
+}
 
 const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
 
@@ -263,6 +310,11 @@ function markOf(token: Token, closing: boolean): string {
   return '';
 }
 
+/** The text a node shows, for one drawn as text. */
+function plainText(node: MdNode): string {
+  return node.kind === 'text' ? node.text : node.children.map(plainText).join('');
+}
+
 /**
  * The tree of a parsed reply, made in one pass over the tokens with a stack of the open elements
  * (never by recursion): elements deeper than MAX_DEPTH are not made, their contents go on as text.
@@ -271,6 +323,8 @@ function build(tokens: readonly Token[]): MdNode[] {
   const root: MdElement = { kind: 'element', tag: '', attrs: {}, children: [] };
   const stack: Open[] = [{ node: root }];
   let depth = 0;
+  /** Inside a link: its text is not searched for phone numbers. */
+  let linkDepth = 0;
   const parent = () => stack[stack.length - 1].node;
   const text = (value: string) => {
     if (value === '') return;
@@ -289,9 +343,46 @@ function build(tokens: readonly Token[]): MdNode[] {
     if (depth < MAX_DEPTH) parent().children.push(node);
     else text(asText);
   };
+  const open = (token: Token, node: MdElement) => {
+    if (depth >= MAX_DEPTH) {
+      stack.push({ node: parent(), flat: token });
+      text(markOf(token, false));
+      return;
+    }
+    parent().children.push(node);
+    stack.push({ node });
+    depth += 1;
+  };
+  const close = () => {
+    if (stack.length === 1) return;
+    const done = stack.pop()!;
+    if (done.flat === undefined) {
+      depth -= 1;
+      if (lineHolders.has(done.node.tag)) done.node.children = chunked(done.node.children);
+    } else if (done.flat.block) lineBreak();
+    else text(markOf(done.flat, true));
+  };
   const visit = (token: Token): void => {
     if (token.type === 'text') {
-      text(token.content);
+      if (linkDepth > 0) text(token.content);
+      else
+        for (const node of withPhoneLinks(token.content)) {
+          if (node.kind === 'text') text(node.text);
+          else leaf(node, plainText(node));
+        }
+    } else if (token.type === 'link_open' && token.markup === 'linkify') {
+      // A bare address: only https and e-mail become links; anything else stays its own text.
+      const href = String(token.attrGet('href') ?? '');
+      open(
+        token,
+        bareLinkSchemes.test(href)
+          ? { kind: 'element', tag: 'a', attrs: attrsOf(token), children: [] }
+          : { kind: 'element', tag: 'span', attrs: {}, children: [] },
+      );
+      linkDepth += 1;
+    } else if (token.type === 'link_close') {
+      linkDepth = Math.max(0, linkDepth - 1);
+      close();
     } else if (token.type === 'softbreak' || token.type === 'hardbreak') {
       parent().children.push(br());
     } else if (token.type === 'code_inline') {
@@ -309,23 +400,10 @@ function build(tokens: readonly Token[]): MdNode[] {
     } else if (token.nesting === 1) {
       // The paragraphs of a tight list are not drawn as paragraphs.
       if (token.hidden) return;
-      if (depth >= MAX_DEPTH) {
-        stack.push({ node: parent(), flat: token });
-        text(markOf(token, false));
-        return;
-      }
-      const node: MdElement = { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] };
-      parent().children.push(node);
-      stack.push({ node });
-      depth += 1;
+      if (token.type === 'link_open') linkDepth += 1;
+      open(token, { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] });
     } else if (token.nesting === -1) {
-      if (token.hidden || stack.length === 1) return;
-      const open = stack.pop()!;
-      if (open.flat === undefined) {
-        depth -= 1;
-        if (lineHolders.has(open.node.tag)) open.node.children = chunked(open.node.children);
-      } else if (open.flat.block) lineBreak();
-      else text(markOf(open.flat, true));
+      if (!token.hidden) close();
     } else if (token.tag) {
       leaf({ kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] }, '');
     } else if (token.content) {
@@ -333,8 +411,17 @@ function build(tokens: readonly Token[]): MdNode[] {
     }
   };
   for (const token of tokens) {
-    if (token.type === 'inline') for (const child of token.children ?? []) visit(child);
-    else visit(token);
+    if (token.type !== 'inline') {
+      visit(token);
+      continue;
+    }
+    // The first text of a list item (or of its first paragraph) may be a task's mark.
+    const holder = parent();
+    const item =
+      holder.tag === 'li' ? holder : holder.tag === 'p' ? stack[stack.length - 2]?.node : undefined;
+    const first = item?.tag === 'li' && item.children.length === (item === holder ? 0 : 1);
+    for (const child of token.children ?? []) visit(child);
+    if (first) markTask(item, holder.children);
   }
   return root.children;
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import { MessageStatus, type ChatMessage } from '../../models/chat';
-import { MarkdownText } from './markdown_view';
+import { MarkdownOnDemand } from './markdown_on_demand';
 import { readPictureQuestion } from './picture_question';
 
 /** Messages of the screen's own (greetings, loading, empty, failures): plain text, never Markdown. */
@@ -18,7 +18,7 @@ export function isReply(message: ChatMessage): boolean {
  */
 export function MessageText({ message }: { message: ChatMessage }) {
   if (isReply(message)) {
-    return <MarkdownText text={message.text} streaming={message.status === MessageStatus.streaming} />;
+    return <MarkdownOnDemand text={message.text} streaming={message.status === MessageStatus.streaming} />;
   }
   const asked =
     message.isUser && message.imagePaths.length === 0 ? readPictureQuestion(message.text) : undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserTextError } from '../../core/errors';
+import { MessageStatus } from '../../models/chat';
 import { DEFAULT_IMAGE_PROMPT, composeImageQuestion, readPictureQuestion } from './picture_question';
 import { makeRig, ruleRole, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
@@ -116,6 +117,45 @@ describe('picture questions', () => {
     expect(r.ctl._notice?.text).toBe(notice);
   });
 
+  it('a photo taken while the app was gone is pending when the chat comes up, once', async () => {
+    const r = makeRig({ attach: false });
+    addFile(r, '/p/restored.jpg', 10);
+    r.picker.restored = '/p/restored.jpg';
+    r.ctl.attach();
+    await settle();
+    expect(r.ctl._pendingImages).toEqual(['/p/restored.jpg']);
+  });
+
+  it.each([
+    ['four at once', [], ['/p/1', '/p/2', '/p/3', '/p/4'], ['/p/1', '/p/2', '/p/3', '/p/4'], undefined],
+    [
+      'five at once: the fifth is dropped',
+      [],
+      ['/p/1', '/p/2', '/p/3', '/p/4', '/p/5'],
+      ['/p/1', '/p/2', '/p/3', '/p/4'],
+      '一次最多 4 张图片',
+    ],
+    [
+      'three beside two pending',
+      ['/a', '/b'],
+      ['/p/1', '/p/2', '/p/3'],
+      ['/a', '/b', '/p/1', '/p/2'],
+      '一次最多 4 张图片',
+    ],
+    ['one missing among them', [], ['/p/1', '/p/none', '/p/3'], ['/p/1', '/p/3'], '图片读取失败'],
+  ])('several from the gallery: %s', async (_name, pending, picked, expected, notice) => {
+    const r = makeRig();
+    for (const path of picked) if (path !== '/p/none') addFile(r, path, 10);
+    r.ctl._pendingImages = [...pending];
+    r.picker.queue(picked);
+    await r.ctl._pickImages();
+    expect(r.picker.calls).toEqual([{ max: 4 - pending.length }]);
+    expect(r.ctl._pendingImages).toEqual(expected);
+    expect(r.ctl._notice?.text).toBe(notice);
+    // What was not kept is not left behind in the temporary files.
+    for (const path of picked) if (!expected.includes(path)) expect(r.files.files.has(path)).toBe(false);
+  });
+
   it('refuses a fifth picture', async () => {
     const r = makeRig();
     r.ctl._pendingImages = ['/a', '/b', '/c', '/d'];
@@ -125,30 +165,50 @@ describe('picture questions', () => {
   });
 
   it.each([
-    ['denied', '需要相机权限才能拍照'],
-    ['permanentlyDenied', '相机权限已被拒绝，请到系统设置里开启'],
-  ] as const)('camera permission %s', async (status, notice) => {
+    ['denied', '需要相机权限才能拍照', undefined],
+    ['permanentlyDenied', '相机权限已被拒绝，请到系统设置里开启', '去设置'],
+  ] as const)('camera permission %s', async (status, notice, action) => {
     const r = makeRig();
     r.permissions.statuses.camera = 'prompt';
     r.permissions.answerNext('camera', status);
     await r.ctl._pickImages({ fromCamera: true });
     expect(r.ctl._notice?.text).toBe(notice);
+    expect(r.ctl._notice?.action?.label).toBe(action);
+    r.ctl._notice?.action?.run();
+    expect(r.permissions.settingsOpened).toBe(action ? 1 : 0);
     expect(r.picker.calls).toEqual([]);
   });
 
-  it('the second of three failing: nothing is sent, the placeholder goes, the bubble stays', async () => {
+  it('the second of three failing: nothing is sent, the placeholder becomes the failure, with 重试', async () => {
     const r = makeRig();
     r.ctl._pendingImages = ['/p/1', '/p/2', '/p/3'];
     r.vision.answer = async (file, i) =>
       i === 1 ? Promise.reject(new UserTextError('识图超时，请稍后重试')) : '描述';
     await r.ctl._sendWithImages('看看');
     expect(r.vision.calls.length).toBe(2);
-    expect(r.ctl._notice?.text).toBe('图片识别失败：识图超时，请稍后重试');
+    expect(r.ctl._notice).toBeUndefined();
     expect(r.ctl._messages.some((m) => m.id.startsWith('vl-'))).toBe(false);
-    expect(r.ctl._messages.at(-1)?.imagePaths).toEqual(['/p/1', '/p/2', '/p/3']);
+    const [asked, failed] = r.ctl._messages.slice(-2);
+    expect([asked.text, asked.imagePaths]).toEqual(['看看', ['/p/1', '/p/2', '/p/3']]);
+    expect([failed.text, failed.status]).toEqual([
+      '图片识别失败：识图超时，请稍后重试',
+      MessageStatus.failed,
+    ]);
     expect(r.ctl._sending).toBe(false);
     expect(r.api.streamCalls).toEqual([]);
     expect(r.ws.sent).toEqual([]);
+
+    // 重试 describes the same pictures for the same words, and this time asks.
+    r.vision.answer = async () => '描述';
+    void r.ctl._retry(failed.id);
+    await settle();
+    expect(r.vision.calls.slice(2).map((c) => [c.file, c.question])).toEqual([
+      ['/p/1', '看看'],
+      ['/p/2', '看看'],
+      ['/p/3', '看看'],
+    ]);
+    expect(r.ws.sent).toEqual([composeImageQuestion(['描述', '描述', '描述'], '看看')]);
+    expect(r.ctl._messages.some((m) => m.id === failed.id)).toBe(false);
   });
 
   it('a role change while a picture is being described drops the rest and sends nothing', async () => {
@@ -205,16 +265,21 @@ describe('picture questions', () => {
     });
 
     it.each([
-      ['sent and answered', (_r: Rig) => {}],
-      [
-        'refused by the vision service',
-        (r: Rig) => {
-          r.vision.answer = () => Promise.reject(new UserTextError('识图服务暂时不可用'));
-        },
-      ],
-    ])('pictures %s are deleted once the question is done with', async (_name, arrange) => {
+      ['a new chat', (r: Rig) => r.ctl._newChat()],
+      ['closing the screen', async (r: Rig) => r.ctl.dispose()],
+    ])('pictures the vision service refused stay for 重试, and go with %s', async (_name, act) => {
       const r = await withPictures(['/p/a.png', '/p/b.png']);
-      arrange(r);
+      r.vision.answer = () => Promise.reject(new UserTextError('识图服务暂时不可用'));
+      await r.ctl._sendWithImages('哪张好？');
+      await settle();
+      expect([...r.files.files.keys()]).toEqual(['/p/a.png', '/p/b.png']);
+      await act(r);
+      await settle();
+      expect([...r.files.files.keys()]).toEqual([]);
+    });
+
+    it('pictures sent and answered are deleted once the question is done with', async () => {
+      const r = await withPictures(['/p/a.png', '/p/b.png']);
       const sent = r.ctl._sendWithImages('哪张好？');
       await settle();
       r.api.lastStream?.end();

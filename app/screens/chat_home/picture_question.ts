@@ -5,7 +5,9 @@ import type { ImagePickerPort, PermissionStatus, PermissionsPort, TempFilesPort 
 import type { VisionService } from '../../services/vision_service';
 import type { WsSpeaker } from '../../services/ws_speaker';
 import { type ChatAppState, type ChatScreenState, nowMicros, textOf } from './chat_screen_state';
+import type { ReplyRetries } from './reply_retry';
 import type { SendOptions } from './turn_runner';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 const MAX_PENDING_IMAGES = 4;
@@ -73,6 +75,8 @@ export interface PictureQuestionsDeps {
   vision: ChatVision;
   /** The realtime speaker, which gives up its session and the output before the vision calls. */
   realtime: Pick<WsSpeaker, 'suspend'>;
+  /** Where a question whose pictures could not be described offers 重试. */
+  retries: ReplyRetries;
   send: (question: string, options?: SendOptions) => Promise<void>;
   stopSpeaking: () => void;
 }
@@ -103,33 +107,78 @@ export class PictureQuestions {
       if (status !== 'granted') {
         screen._showError(
           status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
+          status === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
         );
         return;
       }
     }
     try {
-      const path = await deps.picker.pick({ fromCamera });
-      if (path === undefined) return;
-      if (!(await deps.files.exists(path))) {
-        screen._showError('图片读取失败');
+      const room = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      // The gallery takes several at once where the picker can; the camera one at a time.
+      const paths =
+        !fromCamera && deps.picker.pickMany
+          ? await deps.picker.pickMany({ max: room })
+          : [await deps.picker.pick({ fromCamera })].filter((p): p is string => p !== undefined);
+      if (paths.length === 0) return;
+      const kept: string[] = [];
+      let refused: string | undefined;
+      for (const path of paths) {
+        const problem = await this.#problemOf(path);
+        if (problem !== undefined) {
+          refused ??= problem;
+          void deleteQuietly(deps.files, path);
+        } else kept.push(path);
+      }
+      if (!screen.shown) {
+        this.#discard(kept);
         return;
       }
-      if ((await deps.files.length(path)) > MAX_IMAGE_BYTES) {
-        screen._showError('图片超过 5MB，请换一张');
-        return;
+      // Counted again now: another pick may have added pictures meanwhile.
+      const free = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      if (kept.length > free) {
+        this.#discard(kept.splice(free));
+        refused = '一次最多 4 张图片';
       }
-      if (!screen.shown) return;
-      // The limit is checked again: two picks may have been running at once.
-      if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
-        screen._showError('一次最多 4 张图片');
-        return;
-      }
-      screen._pendingImages = [...screen._pendingImages, path];
+      if (refused !== undefined) screen._showError(refused);
+      if (kept.length === 0) return;
+      screen._pendingImages = [...screen._pendingImages, ...kept];
       screen._showPanel = false;
       screen._rebuild();
     } catch (error) {
       screen._showError('选图失败：' + textOf(error));
     }
+  }
+
+  /** A photo taken while the app was gone (the system ended it for the camera app's sake) is added now. */
+  async takeRestored(): Promise<void> {
+    const screen = this._screen;
+    const deps = this._deps;
+    try {
+      const path = await deps.picker.takeRestored?.();
+      if (path === undefined) return;
+      const problem = await this.#problemOf(path);
+      if (problem !== undefined) {
+        void deleteQuietly(deps.files, path);
+        screen._showError(problem);
+        return;
+      }
+      if (!screen.shown || screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+        this.#discard([path]);
+        return;
+      }
+      screen._pendingImages = [...screen._pendingImages, path];
+      screen._rebuild();
+    } catch (error) {
+      screen._showError('选图失败：' + textOf(error));
+    }
+  }
+
+  /** Why a picked file cannot be sent, or undefined when it can. */
+  async #problemOf(path: string): Promise<string | undefined> {
+    const files = this._deps.files;
+    if (!(await files.exists(path))) return '图片读取失败';
+    if ((await files.length(path)) > MAX_IMAGE_BYTES) return '图片超过 5MB，请换一张';
+    return undefined;
   }
 
   remove(index: number): void {
@@ -162,7 +211,6 @@ export class PictureQuestions {
     screen._pendingImages = [];
     screen._showPanel = false;
     screen._input = '';
-    screen._sending = true;
     screen._append(
       new ChatMessage({
         id: 'me-' + String(nowMicros()),
@@ -172,6 +220,22 @@ export class PictureQuestions {
         imagePaths: images,
       }),
     );
+    await this.#describe(images, prompt, shownText, epoch);
+  }
+
+  /**
+   * Describes the pictures and sends the composed question. The bubble keeps its own copies of the
+   * pictures; the files stay until the descriptions are in, or until a failure's 重试 is no longer
+   * offered.
+   */
+  async #describe(
+    images: readonly string[],
+    prompt: string,
+    shownText: string,
+    epoch: number,
+  ): Promise<void> {
+    const screen = this._screen;
+    screen._sending = true;
     screen._append(
       new ChatMessage({
         id: 'vl-' + String(nowMicros()),
@@ -182,41 +246,38 @@ export class PictureQuestions {
     );
     screen._rebuild();
     screen._scrollToBottom(true);
-
-    // The bubble keeps its own copies of the pictures; the files go once the question is done with.
+    let keep = false;
     try {
-      await this.#describeAndSend(images, prompt, shownText, epoch);
+      keep = await this.#describeAndSend(images, prompt, shownText, epoch);
     } finally {
-      this.#discard(images);
+      if (!keep) this.#discard(images);
     }
   }
 
+  /** True when the description failed and the pictures are kept for 重试. */
   async #describeAndSend(
     images: readonly string[],
     prompt: string,
     shownText: string,
     epoch: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const screen = this._screen;
     const deps = this._deps;
     const role = deps.appState.currentRole;
     await deps.realtime.suspend();
-    if (!screen.current(epoch)) return;
+    if (!screen.current(epoch)) return false;
     const descriptions: string[] = [];
     for (const image of images) {
-      if (!screen.current(epoch)) return;
+      if (!screen.current(epoch)) return false;
       try {
         descriptions.push(await deps.vision.recognize(image, prompt, role ? String(role.id) : undefined));
       } catch (error) {
-        if (!screen.current(epoch)) return;
-        screen._removeByPrefix('vl-');
-        screen._sending = false;
-        screen._rebuild();
-        screen._showError('图片识别失败：' + textOf(error));
-        return;
+        if (!screen.current(epoch)) return false;
+        this.#failed(images, prompt, shownText, '图片识别失败：' + textOf(error));
+        return true;
       }
     }
-    if (!screen.current(epoch)) return;
+    if (!screen.current(epoch)) return false;
     screen._removeByPrefix('vl-');
     screen._sending = false;
     screen._rebuild();
@@ -224,6 +285,29 @@ export class PictureQuestions {
       displayText: shownText,
       skipUserBubble: true,
     });
+    return false;
+  }
+
+  /** The placeholder becomes the failure, which offers 重试 with the same pictures and words. */
+  #failed(images: readonly string[], prompt: string, shownText: string, text: string): void {
+    const screen = this._screen;
+    const id = 've-' + String(nowMicros());
+    screen._messages = screen._messages.map((m) =>
+      m.id.startsWith('vl-') ? new ChatMessage({ id, isUser: false, text, status: MessageStatus.failed }) : m,
+    );
+    screen._sending = false;
+    // The failure stays in the conversation, with its 重试, rather than in a passing notice.
+    screen._rebuild();
+    this._deps.retries.offer(
+      id,
+      async () => {
+        if (screen._sending) return;
+        screen._messages = screen._messages.filter((m) => m.id !== id);
+        this._deps.stopSpeaking();
+        await this.#describe(images, prompt, shownText, screen._epoch);
+      },
+      () => this.#discard(images),
+    );
   }
 
   /** Deletes pictures the picker copied into the temporary files once nothing will send them. */

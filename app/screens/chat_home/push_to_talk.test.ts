@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { SpeechRule } from '../../services/speech_rule';
@@ -8,12 +8,16 @@ import { Deferred } from '../screen_test_kit';
 
 withChatTestClock();
 
+/** Keeps the bar held long enough to count as speech. */
+const hold = (ms = 800) => vi.advanceTimersByTimeAsync(ms);
+
 describe('push-to-talk', () => {
   async function talk(r: Rig): Promise<string> {
     await r.ctl._startPress();
     expect(r.ctl._listening).toBe(true);
     const path = r.recorder.recordingPath!;
     expect(path).toMatch(/^\/tmp-test\/pravik_ptt_\d+\.wav$/);
+    await hold();
     await r.ctl._finishPress();
     return path;
   }
@@ -24,11 +28,12 @@ describe('push-to-talk', () => {
     r.api.transcribeResult = async () => '我要一百零五个';
     await r.ctl._startPress();
     const path = r.recorder.recordingPath!;
+    await hold();
     void r.ctl._finishPress();
     await settle();
     r.api.lastStream.end();
     await settle();
-    expect(r.api.transcribeCalls).toEqual([{ path, roleId: 1 }]);
+    expect(r.api.transcribeCalls).toEqual([{ path, roleId: '1' }]);
     expect(r.texts()).toContain('U:我要105个');
     expect(r.ctl._messages.some((m) => m.id.startsWith('asr-'))).toBe(false);
     expect(r.api.streamCalls.map((c) => c.text)).toEqual(['我要105个']);
@@ -64,6 +69,7 @@ describe('push-to-talk', () => {
     r.api.transcribeResult = () => gate.promise;
     await r.ctl._startPress();
     const path = r.recorder.recordingPath!;
+    await hold();
     const finishing = r.ctl._finishPress();
     await settle();
     expect(r.ctl._messages.at(-1)?.status).toBe(MessageStatus.sending);
@@ -80,6 +86,7 @@ describe('push-to-talk', () => {
     await r.ctl._startPress();
     const path = r.recorder.recordingPath!;
     r.app.currentRole = undefined;
+    await hold();
     await r.ctl._finishPress();
     expect(r.files.files.has(path)).toBe(false);
     expect(r.api.transcribeCalls).toEqual([]);
@@ -128,5 +135,68 @@ describe('push-to-talk', () => {
     await r.ctl._finishPress();
     expect(r.api.transcribeCalls).toEqual([]);
     expect(r.files.files.has(path)).toBe(false);
+  });
+
+  describe('while the bar is held', () => {
+    it('shows the time held and the microphone level, rising as the press goes on', async () => {
+      const r = makeRig();
+      await r.ctl._startPress();
+      const loud = new Uint8Array(640);
+      for (let i = 0; i < 320; i++) new DataView(loud.buffer).setInt16(i * 2, i % 2 ? 12000 : -12000, true);
+      r.recorder.push(new Uint8Array(640));
+      await hold(300);
+      expect(r.ctl._pttElapsedMs).toBeGreaterThanOrEqual(200);
+      expect(r.ctl._pttLevel).toBe(0);
+      r.recorder.push(loud);
+      await hold(1000);
+      expect(r.ctl._pttElapsedMs).toBeGreaterThanOrEqual(1200);
+      expect(r.ctl._pttLevel).toBeGreaterThan(0.9);
+    });
+
+    it.each([
+      ['slid up and let go', 2000, true, '已取消'],
+      ['let go within half a second', 300, false, '说话时间太短'],
+    ])('%s: nothing is recognised or sent, the recording goes', async (_n, ms, slideUp, notice) => {
+      const r = makeRig();
+      await r.ctl._startPress();
+      const path = r.recorder.recordingPath!;
+      if (slideUp) r.ctl._setPressCancel(true);
+      await hold(ms);
+      await r.ctl._finishPress();
+      await settle();
+      expect(r.ctl._listening).toBe(false);
+      expect(r.ctl._notice?.text).toBe(notice);
+      expect(r.api.transcribeCalls).toEqual([]);
+      expect(r.ctl._messages.some((m) => m.id.startsWith('asr-'))).toBe(false);
+      expect(r.files.files.has(path)).toBe(false);
+      expect(r.recorder.recordingPath).toBeUndefined();
+    });
+
+    it('sliding back down before letting go sends as usual', async () => {
+      const r = makeRig({ wsSpeak: false, speak: false });
+      r.api.transcribeResult = async () => '你好';
+      await r.ctl._startPress();
+      r.ctl._setPressCancel(true);
+      expect(r.ctl._pttCancelArmed).toBe(true);
+      r.ctl._setPressCancel(false);
+      await hold();
+      void r.ctl._finishPress();
+      await settle();
+      expect(r.api.streamCalls.map((c) => c.text)).toEqual(['你好']);
+    });
+
+    it('a release while the microphone is still starting is a tap: the recorder is stopped again', async () => {
+      const r = makeRig();
+      const gate = new Deferred<boolean>();
+      r.recorder.hasPermission = () => gate.promise;
+      const pressing = r.ctl._startPress();
+      await r.ctl._finishPress();
+      gate.resolve(true);
+      await pressing;
+      expect(r.ctl._listening).toBe(false);
+      expect(r.recorder.recordingPath).toBeUndefined();
+      expect(r.ctl._notice?.text).toBe('说话时间太短');
+      expect([...r.files.files.keys()].some((p) => p.includes('pravik_ptt_'))).toBe(false);
+    });
   });
 });

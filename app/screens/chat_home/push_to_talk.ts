@@ -1,7 +1,14 @@
-// Holding the bar to speak: owns the recorder and the recording being made, has it recognised and
+// Holding the bar to speak: owns the recorder and the recording being made, what the bar shows while
+// it is held (the time, the level, whether letting go cancels), has the recording recognised and
 // sends the recognised text as the question.
 import { ChatMessage, MessageStatus } from '../../models/chat';
-import type { PermissionsPort, RecorderPort, RecorderSettings, TempFilesPort } from '../../platform/ports';
+import type {
+  PermissionStatus,
+  PermissionsPort,
+  RecorderPort,
+  RecorderSettings,
+  TempFilesPort,
+} from '../../platform/ports';
 import { port } from '../../platform/registry';
 import type { SpeechRule } from '../../services/speech_rule';
 import {
@@ -11,6 +18,7 @@ import {
   nowMicros,
   textOf,
 } from './chat_screen_state';
+import { settingsAction } from '../settings_action';
 import { deleteQuietly } from './temp_files';
 
 export const PTT_SETTINGS: RecorderSettings = {
@@ -20,6 +28,11 @@ export const PTT_SETTINGS: RecorderSettings = {
   noiseSuppress: true,
   autoGain: true,
 };
+
+/** A press shorter than this is a tap, not speech: nothing is sent. */
+export const SHORTEST_PRESS_MS = 500;
+/** How often the held bar's time and level are drawn. */
+const TICK_MS = 100;
 
 export interface PushToTalkDeps {
   appState: Pick<ChatAppState, 'currentRole' | 'speechRule'>;
@@ -31,11 +44,17 @@ export interface PushToTalkDeps {
   toCanonical: (rule: SpeechRule, text: string) => string;
   send: (question: string) => Promise<void>;
   stopSpeaking: () => void;
+  /** The clock a press is timed with (milliseconds). */
+  clock: () => number;
 }
 
 export class PushToTalk {
   #recorder: RecorderPort | undefined;
   #recordingPath: string | undefined = undefined;
+  /** The finger is on the bar (from the press to the release, whether or not recording began). */
+  #held = false;
+  #pressedAt = 0;
+  #ticker: ReturnType<typeof setInterval> | undefined = undefined;
 
   constructor(
     private readonly _screen: ChatScreenState,
@@ -52,25 +71,33 @@ export class PushToTalk {
   async startPress(): Promise<void> {
     const screen = this._screen;
     const deps = this._deps;
-    if (screen._listening) return;
+    if (screen._listening || this.#held) return;
+    this.#held = true;
+    this.#pressedAt = deps.clock();
+    screen._pttCancelArmed = false;
     if (screen._sending) {
+      this.#held = false;
       screen._showError('正在回复中，请稍候');
       return;
     }
     deps.stopSpeaking();
     if (!deps.appState.currentRole) {
+      this.#held = false;
       screen._showError('请先选择角色');
       return;
     }
-    let granted: boolean;
+    let answer: PermissionStatus;
     try {
-      granted =
-        (await this.#rec.hasPermission()) || (await deps.permissions.request('microphone')) === 'granted';
+      answer = (await this.#rec.hasPermission()) ? 'granted' : await deps.permissions.request('microphone');
     } catch {
-      granted = false;
+      answer = 'denied';
     }
-    if (!granted) {
-      screen._showError('需要麦克风权限才能语音输入');
+    if (answer !== 'granted') {
+      this.#held = false;
+      screen._showError(
+        '需要麦克风权限才能语音输入',
+        answer === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
+      );
       return;
     }
     try {
@@ -78,18 +105,84 @@ export class PushToTalk {
       this.#recordingPath = path;
       await this.#rec.start(path, PTT_SETTINGS);
       if (!screen.shown) return;
+      if (!this.#held) {
+        // Let go before the microphone was even on: a tap.
+        await this.#discardRecording();
+        this.#tooShortOrCancelled();
+        return;
+      }
       screen._listening = true;
+      screen._pttElapsedMs = 0;
+      screen._pttLevel = 0;
+      this.#startTicker();
       screen._rebuild();
     } catch (error) {
+      this.#held = false;
       screen._showError('录音启动失败：' + textOf(error));
     }
+  }
+
+  /** The finger moved far enough up the screen that letting go cancels, or back down. */
+  setCancelArmed(armed: boolean): void {
+    const screen = this._screen;
+    if (!this.#held || screen._pttCancelArmed === armed) return;
+    screen._pttCancelArmed = armed;
+    screen._rebuild();
+  }
+
+  #startTicker(): void {
+    this.#stopTicker();
+    this.#ticker = setInterval(() => {
+      const screen = this._screen;
+      if (!screen._listening || !screen.shown) return this.#stopTicker();
+      screen._pttElapsedMs = this._deps.clock() - this.#pressedAt;
+      screen._pttLevel = this.#recorder?.level?.() ?? 0;
+      screen._rebuild();
+    }, TICK_MS);
+  }
+
+  #stopTicker(): void {
+    if (this.#ticker !== undefined) clearInterval(this.#ticker);
+    this.#ticker = undefined;
+  }
+
+  /** Stops the recorder and deletes what it wrote: nothing of this press is sent. */
+  async #discardRecording(): Promise<void> {
+    const path = this.#recordingPath;
+    this.#recordingPath = undefined;
+    try {
+      await this.#rec.stop();
+    } catch {
+      // nothing of it is wanted
+    }
+    if (path) await deleteQuietly(this._deps.files, path);
+  }
+
+  #tooShortOrCancelled(): void {
+    const screen = this._screen;
+    const cancelled = screen._pttCancelArmed;
+    screen._pttCancelArmed = false;
+    screen._showError(cancelled ? '已取消' : '说话时间太短');
   }
 
   async finishPress(): Promise<void> {
     const screen = this._screen;
     const deps = this._deps;
-    if (!screen._listening) return;
+    const wasHeld = this.#held;
+    this.#held = false;
+    if (!screen._listening) {
+      // Released while the recorder was still starting: the start sees it and calls it a tap.
+      return;
+    }
+    this.#stopTicker();
     screen._listening = false;
+    const short = wasHeld && deps.clock() - this.#pressedAt < SHORTEST_PRESS_MS;
+    if (screen._pttCancelArmed || short) {
+      screen._rebuild();
+      await this.#discardRecording();
+      this.#tooShortOrCancelled();
+      return;
+    }
     screen._rebuild();
     const path = this.#recordingPath;
     this.#recordingPath = undefined;
@@ -142,19 +235,16 @@ export class PushToTalk {
   /** A new chat while the bar is held: the recording stops and is neither sent nor kept. */
   async cancel(): Promise<void> {
     const screen = this._screen;
+    this.#held = false;
     if (!screen._listening) return;
-    const path = this.#recordingPath;
-    this.#recordingPath = undefined;
-    try {
-      await this.#rec.stop();
-    } catch {
-      // a recorder that fails to stop has nothing left to give us
-    }
-    if (path) await deleteQuietly(this._deps.files, path);
+    this.#stopTicker();
+    screen._pttCancelArmed = false;
+    await this.#discardRecording();
     if (screen.shown) screen._listening = false;
   }
 
   dispose(): void {
+    this.#stopTicker();
     if (this.#recorder) void this.#recorder.dispose().catch(() => undefined);
   }
 }

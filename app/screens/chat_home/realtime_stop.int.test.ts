@@ -140,6 +140,19 @@ describe('stopping a realtime reply, against the development server', () => {
     expect(ctl._speaking).toBe(true);
   }
 
+  /** Asks a server that speaks as it generates, until the reply's first sentence is shown and heard. */
+  async function askUntilFirstSentence(faults: Parameters<DevServer['setFaults']>[0]): Promise<void> {
+    server.setFaults(faults);
+    void ctl._send('讲一个长一点的故事');
+    await vi.waitFor(
+      () => {
+        expect(replies()[0]?.text).toBe(FIRST_SENTENCE);
+        expect(output.playedFrames).toBeGreaterThan(0);
+      },
+      { timeout: 20000, interval: 10 },
+    );
+  }
+
   it('a reply that has fully arrived keeps its connection: the next question silences the rest of it at once', async () => {
     await askUntilServerStop();
     const second = ctl._send('再讲一个');
@@ -182,22 +195,45 @@ describe('stopping a realtime reply, against the development server', () => {
     });
   });
 
+  it('停止播报 while the server still speaks the reply: silent at once, its text arrives whole, the connection stays', async () => {
+    await askUntilFirstSentence({ slowRealtime: true, replyText: REPLY });
+    ctl._stopSpeaking();
+    expect([ctl._speaking, ctl._sending, speaker.player.queuedBytes, output.queued]).toEqual([
+      false,
+      true,
+      0,
+      0,
+    ]);
+    const heard = output.playedFrames;
+    await vi.waitFor(() => expect(replies()[0].status).toBe(MessageStatus.done), {
+      timeout: 20000,
+      interval: 20,
+    });
+    expect(replies()[0].text).toBe(REPLY);
+    // The rest of it arrived, and none of it was heard.
+    expect(output.playedFrames).toBe(heard);
+    expect(ctl._speaking).toBe(false);
+
+    // The same connection answers the next question, with its own reply only, heard.
+    server.setFaults({ slowRealtime: false });
+    await ctl._send('再讲一个');
+    expect(replies()[1].text).toBe(REPLY);
+    expect(output.playedFrames).toBeGreaterThan(heard);
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0].disposed).toBe(false);
+  }, 40000);
+
   it.each([
     ['停止生成', 'waits for the old reply', true],
     ['停止生成', 'cuts the old reply short', false],
-    ['停止播报', 'waits for the old reply', true],
   ])(
     '%s, then the next question at once (the server %s on a new question): only the new reply is shown and heard',
     async (button, _server, questionsWait) => {
-      server.setFaults({ slowRealtime: true, realtimeQuestionsWait: questionsWait, replyText: REPLY });
-      void ctl._send('讲一个长一点的故事');
-      await vi.waitFor(
-        () => {
-          expect(replies()[0]?.text).toBe(FIRST_SENTENCE);
-          expect(output.playedFrames).toBeGreaterThan(0);
-        },
-        { timeout: 20000, interval: 10 },
-      );
+      await askUntilFirstSentence({
+        slowRealtime: true,
+        realtimeQuestionsWait: questionsWait,
+        replyText: REPLY,
+      });
       if (button === '停止生成') ctl._stopGenerating();
       else ctl._stopSpeaking();
       expect(ctl._sending).toBe(false);

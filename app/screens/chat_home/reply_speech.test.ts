@@ -11,9 +11,11 @@ describe('reply speaking', () => {
     const r = makeRig({ wsSpeak: false });
     void r.ctl._send('问');
     await settle();
-    expect(r.ctl._speaking).toBe(true);
+    // Nothing is heard before the first clip: nothing to stop.
+    expect(r.ctl._speaking).toBe(false);
     r.api.lastStream.push('今天天气很好，适合出门散步。', '我们');
     await settle();
+    expect(r.ctl._speaking).toBe(true);
     r.api.lastStream.push('一起去公园');
     r.api.lastStream.end();
     await settle();

@@ -31,8 +31,8 @@ export interface ReplySpeechDeps {
   appState: Pick<ChatAppState, 'currentRole' | 'speechRule'>;
   api: () => Pick<ChatApi, 'synthesize'>;
   player: TtsPlayer;
-  /** The realtime reply speaker, whose turn is interrupted when speech is stopped. */
-  realtime: Pick<WsSpeaker, 'interrupt' | 'waitReplyHeard'>;
+  /** The realtime reply speaker, whose reply falls silent when speech is stopped. */
+  realtime: Pick<WsSpeaker, 'silenceReply' | 'waitReplyHeard'>;
   speakEnabled: () => boolean;
   createSpeaker: (player: TtsPlayer, synth: (text: string) => Promise<Uint8Array>) => ChatStreamSpeaker;
   createSplitter: (rule: SpeechRule) => ChatSplitter;
@@ -46,7 +46,7 @@ export class ReplySpeech {
   #errorShown = false;
   /** The timer of the reply being spoken, which ends its wait for sound. */
   #timer: ReplyTimer | undefined = undefined;
-  /** A realtime answer is under way: the server speaks it, and stopping interrupts it. */
+  /** A realtime answer is under way: the server speaks it, and stopping silences it. */
   #realtimeActive = false;
   /**
    * A realtime answer was spoken since the last stop: its audio may still be playing after its turn
@@ -61,11 +61,33 @@ export class ReplySpeech {
     private readonly _deps: ReplySpeechDeps,
   ) {}
 
+  /** Whether replies are read aloud at all (语音播报), read afresh for every reply. */
+  get voiceOn(): boolean {
+    return this._deps.speakEnabled();
+  }
+
   /** A speaking run for a streamed reply, or none when the reply is not to be spoken. */
   begin(timer?: ReplyTimer): SpeakSession | undefined {
+    if (!this._deps.speakEnabled()) return undefined;
+    return this.#run(timer);
+  }
+
+  /**
+   * A reply the user asked to hear again: spoken through the clip path with the role's voice, also
+   * when replies are not read aloud by themselves. False when the role has no voice.
+   */
+  speakAgain(text: string): boolean {
+    this.stop();
+    const session = this.#run(undefined);
+    if (!session) return false;
+    this.feed(session, text);
+    this.finish(session);
+    return true;
+  }
+
+  #run(timer: ReplyTimer | undefined): SpeakSession | undefined {
     const deps = this._deps;
     const screen = this._screen;
-    if (!deps.speakEnabled()) return undefined;
     const role = deps.appState.currentRole;
     if (!role || !role.canSpeak) return undefined;
     this.#gen += 1;
@@ -77,8 +99,12 @@ export class ReplySpeech {
       if (!(await deps.player.init())) throw new UserTextError('语音播报初始化失败');
       if (!live()) throw new UserTextError(STALE);
       const clip = await deps.api().synthesize(text, role);
-      // The pipeline hands a clip to the player as soon as it is ready; the first is the first sound.
-      if (clip.length > 0 && this.#gen === gen) timer?.sound();
+      // The pipeline hands a clip to the player as soon as it is ready; the first is the first sound,
+      // and only then is there something to stop.
+      if (clip.length > 0 && this.#gen === gen) {
+        timer?.sound();
+        this.#sounding();
+      }
       return clip;
     };
     const speaker = deps.createSpeaker(deps.player, synth);
@@ -105,10 +131,6 @@ export class ReplySpeech {
     );
     this.#current = speaker;
     speaker.start();
-    if (screen.shown) {
-      screen._speaking = true;
-      screen._rebuild();
-    }
     return { splitter: deps.createSplitter(deps.appState.speechRule), speaker, finished: false };
   }
 
@@ -131,6 +153,18 @@ export class ReplySpeech {
     if (!active) return;
     this.#realtimeSpoken = true;
     this.#realtimeGen = this.#gen;
+  }
+
+  /** The realtime answer's first audio went to the output: 停止播报 now has something to stop. */
+  realtimeSounding(): void {
+    if (this.#realtimeGen === this.#gen) this.#sounding();
+  }
+
+  #sounding(): void {
+    const screen = this._screen;
+    if (!screen.shown || screen._speaking) return;
+    screen._speaking = true;
+    screen._rebuild();
   }
 
   /**
@@ -157,7 +191,8 @@ export class ReplySpeech {
     if (this.#realtimeActive || this.#realtimeSpoken) {
       this.#realtimeActive = false;
       this.#realtimeSpoken = false;
-      this._deps.realtime.interrupt();
+      // The voice only: the reply's text goes on arriving.
+      this._deps.realtime.silenceReply();
     }
     const speaker = this.#current;
     this.#current = undefined;

@@ -51,12 +51,20 @@ describe('reply timings', () => {
       '实时 · 首字 0.40 s · 共 1.0 s',
     ],
     [
-      'a realtime reply cut short by the user',
+      'a realtime reply the user stopped: no total for what did not finish',
       async (r) => {
         await at(300, () => r.ws.emit('sentence', '说到一半'));
-        await at(200, () => r.ctl._stopSpeaking());
+        await at(200, () => r.ctl._stopGenerating());
       },
-      '实时 · 首字 0.30 s · 共 0.5 s · 已中断',
+      '实时 · 首字 0.30 s · 已中断',
+    ],
+    [
+      'a realtime reply cut off',
+      async (r) => {
+        await at(300, () => r.ws.emit('sentence', '说到一半'));
+        await at(200, () => r.ws.emit('cut'));
+      },
+      '实时 · 首字 0.30 s · 连接中断',
     ],
     [
       'a silent realtime attempt that falls back: counted from the question, as the user waited',
@@ -144,7 +152,7 @@ describe('reply timings', () => {
     await at(100, () => r.api.lastStream.push('半'));
     await at(200, () => r.api.lastStream.fail(new UserTextError('网络异常')));
     expect(reply(r)?.status).toBe(MessageStatus.failed);
-    expect(r.ctl.replyTiming(reply(r)!.id)).toBe('流式 · 首字 0.10 s · 共 0.3 s · 出错');
+    expect(r.ctl.replyTiming(reply(r)!.id)).toBe('流式 · 首字 0.10 s · 出错');
     expect(timingLogs()).toHaveLength(1);
   });
 });

@@ -5,10 +5,15 @@ const TAG = 'Timing';
 
 /** How a reply came: over the realtime session, or as the streamed HTTP reply. */
 export type ReplyPath = 'realtime' | 'streamed';
-export type ReplyOutcome = 'done' | 'failed' | 'stopped';
+export type ReplyOutcome = 'done' | 'failed' | 'stopped' | 'cut';
 
 const pathNames: Record<ReplyPath, string> = { realtime: '实时', streamed: '流式' };
-const outcomeNotes: Record<ReplyOutcome, string> = { done: '', failed: ' · 出错', stopped: ' · 已中断' };
+const outcomeNotes: Record<ReplyOutcome, string> = {
+  done: '',
+  failed: ' · 出错',
+  stopped: ' · 已中断',
+  cut: ' · 连接中断',
+};
 
 function seconds(ms: number, digits: number): string {
   return (Math.max(0, ms) / 1000).toFixed(digits) + ' s';
@@ -73,13 +78,16 @@ export class ReplyTimer {
     this._settle();
   }
 
-  /** E.g. "实时 · 首字 0.21 s · 首音 0.34 s · 共 6.2 s"; none until the reply has ended. */
+  /**
+   * E.g. "实时 · 首字 0.21 s · 首音 0.34 s · 共 6.2 s"; none until the reply has ended. Only a reply
+   * that came whole has a total: a cut, failed or stopped one took no measurable "whole" time.
+   */
   get line(): string | undefined {
     if (this.endAt === undefined || this.outcome === undefined) return undefined;
     const parts = [pathNames[this.path]];
     if (this.firstTextAt !== undefined) parts.push('首字 ' + seconds(this.firstTextAt - this.sentAt, 2));
     if (this.firstSoundAt !== undefined) parts.push('首音 ' + seconds(this.firstSoundAt - this.sentAt, 2));
-    parts.push('共 ' + seconds(this.endAt - this.sentAt, 1));
+    if (this.outcome === 'done') parts.push('共 ' + seconds(this.endAt - this.sentAt, 1));
     return parts.join(' · ') + outcomeNotes[this.outcome];
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { UserTextError } from '../../core/errors';
 import { MessageStatus } from '../../models/chat';
 import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../../services/reply_bounds';
+import { ReplyCutError } from '../../services/api_service';
 import { STOPPED_MARK } from './turn_runner';
 import { makeRig, reply, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
@@ -53,14 +54,50 @@ describe('sending a question', () => {
     expect(r.app.wantNewSession).toBe(false);
   });
 
+  it('a session that fails to open fails the reply, with 重试 that opens it and answers', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    r.api.openChatResult = () => Promise.reject(new UserTextError('无法连接服务器，请检查网络或服务器地址'));
+    await r.ctl._send('问题');
+    const failed = reply(r)!;
+    expect([failed.text, failed.status]).toEqual([
+      '对话出错：无法连接服务器，请检查网络或服务器地址',
+      MessageStatus.failed,
+    ]);
+    expect(r.ctl._sending).toBe(false);
+    r.api.openChatResult = async () => 'sess-1';
+    void r.ctl._retry(failed.id);
+    await settle();
+    r.api.lastStream.push('答案');
+    r.api.lastStream.end();
+    await settle();
+    expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:问题', 'A:答案']);
+  });
+
+  it('重试 further up the conversation asks the question anew at its end; not while a reply runs', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('一');
+    await settle();
+    r.api.lastStream.fail(new UserTextError('服务器出错（500）'));
+    await settle();
+    const failed = reply(r)!;
+    void r.ctl._send('二');
+    await settle();
+    await r.ctl._retry(failed.id);
+    expect(r.ctl.canRetry(failed.id)).toBe(true);
+    r.api.lastStream.push('二的答案');
+    r.api.lastStream.end();
+    await settle();
+    void r.ctl._retry(failed.id);
+    await settle();
+    r.api.lastStream.push('一的答案');
+    r.api.lastStream.end();
+    await settle();
+    expect(r.texts().slice(1)).toEqual(['U:一', 'U:二', 'A:二的答案', 'U:一', 'A:一的答案']);
+    expect(r.api.streamCalls.map((c) => c.sessionId)).toEqual(['sess-1', 'sess-1', 'sess-1']);
+  });
+
   it.each([
     ['no current role', undefined, async (): Promise<string | undefined> => 'x', '未选择角色'],
-    [
-      'open fails',
-      speakingRole,
-      async (): Promise<string | undefined> => Promise.reject(new UserTextError('连接超时，请检查网络')),
-      '连接超时，请检查网络',
-    ],
     ['no id', speakingRole, async (): Promise<string | undefined> => undefined, '无法开启会话'],
   ])('session failure (%s) shows its notice and clears sending', async (_name, role, result, notice) => {
     const r = makeRig({ role });
@@ -76,8 +113,17 @@ describe('sending a question', () => {
     ['an empty stream', (s: Rig) => s.api.lastStream.end(), '（无回复）', MessageStatus.done],
     [
       'a failing stream',
-      (s: Rig) => s.api.lastStream.fail(new UserTextError('网络异常：断开')),
-      '对话出错：网络异常：断开',
+      (s: Rig) => s.api.lastStream.fail(new UserTextError('服务器出错（502）')),
+      '对话出错：服务器出错（502）',
+      MessageStatus.failed,
+    ],
+    [
+      'a stream cut off after pieces',
+      (s: Rig) => {
+        s.api.lastStream.push('说到');
+        s.api.lastStream.fail(new ReplyCutError());
+      },
+      '说到（连接中断）',
       MessageStatus.failed,
     ],
     [
@@ -98,6 +144,22 @@ describe('sending a question', () => {
     expect(reply(r)?.text).toBe(text);
     expect(reply(r)?.status).toBe(status);
     expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.canRetry(reply(r)!.id)).toBe(status === MessageStatus.failed);
+  });
+
+  it('shows the thinking row from the moment the question is sent until its first text', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const gate = new Deferred<string | undefined>();
+    r.api.openChatResult = () => gate.promise;
+    void r.ctl._send('问');
+    // Still opening the session: the reply is there, empty, waiting.
+    expect([reply(r)?.text, reply(r)?.status]).toEqual(['', MessageStatus.streaming]);
+    gate.resolve('sess-1');
+    await settle();
+    expect(reply(r)?.text).toBe('');
+    r.api.lastStream.push('答');
+    await settle();
+    expect(reply(r)?.text).toBe('答');
   });
 
   it('shows a streamed reply as it grows and marks it done at the end', async () => {
@@ -253,12 +315,12 @@ describe('stopping a reply with 停止生成', () => {
     const r = makeRig({ wsSpeak: false });
     void r.ctl._send('问');
     await settle();
-    r.api.lastStream.push('第一句话说完了。');
+    r.api.lastStream.push('第一句话说完了。第二');
     await settle();
     expect(r.ctl._speaking).toBe(true);
     r.ctl._stopGenerating();
     expect(r.ctl._speaking).toBe(false);
-    expect(reply(r)?.text).toBe(stopped('第一句话说完了。'));
+    expect(reply(r)?.text).toBe(stopped('第一句话说完了。第二'));
 
     void r.ctl._send('再问');
     await settle();

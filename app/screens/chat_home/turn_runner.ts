@@ -1,8 +1,10 @@
 // Answering one question: owns the realtime attempt counter, the realtime turn with its 20 s
-// watchdog, the fallback to the streamed reply, and stopping generation.
+// watchdog, the fallback to the streamed reply, stopping generation, and asking a failed question
+// again.
 import { AppLog } from '../../core/app_log';
 import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
+import { ReplyCutError, UNREACHABLE_TEXT } from '../../services/api_service';
 import type { WsSpeaker } from '../../services/ws_speaker';
 import { REPLY_TOO_LONG, ReplyBudget } from '../../services/reply_bounds';
 import { LINE_TOO_LONG } from '../../services/sse_line_reader';
@@ -13,6 +15,7 @@ import {
   nowMicros,
   textOf,
 } from './chat_screen_state';
+import type { ReplyRetries } from './reply_retry';
 import type { ReplySpeech } from './reply_speech';
 import type { ReplyTimer, ReplyTimings } from './reply_timing';
 
@@ -29,10 +32,14 @@ const READ_SLICE_CHARS = 4096;
 const FRAME_MS = 16;
 /** Appended to what had arrived of a reply the user stopped. */
 export const STOPPED_MARK = '（已停止）';
+/** Appended to what had arrived of a reply whose connection went before its end. */
+export const CUT_MARK = '（连接中断）';
+/** Before the text of a reply that failed. */
+export const FAILED_PREFIX = '对话出错：';
 
 export type ChatWsSpeaker = Pick<
   WsSpeaker,
-  'ensureConnected' | 'send' | 'interrupt' | 'waitReplyHeard' | 'suspend' | 'dispose' | 'on'
+  'ensureConnected' | 'send' | 'interrupt' | 'silenceReply' | 'waitReplyHeard' | 'suspend' | 'dispose' | 'on'
 >;
 
 export interface TurnRunnerDeps {
@@ -41,6 +48,7 @@ export interface TurnRunnerDeps {
   ws: ChatWsSpeaker;
   speech: ReplySpeech;
   timings: ReplyTimings;
+  retries: ReplyRetries;
 }
 
 export interface SendOptions {
@@ -50,9 +58,10 @@ export interface SendOptions {
   skipUserBubble?: boolean;
 }
 
-/** The question being answered: its reply bubble once there is one, and the cancel of its streamed reply. */
+/** The question being answered: its reply bubble, and the cancel of its streamed reply. */
 interface ReplyRun {
-  id?: string;
+  question: string;
+  id: string;
   abort?: AbortController;
 }
 
@@ -98,9 +107,15 @@ export class TurnRunner {
         }),
       );
     }
+    // The reply's bubble is there at once: it shows the thinking row until its first text.
+    const replyId = 'ai-' + String(nowMicros());
+    timings.keep(replyId, timer);
+    screen._append(
+      new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }),
+    );
     screen._input = '';
     screen._sending = true;
-    const run: ReplyRun = {};
+    const run: ReplyRun = { question: options.displayText ?? q, id: replyId };
     this.#reply = run;
     screen._showPanel = false;
     screen._rebuild();
@@ -110,36 +125,32 @@ export class TurnRunner {
     if (!sessionId) {
       const role = appState.currentRole;
       if (!role) {
-        this.#refuse('未选择角色');
+        if (appState.offline) {
+          // Without a server to confirm the login there are no roles yet: try again now.
+          appState.retryNow();
+          this.#fail(replyId, FAILED_PREFIX + UNREACHABLE_TEXT, q, options, timer);
+        } else this.#refuse(replyId, '未选择角色');
         return;
       }
       try {
-        const id = await this._deps.api().openChat(String(role.id), appState.wantNewSession);
+        const id = await this._deps.api().openChat(role.id, appState.wantNewSession);
         if (!screen.current(epoch)) return;
         if (id !== undefined) appState.setSessionId(id);
         sessionId = id;
       } catch (error) {
         if (!screen.current(epoch)) return;
-        this.#refuse(textOf(error));
+        this.#fail(replyId, FAILED_PREFIX + textOf(error), q, options, timer);
         return;
       }
     }
     if (!sessionId) {
-      this.#refuse('无法开启会话');
+      this.#refuse(replyId, '无法开启会话');
       return;
     }
 
-    const replyId = 'ai-' + String(nowMicros());
-    timings.keep(replyId, timer);
-    screen._append(
-      new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }),
-    );
-    run.id = replyId;
-    screen._rebuild();
-
     const role = appState.currentRole;
     if (role) {
-      const handled = await this.sendViaWs(replyId, q, String(role.id), sessionId, epoch);
+      const handled = await this.sendViaWs(replyId, q, role.id, sessionId, epoch, options);
       if (handled) {
         screen._scrollToBottom();
         return;
@@ -149,26 +160,62 @@ export class TurnRunner {
       screen._rebuild();
     }
     timer.setPath('streamed');
-    await this.#streamReply(replyId, sessionId, q, epoch, run, timer);
+    await this.#streamReply(run, sessionId, q, epoch, timer, options);
+  }
+
+  /** The question being answered, as the person wrote it; none when no answer is awaited. */
+  get unanswered(): string | undefined {
+    return this._screen._sending ? this.#reply?.question : undefined;
   }
 
   /** The question cannot go out: the notice says why and the input is free again. */
-  #refuse(notice: string): void {
-    this._screen._showError(notice);
-    this._screen._sending = false;
-    this._screen._rebuild();
+  #refuse(replyId: string, notice: string): void {
+    const screen = this._screen;
+    screen._messages = screen._messages.filter((m) => m.id !== replyId);
+    screen._showError(notice);
+    screen._sending = false;
+    screen._rebuild();
+  }
+
+  /** The reply ends as an error (`text`, status failed) that offers 重试; the input is free again. */
+  #fail(
+    replyId: string,
+    text: string,
+    question: string,
+    options: SendOptions,
+    timer: ReplyTimer | undefined,
+    outcome: 'failed' | 'cut' = 'failed',
+  ): void {
+    const screen = this._screen;
+    timer?.finish(outcome);
+    screen._update(replyId, text, MessageStatus.failed);
+    this._deps.retries.offer(replyId, () => this.#askAgain(replyId, question, options));
+    screen._sending = false;
+    screen._rebuild();
+    screen._scrollToBottom();
+  }
+
+  /** 重试: the failed bubble goes and the same question is asked again in the same conversation. */
+  async #askAgain(replyId: string, question: string, options: SendOptions): Promise<void> {
+    const screen = this._screen;
+    const at = screen._messages.findIndex((m) => m.id === replyId);
+    // Right under its question, the new answer takes its place; further up, the question is asked anew below.
+    const underItsQuestion = at === screen._messages.length - 1 && at > 0 && screen._messages[at - 1].isUser;
+    screen._messages = screen._messages.filter((m) => m.id !== replyId);
+    await this.send(question, { ...options, skipUserBubble: underItsQuestion || options.skipUserBubble });
   }
 
   async #streamReply(
-    replyId: string,
+    run: ReplyRun,
     sessionId: string,
     question: string,
     epoch: number,
-    run: ReplyRun,
     timer: ReplyTimer,
+    options: SendOptions,
   ): Promise<void> {
     const screen = this._screen;
     const speech = this._deps.speech;
+    const replyId = run.id;
     let buffer = '';
     const budget = new ReplyBudget();
     const session = speech.begin(timer);
@@ -195,12 +242,12 @@ export class TurnRunner {
     } catch (error) {
       if (!screen.current(epoch)) return;
       speech.finish(session);
-      timer.finish('failed');
+      if (error instanceof ReplyCutError) {
+        this.#fail(replyId, buffer + CUT_MARK, question, options, timer, 'cut');
+        return;
+      }
       // What arrived before the failure stays readable above it.
-      screen._update(replyId, withNote(buffer, '对话出错：' + textOf(error)), MessageStatus.failed);
-      screen._sending = false;
-      screen._rebuild();
-      screen._scrollToBottom();
+      this.#fail(replyId, withNote(buffer, FAILED_PREFIX + textOf(error)), question, options, timer);
       return;
     }
     if (!screen.current(epoch)) return;
@@ -223,6 +270,7 @@ export class TurnRunner {
     roleId: string,
     sessionId: string,
     epoch: number,
+    options: SendOptions = {},
   ): Promise<boolean> {
     const screen = this._screen;
     const { ws, speech } = this._deps;
@@ -269,6 +317,11 @@ export class TurnRunner {
       screen._rebuild();
       turn.finish(true);
     };
+    /** The reply ended without its end: what came stays, marked, with 重试. */
+    const closeCut = () => {
+      this.#fail(replyId, buffer + CUT_MARK, question, options, timer, 'cut');
+      turn.finish(true);
+    };
     const armWatchdog = () => {
       if (turn.done) return;
       if (turn.watchdog !== undefined) clearTimeout(turn.watchdog);
@@ -276,8 +329,10 @@ export class TurnRunner {
         turn.watchdog = undefined;
         if (turn.done) return;
         AppLog.w(WS_TAG, '20s 未收到 tts stop，强制收口');
+        // Whatever of it still comes is not heard; the next question gets a connection of its own.
+        ws.silenceReply({ flush: false });
         if (stale()) turn.finish(true);
-        else closeDone();
+        else closeCut();
       }, WATCHDOG_MS);
     };
 
@@ -296,12 +351,14 @@ export class TurnRunner {
           turn.finish(true);
           return;
         }
-        const failed = why === 'line';
-        timer?.finish(failed ? 'failed' : 'done');
-        const note = failed ? '对话出错：' + LINE_TOO_LONG : REPLY_TOO_LONG;
-        screen._update(replyId, withNote(buffer, note), failed ? MessageStatus.failed : MessageStatus.done);
-        screen._sending = false;
-        screen._rebuild();
+        if (why === 'line') {
+          this.#fail(replyId, withNote(buffer, FAILED_PREFIX + LINE_TOO_LONG), question, options, timer);
+        } else {
+          timer?.finish('done');
+          screen._update(replyId, withNote(buffer, REPLY_TOO_LONG), MessageStatus.done);
+          screen._sending = false;
+          screen._rebuild();
+        }
         turn.finish(true);
       }),
       ws.on('ttsStart', () => armWatchdog()),
@@ -311,6 +368,15 @@ export class TurnRunner {
           return;
         }
         closeDone();
+      }),
+      ws.on('cut', () => {
+        if (stale()) {
+          turn.finish(true);
+          return;
+        }
+        // Nothing to show yet: the streamed reply answers instead.
+        if (buffer.length === 0) turn.finish(false);
+        else closeCut();
       }),
       ws.on('silence', () => {
         if (stale()) return;
@@ -324,18 +390,20 @@ export class TurnRunner {
       ws.on('stopped', () => {
         if (stale()) return;
         timer?.finish('stopped');
-        screen._update(replyId, buffer.length > 0 ? buffer : '（已中断）', MessageStatus.done);
+        screen._update(replyId, buffer.length > 0 ? buffer + STOPPED_MARK : '（已中断）', MessageStatus.done);
         screen._sending = false;
         screen._rebuild();
         turn.finish(true);
       }),
       ws.on('error', (text) => AppLog.w(WS_TAG, 'WS 错误：' + text)),
       ws.on('firstAudio', () => {
-        if (!stale()) timer?.sound();
+        if (stale()) return;
+        timer?.sound();
+        speech.realtimeSounding();
       }),
     );
 
-    if (!ws.send(question)) {
+    if (!ws.send(question, { speak: speech.voiceOn })) {
       AppLog.w(WS_TAG, 'WS 发送失败，回退 SSE');
       turn.listening.dispose();
       return false;
@@ -343,17 +411,18 @@ export class TurnRunner {
     timer?.setPath('realtime');
     this.#wsTurn = turn;
     speech.realtimeActive = true;
-    if (screen.shown) {
-      screen._speaking = true;
-      screen._rebuild();
-    }
     const result = await turn.result;
     turn.listening.dispose();
     // A turn superseded by a newer attempt leaves the newer one's flags alone.
     if (this.#wsTurn !== turn) return result;
     this.#wsTurn = undefined;
     if (result) speech.realtimeAnswered();
-    else speech.realtimeActive = false;
+    else {
+      speech.realtimeActive = false;
+      // The streamed reply takes over: what the server still sends of this one must not be heard
+      // over it (a player takes the output back whenever it is given audio to play).
+      ws.interrupt();
+    }
     return result;
   }
 
@@ -368,17 +437,29 @@ export class TurnRunner {
     this.#reply = undefined;
     // Everything still to come for this question is dropped, as after a new chat.
     screen._epoch += 1;
+    this.abandon();
     run?.abort?.abort();
-    this.#wsTurn?.finish(true);
     this._deps.speech.stop();
     screen._removeByPrefix('vl-');
-    const reply = run?.id !== undefined ? screen._messageById(run.id) : undefined;
+    const reply = run !== undefined ? screen._messageById(run.id) : undefined;
     if (reply) {
       this._deps.timings.get(reply.id)?.finish('stopped');
       screen._update(reply.id, reply.text + STOPPED_MARK, MessageStatus.done);
     }
     screen._sending = false;
     screen._rebuild();
+  }
+
+  /**
+   * The question under way is given up (停止生成, another role, a new chat): a realtime reply still
+   * arriving loses its connection, so that nothing more of it is heard or reaches the next question.
+   */
+  abandon(): void {
+    const turn = this.#wsTurn;
+    if (!turn) return;
+    this.#wsTurn = undefined;
+    turn.finish(true);
+    this._deps.ws.interrupt();
   }
 
   /** The screen goes: a realtime turn still waiting must not keep its watchdog alive. */

@@ -10,14 +10,19 @@ import { Deferred } from '../screen_test_kit';
 withChatTestClock();
 
 describe('the realtime path', () => {
-  it('shows the answer sentence by sentence with speaking set until the turn ends', async () => {
+  it('shows the answer sentence by sentence, and 停止播报 from its first sound until the turn ends', async () => {
     const r = makeRig();
     void r.ctl._send('你好');
     await settle();
     expect(r.ws.sent).toEqual(['你好']);
+    expect(r.ws.spoken).toEqual([true]);
     expect(r.ws.connects).toEqual([{ chatSessionId: 'sess-1', roleId: '1' }]);
-    expect(r.ctl._speaking).toBe(true);
+    // Nothing is heard yet: there is nothing to stop.
+    expect(r.ctl._speaking).toBe(false);
     r.ws.emit('ttsStart');
+    expect(r.ctl._speaking).toBe(false);
+    r.ws.emit('firstAudio');
+    expect(r.ctl._speaking).toBe(true);
     r.ws.emit('sentence', '第一句。');
     expect(reply(r)?.text).toBe('第一句。');
     r.ws.emit('sentence', '第二句。');
@@ -38,6 +43,15 @@ describe('the realtime path', () => {
     ['cannot send', (r: Rig) => (r.ws.sendResult = false), undefined],
     ['stays silent', undefined, (r: Rig) => r.ws.emit('silence')],
     ['closes before any text', undefined, (r: Rig) => r.ws.emit('closed')],
+    [
+      'is cut off before any text',
+      undefined,
+      (r: Rig) => {
+        r.ws.emit('ttsStart');
+        r.ws.emit('cut');
+        r.ws.emit('closed');
+      },
+    ],
   ])(
     'falls back to the streamed reply when the session %s, without a second user bubble',
     async (_n, before, during) => {
@@ -57,68 +71,110 @@ describe('the realtime path', () => {
     },
   );
 
-  it('keeps what was shown when the session closes after some text', async () => {
+  it('a reply cut off after some text keeps it, marked （连接中断）, with 重试 that asks again', async () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
+    r.ws.emit('ttsStart');
     r.ws.emit('sentence', '半句');
+    r.ws.emit('cut');
     r.ws.emit('closed');
     await settle();
     expect(r.api.streamCalls).toEqual([]);
-    expect(reply(r)?.text).toBe('半句');
+    const cut = reply(r)!;
+    expect([cut.text, cut.status, r.ctl._sending]).toEqual(['半句（连接中断）', MessageStatus.failed, false]);
+    expect(r.ctl.canRetry(cut.id)).toBe(true);
+
+    void r.ctl._retry(cut.id);
+    await settle();
+    expect(r.ws.sent).toEqual(['问', '问']);
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '完整的回答。');
+    r.ws.emit('turnDone');
+    await settle();
+    // The answer takes the failed one's place under the same question.
+    expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:问', 'A:完整的回答。']);
+    expect(r.ctl.canRetry(cut.id)).toBe(false);
   });
 
-  it('closes a turn that never ends 20 s after the last sentence or speech start', async () => {
+  it.each([
+    ['after a sentence', true, '一句（连接中断）'],
+    ['with nothing shown', false, '（连接中断）'],
+  ])(
+    'gives up on a turn that never ends 20 s after its last sentence or speech start, %s',
+    async (_name, withText, text) => {
+      const r = makeRig();
+      void r.ctl._send('问');
+      await settle();
+      r.ws.emit('ttsStart');
+      await vi.advanceTimersByTimeAsync(15000);
+      if (withText) r.ws.emit('sentence', '一句');
+      await vi.advanceTimersByTimeAsync(withText ? 19999 : 4999);
+      expect(r.ctl._sending).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect([reply(r)?.text, reply(r)?.status]).toEqual([text, MessageStatus.failed]);
+      expect(r.ctl._sending).toBe(false);
+      expect(r.ws.silenced).toBe(1);
+      expect(AppLog.toJsonList().map((e) => e.message)).toContain('20s 未收到 tts stop，强制收口');
+
+      void r.ctl._send('下一个');
+      await settle();
+      expect(r.ws.sent).toEqual(['问', '下一个']);
+    },
+  );
+
+  it('停止播报 mid-reply silences the voice only: the rest of the text arrives and ends the reply', async () => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
     r.ws.emit('ttsStart');
-    await vi.advanceTimersByTimeAsync(15000);
-    r.ws.emit('sentence', '一句');
-    await vi.advanceTimersByTimeAsync(19999);
-    expect(r.ctl._sending).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    r.ws.emit('firstAudio');
+    r.ws.emit('sentence', '说到一半，');
+    r.ctl._stopSpeaking();
+    expect([r.ws.silenced, r.ws.interrupts, r.ctl._speaking, r.ctl._sending]).toEqual([1, 0, false, true]);
+    r.ws.emit('sentence', '后面的话。');
+    r.ws.emit('turnDone');
     await settle();
-    expect(reply(r)?.text).toBe('一句');
-    expect(reply(r)?.status).toBe(MessageStatus.done);
-    expect(r.ctl._sending).toBe(false);
-    expect(AppLog.toJsonList().map((e) => e.message)).toContain('20s 未收到 tts stop，强制收口');
-
-    void r.ctl._send('下一个');
-    await settle();
-    expect(r.ws.sent).toEqual(['问', '下一个']);
+    expect([reply(r)?.text, reply(r)?.status]).toEqual(['说到一半，后面的话。', MessageStatus.done]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('closes an empty never-ending turn as （无回复）', async () => {
-    const r = makeRig();
-    void r.ctl._send('问');
-    await settle();
-    r.ws.emit('ttsStart');
-    await vi.advanceTimersByTimeAsync(20000);
-    await settle();
-    expect(reply(r)?.text).toBe('（无回复）');
-  });
-
-  it('stopping mid-reply interrupts the session and keeps the text, or shows （已中断）', async () => {
+  it.each([
+    ['停止生成', (r: Rig) => r.ctl._stopGenerating(), '说到一半（已停止）'],
+    ['a role change', (r: Rig) => r.app.switchTo(ruleRole), undefined],
+    ['a new chat', (r: Rig) => void r.ctl._newChat(), undefined],
+  ])('%s mid-reply abandons it: the session is interrupted', async (_name, act, text) => {
     const r = makeRig();
     void r.ctl._send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '说到一半');
-    r.ctl._stopSpeaking();
+    act(r);
     await settle();
     expect(r.ws.interrupts).toBe(1);
-    expect(reply(r)?.text).toBe('说到一半');
-    expect(r.ctl._speaking).toBe(false);
     expect(r.ctl._sending).toBe(false);
+    expect(reply(r)?.text).toBe(text);
+    expect(r.ws.hasListeners).toBe(false);
+  });
 
+  it('voice off: the question goes to be answered in text only; 流式播报 off counts from the next question', async () => {
+    const r = makeRig();
+    r.settings.speak = false;
+    void r.ctl._send('问');
+    await settle();
+    expect(r.ws.spoken).toEqual([false]);
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '回答。');
+    r.ws.emit('turnDone');
+    await settle();
+    expect(r.ctl._speaking).toBe(false);
+
+    r.settings.wsSpeak = false;
     void r.ctl._send('再问');
     await settle();
-    r.ctl._stopSpeaking();
-    await settle();
-    expect(reply(r)?.text).toBe('（已中断）');
-    expect(reply(r)?.status).toBe(MessageStatus.done);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(r.ws.sent).toEqual(['问']);
+    expect(r.api.streamCalls.map((c) => c.text)).toEqual(['再问']);
   });
 
   it('the next question silences what is still playing of a realtime reply that has ended', async () => {
@@ -129,9 +185,9 @@ describe('the realtime path', () => {
     r.ws.emit('sentence', '说完了。');
     r.ws.emit('turnDone');
     await settle();
-    expect(r.ws.interrupts).toBe(0);
+    expect(r.ws.silenced).toBe(0);
     void r.ctl._send('再问');
-    expect(r.ws.interrupts).toBe(1);
+    expect(r.ws.silenced).toBe(1);
     await settle();
     expect(r.ws.sent).toEqual(['问', '再问']);
     // Once silenced, nothing more is cut off by the next stop.
@@ -139,7 +195,8 @@ describe('the realtime path', () => {
     await settle();
     r.ctl._stopSpeaking();
     r.ctl._stopSpeaking();
-    expect(r.ws.interrupts).toBe(2);
+    expect(r.ws.silenced).toBe(2);
+    expect(r.ws.interrupts).toBe(0);
   });
 
   describe('a reply pushed faster than it plays, after its turn has ended', () => {
@@ -149,6 +206,7 @@ describe('the realtime path', () => {
       await settle();
       r.ws.playing = new Deferred<void>();
       r.ws.emit('ttsStart');
+      r.ws.emit('firstAudio');
       r.ws.emit('sentence', '说完了。');
       r.ws.emit('turnDone');
       await settle();
@@ -163,7 +221,7 @@ describe('the realtime path', () => {
       r.ws.playing!.resolve();
       await settle();
       expect(r.ctl._speaking).toBe(false);
-      expect(r.ws.interrupts).toBe(0);
+      expect(r.ws.silenced).toBe(0);
     });
 
     it.each([
@@ -176,7 +234,7 @@ describe('the realtime path', () => {
       const r = makeRig();
       await endedWhileHeard(r);
       act(r);
-      expect(r.ws.interrupts).toBe(1);
+      expect(r.ws.silenced).toBe(1);
       expect(r.ctl._speaking).toBe(false);
       await settle();
     });

@@ -22,10 +22,11 @@ import { MicCapture } from '../../services/mic_capture';
 import { OpusCodec } from '../../services/opus_codec';
 import { SpeechRule } from '../../services/speech_rule';
 import type { CallAppState } from './call_opening';
+import type { CallPhonePorts } from './call_phone';
 import { DuplexController } from './duplex_controller';
 
-export const speakingRole = new Role(1, '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
-export const silentRole = new Role(2, '静音助理');
+export const speakingRole = new Role('1', '小佩', '演示', 'cmn', 1, '你好，我是小佩', 'espeak');
+export const silentRole = new Role('2', '静音助理');
 
 /** A 60 ms frame of a steady sample value: its level is |value| / 32768 × 6. */
 export function chunkOf(value: number, samples = 960): Uint8Array {
@@ -51,6 +52,8 @@ export interface Harness {
   lifecycle: ManualLifecycle;
   /** What the call asked of the phone's audio route, in order. */
   route: string[];
+  /** Times the app's system settings were opened. */
+  settingsOpened: { count: number };
   socket(): ScriptedSocket;
 }
 
@@ -62,15 +65,28 @@ export function makeCall(
     failSetup?: boolean;
     rule?: SpeechRule;
     synth?: (text: string, role: Role) => Promise<Uint8Array>;
+    /** "显示响应耗时" (off by default). */
+    showResponseTimes?: boolean;
+    phone?: Partial<CallPhonePorts>;
   } = {},
 ): Harness {
   const sockets: ScriptedSocket[] = [];
   const output = new FakePcmOutput();
   output.failSetup = options.failSetup ?? false;
   const recorder = new FakeRecorder();
+  const settingsOpened = { count: 0 };
   const permissions: PermissionsPort = {
     status: async () => options.permission ?? 'granted',
-    request: async () => (options.grantOnRequest ? 'granted' : 'denied'),
+    request: async () =>
+      options.grantOnRequest
+        ? 'granted'
+        : options.permission === 'permanentlyDenied'
+          ? 'permanentlyDenied'
+          : 'denied',
+    openSettings: async () => {
+      settingsOpened.count += 1;
+      return true;
+    },
   };
   const nav = {
     pops: 0,
@@ -118,6 +134,8 @@ export function makeCall(
     },
     player,
     mic,
+    showResponseTimes: () => options.showResponseTimes ?? false,
+    phone: options.phone ?? { callService: undefined, audioRoutes: undefined, audioFocus: undefined },
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
       sockets.push(socket);
@@ -139,6 +157,7 @@ export function makeCall(
     media,
     lifecycle,
     route,
+    settingsOpened,
     socket() {
       expect(sockets).toHaveLength(1);
       return sockets[0];
@@ -187,7 +206,7 @@ export function withCallTestSetup(): void {
     logLines = [];
     AppLog.setConsole((line) => logLines.push(line));
     await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
-    await StorageService.saveUserId(7);
+    await StorageService.saveUserId('7');
     await StorageService.saveToken('tok-1');
   });
 

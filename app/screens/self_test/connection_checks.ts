@@ -120,9 +120,9 @@ export class ConnectionChecks {
     const run = this._run;
     const role = this._deps.currentRole;
     const service = (this._deps.serviceFactory ?? ((o) => new HalvoxWsService(o)))({
-      deviceId: 'user_chat_' + String(StorageService.userId ?? 1),
+      deviceId: 'user_chat_' + (StorageService.userId ?? '1'),
       token: StorageService.token,
-      roleId: role ? String(role.id) : undefined,
+      roleId: role?.id,
       wsUrl: AppConfig.wsUrl,
       enableMcp: false,
       serverAec: false,

@@ -1,6 +1,7 @@
 // The streamed-reply line reader as it stood before its linear rewrite, kept verbatim as the reference that tests
 // hold the live one to. Not app code: nothing outside tests and benchmarks imports it.
 import { isNone, textForm } from '../../models/api_response';
+import { NO_REASON } from '../../services/sse_line_reader';
 
 /** One reply piece, or the end of the reply with an error text. */
 export type SseEvent = { kind: 'piece'; text: string } | { kind: 'error'; text: string };
@@ -50,7 +51,7 @@ export class SseLineReader {
     const text = event.text;
     if (event.error === true) {
       const why = isNone(text) ? '' : textForm(text);
-      return { kind: 'error', text: why.length > 0 ? why : '对话出错' };
+      return { kind: 'error', text: why.length > 0 ? why : NO_REASON };
     }
     if (event.thinking === true || isNone(text)) return undefined;
     const piece = typeof text === 'string' ? text : textForm(text);

@@ -13,6 +13,11 @@ public final class BridgeEvent {
     json.append("{\"id\":").append(Json.quote(id)).append(",\"type\":").append(Json.quote(type));
   }
 
+  /** Adds the fields of an event made elsewhere. */
+  public interface Fields {
+    void fill(BridgeEvent event);
+  }
+
   public static BridgeEvent of(String id, String type) {
     return new BridgeEvent(id, type);
   }
@@ -30,6 +35,23 @@ public final class BridgeEvent {
 
   public BridgeEvent put(String key, boolean value) {
     json.append(',').append(Json.quote(key)).append(':').append(value);
+    return this;
+  }
+
+  /** A list of texts. */
+  public BridgeEvent putList(String key, java.util.List<String> values) {
+    json.append(',').append(Json.quote(key)).append(":[");
+    for (int i = 0; i < values.size(); i++) {
+      if (i > 0) json.append(',');
+      json.append(Json.quote(values.get(i)));
+    }
+    json.append(']');
+    return this;
+  }
+
+  /** A value that is JSON text already (made by this package, never by the page). */
+  public BridgeEvent putRaw(String key, String json) {
+    this.json.append(',').append(Json.quote(key)).append(':').append(json);
     return this;
   }
 

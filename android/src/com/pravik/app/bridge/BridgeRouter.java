@@ -47,7 +47,8 @@ public final class BridgeRouter {
             text(message, "method"),
             text(message, "url"),
             pairs(message.get("headers")),
-            body instanceof String ? Base64Codec.decode((String) body) : null);
+            body instanceof String ? Base64Codec.decode((String) body) : null,
+            HttpBridge.Redirects.of(message.get("redirect") instanceof String ? (String) message.get("redirect") : null));
       } else if ("http.abort".equals(op)) {
         http.abort(id);
       } else if ("socket.connect".equals(op)) {
@@ -79,7 +80,7 @@ public final class BridgeRouter {
     sink.emit(BridgeEvent.of(id, "error").put("message", message).toJson());
   }
 
-  static String text(Map<String, Object> message, String key) {
+  public static String text(Map<String, Object> message, String key) {
     Object value = message.get(key);
     if (!(value instanceof String)) throw new IllegalArgumentException("missing text \"" + key + "\"");
     return (String) value;

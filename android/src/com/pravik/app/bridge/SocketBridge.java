@@ -32,6 +32,10 @@ public final class SocketBridge {
   }
 
   public void connect(final String id, final String host, final int port, final boolean tls, final int timeoutMs) {
+    if (port < 1 || port > 65535 || host.isEmpty()) {
+      sink.emit(BridgeEvent.of(id, "error").put("message", "invalid address " + NetErrors.hostPort(host, port)).toJson());
+      return;
+    }
     final Connection connection = new Connection();
     connections.start(
         id,

@@ -50,6 +50,8 @@ public final class BridgeTests {
     router(check);
     http(check);
     sockets(check);
+    HostileTests.run(check, pool);
+    PolicyTests.run(check);
     int failed = check.runAll();
     pool.shutdownNow();
     System.exit(failed == 0 ? 0 : 1);

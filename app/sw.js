@@ -1,7 +1,13 @@
-// Pravik's service worker: keeps the app shell (the page, its scripts, styles, fonts, icons and the
-// manifest) so the app starts without a network. It never stores anything else: no API answers,
-// no audio, nothing from another origin (the voice port is one), no streamed replies.
+// Pravik's service worker: keeps the app shell (the page, all its scripts, the screens loaded on
+// demand included, styles, fonts, icons and the manifest) so the app starts and opens every screen
+// without a network. It never stores anything else: no API answers, no audio, nothing from another
+// origin (the voice port is one), no streamed replies. The codec's wasm is kept once it is fetched
+// (the page fetches it when idle), not at install: most visits never need the build a browser
+// without SIMD falls back to.
 /* global self, caches, URL */
+
+// Filled in by the build: every file it wrote, by its path relative to the page.
+const builtFiles = /* built files */ [];
 
 const version = new URL(self.location.href).searchParams.get('v') || 'dev';
 const cacheName = `pravik-shell-${version}`;
@@ -40,32 +46,21 @@ function isStorable(response) {
   return true;
 }
 
-/** The files the built page loads: its scripts, module preloads, styles and icons. */
-function referencedFiles(html, base) {
-  const found = new Set();
-  for (const match of html.matchAll(/\s(?:src|href)="([^"]+)"/g)) {
-    const url = new URL(match[1], base);
-    if (url.origin === scopeUrl.origin && url.search === '' && shellAssetPattern.test(url.pathname)) {
-      found.add(url.href);
-    }
-  }
-  return [...found];
-}
-
 async function precache() {
   const cache = await caches.open(cacheName);
   const page = await fetch(new URL('./index.html', scopeUrl), { cache: 'no-cache' });
   if (!page.ok) throw new Error(`index.html answered ${page.status}`);
-  const html = await page.clone().text();
   await cache.put(new URL('./', scopeUrl).href, page.clone());
   await cache.put(new URL('./index.html', scopeUrl).href, page);
-  const files = new Set([
-    ...shellFiles.slice(2).map((f) => new URL(f, scopeUrl).href),
-    ...referencedFiles(html, scopeUrl),
-  ]);
+  const files = new Set(
+    [...shellFiles.slice(2), ...builtFiles]
+      .filter((file) => !file.endsWith('.wasm') && file !== 'index.html')
+      .map((file) => new URL(file, scopeUrl).href),
+  );
   await Promise.all(
     [...files].map(async (href) => {
-      const response = await fetch(href, { cache: 'no-cache' });
+      // The build's files never change under their names: a copy the page already fetched will do.
+      const response = await fetch(href);
       if (isStorable(response)) await cache.put(href, response);
     }),
   );
@@ -139,4 +134,26 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(asset(request));
+});
+
+// A tapped notification opens what it names: in the app's open window when there is one (the page
+// hears of it by a message), else in a new window whose address carries the target.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  const target = typeof data.target === 'string' ? data.target : '';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(scopeUrl.href));
+      if (open) {
+        await open.focus().catch(() => undefined);
+        open.postMessage({ type: 'pravik-notification-tap', target });
+        return;
+      }
+      const url = new URL('./', scopeUrl);
+      if (target) url.searchParams.set('launch', target);
+      await self.clients.openWindow(url.href);
+    })(),
+  );
 });
