@@ -110,6 +110,13 @@ describe('ClientLogUploader.flush', () => {
     expect(AppLog.toJsonList()).toEqual([]);
   });
 
+  it('takes the login token out of what it uploads, in whatever words it stands', async () => {
+    AppLog.e('T', '登录态 ' + token + ' 失效', 'Error: ' + token);
+    expect(await drive(ClientLogUploader.flush())).toBe(true);
+    const [entry] = batches()[0].entries;
+    expect([entry.message, entry.error]).toEqual(['登录态 *** 失效', 'Error: ***']);
+  });
+
   it('keeps what was logged while the upload ran', async () => {
     addEntries(3);
     const p = ClientLogUploader.flush();
