@@ -163,6 +163,30 @@ const deepestInReplies = (page: Page) =>
     return deepest;
   });
 
+/**
+ * Every element on the page showing (the start of) `text` lies inside the window, its text either
+ * wrapped within it or cut short with an ellipsis, and the page does not scroll sideways.
+ */
+const shownWithin = (page: Page, text: string) =>
+  page.evaluate(
+    (fragment) => {
+      const width = window.innerWidth;
+      const bad: string[] = [];
+      if (document.documentElement.scrollWidth > width) bad.push('the page scrolls sideways');
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        if (!el.textContent?.includes(fragment)) continue;
+        if ([...el.children].some((c) => c.textContent?.includes(fragment))) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const cut = getComputedStyle(el).textOverflow === 'ellipsis';
+        if (box.left < -1 || box.right > width + 1 || (!cut && el.scrollWidth > el.clientWidth + 1))
+          bad.push(`${el.tagName}.${el.className} ${Math.round(box.left)}–${Math.round(box.right)}`);
+      }
+      return bad;
+    },
+    text.slice(0, 24),
+  );
+
 /** First start against the fake: server form with its ports, then the demo login, ending on the chat. */
 async function openThroughHostile(s: Scenario, hostile: Hostile): Promise<void> {
   const { page } = s;
@@ -631,6 +655,57 @@ describe('hostile servers', () => {
     expect(s.consoleLines.some((l) => l.includes('丢弃超长音频包'))).toBe(true);
     await stillAnswers();
     expect(cost.peakMb).toBeLessThan(300);
+  });
+
+  it('a role name without spaces stays inside every screen, and so does a reply nested 100 deep', async () => {
+    const name = '超长角色名' + 'ABCDEFGHIJ'.repeat(12);
+    s.server.setFaults({ roleName: name });
+    await freshPage();
+    const { page } = s;
+    const screens: Array<[string, () => Promise<unknown>]> = [
+      ['chat', () => page.getByRole('button', { name: '新对话' }).waitFor()],
+      ['role-detail', () => page.getByRole('button', { name: /^角色信息：/ }).click()],
+      [
+        'role-switch',
+        async () => {
+          await page.goBack();
+          await page.getByRole('button', { name: '设置' }).click();
+          await page.getByRole('button', { name: /切换角色/ }).click();
+          await page.getByTestId('role-card').first().waitFor();
+        },
+      ],
+      ['settings', () => page.goBack()],
+      [
+        'call',
+        async () => {
+          await page.goBack();
+          await page.getByRole('button', { name: '进入双工通话' }).click();
+          await page.getByTestId('call-status').waitFor();
+        },
+      ],
+    ];
+    for (const [screen, open] of screens) {
+      await open();
+      await page.waitForTimeout(300);
+      await s.screenshot(`hostile-long-name-${screen}`);
+      expect(await shownWithin(page, name), screen).toEqual([]);
+    }
+    await page.getByRole('button', { name: '挂断' }).click();
+    await page.waitForURL(/#\/chat$/);
+
+    hostile.refuseVoice();
+    const nested = Array.from({ length: 100 }, (_, i) => '  '.repeat(i) + '- 第 ' + (i + 1) + ' 层').join(
+      '\n',
+    );
+    s.server.setFaults({ replyText: nested + '\n\n> '.repeat(1) + '>'.repeat(100) + ' 引用的最深处' });
+    await ask(page, '嵌套');
+    await replyDone(page, 40_000);
+    const bubble = lastBot(page).getByTestId('markdown');
+    await s.screenshot('hostile-nested-100');
+    expect(await shownWithin(page, '第 100 层')).toEqual([]);
+    expect(await shownWithin(page, '引用的最深处')).toEqual([]);
+    expect(await bubble.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await stillAnswers();
   });
 
   it('with the server gone and the network up, a reload still shows the app', async () => {
