@@ -99,10 +99,24 @@ function instrument(): void {
   }) as typeof window.clearTimeout;
 
   // Listeners on the page's own objects (window, document, elements): the ones a screen could leak.
+  // Those of an element no longer in the page go with it, so only window and the page's nodes count.
   const counted = (target: EventTarget) => target === window || target instanceof Node;
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
   const known = new WeakMap<EventTarget, Set<string>>();
+  const targets = new Set<WeakRef<EventTarget>>();
+  Object.defineProperty(probe, 'domListeners', {
+    enumerable: true,
+    get: () => {
+      let n = 0;
+      for (const ref of targets) {
+        const target = ref.deref();
+        if (target === undefined) targets.delete(ref);
+        else if (target === window || (target as Node).isConnected) n += known.get(target)?.size ?? 0;
+      }
+      return n;
+    },
+  });
   const ids = new WeakMap<object, number>();
   let nextId = 0;
   const keyOf = (type: string, fn: unknown, opts: unknown) => {
@@ -124,13 +138,13 @@ function instrument(): void {
     opts?: unknown,
   ) {
     if (counted(this)) {
-      const set = known.get(this) ?? new Set<string>();
-      known.set(this, set);
-      const key = keyOf(type, fn, opts);
-      if (!set.has(key)) {
-        set.add(key);
-        probe.domListeners += 1;
+      let set = known.get(this);
+      if (set === undefined) {
+        set = new Set<string>();
+        known.set(this, set);
+        targets.add(new WeakRef(this));
       }
+      set.add(keyOf(type, fn, opts));
     }
     return (add as (...a: unknown[]) => void).call(this, type, fn, opts);
   };
@@ -140,9 +154,7 @@ function instrument(): void {
     fn: unknown,
     opts?: unknown,
   ) {
-    const set = known.get(this);
-    const key = keyOf(type, fn, opts);
-    if (set?.delete(key)) probe.domListeners -= 1;
+    known.get(this)?.delete(keyOf(type, fn, opts));
     return (remove as (...a: unknown[]) => void).call(this, type, fn, opts);
   };
 }
@@ -455,7 +467,25 @@ describe('chat screen', () => {
         const { metrics } = await cdp.send('Performance.getMetrics');
         return metrics.find((m) => m.name === 'JSEventListeners')?.value ?? NaN;
       };
+      // DOM nodes the page keeps outside its document after a full collection (the browser counts
+      // every node it holds; the document's own are subtracted).
+      const detachedNodes = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const held = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
+        const inDocument = await page.evaluate(() => {
+          let n = 0;
+          const walk = (node: Node) => {
+            n += 1;
+            for (const child of node.childNodes) walk(child);
+          };
+          walk(document);
+          return n;
+        });
+        return held - inDocument;
+      };
       const listeners: number[] = [];
+      const detached: number[] = [];
       for (let i = 0; i < 50; i++) {
         const realtime = i % 2 === 0;
         await page.evaluate((block) => {
@@ -471,7 +501,10 @@ describe('chat screen', () => {
         if ((await stop.count()) > 0) await stop.click();
         expect(server.state.realtime.textQuestions.length - before).toBe(realtime ? 1 : 0);
         samples.push(await probe(page));
-        if (i < 10 || i >= 46) listeners.push(await liveListeners());
+        if (i < 10 || i >= 46) {
+          listeners.push(await liveListeners());
+          detached.push(await detachedNodes());
+        }
       }
       await page.waitForTimeout(500);
       const last = await probe(page);
@@ -485,6 +518,9 @@ describe('chat screen', () => {
       expect(last.domListeners).toBeLessThanOrEqual(Math.max(...early.map((p) => p.domListeners)));
       console.log('live listeners', JSON.stringify(listeners));
       expect(Math.max(...listeners.slice(10))).toBeLessThanOrEqual(Math.max(...listeners.slice(2, 10)));
+      // The text field's undo history once kept one node for each question sent.
+      console.log('detached nodes', JSON.stringify(detached));
+      expect(Math.max(...detached.slice(10))).toBeLessThanOrEqual(Math.max(...detached.slice(2, 10)));
       // 101 messages; the page holds only the rows in and near the view, yet the whole conversation reads.
       expect(await page.getByTestId('message-list').locator('[data-index]').count()).toBeLessThan(30);
       expect(await readConversation(page, 'user-bubble')).toEqual(

@@ -178,16 +178,17 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   page.on('pageerror', (err) => consoleLines.push(`[pageerror] ${err.message}`));
   mkdirSync(screenshotsDir, { recursive: true });
   const appUrl = `http://127.0.0.1:${server.apiPort}/`;
-  return {
+  const scenario: Scenario = {
     server,
     browser,
     context,
     page,
     appUrl,
     consoleLines,
+    // Of the scenario's page as it is now: a scenario may move on to a page of its own.
     async screenshot(name: string) {
       const file = join(screenshotsDir, `${name}.png`);
-      await page.screenshot({ path: file, fullPage: false });
+      await scenario.page.screenshot({ path: file, fullPage: false });
       return file;
     },
     async close() {
@@ -195,6 +196,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
       await server.close().catch(() => undefined);
     },
   };
+  return scenario;
 }
 
 /** A small valid PNG of the given size, so the simulated vision has something to describe. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { markdownTree, type MdNode } from '../app/screens/chat_home/markdown_text';
 import { startScenario, type Scenario } from './harness';
 import { markdownReply, newConversation, openForStreamedText, streamReply } from './markdown_reply';
@@ -12,6 +13,18 @@ function textOf(nodes: readonly MdNode[]): string {
 }
 
 const lastMarkdown = (s: Scenario) => s.page.getByTestId('markdown').last();
+
+/**
+ * A reply's drawing as HTML, without the blocks that only group its parts for drawing (a streamed
+ * reply's finished parts and the rest after them; one drawn whole is all rest).
+ */
+const contentHtml = (reply: Locator) =>
+  reply.evaluate((el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const group of copy.querySelectorAll('.md-parts, .md-part, .md-tail'))
+      group.replaceWith(...group.childNodes);
+    return copy.innerHTML;
+  });
 
 describe('a long Markdown reply', () => {
   let s: Scenario;
@@ -39,7 +52,7 @@ describe('a long Markdown reply', () => {
     for (const selector of ['h2', 'table', 'pre code', 'ol > li', 'ul ul', 'blockquote', 'a[href]'])
       expect(await streamed.locator(selector).count(), selector).toBeGreaterThan(3);
     await s.screenshot('markdown-streamed-32k');
-    const drawn = await streamed.innerHTML();
+    const drawn = await contentHtml(streamed);
     const streamedBox = await streamed.elementHandle();
 
     // Opened again from the role's history, the reply is drawn whole.
@@ -48,6 +61,6 @@ describe('a long Markdown reply', () => {
     await s.page.waitForURL(/#\/chat$/);
     await s.page.getByTestId('user-bubble').waitFor();
     await expect.poll(() => streamedBox.evaluate((el) => el.isConnected), { timeout: 20_000 }).toBe(false);
-    expect(await lastMarkdown(s).innerHTML()).toBe(drawn);
+    expect(await contentHtml(lastMarkdown(s))).toBe(drawn);
   });
 });

@@ -1,7 +1,7 @@
 // What a page costs its user while something happens in it: the long tasks Chromium reports (a task
 // over 50 ms is a moment the page cannot answer a tap) and the main thread's time from the DevTools
 // protocol's counters.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 /** An init script: records every long task the page runs, as the browser reports them. */
@@ -61,10 +61,18 @@ export class ThreadClock {
 }
 
 /**
- * The peak resident memory of the browser's renderer processes, from the kernel's own count (Linux):
- * `reset` starts a new peak from what each holds now, `peakMb` is the highest since, in MiB.
+ * The peak memory of the browser's renderer processes, from the kernel's own counts (Linux): what
+ * each holds privately (its anonymous resident pages: heaps, strings, DOM, buffers), sampled while
+ * `start` runs until `peakMb` is read, in MiB. The code mapped from Chromium's files is shared by
+ * every process and left out.
  */
 export class RendererMemory {
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _peak = 0;
+  private _pids: number[] = [];
+  /** What the renderers held when `start` was called, in MiB. */
+  startMb = 0;
+
   private constructor(private readonly _cdp: CDPSession) {}
 
   static async of(browser: Browser): Promise<RendererMemory> {
@@ -78,20 +86,42 @@ export class RendererMemory {
     return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
   }
 
-  async reset(): Promise<void> {
-    for (const pid of await this._renderers()) {
-      // "5" resets the peak to the present size; a process that just ended has nothing to reset.
-      await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+  private async _sample(): Promise<void> {
+    for (const pid of this._pids) {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+      const kb = Number(/^RssAnon:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+      this._peak = Math.max(this._peak, kb / 1024);
     }
   }
 
-  async peakMb(): Promise<number> {
-    let peak = 0;
-    for (const pid of await this._renderers()) {
+  /** Starts a new peak: from now on, every 50 ms. */
+  async start(): Promise<void> {
+    this.stop();
+    this._pids = await this._renderers();
+    this._peak = 0;
+    await this._sample();
+    this.startMb = this._peak;
+    this._timer = setInterval(() => void this._sample(), 50);
+  }
+
+  stop(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** What the renderers hold now, in MiB (the highest of them). */
+  async nowMb(): Promise<number> {
+    let now = 0;
+    for (const pid of this._pids) {
       const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-      const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-      peak = Math.max(peak, kb / 1024);
+      now = Math.max(now, Number(/^RssAnon:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024);
     }
-    return peak;
+    return now;
+  }
+
+  /** The highest seen since `start`, in MiB. */
+  async peakMb(): Promise<number> {
+    await this._sample();
+    return this._peak;
   }
 }

@@ -52,6 +52,8 @@ export async function roleList({ ctx, req, res, query }: ApiCall): Promise<void>
           // under whichever key the role is written with
           const json = { ...r.json };
           for (const key of ['roleId', 'id']) if (key in json) json[key] = ctx.ids.role(r.id);
+          const renamed = ctx.faults().roleName;
+          if (renamed && r.json.isDefault === 1) json.roleName = renamed;
           return json;
         }),
         query,

@@ -10,6 +10,7 @@ import {
   dataOf,
   helloClient,
   isTts,
+  recordsOf,
   startWithLogin,
 } from './test_helpers';
 
@@ -478,6 +479,13 @@ describe('hostile server faults', () => {
       expect(dataOf(moved).sessionId).toBeDefined();
     }
     expect(server.state.redirected.at(-1)).toBe(url.split('?')[0].slice(4));
+  });
+
+  it('roleName: the default role is listed under that name, the others under their own', async () => {
+    server.setFaults({ roleName: '名'.repeat(120) });
+    const names = recordsOf(await call(server, '/api/role/list', { token })).map((r) => r.roleName ?? r.name);
+    expect(names[0]).toBe('名'.repeat(120));
+    expect(names.slice(1)).toEqual(['静音助理', '规则演示']);
   });
 
   it.each([

@@ -31,6 +31,8 @@ export interface Faults {
    * query there, 302 for GET, 307 otherwise), or "same-origin" for the same path under "/api/__moved".
    */
   redirectOn: Record<string, string>;
+  /** The default role's name in the role list instead of its own ("" = its own): a name without spaces. */
+  roleName: string;
 
   /** Path under "/api" (exact, suffix or prefix of a sub-path) → HTTP status to answer instead of the real answer. */
   statusOn: Record<string, number>;
@@ -94,6 +96,7 @@ export function defaultFaults(): Faults {
     realtimeAudioFlood: false,
     streamFloodBytes: 0,
     redirectOn: {},
+    roleName: '',
     statusOn: {},
     delayOn: {},
     sseError: false,
@@ -175,8 +178,9 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
         next[key] = value;
         break;
       case 'replyText':
+      case 'roleName':
         if (typeof value !== 'string') throw new FaultError(`${key} must be a string`);
-        next.replyText = value;
+        next[key] = value;
         break;
       case 'wav':
         if (!wavVariants.includes(value as WavVariant)) {

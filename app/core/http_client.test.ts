@@ -1,13 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpClient, HttpError } from './http_client';
+import { HttpClient, HttpError, REDIRECT_REFUSED } from './http_client';
 import type { HttpRequestOptions } from './http_client';
 import { NodeTempFiles } from '../platform/node/temp_files';
 
 let server: http.Server;
 let base: string;
+/** The same server under another origin (another host name): a host a request must not be led to. */
+let elsewhere: string;
 const held: http.ServerResponse[] = [];
+/** Every request the server got: the host it was asked as, its path and its login header. */
+const seen: Array<{ host: string; path: string; method: string; satoken: unknown }> = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -16,7 +20,19 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
+      seen.push({
+        host: req.headers.host ?? '',
+        path: url.pathname,
+        method: req.method ?? '',
+        satoken: req.headers.satoken,
+      });
       switch (url.pathname) {
+        case '/redirect':
+          res.writeHead(Number(url.searchParams.get('code') ?? 302), {
+            location: url.searchParams.get('to') ?? '',
+          });
+          res.end();
+          return;
         case '/echo':
           res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
           res.end(
@@ -67,11 +83,14 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  elsewhere = `http://localhost:${port}`;
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  seen.length = 0;
   for (const res of held.splice(0)) res.destroy();
 });
 
@@ -205,6 +224,110 @@ describe('HttpClient requests', () => {
     expect(e.status).toBeUndefined();
     expect(e.code).toBe('ECONNREFUSED');
     expect(e.message).toContain('ECONNREFUSED');
+  });
+});
+
+describe('HttpClient redirects', () => {
+  const via = (to: string, code = 302) => `/redirect?code=${code}&to=${encodeURIComponent(to)}`;
+  type Echo = { method: string; headers: Record<string, string>; body: string };
+
+  it.each([
+    ['302 to a path', 'GET', 302, '/echo', 'GET', ''],
+    ['307 of a POST', 'POST', 307, '/echo', 'POST', '{"a":1}'],
+    ['308 of a POST, by full address', 'POST', 308, 'BASE/echo', 'POST', '{"a":1}'],
+    ['303 of a POST', 'POST', 303, '/echo', 'GET', ''],
+    ['302 of a POST', 'POST', 302, '/echo', 'GET', ''],
+  ])('follows a %s on the same origin with its headers', async (_name, method, code, to, asked, body) => {
+    const answer = await client({ headers: { satoken: 'tok' } }).request(
+      method,
+      via(to.replace('BASE', base), code),
+      {
+        body: method === 'POST' ? { kind: 'json', value: { a: 1 } } : undefined,
+      },
+    );
+    const echo = answer.data as Echo;
+    expect([echo.method, echo.headers.satoken, echo.body]).toEqual([asked, 'tok', body]);
+  });
+
+  it.each([
+    ['to another host', () => via(elsewhere + '/echo')],
+    ['to another host after a hop on the same one', () => via(via(elsewhere + '/echo'))],
+    ['round in a circle', () => via('/redirect?to=' + encodeURIComponent('/redirect?to=%2Fredirect'))],
+  ])('refuses a redirect %s, and nothing reaches another host', async (_name, path) => {
+    const error = await failure(client({ headers: { satoken: 'tok' } }).get(path()));
+    expect([error.kind, error.message, error.status]).toEqual(['redirect', REDIRECT_REFUSED, undefined]);
+    expect(seen.filter((r) => r.host.startsWith('localhost'))).toEqual([]);
+  });
+
+  it('follows a streamed answer within its origin', async () => {
+    const answer = await client().get(via('/pieces'), { responseKind: 'stream' });
+    let text = '';
+    for await (const chunk of answer.data as AsyncIterable<Uint8Array>)
+      text += new TextDecoder().decode(chunk);
+    expect(text).toBe('ab');
+  });
+
+  it("follows any redirect when told the request carries nothing of the user's", async () => {
+    const answer = await client({ redirects: 'any' }).get(via(elsewhere + '/echo'));
+    expect((answer.data as Echo).headers.host).toMatch(/^localhost:/);
+  });
+
+  it('takes the refusal of a platform that follows redirects itself as a refused redirect', async () => {
+    const refusing = (async () => {
+      throw new TypeError('fetch failed', { cause: { message: REDIRECT_REFUSED, code: 'EREDIRECT' } });
+    }) as typeof fetch;
+    const error = await failure(client({ fetch: refusing }).get('/echo'));
+    expect([error.kind, error.message]).toEqual(['redirect', REDIRECT_REFUSED]);
+  });
+
+  describe('in a browser, which hides where a redirect points', () => {
+    /**
+     * The browser's fetch: with redirect "manual" a redirect comes back opaque; in "same-origin" mode
+     * it follows one within the page's origin and fails, sending nothing, for any other.
+     */
+    function browserFetch(page: string, target: string) {
+      const calls: RequestInit[] = [];
+      const fetchPort = (async (url: string, init?: RequestInit) => {
+        calls.push(init ?? {});
+        if (init?.redirect === 'manual') {
+          const opaque = new Response(null);
+          Object.defineProperty(opaque, 'type', { value: 'opaqueredirect' });
+          return opaque;
+        }
+        if (init?.mode === 'same-origin' && (new URL(url).origin !== page || new URL(target).origin !== page))
+          throw new TypeError('Failed to fetch');
+        return new Response('{"followed":true}', { headers: { 'content-type': 'application/json' } });
+      }) as typeof fetch;
+      return { calls, fetchPort };
+    }
+
+    it.each([
+      ["within the page's origin", 'https://app.cn', 'https://app.cn/api/moved', 'followed'],
+      ['to another host', 'https://app.cn', 'https://portal.cn/login', 'refused'],
+      [
+        "of a request to another origin than the page's",
+        'https://page.cn',
+        'https://app.cn/api/moved',
+        'refused',
+      ],
+    ])('a redirect %s is %s', async (_name, page, target, outcome) => {
+      const { calls, fetchPort } = browserFetch(page, target);
+      const http = new HttpClient({
+        baseUrl: 'https://app.cn/api',
+        connectTimeoutMs: 1000,
+        receiveTimeoutMs: 1000,
+        fetch: fetchPort,
+      });
+      const result = await http.get('/role/list').then(
+        (answer) => answer.data,
+        (error: HttpError) => error.message,
+      );
+      expect(result).toEqual(outcome === 'followed' ? { followed: true } : REDIRECT_REFUSED);
+      expect(calls.map((c) => [c.redirect, c.mode])).toEqual([
+        ['manual', undefined],
+        ['follow', 'same-origin'],
+      ]);
+    });
   });
 });
 

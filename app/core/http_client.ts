@@ -2,7 +2,13 @@ import type { FetchPort, TempFilesPort } from '../platform/ports';
 import { port } from '../platform/registry';
 import { parseJson } from './exact_json';
 
-export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled';
+export type HttpErrorKind =
+  'connectTimeout' | 'receiveTimeout' | 'connection' | 'badStatus' | 'cancelled' | 'redirect';
+
+/** The text of a redirect that was not followed: it led away from the host the request was for. */
+export const REDIRECT_REFUSED = '服务器重定向到其他地址，已拒绝';
+/** Redirects followed for one request, within its own origin. */
+const MAX_REDIRECTS = 5;
 
 /** A failure of the HTTP client: no answer (time-out, connection, cancelled) or an answer with a refused status. */
 export class HttpError extends Error {
@@ -78,6 +84,12 @@ export interface HttpClientOptions {
   onError?: (error: HttpError, request: HttpRequestOptions) => void;
   /** Defaults to the platform's fetch at each request. */
   fetch?: FetchPort;
+  /**
+   * "sameOrigin" (the default): redirects are followed only within the request's own origin, with
+   * its headers; one that leads elsewhere fails the request, so that what it carries (the login)
+   * goes nowhere else. "any": a request that carries nothing of the user's may follow any redirect.
+   */
+  redirects?: 'sameOrigin' | 'any';
 }
 
 export interface RequestOptions {
@@ -96,10 +108,13 @@ function connectionError(error: unknown): HttpError {
   const causeMessage = typeof err?.cause?.message === 'string' ? err.cause.message : undefined;
   const ownMessage = typeof err?.message === 'string' ? err.message : String(error);
   const code = typeof err?.cause?.code === 'string' ? err.cause.code : undefined;
-  return new HttpError('connection', causeMessage && causeMessage.length > 0 ? causeMessage : ownMessage, {
-    code,
-  });
+  const message = causeMessage && causeMessage.length > 0 ? causeMessage : ownMessage;
+  // A platform that follows redirects itself (the Android wrapper) refuses one by this code.
+  if (code === 'EREDIRECT') return new HttpError('redirect', message, { code });
+  return new HttpError('connection', message, { code });
 }
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 function isJsonContentType(contentType: string | null): boolean {
   if (!contentType) return false;
@@ -169,6 +184,7 @@ export class HttpClient {
   private readonly _onRequest: ((request: HttpRequestOptions) => void) | undefined;
   private readonly _onError: ((error: HttpError, request: HttpRequestOptions) => void) | undefined;
   private readonly _fetch: FetchPort | undefined;
+  private readonly _redirects: 'sameOrigin' | 'any';
   private readonly _flights = new Set<Flight>();
   private _closed = false;
 
@@ -181,6 +197,7 @@ export class HttpClient {
     this._onRequest = options.onRequest;
     this._onError = options.onError;
     this._fetch = options.fetch;
+    this._redirects = options.redirects ?? 'sameOrigin';
   }
 
   get closed(): boolean {
@@ -244,7 +261,7 @@ export class HttpClient {
       flight.startTimer(this.connectTimeoutMs + req.receiveTimeoutMs, 'receiveTimeout');
       let response: Response;
       try {
-        response = await fetchPort(this.urlOf(req.path, req.query), init);
+        response = await this._fetchFollowing(fetchPort, this.urlOf(req.path, req.query), init);
       } catch (error) {
         throw flight.failure(error);
       }
@@ -271,6 +288,41 @@ export class HttpClient {
       return { status: response.status, headers: response.headers, data };
     } finally {
       if (!keep) this._done(flight);
+    }
+  }
+
+  /**
+   * The answer to a request, following its redirects only while they stay on the request's origin,
+   * headers and all. The browser does not say where a redirect points: such a one is followed by the
+   * browser itself in its same-origin mode, which fails at once, before any hop elsewhere is made
+   * (and for a request to another origin than the page's, before anything is sent).
+   */
+  private async _fetchFollowing(fetchPort: FetchPort, url: string, init: RequestInit): Promise<Response> {
+    if (this._redirects === 'any') return fetchPort(url, init);
+    const refused = () => new HttpError('redirect', REDIRECT_REFUSED);
+    const origin = new URL(url).origin;
+    let request: RequestInit = { ...init, redirect: 'manual' };
+    let current = url;
+    for (let hops = 0; ; hops++) {
+      const response = await fetchPort(current, request);
+      if (response.type === 'opaqueredirect') {
+        try {
+          return await fetchPort(current, { ...request, redirect: 'follow', mode: 'same-origin' });
+        } catch (error) {
+          if (init.signal?.aborted) throw error;
+          throw refused();
+        }
+      }
+      const location = redirectStatuses.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) return response;
+      void response.body?.cancel().catch(() => undefined);
+      const next = new URL(location, current);
+      if (next.origin !== origin || hops >= MAX_REDIRECTS) throw refused();
+      current = next.href;
+      // As browsers do: 303 always, and 301 and 302 after a POST, go on as a GET without the body.
+      if (response.status === 303 || (response.status <= 302 && request.method === 'POST')) {
+        request = { ...request, method: 'GET', body: undefined };
+      }
     }
   }
 

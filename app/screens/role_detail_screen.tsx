@@ -75,7 +75,18 @@ export function RoleDetailScreen() {
         }}
       >
         <RoleAvatar initial={c.roleInitial} size={80} fontSize={34} />
-        <Typography component="h2" sx={{ fontWeight: 600, fontSize: 19, color: pal.textPrimary }}>
+        <Typography
+          component="h2"
+          sx={{
+            fontWeight: 600,
+            fontSize: 19,
+            color: pal.textPrimary,
+            maxWidth: '100%',
+            textAlign: 'center',
+            // A name without spaces wraps anywhere rather than leaving the screen.
+            overflowWrap: 'anywhere',
+          }}
+        >
           {c.roleName}
         </Typography>
         <Typography

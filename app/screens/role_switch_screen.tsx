@@ -22,7 +22,9 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
     <>
       <RoleAvatar initial={role.initial} size={44} fontSize={19} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Typography sx={{ fontWeight: 600, color: pal.textPrimary, fontSize: 16 }}>{role.name}</Typography>
+        <Typography noWrap sx={{ fontWeight: 600, color: pal.textPrimary, fontSize: 16 }}>
+          {role.name}
+        </Typography>
         <Typography
           sx={{ fontSize: 13, color: pal.textSecondary, minHeight: '1.2em', wordBreak: 'break-word' }}
         >

@@ -168,6 +168,58 @@ describe('chat sessions and history', () => {
   });
 });
 
+describe('redirects', () => {
+  let trap: http.Server;
+  let trapOrigin: string;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    trap = http.createServer((req, res) => {
+      hits.push(`${req.method} ${req.url} satoken=${String(req.headers.satoken)}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200,"data":{}}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    trapOrigin = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => trap.close(resolve)));
+  beforeEach(() => (hits.length = 0));
+
+  const stream = async (sessionId: string) => {
+    const pieces: string[] = [];
+    for await (const piece of api.streamChat(sessionId, '你好')) pieces.push(piece);
+    return pieces.join('');
+  };
+  const calls: Array<[string, string, (sessionId: string) => Promise<unknown>]> = [
+    ['the streamed reply', '/chat/stream', stream],
+    ['the role list', '/role/list', () => api.fetchRoles()],
+    ['opening a session', '/chat/open', () => api.openChat('1', true)],
+    ['the history', '/message/list', (sessionId) => api.fetchMessages(sessionId)],
+  ];
+
+  it.each(calls)(
+    '%s led to another origin fails with its text, and nothing gets there',
+    async (_name, path, call) => {
+      const sessionId = (await api.openChat('1'))!;
+      server.setFaults({ redirectOn: { [path]: trapOrigin } });
+      const error = await failureOf(call(sessionId));
+      expect(String(error)).toBe('服务器重定向到其他地址，已拒绝');
+      expect(server.state.redirected).toContain(path);
+      expect(hits).toEqual([]);
+      expect(StorageService.isLoggedIn).toBe(true);
+    },
+  );
+
+  it.each(calls)('%s moved within the server is followed with the login', async (_name, path, call) => {
+    const sessionId = (await api.openChat('1'))!;
+    await stream(sessionId);
+    server.setFaults({ redirectOn: { [path]: 'same-origin' } });
+    const result = await call(sessionId);
+    expect(result).toBeTruthy();
+    if (path === '/chat/stream') expect(String(result)).toContain('小佩');
+    expect(server.state.redirected).toContain(path);
+  });
+});
+
 describe('speech over HTTP', () => {
   it.each(['ok', '22k', '24k', 'stereo'] as const)(
     'synthesises to 16 kHz mono PCM from a %s clip',

@@ -121,6 +121,7 @@ export class ApiService {
 
   /** The user text of an HTTP client failure; the platform's own words go to the log instead. */
   static _friendly(error: HttpError): string {
+    if (error.kind === 'redirect') return error.message;
     if (error.status === undefined) {
       if (error.isTimeout) return '连接超时，请检查网络';
       if (error.kind === 'cancelled') return '请求已取消';
@@ -389,6 +390,8 @@ export class ApiService {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: SYNTH_RECEIVE_TIMEOUT_MS,
       fetch: this._fetch,
+      // The clip's address is its key and the download carries no login: it may be served from anywhere.
+      redirects: 'any',
     });
     let bytes: Uint8Array;
     try {

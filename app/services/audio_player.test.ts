@@ -1,9 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { AppLog } from '../core/app_log';
 import { FakePcmOutput } from '../platform/fake/pcm_output';
 import { nodeOpus } from '../platform/node/opus_loader';
 import { settle, track } from '../testing/fake_time';
 import { AudioOutputArbiter, OwnedChannel } from './audio_output_arbiter';
-import { AudioPlayer } from './audio_player';
+import { AudioPlayer, MAX_OPUS_PACKET_BYTES } from './audio_player';
 import { OpusCodec } from './opus_codec';
 import { TtsPlayer } from './tts_player';
 
@@ -246,6 +247,25 @@ describe('AudioPlayer', () => {
     expect(output.calls.at(-1)).toBe('release');
   });
 
+  it('refuses packets longer than Opus makes, keeps the stream, and counts them in the log', async () => {
+    AppLog.clear();
+    AppLog.setConsole(() => undefined);
+    onTestFinished(() => AppLog.setConsole());
+    await player.init();
+    const huge = new Uint8Array(2 * 1024 * 1024);
+    const longest = new Uint8Array(MAX_OPUS_PACKET_BYTES + 1);
+    const fed = [player.playFrame(packets[0], 1), player.playFrame(huge, 2), player.playFrame(longest, 3)];
+    fed.push(player.playFrame(packets[1], 4));
+    await Promise.all(fed);
+    expect(output.fed.map((b) => b.length)).toEqual([960, 960]);
+    expect(player.queuedBytes).toBe(0);
+    player.reset();
+    expect(AppLog.entries.map((e) => e.message)).toEqual([
+      '丢弃超长音频包（2097152 字节）',
+      '本轮共丢弃超长音频包 2 个',
+    ]);
+  });
+
   describe('under a server that pushes faster than real time', () => {
     /** Pushes the packets the way the server does: five at a time, every `everyMs`. */
     async function push(frames: Uint8Array[], everyMs: number, from = 1): Promise<void> {
@@ -290,6 +310,14 @@ describe('AudioPlayer', () => {
       expect(((output.playedFrames - heardAtCut) / 16000) * 1000).toBeLessThanOrEqual(100);
       expect(player.queuedBytes).toBe(0);
       expect(output.liveNodes).toBe(1);
+    });
+
+    it('holds no more than its bound of bytes, however many packets come', async () => {
+      await player.init();
+      const big = new Uint8Array(MAX_OPUS_PACKET_BYTES).fill(7);
+      for (let i = 0; i < 10_000; i++) void player.playFrame(big, i);
+      expect(player.queuedBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+      expect(player.queuedBytes).toBeGreaterThan(4 * 1024 * 1024 - 2 * MAX_OPUS_PACKET_BYTES);
     });
 
     it('plays the next reply at once after a reset, not behind the old one', async () => {

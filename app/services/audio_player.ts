@@ -1,3 +1,4 @@
+import { AppLog } from '../core/app_log';
 import { Completer } from '../core/completer';
 import { monotonicNow } from '../core/monotonic';
 import { port } from '../platform/registry';
@@ -19,6 +20,11 @@ const FRAME_SAMPLES = 960;
 const SAMPLES_PER_MS = 16;
 /** About 20 minutes of 60 ms packets: a bound for a server that pushes far more than is ever heard. */
 const MAX_QUEUED = 20000;
+/** And by their size: some 20 minutes of voice at the rates a server uses. */
+const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** The longest packet Opus makes; anything longer is not one and is not kept. */
+export const MAX_OPUS_PACKET_BYTES = 1275;
+const TAG = 'AudioPlayer';
 
 /** A sample this loud is audible, as the output judges it (0.004 of full scale). */
 const AUDIBLE_SAMPLE = 131;
@@ -57,6 +63,8 @@ export class AudioPlayer {
   /** Samples of the entry being handed over now. */
   private _inFlight = 0;
   private _heardWaiters: Completer[] = [];
+  /** Packets refused since the last reset, by why: longer than Opus makes, or beyond the queue's bound. */
+  private _refused = { oversized: 0, full: 0 };
   private readonly _outputGiven: PcmOutputPort | undefined;
   private readonly _feedListener = (remaining: number) => this._onFeed(remaining);
   private readonly _soundListener = (heardAt: number) => {
@@ -156,13 +164,33 @@ export class AudioPlayer {
       return Promise.resolve();
     }
     const waiting = this._queue.length - this._head;
-    if (waiting >= MAX_QUEUED) return Promise.resolve();
+    if (packet.length > MAX_OPUS_PACKET_BYTES) {
+      this._refuse('oversized', `丢弃超长音频包（${packet.length} 字节）`);
+      return Promise.resolve();
+    }
+    if (waiting >= MAX_QUEUED || this._queuedBytes + packet.length > MAX_QUEUED_BYTES) {
+      this._refuse('full', '待播音频已达上限，丢弃后来的包');
+      return Promise.resolve();
+    }
     // With nothing waiting ahead of it, this frame is the one heard next.
     if (waiting === 0) this.lastTimestamp = timestamp;
     const arrivedAt = monotonicNow();
     return new Promise<void>((done) =>
       this._enqueue({ kind: 'frame', packet, timestamp, arrivedAt, done }, packet.length),
     );
+  }
+
+  /** Counts a refused packet; the first of each kind since the last reset is logged. */
+  private _refuse(why: 'oversized' | 'full', first: string): void {
+    if (this._refused[why]++ === 0) AppLog.w(TAG, first);
+  }
+
+  /** Logs how many packets were refused since the last reset, once, when there were any. */
+  private _reportRefused(): void {
+    const { oversized, full } = this._refused;
+    if (oversized > 0) AppLog.w(TAG, `本轮共丢弃超长音频包 ${oversized} 个`);
+    if (full > 0) AppLog.w(TAG, `本轮共丢弃超出上限的音频包 ${full} 个`);
+    this._refused = { oversized: 0, full: 0 };
   }
 
   async playPcm(clip: Uint8Array): Promise<void> {
@@ -380,6 +408,7 @@ export class AudioPlayer {
 
   /** A new reply begins, or the old one was cut off: nothing of what came before is heard any more. */
   reset(): void {
+    this._reportRefused();
     this._awaitAudible = true;
     this.playing = false;
     this.lastTimestamp = 0;
@@ -390,6 +419,7 @@ export class AudioPlayer {
   }
 
   async release(): Promise<void> {
+    this._reportRefused();
     // Whoever holds the output next must not find it held.
     this.resume();
     this._feedSerial += 1;

@@ -110,6 +110,13 @@ describe('ClientLogUploader.flush', () => {
     expect(AppLog.toJsonList()).toEqual([]);
   });
 
+  it('takes the login token out of what it uploads, in whatever words it stands', async () => {
+    AppLog.e('T', '登录态 ' + token + ' 失效', 'Error: ' + token);
+    expect(await drive(ClientLogUploader.flush())).toBe(true);
+    const [entry] = batches()[0].entries;
+    expect([entry.message, entry.error]).toEqual(['登录态 *** 失效', 'Error: ***']);
+  });
+
   it('keeps what was logged while the upload ran', async () => {
     addEntries(3);
     const p = ClientLogUploader.flush();
@@ -132,6 +139,17 @@ describe('ClientLogUploader.flush', () => {
       Array.from({ length: 250 }, (_, i) => `entry ${i} Bearer tok${i}`),
     );
     expect(messages().slice(250)).toEqual(['上报失败：HTTP 503']);
+  });
+
+  it.each([
+    ['another host', 'http://127.0.0.1:9', false, '上报失败：服务器重定向到其他地址，已拒绝'],
+    ['the same server', 'same-origin', true, undefined],
+  ])('an upload redirected to %s is followed only there', async (_name, to, delivered, logged) => {
+    server.setFaults({ redirectOn: { '/client-log': to } });
+    addEntries(3);
+    expect(await drive(ClientLogUploader.flush())).toBe(delivered);
+    expect(server.state.logBatches).toHaveLength(delivered ? 1 : 0);
+    expect(messages().at(-1)).toBe(logged);
   });
 
   it('a batch delivered before a failing one is sent again by the next flush', async () => {

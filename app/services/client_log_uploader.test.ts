@@ -26,6 +26,13 @@ describe('ClientLogUploader._sanitize', () => {
     expect(ClientLogUploader._sanitize(undefined)).toBe('');
   });
 
+  it('takes out the given secrets from the whole text, one across the cut as well', () => {
+    const token = 'ab12cd34-ef56-7890-aa11-bb22cc33dd44';
+    expect(ClientLogUploader._sanitize(`出错 ${token}。`, [token])).toBe('出错 ***。');
+    const across = 'a'.repeat(4080) + token;
+    expect(ClientLogUploader._sanitize(across, [token])).toBe('a'.repeat(4080) + '***');
+  });
+
   it('cuts to 4096 code units before cleaning', () => {
     const text = 'a'.repeat(4080) + 'Bearer abcdefghijk' + '13812345678';
     expect(ClientLogUploader._sanitize(text)).toBe('a'.repeat(4080) + 'Bearer ***');

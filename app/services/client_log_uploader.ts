@@ -1,6 +1,6 @@
 import { HttpClient, HttpError } from '../core/http_client';
 import { AppLog } from '../core/app_log';
-import { scrubSecrets } from '../core/log_scrubber';
+import { scrubSecrets, withoutLiterals } from '../core/log_scrubber';
 import type { AppLogJson } from '../core/app_log';
 import { StorageService } from '../core/storage';
 import { DeviceIdentity } from '../core/device_identity';
@@ -86,7 +86,12 @@ export class ClientLogUploader {
       const deviceId = DeviceIdentity.deviceId;
       for (let at = 0; at < snapshot.entries.length; at += BATCH_SIZE) {
         const batch = snapshot.entries.slice(at, at + BATCH_SIZE);
-        const payload = ClientLogUploader.buildBatchPayload(batch, deviceId, ClientLogUploader._newBatchId());
+        const payload = ClientLogUploader.buildBatchPayload(
+          batch,
+          deviceId,
+          ClientLogUploader._newBatchId(),
+          [token],
+        );
         if (!(await ClientLogUploader._postWithRetry(client, token, payload))) return false;
       }
       // Only what was uploaded goes: entries logged while the upload ran wait for the next flush.
@@ -125,12 +130,14 @@ export class ClientLogUploader {
     return hex(bytes);
   }
 
+  /** `secrets`: texts taken out wherever they stand (the login token itself), besides the usual forms. */
   static buildBatchPayload(
     entries: readonly AppLogJson[],
     deviceId: string,
     batchId: string,
+    secrets: readonly string[] = [],
   ): LogBatchPayload {
-    const sanitize = (text: string | undefined): string => ClientLogUploader._sanitize(text);
+    const sanitize = (text: string | undefined): string => ClientLogUploader._sanitize(text, secrets);
     return {
       batchId,
       appVersion: builtVersion,
@@ -153,9 +160,11 @@ export class ClientLogUploader {
     };
   }
 
-  static _sanitize(text: string | undefined): string {
+  static _sanitize(text: string | undefined, secrets: readonly string[] = []): string {
     if (text === undefined) return '';
-    return scrubSecrets(text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text);
+    // The given secrets go first, from the whole text: one across the cut would leave its start.
+    const bare = withoutLiterals(text, secrets);
+    return scrubSecrets(bare.length > MAX_TEXT ? bare.slice(0, MAX_TEXT) : bare);
   }
 
   /**
@@ -171,6 +180,7 @@ export class ClientLogUploader {
         entries,
         DeviceIdentity.deviceId,
         ClientLogUploader._newBatchId(),
+        [token],
       );
       return (await ClientLogUploader._send(client, token, payload)) === 'delivered';
     } catch (error) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppLog, AppLogLevel } from '../core/app_log';
 import { FakeWsChannel as FakeChannel } from '../platform/fake/websocket';
 import { track } from '../testing/fake_time';
@@ -117,6 +117,52 @@ describe('HalvoxWsService', () => {
       ['sentence', '第一句。'],
       ['ttsStop'],
     ]);
+  });
+
+  it('passes over a "text" that is not a text, warning once per field, and goes on', async () => {
+    AppLog.clear();
+    AppLog.setConsole(() => undefined);
+    onTestFinished(() => AppLog.setConsole());
+    const { channel, events } = await session();
+    channel.server({ type: 'hello', session_id: { toString: 1 } });
+    for (const text of [{ toString: 1 }, ['a'], { valueOf: null }]) {
+      channel.server({ type: 'stt', text });
+      channel.server({ type: 'llm', text });
+      channel.server({ type: 'tts', state: 'sentence_start', text });
+    }
+    channel.server({
+      type: 'mcp',
+      payload: { method: 'initialize', params: { capabilities: { vision: { url: ['u'], token: 't' } } } },
+    });
+    channel.server({ type: 'tts', state: 'sentence_start', text: '正常的一句。' });
+    expect(events).toEqual([
+      ['hello', ''],
+      ['sentence', '正常的一句。'],
+    ]);
+    expect(AppLog.entries.filter((e) => e.level === AppLogLevel.warn).map((e) => e.message)).toEqual([
+      'hello.session_id 不是文本（object），已忽略',
+      'stt.text 不是文本（object），已忽略',
+      'llm.text 不是文本（object），已忽略',
+      'tts.text 不是文本（object），已忽略',
+      'vision.url 不是文本（array），已忽略',
+    ]);
+  });
+
+  it.each([
+    [
+      'over a mebibyte of ASCII',
+      '{"type":"tts","state":"sentence_start","text":"' + 'a'.repeat(1024 * 1024) + '"}',
+      true,
+    ],
+    ['over a mebibyte of UTF-8 in fewer characters', '{"text":"' + '字'.repeat(400_000) + '"}', true],
+    ['just under the bound', '{"text":"' + '字'.repeat(349_000) + '"}', false],
+  ])('a text message %s is not read but reported as oversized: %s', async (_name, message, over) => {
+    const { ws, channel, events } = await session();
+    const sizes: number[] = [];
+    ws.on('oversized', (n) => sizes.push(n));
+    channel.server(message);
+    expect(sizes).toEqual(over ? [message.length] : []);
+    expect(events).toEqual([]);
   });
 
   it('unwraps audio by the protocol version in force', async () => {

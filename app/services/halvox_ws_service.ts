@@ -5,6 +5,7 @@ import { type Disposer, EventSource, type Listener } from '../core/emitter';
 import { port } from '../platform/registry';
 import type { WebSocketPort, WsChannel } from '../platform/ports';
 import { AudioFrame } from './audio_frame';
+import { MAX_LINE_BYTES, utf8Length } from './sse_line_reader';
 
 /** The realtime handshake limit: a socket that has not opened by then has failed to connect. */
 export const HANDSHAKE_LIMIT_MS = 8000;
@@ -43,6 +44,8 @@ export interface HalvoxEvents {
   closed: [];
   vision: [capability: VisionCapability];
   status: [status: HalvoxStatus];
+  /** A text message longer than the line bound came and was not read: whatever it belonged to is broken. */
+  oversized: [chars: number];
 }
 
 /** What the reply speaker needs of a realtime connection; `HalvoxWsService` is the real one. */
@@ -82,6 +85,13 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** Whether a text message is longer than a reply's line may be, in UTF-8 bytes. */
+function oversized(message: string): boolean {
+  // A UTF-16 code unit takes one to three bytes: only a long message needs its bytes counted.
+  if (message.length > MAX_LINE_BYTES) return true;
+  return message.length * 3 > MAX_LINE_BYTES && utf8Length(message, 0, message.length) > MAX_LINE_BYTES;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -112,6 +122,8 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
   private _opened = false;
   /** Control messages sent before the socket opened, sent in order right after the hello. */
   private _early: string[] = [];
+  /** Fields already warned about for holding something that is not a text: one warning each. */
+  private readonly _oddFields = new Set<string>();
 
   constructor(options: HalvoxWsOptions) {
     super(TAG);
@@ -308,10 +320,27 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
     if (!this.#disposed) this.emit('status', status);
   }
 
+  /**
+   * Hands one message from the server on. Nothing the server sends can make it throw: a message that
+   * cannot be read is passed over, one too long is not even parsed.
+   */
   _onMessage(message: string | Uint8Array): void {
+    try {
+      this._read(message);
+    } catch (error) {
+      AppLog.w(TAG, '无法处理的消息，已忽略：' + errorText(error));
+    }
+  }
+
+  private _read(message: string | Uint8Array): void {
     if (typeof message !== 'string') {
       const data = message.slice();
       this.emit('audio', AudioFrame.unwrap(data, this.#version), AudioFrame.timestampOf(data, this.#version));
+      return;
+    }
+    if (oversized(message)) {
+      AppLog.w(TAG, `消息过长（${message.length} 字符），未读取`);
+      this.emit('oversized', message.length);
       return;
     }
     let json: unknown;
@@ -323,7 +352,7 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
     if (!isObject(json)) return;
     switch (json.type) {
       case 'hello': {
-        this.#sessionId = present(json.session_id) ? String(json.session_id) : undefined;
+        this.#sessionId = this._text(json.session_id, 'hello.session_id');
         if (typeof json.version === 'number' && Number.isFinite(json.version))
           this.#version = Math.trunc(json.version);
         this.#connected = true;
@@ -331,16 +360,21 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
         this.emit('hello', this.#sessionId ?? '');
         break;
       }
-      case 'stt':
-        if (present(json.text)) this.emit('stt', String(json.text));
+      case 'stt': {
+        const text = this._text(json.text, 'stt.text');
+        if (text !== undefined) this.emit('stt', text);
         break;
-      case 'llm':
-        if (present(json.text)) this.emit('llm', String(json.text));
+      }
+      case 'llm': {
+        const text = this._text(json.text, 'llm.text');
+        if (text !== undefined) this.emit('llm', text);
         break;
+      }
       case 'tts':
         if (json.state === 'start') this.emit('ttsStart');
         else if (json.state === 'sentence_start') {
-          if (present(json.text)) this.emit('ttsSentence', String(json.text));
+          const text = this._text(json.text, 'tts.text');
+          if (text !== undefined) this.emit('ttsSentence', text);
         } else if (json.state === 'stop') this.emit('ttsStop');
         break;
       case 'mcp':
@@ -351,6 +385,22 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
     }
   }
 
+  /**
+   * A server value as text: a string as it is, a number or boolean as written; absent or null is
+   * none. Anything else (an object, an array) is not a text: it is passed over, with one warning per
+   * field for the connection.
+   */
+  _text(value: unknown, field: string): string | undefined {
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+    if (!present(value)) return undefined;
+    if (!this._oddFields.has(field)) {
+      this._oddFields.add(field);
+      AppLog.w(TAG, `${field} 不是文本（${Array.isArray(value) ? 'array' : typeof value}），已忽略`);
+    }
+    return undefined;
+  }
+
   _handleMcp(message: Json): void {
     const payload = message.payload;
     if (!isObject(payload)) return;
@@ -358,8 +408,8 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
     const params = payload.params;
     if (isObject(params) && isObject(params.capabilities) && isObject(params.capabilities.vision)) {
       const vision = params.capabilities.vision;
-      const url = present(vision.url) ? String(vision.url) : '';
-      const token = present(vision.token) ? String(vision.token) : '';
+      const url = this._text(vision.url, 'vision.url') ?? '';
+      const token = this._text(vision.token, 'vision.token') ?? '';
       if (url !== '' && token !== '') this.emit('vision', new VisionCapability(url, token));
     }
     if (!present(payload.id)) return;

@@ -71,7 +71,7 @@ interface Upload {
 let server: Server;
 let base = '';
 const uploads: Upload[] = [];
-let answer: (upload: Upload) => { status: number; body: unknown; raw?: boolean } = () => ({
+let answer: (upload: Upload) => { status: number; body: unknown; raw?: boolean; location?: string } = () => ({
   status: 200,
   body: { success: true, text: '一只猫' },
 });
@@ -95,7 +95,10 @@ beforeAll(async () => {
     void readUpload(req).then((upload) => {
       uploads.push(upload);
       const a = answer(upload);
-      res.writeHead(a.status, { 'content-type': a.raw ? 'text/plain' : 'application/json' });
+      res.writeHead(a.status, {
+        'content-type': a.raw ? 'text/plain' : 'application/json',
+        ...(a.location ? { location: a.location } : {}),
+      });
       res.end(a.raw ? String(a.body) : JSON.stringify(a.body));
     });
   });
@@ -205,6 +208,17 @@ describe('describing pictures', () => {
     answer = () => ({ status: 200, body: { success: false, text: 'token 过期' } });
     await expect(service.recognize('/t/a.jpg', 'q', '1')).rejects.toThrow('token 过期');
     expect(uploads.length).toBe(4);
+  });
+
+  it('does not follow a redirect of the upload to another host', async () => {
+    const { files, service } = rig();
+    // The same server under another host name: what reaches it is counted as an upload.
+    const elsewhere = base.replace('127.0.0.1', 'localhost') + '/vision';
+    answer = (u) =>
+      u.question === 'q' ? { status: 307, body: {}, location: elsewhere } : { status: 200, body: {} };
+    files.map.set('/t/a.jpg', new Uint8Array([1]));
+    await expect(service.recognize('/t/a.jpg', 'q', '1')).rejects.toThrow(/^服务器重定向到其他地址，已拒绝$/);
+    expect(uploads).toHaveLength(1);
   });
 
   it('fails with the network text when the endpoint cannot be reached', async () => {

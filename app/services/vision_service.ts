@@ -209,6 +209,7 @@ export class VisionService {
       // A request cut off because the service was yielded fails as yielded, not as a network fault.
       if (this.epoch !== epoch) throw fail(YIELDED);
       if (!(error instanceof HttpError)) throw error;
+      if (error.kind === 'redirect') throw fail(error.message);
       const errBody = error.body;
       if (isObject(errBody) && errBody.text !== undefined && errBody.text !== null)
         throw fail(textForm(errBody.text));

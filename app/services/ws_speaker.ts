@@ -5,6 +5,7 @@ import { EventSource, Subscriptions } from '../core/emitter';
 import { StorageService } from '../core/storage';
 import { AudioPlayer } from './audio_player';
 import { HANDSHAKE_LIMIT_MS, HalvoxWsService, type WsTransport } from './halvox_ws_service';
+import { REPLY_MAX_SENTENCES, ReplyBudget } from './reply_bounds';
 
 const TAG = 'WsSpeaker';
 /**
@@ -54,7 +55,14 @@ export interface WsSpeakerEvents {
   error: [message: string];
   /** The first audio frame of the turn was handed to the player. */
   firstAudio: [];
+  /**
+   * The reply broke a bound and was cut off here, as by `interrupt`: a message too long to read
+   * ("line"), or more text or sentences than a reply may have ("total"; what fitted was announced).
+   */
+  bounded: [why: ReplyBound];
 }
+
+export type ReplyBound = 'line' | 'total';
 
 /**
  * Has the text chat's replies spoken by the server over the realtime session: keeps one handshaken
@@ -84,6 +92,8 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
   #sentAt: number | undefined = undefined;
   /** A question went out and its reply has not fully arrived yet ("tts" "stop"): the server is still generating it. */
   #replyArriving = false;
+  /** What the reply under way may still bring. */
+  #budget = new ReplyBudget(REPLY_MAX_SENTENCES);
   /** The output being given back; setting the player up again waits for it. */
   #releasing: Promise<void> | undefined = undefined;
   /** A connection being opened ahead of the next question, and what it is bound to. */
@@ -253,7 +263,13 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
         if (!this._isCurrent(connection)) return;
         this.#downlink();
         AppLog.d(TAG, 'sentence_start：' + text.length + ' 字');
-        this.emit('sentence', text);
+        const kept = this.#budget.take(text);
+        if (kept.length > 0) this.emit('sentence', kept);
+        if (this.#budget.over) this.#refuse('total');
+      }),
+      connection.on('oversized', () => {
+        if (!this._isCurrent(connection)) return;
+        if (this.#replyArriving) this.#refuse('line');
       }),
       connection.on('ttsStop', () => {
         if (!this._isCurrent(connection)) return;
@@ -316,6 +332,7 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
     this.#frameCount = 0;
     this.#interrupted = options.speak === false;
     this.#replyArriving = true;
+    this.#budget = new ReplyBudget(REPLY_MAX_SENTENCES);
     live.sendText(trimmed);
     AppLog.i(TAG, '已发送：' + trimmed.length + ' 字');
     this._cancelSilence();
@@ -351,6 +368,16 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
    * arrived, the connection stays.
    */
   interrupt(): void {
+    this.#cut('stopped');
+  }
+
+  /** The reply broke a bound: it is cut off as by `interrupt`, and the chat hears why. */
+  #refuse(why: ReplyBound): void {
+    AppLog.w(TAG, why === 'line' ? '回复消息过长，截断本轮' : '回复超出上限，截断本轮');
+    this.#cut(why);
+  }
+
+  #cut(report: 'stopped' | ReplyBound): void {
     const cutMidReply = this.#replyArriving && this.#live !== undefined;
     const chatSessionId = this.#chatSessionId;
     const roleId = this.#roleId;
@@ -364,7 +391,8 @@ export class WsSpeaker extends EventSource<WsSpeakerEvents> {
       AppLog.i(TAG, '回复中途停止：关掉这条连接，另开一条');
       this.#dropLive();
     }
-    this.emit('stopped');
+    if (report === 'stopped') this.emit('stopped');
+    else this.emit('bounded', report);
     if (cutMidReply) this.#warm(chatSessionId, roleId);
   }
 

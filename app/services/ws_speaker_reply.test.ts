@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { track } from '../testing/fake_time';
+import { REPLY_MAX_CHARS, REPLY_MAX_SENTENCES } from './reply_bounds';
 import { type FakeTransport, speakerLogs, useSpeakerRig } from './ws_speaker_test_kit';
 
 // A reply over the speaker: what it reports and plays, stopping it, and the silence watchdog.
@@ -78,6 +79,54 @@ describe('WsSpeaker reply', () => {
     expect(r.events).toEqual(['ttsStart', 'stopped', 'ttsStart']);
     // The interrupted reply's frame had not been heard yet and never is; the next reply's is.
     expect(r.output.fed).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a message too long to read',
+      (t: FakeTransport) => t.emit('oversized', 2_000_000),
+      ['sentence 第一句。', 'bounded line'],
+      'warn 回复消息过长，截断本轮',
+    ],
+    [
+      'more text than a reply may have',
+      (t: FakeTransport) => t.emit('ttsSentence', 'x'.repeat(REPLY_MAX_CHARS)),
+      ['sentence 第一句。', 'sentence ' + 'x'.repeat(REPLY_MAX_CHARS - 4), 'bounded total'],
+      'warn 回复超出上限，截断本轮',
+    ],
+    [
+      'more sentences than a reply may have',
+      (t: FakeTransport) => {
+        for (let i = 1; i <= REPLY_MAX_SENTENCES; i++) t.emit('ttsSentence', '句');
+      },
+      ['sentence 第一句。', ...Array<string>(REPLY_MAX_SENTENCES - 1).fill('sentence 句'), 'bounded total'],
+      'warn 回复超出上限，截断本轮',
+    ],
+  ])(
+    'a reply with %s is cut off, its connection dropped and a fresh one opened',
+    async (_name, flood, events, log) => {
+      await r.speaker.ensureConnected('s1', '1');
+      const t = r.transports[0];
+      r.speaker.send('q1');
+      t.emit('ttsStart');
+      t.emit('ttsSentence', '第一句。');
+      flood(t);
+      t.emit('ttsSentence', '之后的一句。');
+      t.emit('ttsStop');
+      expect(r.events).toEqual(['ttsStart', ...events]);
+      expect(t.disposed).toBe(true);
+      expect(speakerLogs()).toContain(log);
+      expect(await r.speaker.ensureConnected('s1', '1')).toBe(true);
+      expect(r.transports).toHaveLength(2);
+    },
+  );
+
+  it('passes over a message too long to read while no reply is under way', async () => {
+    await r.speaker.ensureConnected('s1', '1');
+    const t = r.transports[0];
+    t.emit('oversized', 2_000_000);
+    expect(r.events).toEqual([]);
+    expect(t.disposed).toBe(false);
   });
 
   it.each([

@@ -11,5 +11,6 @@ export function recordSpeakerEvents(speaker: WsSpeaker): string[] {
   speaker.on('closed', () => events.push('closed'));
   speaker.on('stopped', () => events.push('stopped'));
   speaker.on('error', (m) => events.push('error ' + m));
+  speaker.on('bounded', (why) => events.push('bounded ' + why));
   return events;
 }

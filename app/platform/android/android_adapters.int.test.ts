@@ -99,9 +99,10 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
     });
     const port = await listen(other);
     server.setFaults({ redirectOn: { '/role/list': `http://127.0.0.1:${port}` } });
-    // The wrapper's refusal reaches the HTTP client with its text and code.
+    // Refused with its text, whether by the HTTP client, which asks for redirects to be handed to it,
+    // or by the wrapper.
     await expect(api.fetchRoles()).rejects.toMatchObject({
-      cause: { kind: 'connection', message: '服务器重定向到其他地址，已拒绝', code: 'EREDIRECT' },
+      cause: { kind: 'redirect', message: '服务器重定向到其他地址，已拒绝' },
     });
     expect(seen).toEqual([]);
     server.setFaults({ redirectOn: { '/role/list': 'same-origin' } });

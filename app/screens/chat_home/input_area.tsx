@@ -11,7 +11,7 @@ import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
 import Send from '@mui/icons-material/Send';
 import Stop from '@mui/icons-material/Stop';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TempFilesPort } from '../../platform/ports';
 import { usePalette } from '../app_context';
 import { AttachmentPanel } from './attachment_panel';
@@ -212,6 +212,31 @@ function usesTouchKeyboard(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
 }
 
+/**
+ * The text field, made anew once what was typed in it has gone out (the input emptied by the chat,
+ * not by the person): the browser's undo history of a field keeps what each edit took out of it
+ * (its placeholder's line break, one per question) for as long as the field lives. The new field
+ * takes the focus if the old one had it.
+ */
+function useFreshField(input: string) {
+  const [key, setKey] = useState(0);
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  const typed = useRef('');
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (input !== '' || typed.current === '') return;
+    typed.current = '';
+    refocus.current = ref.current !== null && document.activeElement === ref.current;
+    setKey((k) => k + 1);
+  }, [input]);
+  useEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    ref.current?.focus();
+  }, [key]);
+  return { key, ref, typed: (value: string) => (typed.current = value) };
+}
+
 export function InputArea({
   c,
   files,
@@ -228,6 +253,7 @@ export function InputArea({
   const pending = c._pendingImages;
   const textMode = !c._voiceMode || pending.length > 0;
   const touchKeyboard = useMemo(() => usesTouchKeyboard(), []);
+  const field = useFreshField(c._input);
   const roundButton = {
     width: 48,
     height: 48,
@@ -306,10 +332,15 @@ export function InputArea({
         {textMode ? (
           // The whole pill is the field: a tap anywhere on it puts the cursor in the text.
           <InputBase
+            key={field.key}
+            inputRef={field.ref}
             multiline
             maxRows={5}
             value={c._input}
-            onChange={(e) => c.setInput(e.target.value)}
+            onChange={(e) => {
+              field.typed(e.target.value);
+              c.setInput(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || touchKeyboard) return;
               // An input method composing a word uses Enter to commit it.

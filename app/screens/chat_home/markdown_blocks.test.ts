@@ -143,3 +143,16 @@ describe('keepSame', () => {
     expect(keepSame(before, markdownTree('- 一\n- 二\n- 三'))).toBe(before);
   });
 });
+
+describe('a long block still coming', () => {
+  it('is parsed again only once it has grown by a quarter, and whole when the reply ends', () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => `| ${i} | 第 ${i} 行 |`);
+    const table = ['| 序号 | 内容 |', '| --- | --- |', ...rows].join('\n') + '\n';
+    const blocks = new MarkdownBlocks();
+    const upTo = (n: number) => table.slice(0, table.indexOf(`| ${n} |`));
+    const first = blocks.update(upTo(4000), true);
+    expect(blocks.update(upTo(4200), true)).toBe(first);
+    expect(blocks.update(upTo(5900), true)).not.toBe(first);
+    expect(flat(blocks.update(table, false))).toEqual(markdownTree(table));
+  });
+});

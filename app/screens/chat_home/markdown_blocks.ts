@@ -24,6 +24,8 @@ export interface MdDrawing {
 }
 
 const lineBreak = /\r\n?|\n/g;
+/** Characters from which a block still coming counts as long. */
+const BIG_TAIL = 64 * 1024;
 const blankLine = /^[ \t]*$/;
 
 /**
@@ -40,6 +42,8 @@ export class MarkdownBlocks {
   private _known = 0;
   private _tail: MdNode[] = [];
   private _last: { text: string; open: boolean; drawing: MdDrawing } | undefined;
+  /** The length of the open rest when it was last parsed. */
+  private _tailParsed = 0;
 
   /** The reply so far; `open` while more of it may come. */
   update(text: string, open: boolean): MdDrawing {
@@ -47,11 +51,19 @@ export class MarkdownBlocks {
     if (last && last.text === text && last.open === open) return last.drawing;
     if (!text.startsWith(this._fixed)) this._reset();
     let rest = text.slice(this._fixed.length);
+    // A long block still coming (a big table) is parsed again each time it has grown by a quarter,
+    // not on every piece: its parses then cost in all a few times one parse of the whole of it.
+    if (open && last?.open && rest.length > BIG_TAIL && rest.length < this._tailParsed * 1.25) {
+      return last.drawing;
+    }
     if (open) {
       const cut = finishedLength(rest);
       if (cut > 0) {
         this._addPart(rest.slice(0, cut));
         rest = rest.slice(cut);
+        // A view into the reply, not a string of its own: one built by appending would be copied
+        // whole by every comparison, a reply's length of garbage a frame.
+        this._fixed = text.slice(0, text.length - rest.length);
       }
     }
     const drawing = open ? this._drawOpen(rest) : this._drawFinished(rest);
@@ -67,7 +79,10 @@ export class MarkdownBlocks {
     this._tail = [];
   }
 
-  private _addPart(source: string): void {
+  private _addPart(slice: string): void {
+    // The part outlives the text it was cut from, whose slice (and every node parsed from it) would
+    // keep that whole text alive: a reply streamed in a hundred frames would keep a hundred copies.
+    const source = (slice + ' ').slice(0, -1);
     const own: MdReferences = Object.create(this._references) as MdReferences;
     const nodes = markdownPart(source, own);
     // Only labels not defined before land on `own`: the first definition of a label wins.
@@ -76,11 +91,11 @@ export class MarkdownBlocks {
       this._known += 1;
     }
     this._parts.push({ source, nodes, mayRefer: source.includes('['), known: this._known });
-    this._fixed += source;
   }
 
   /** A reply still coming: its last paragraph's open marks are closed so that it does not flicker. */
   private _drawOpen(rest: string): MdDrawing {
+    this._tailParsed = rest.length;
     const nodes = markdownPart(closeOpenMarks(rest), Object.create(this._references) as MdReferences);
     this._tail = keepSame(this._tail, nodes);
     return { parts: this._parts.map((p) => p.nodes), tail: this._tail };

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { closeOpenMarks, isSafeHref, markdownTree, type MdElement, type MdNode } from './markdown_text';
+import {
+  closeOpenMarks,
+  isSafeHref,
+  MAX_DEPTH,
+  MAX_RUN,
+  markdownTree,
+  type MdElement,
+  type MdNode,
+} from './markdown_text';
 
 function tags(nodes: readonly MdNode[]): string[] {
   return nodes.flatMap((n) => (n.kind === 'element' ? [n.tag, ...tags(n.children)] : []));
@@ -7,6 +15,19 @@ function tags(nodes: readonly MdNode[]): string[] {
 
 function text(nodes: readonly MdNode[]): string {
   return nodes.map((n) => (n.kind === 'text' ? n.text : text(n.children))).join('');
+}
+
+/** How deep elements lie, counted without recursion so that a broken tree cannot break the count. */
+function depthOf(nodes: readonly MdNode[]): number {
+  let deepest = 0;
+  const todo: Array<[MdNode, number]> = nodes.map((n) => [n, 1]);
+  for (let item = todo.pop(); item; item = todo.pop()) {
+    const [node, depth] = item;
+    if (node.kind !== 'element') continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of node.children) todo.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 function links(nodes: readonly MdNode[]): string[] {
@@ -82,6 +103,74 @@ describe('markdownTree', () => {
     expect(tags(tree)).not.toContain('img');
     expect(links(tree)).toEqual(['https://example.com/a.png']);
     expect(text(tree)).toBe('图表');
+  });
+
+  const N = 100_000;
+  it.each([
+    ['emphasis in emphasis', '*'.repeat(N) + 'x' + '*'.repeat(N), '*'],
+    ['underscores', '_'.repeat(N) + 'x' + '_'.repeat(N), '_'],
+    ['emphasis around words', '*a '.repeat(N / 2) + 'x' + ' b*'.repeat(N / 2), '*'],
+    ['links in links', '[a'.repeat(N / 2) + 'x' + '](https://a.cn)'.repeat(N / 2), 'a'],
+    ['quotes in quotes', '>'.repeat(N) + ' x', '>'],
+    ['lists in lists', '- '.repeat(N) + 'x', '-'],
+    [
+      'lists by indentation',
+      Array.from({ length: 3000 }, (_, i) => ' '.repeat(2 * i) + '- x').join('\n'),
+      'x',
+    ],
+  ])('%s 100 000 levels deep: drawn no deeper than the depth, the rest as text', (_name, source, mark) => {
+    const tree = markdownTree(source);
+    // Inside the deepest element: a chunk of its long text, and a line break in that.
+    expect(depthOf(tree)).toBeLessThanOrEqual(MAX_DEPTH + 2);
+    const shown = text(tree);
+    expect(shown).toContain('x');
+    // Marks too deep to draw are kept as the text they were.
+    expect(shown.split(mark).length).toBeGreaterThan(1000);
+  });
+
+  it('draws nesting up to the depth as elements', () => {
+    // Quotes, then the paragraph and the strong text inside the innermost one.
+    const tree = markdownTree('> '.repeat(MAX_DEPTH - 2) + '**粗**');
+    expect(tags(tree).filter((t) => t === 'blockquote')).toHaveLength(MAX_DEPTH - 2);
+    expect(tags(tree)).toContain('strong');
+    expect(text(tree)).toBe('粗');
+  });
+
+  it('keeps the blocks around one nested too deep as they are', () => {
+    const tree = markdownTree('开头\n\n' + '>'.repeat(200) + ' 深处\n\n- 结尾');
+    expect(tags(tree).slice(0, 1)).toEqual(['p']);
+    expect(tags(tree).slice(-2)).toEqual(['ul', 'li']);
+    expect(text(tree)).toBe('开头' + '>'.repeat(200) + ' 深处' + '结尾');
+  });
+
+  describe('a very long paragraph', () => {
+    const sentence = '这是一句不长不短的话，用来拼成很长的段落。';
+    const long = sentence.repeat(1000);
+    const chunks = (nodes: readonly MdNode[]): string[] =>
+      nodes.flatMap((n) =>
+        n.kind !== 'element' ? [] : n.tag === 'chunk' ? [text([n])] : chunks(n.children),
+      );
+
+    it('is drawn in chunks of at most a run, cut after its sentences', () => {
+      const pieces = chunks(markdownTree(long));
+      expect(pieces.join('')).toBe(long);
+      expect(pieces.length).toBeGreaterThan(long.length / MAX_RUN);
+      expect(pieces.every((p) => p.length <= MAX_RUN && p.endsWith('。'))).toBe(true);
+      expect(chunks(markdownTree(sentence.repeat(10)))).toEqual([]);
+    });
+
+    it('keeps its earlier chunks as it grows', () => {
+      const before = chunks(markdownTree(long));
+      const after = chunks(markdownTree(long + '又一句。'.repeat(500)));
+      expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    });
+
+    it('keeps its emphasis, whose own text is in chunks', () => {
+      const tree = markdownTree('开头 **' + long + '** 结尾');
+      expect(tags(tree).slice(0, 2)).toEqual(['p', 'chunk']);
+      expect(tags(tree)).toContain('strong');
+      expect(text(tree)).toBe('开头 ' + long + ' 结尾');
+    });
   });
 
   it('breaks lines inside a paragraph, as the plain bubbles did', () => {

@@ -137,7 +137,7 @@ export function closeOpenMarks(text: string): string {
 
 /** Parses a reply into the tree the view draws. */
 export function markdownTree(text: string): MdNode[] {
-  return build(md.parse(text, {}));
+  return tree(text, {});
 }
 
 /**
@@ -148,14 +148,58 @@ export type MdReferences = NonNullable<Env['references']>;
 
 /** Parses one part of a reply; definitions it makes are added to `references`, the first one winning. */
 export function markdownPart(text: string, references: MdReferences): MdNode[] {
-  return build(md.parse(text, { references }));
+  return tree(text, { references });
 }
 
 /** The first line of each top-level block of `text` (its lines split as the parser splits them). */
 export function topBlockLines(text: string): number[] {
   const tokens: Token[] = [];
-  md.block.parse(text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD'), md, { references: {} }, tokens);
+  md.block.parse(normalised(text), md, { references: {} }, tokens);
   return tokens.filter((t) => t.level === 0 && t.nesting !== -1 && t.map).map((t) => t.map![0]);
+}
+
+/** The text as the parser reads it: its line ends and its NUL characters. */
+function normalised(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+}
+
+/**
+ * How deep elements are made. A reply nested deeper (emphasis inside emphasis, quotes inside quotes,
+ * lists inside lists) goes on as plain text inside the deepest element, with its marks as written:
+ * nothing drawn from it, and nothing that walks the drawing, has to go deeper than this.
+ */
+export const MAX_DEPTH = 20;
+
+/**
+ * The parser stops following blocks nested as deep as its own limit and drops what is inside them;
+ * a top-level block where that happened is shown as the plain text of its lines instead.
+ */
+function tree(text: string, env: Env): MdNode[] {
+  const tokens = md.parse(text, env);
+  const tooDeep = (t: Token) => t.nesting === 1 && t.level >= md.options.maxNesting - 1;
+  if (!tokens.some(tooDeep)) return build(tokens);
+  const lines = normalised(text).split('\n');
+  const out: MdNode[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    let end = i;
+    if (tokens[i].nesting === 1)
+      while (end + 1 < tokens.length && tokens[end].level + tokens[end].nesting > 0) end++;
+    const block = tokens.slice(i, end + 1);
+    const map = tokens[i].map;
+    if (map && block.some(tooDeep)) out.push(plainLines(lines.slice(map[0], map[1])));
+    else out.push(...build(block));
+    i = end;
+  }
+  return out;
+}
+
+function plainLines(lines: readonly string[]): MdElement {
+  const children: MdNode[] = [];
+  lines.forEach((line, i) => {
+    if (i > 0) children.push({ kind: 'element', tag: 'br', attrs: {}, children: [] });
+    children.push({ kind: 'text', text: line });
+  });
+  return { kind: 'element', tag: 'p', attrs: {}, children: chunked(children) };
 }
 
 function attrsOf(token: Token): Record<string, string> {
@@ -166,65 +210,224 @@ function attrsOf(token: Token): Record<string, string> {
   return attrs;
 }
 
+/**
+ * The most text one run of lines is laid out in. A browser lays a paragraph out as a whole, at a
+ * cost that grows much faster than its length (400 000 characters: seconds per change), so a longer
+ * one is drawn as consecutive pieces ("chunk" elements, drawn as blocks), cut after a sentence where
+ * one ends near the cut. The cuts depend only on the text before them: a paragraph that grows keeps
+ * its earlier pieces.
+ */
+export const MAX_RUN = 8000;
+
+const sentenceEnd = /[。！？!?；;.\n]/;
+
+/** Where to cut a long text that starts at `from`: after the last sentence end in the last quarter. */
+function cutOf(text: string, from: number): number {
+  const limit = from + MAX_RUN;
+  for (let i = limit - 1; i > limit - MAX_RUN / 4; i--) if (sentenceEnd.test(text[i])) return i + 1;
+  // Not between the two halves of a surrogate pair.
+  return /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+}
+
+/** A text node, as pieces of at most MAX_RUN characters when it is longer. */
+function runs(node: MdText): MdNode[] {
+  if (node.text.length <= MAX_RUN) return [node];
+  const out: MdNode[] = [];
+  let at = 0;
+  while (node.text.length - at > MAX_RUN) {
+    const cut = cutOf(node.text, at);
+    out.push(chunk([{ kind: 'text', text: node.text.slice(at, cut) }]));
+    at = cut;
+  }
+  out.push(chunk([{ kind: 'text', text: node.text.slice(at) }]));
+  return out;
+}
+
+/**
+ * The children of an element holding lines of text, grouped into chunks of at most about MAX_RUN
+ * characters when there is more; as they were otherwise.
+ */
+function chunked(children: MdNode[]): MdNode[] {
+  let total = 0;
+  for (const child of children) total += textLength(child);
+  if (total <= MAX_RUN) return children;
+  const out: MdNode[] = [];
+  let group: MdNode[] = [];
+  let length = 0;
+  const close = () => {
+    if (group.length > 0) out.push(chunk(group));
+    group = [];
+    length = 0;
+  };
+  for (const child of children) {
+    const size = textLength(child);
+    if (size > MAX_RUN) {
+      // A long text is cut into runs; a long element stands on its own: its own text is in chunks.
+      close();
+      if (child.kind === 'text') for (const run of runs(child)) out.push(run);
+      else out.push(child);
+      continue;
+    }
+    if (length + size > MAX_RUN) close();
+    group.push(child);
+    length += size;
+  }
+  close();
+  return out;
+}
+
+function chunk(children: MdNode[]): MdElement {
+  return { kind: 'element', tag: 'chunk', attrs: {}, children };
+}
+
+/** Characters of text under a node, counted without recursion. */
+function textLength(node: MdNode): number {
+  let total = 0;
+  const todo: MdNode[] = [node];
+  for (let n = todo.pop(); n; n = todo.pop()) {
+    if (n.kind === 'text') total += n.text.length;
+    else for (const child of n.children) todo.push(child);
+  }
+  return total;
+}
+
+/** Elements whose text runs as lines; their long text is drawn in chunks. */
+const lineHolders = new Set(['p', 'li', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'em', 'strong', 's']);
+
+/** An open token whose element was not made (too deep): what it was, for its closing mark. */
+interface Open {
+  node: MdElement;
+  flat?: Token;
+}
+
+/** What an element too deep to be made shows of its opening and its closing: its marks, as written. */
+function markOf(token: Token, closing: boolean): string {
+  if (!token.block) return /^[*_~=+^]+$/.test(token.markup) ? token.markup : '';
+  if (closing) return '';
+  if (token.type === 'blockquote_open') return '> ';
+  if (token.type === 'list_item_open') return token.info + token.markup + ' ';
+  if (token.type === 'heading_open') return token.markup + ' ';
+  return '';
+}
+
+/** The text a node shows, for one drawn as text. */
+function plainText(node: MdNode): string {
+  return node.kind === 'text' ? node.text : node.children.map(plainText).join('');
+}
+
+/**
+ * The tree of a parsed reply, made in one pass over the tokens with a stack of the open elements
+ * (never by recursion): elements deeper than MAX_DEPTH are not made, their contents go on as text.
+ */
 function build(tokens: readonly Token[]): MdNode[] {
   const root: MdElement = { kind: 'element', tag: '', attrs: {}, children: [] };
-  const stack: MdElement[] = [root];
+  const stack: Open[] = [{ node: root }];
+  let depth = 0;
   /** Inside a link: its text is not searched for phone numbers. */
   let linkDepth = 0;
-  for (const token of tokens) {
-    const parent = stack[stack.length - 1];
-    if (token.type === 'inline') {
-      const inline = build(token.children ?? []);
-      // The first text of a list item (or of its first paragraph) may be a task's mark.
-      const item = parent.tag === 'li' ? parent : parent.tag === 'p' ? stack[stack.length - 2] : undefined;
-      if (item?.tag === 'li' && item.children.length === (item === parent ? 0 : 1)) markTask(item, inline);
-      parent.children.push(...inline);
-    } else if (token.type === 'text') {
-      if (linkDepth > 0) parent.children.push({ kind: 'text', text: token.content });
-      else parent.children.push(...withPhoneLinks(token.content));
+  const parent = () => stack[stack.length - 1].node;
+  const text = (value: string) => {
+    if (value === '') return;
+    const children = parent().children;
+    const last = children[children.length - 1];
+    // Marks shown as text come one token each: joined, they are one text of the drawing.
+    if (last?.kind === 'text') children[children.length - 1] = { kind: 'text', text: last.text + value };
+    else children.push({ kind: 'text', text: value });
+  };
+  const lineBreak = () => {
+    const last = parent().children.at(-1);
+    if (last && !(last.kind === 'element' && last.tag === 'br')) parent().children.push(br());
+  };
+  /** A leaf element, or its text when it would lie too deep. */
+  const leaf = (node: MdElement, asText: string) => {
+    if (depth < MAX_DEPTH) parent().children.push(node);
+    else text(asText);
+  };
+  const open = (token: Token, node: MdElement) => {
+    if (depth >= MAX_DEPTH) {
+      stack.push({ node: parent(), flat: token });
+      text(markOf(token, false));
+      return;
+    }
+    parent().children.push(node);
+    stack.push({ node });
+    depth += 1;
+  };
+  const close = () => {
+    if (stack.length === 1) return;
+    const done = stack.pop()!;
+    if (done.flat === undefined) {
+      depth -= 1;
+      if (lineHolders.has(done.node.tag)) done.node.children = chunked(done.node.children);
+    } else if (done.flat.block) lineBreak();
+    else text(markOf(done.flat, true));
+  };
+  const visit = (token: Token): void => {
+    if (token.type === 'text') {
+      if (linkDepth > 0) text(token.content);
+      else
+        for (const node of withPhoneLinks(token.content)) {
+          if (node.kind === 'text') text(node.text);
+          else leaf(node, plainText(node));
+        }
     } else if (token.type === 'link_open' && token.markup === 'linkify') {
       // A bare address: only https and e-mail become links; anything else stays its own text.
       const href = String(token.attrGet('href') ?? '');
-      const node: MdElement = bareLinkSchemes.test(href)
-        ? { kind: 'element', tag: 'a', attrs: attrsOf(token), children: [] }
-        : { kind: 'element', tag: 'span', attrs: {}, children: [] };
-      parent.children.push(node);
-      stack.push(node);
+      open(
+        token,
+        bareLinkSchemes.test(href)
+          ? { kind: 'element', tag: 'a', attrs: attrsOf(token), children: [] }
+          : { kind: 'element', tag: 'span', attrs: {}, children: [] },
+      );
       linkDepth += 1;
     } else if (token.type === 'link_close') {
       linkDepth = Math.max(0, linkDepth - 1);
-      if (stack.length > 1) stack.pop();
+      close();
     } else if (token.type === 'softbreak' || token.type === 'hardbreak') {
-      parent.children.push({ kind: 'element', tag: 'br', attrs: {}, children: [] });
+      parent().children.push(br());
     } else if (token.type === 'code_inline') {
-      parent.children.push(element('code', {}, token.content));
+      leaf(element('code', {}, token.content), token.markup + token.content + token.markup);
     } else if (token.type === 'fence' || token.type === 'code_block') {
-      parent.children.push({
-        kind: 'element',
-        tag: 'pre',
-        attrs: {},
-        children: [element('code', attrsOf(token), token.content.replace(/\n$/, ''))],
-      });
+      const code = token.content.replace(/\n$/, '');
+      leaf(
+        { kind: 'element', tag: 'pre', attrs: {}, children: [element('code', attrsOf(token), code)] },
+        code,
+      );
     } else if (token.type === 'image') {
       // A reply's picture is not fetched from anywhere: it is offered as a link under its description.
       const alt = token.content || '图片';
-      parent.children.push(element('a', { href: String(token.attrGet('src') ?? '') }, alt));
+      leaf(element('a', { href: String(token.attrGet('src') ?? '') }, alt), alt);
     } else if (token.nesting === 1) {
-      if (token.type === 'link_open') linkDepth += 1;
-      const node: MdElement = { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] };
       // The paragraphs of a tight list are not drawn as paragraphs.
-      if (token.hidden) continue;
-      parent.children.push(node);
-      stack.push(node);
+      if (token.hidden) return;
+      if (token.type === 'link_open') linkDepth += 1;
+      open(token, { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] });
     } else if (token.nesting === -1) {
-      if (!token.hidden && stack.length > 1) stack.pop();
+      if (!token.hidden) close();
     } else if (token.tag) {
-      parent.children.push({ kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] });
+      leaf({ kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] }, '');
     } else if (token.content) {
-      parent.children.push({ kind: 'text', text: token.content });
+      text(token.content);
     }
+  };
+  for (const token of tokens) {
+    if (token.type !== 'inline') {
+      visit(token);
+      continue;
+    }
+    // The first text of a list item (or of its first paragraph) may be a task's mark.
+    const holder = parent();
+    const item =
+      holder.tag === 'li' ? holder : holder.tag === 'p' ? stack[stack.length - 2]?.node : undefined;
+    const first = item?.tag === 'li' && item.children.length === (item === holder ? 0 : 1);
+    for (const child of token.children ?? []) visit(child);
+    if (first) markTask(item, holder.children);
   }
   return root.children;
+}
+
+function br(): MdElement {
+  return { kind: 'element', tag: 'br', attrs: {}, children: [] };
 }
 
 function element(tag: string, attrs: Record<string, string>, text: string): MdElement {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -80,8 +81,81 @@ function draw(nodes: readonly MdNode[]): ReactNode[] {
   );
 }
 
+/** Rows of a table drawn at first; the rest come on request. */
+export const TABLE_ROWS_SHOWN = 200;
+/** Rows of each further piece of a long table, one piece drawn a frame once the rest was asked for. */
+const TABLE_ROWS_PER_FRAME = 100;
+
+/** The widths of a drawn table and of its columns, in CSS pixels. */
+interface TableWidths {
+  table: number;
+  columns: number[];
+}
+
+/**
+ * A table: a long one shows its first rows and offers the rest. The rest is then drawn a piece a
+ * frame, each piece a table of its own laid out with the widths of the first one: a browser lays a
+ * table out as a whole, so one that grew by a piece a frame would cost each frame all of it.
+ */
+function MdTable({ node }: { node: MdElement }) {
+  const body = node.children.find((c): c is MdElement => c.kind === 'element' && c.tag === 'tbody');
+  const rows = body?.children ?? [];
+  const [first, setFirst] = useState<HTMLTableElement | null>(null);
+  const [widths, setWidths] = useState<TableWidths | undefined>(undefined);
+  const [pieces, setPieces] = useState(0);
+  const shown = TABLE_ROWS_SHOWN + pieces * TABLE_ROWS_PER_FRAME;
+  useEffect(() => {
+    if (!widths || shown >= rows.length) return;
+    const frame = requestAnimationFrame(() => setPieces((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [widths, shown, rows.length]);
+  const showAll = () => {
+    if (!first) return;
+    const cells = [...(first.rows[0]?.cells ?? [])];
+    setWidths({ table: first.offsetWidth, columns: cells.map((c) => c.offsetWidth) });
+  };
+  const head = node.children.map((child, i) =>
+    child === body ? (
+      <tbody key={i}>{draw(rows.slice(0, TABLE_ROWS_SHOWN))}</tbody>
+    ) : child.kind === 'text' ? (
+      <Fragment key={i}>{child.text}</Fragment>
+    ) : (
+      <MdElementView key={i} node={child} />
+    ),
+  );
+  const more = [];
+  for (let k = 0; widths && k < pieces; k++) {
+    const from = TABLE_ROWS_SHOWN + k * TABLE_ROWS_PER_FRAME;
+    more.push(
+      <table key={k} className="md-table-more" style={{ width: widths.table }}>
+        <colgroup>
+          {widths.columns.map((w, i) => (
+            <col key={i} style={{ width: w }} />
+          ))}
+        </colgroup>
+        <tbody>{draw(rows.slice(from, from + TABLE_ROWS_PER_FRAME))}</tbody>
+      </table>,
+    );
+  }
+  return (
+    <>
+      {/* Wide tables scroll sideways inside the bubble instead of widening it. */}
+      <div className="md-table">
+        <table ref={setFirst}>{head}</table>
+        {more}
+      </div>
+      {rows.length > TABLE_ROWS_SHOWN && !widths && (
+        <Button size="small" onClick={showAll} sx={{ mt: -0.5, mb: 0.5, px: 1 }}>
+          {`显示全部 ${rows.length} 行`}
+        </Button>
+      )}
+    </>
+  );
+}
+
 /** One element and what is inside it; drawn again only when its node is another one. */
 const MdElementView = memo(function MdElementView({ node }: { node: MdElement }) {
+  if (node.tag === 'table') return <MdTable node={node} />;
   const children = draw(node.children);
   switch (node.tag) {
     case 'a': {
@@ -104,13 +178,6 @@ const MdElementView = memo(function MdElementView({ node }: { node: MdElement })
     }
     case 'li':
       return <li data-task={node.attrs['data-task']}>{children}</li>;
-    case 'table':
-      // Wide tables scroll sideways inside the bubble instead of widening it.
-      return (
-        <div className="md-table">
-          <table>{children}</table>
-        </div>
-      );
     case 'ol':
       return <ol start={Number(node.attrs.start ?? '1')}>{children}</ol>;
     case 'th':
@@ -118,6 +185,8 @@ const MdElementView = memo(function MdElementView({ node }: { node: MdElement })
       const Cell = node.tag;
       return <Cell style={{ textAlign: alignOf(node) }}>{children}</Cell>;
     }
+    case 'chunk':
+      return <span className="md-chunk">{children}</span>;
     case 'br':
       return <br />;
     case 'hr':
@@ -135,12 +204,57 @@ const MdNodes = memo(function MdNodes({ nodes }: { nodes: readonly MdNode[] }) {
   return <>{draw(nodes)}</>;
 });
 
+/**
+ * Finished parts drawn together, in one block: a long reply (tens of thousands of parts) then adds a
+ * few groups a frame instead of thousands of siblings, which the browser and React handle at a cost
+ * that grows with the siblings already there. A group is drawn again only when one of its parts is
+ * another one.
+ */
+const PART_GROUP = 64;
+
+const MdPartGroup = memo(
+  function MdPartGroup({ parts }: { parts: readonly (readonly MdNode[])[] }) {
+    return (
+      <div className="md-parts">
+        {parts.map((nodes, i) => (
+          <div key={i} className="md-part">
+            <MdNodes nodes={nodes} />
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.parts.length === b.parts.length && a.parts.every((nodes, i) => nodes === b.parts[i]),
+);
+
+/** Characters from which a reply is drawn only where it is on screen (see markdownSx). */
+const LONG_REPLY = 64 * 1024;
+
+function groupsOf(parts: readonly (readonly MdNode[])[]): (readonly (readonly MdNode[])[])[] {
+  const groups = [];
+  for (let at = 0; at < parts.length; at += PART_GROUP) groups.push(parts.slice(at, at + PART_GROUP));
+  return groups;
+}
+
 function markdownSx(pal: AppPalette) {
   const codeBg = pal.withOpacity('textPrimary', 0.08);
   return {
     whiteSpace: 'normal',
-    '& > :first-of-type': { mt: 0 },
-    '& > :last-child': { mb: 0 },
+    minWidth: 0,
+    overflowWrap: 'anywhere',
+    // No space above the reply's first block or below its last. (Only rules that look forward among
+    // siblings sit on the reply's own children: under one that looks back, such as :last-child, the
+    // browser styles every element of the reply again whenever a child is added or taken.)
+    '& > :first-child > :first-child > :first-child, & > .md-tail:first-child > :first-child': { mt: 0 },
+    '& > .md-tail > :last-child': { mb: 0 },
+    // The browser lays out and paints only the parts of a long reply near the screen: one that grows
+    // costs a frame what its end costs, not what all of it does. A part then keeps its blocks'
+    // margins inside it, so its first block adds none above.
+    '&.md-long .md-part, &.md-long .md-chunk': {
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 600px',
+    },
+    '&.md-long .md-part > :first-child': { mt: 0 },
     '& p': { my: 0.75 },
     '& h1, & h2, & h3, & h4, & h5, & h6': { mt: 1.25, mb: 0.5, lineHeight: 1.35, fontWeight: 600 },
     // Each level a clear step smaller than the one above it.
@@ -157,6 +271,9 @@ function markdownSx(pal: AppPalette) {
     },
     '& li[data-task="done"]': { color: pal.textSecondary },
     '& ul, & ol': { my: 0.75, pl: 2.75 },
+    // Nested deep, lists and quotes indent less, so that the text inside keeps a bubble's width.
+    '& :is(ul, ol) :is(ul, ol) :is(ul, ol)': { pl: 1.25 },
+    '& blockquote blockquote blockquote': { pl: 0.75 },
     '& li + li': { mt: 0.25 },
     '& li > p': { my: 0.25 },
     '& blockquote': {
@@ -195,9 +312,14 @@ function markdownSx(pal: AppPalette) {
     '& .md-table': { my: 0.75, overflowX: 'auto', maxWidth: '100%' },
     '& table': { borderCollapse: 'collapse', fontSize: '0.92em' },
     '& th, & td': { border: `1px solid ${pal.border}`, px: 1, py: 0.5, whiteSpace: 'nowrap' },
+    // The further pieces of a long table, under the first with its column widths.
+    '& .md-table-more': { tableLayout: 'fixed', mt: '-1px' },
+    '& .md-table-more td': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
     '& th': { fontWeight: 600, bgcolor: codeBg },
     '& hr': { my: 1, border: 0, borderTop: `1px solid ${pal.border}` },
     '& a': { color: pal.accent, wordBreak: 'break-all' },
+    // A piece of a very long paragraph, laid out on its own.
+    '& .md-chunk': { display: 'block' },
   } as const;
 }
 
@@ -213,11 +335,13 @@ export function MarkdownText({ text, streaming }: { text: string; streaming: boo
   const drawing = useMemo(() => blocks.update(text, streaming), [blocks, text, streaming]);
   const sx = useMemo(() => markdownSx(pal), [pal]);
   return (
-    <Box data-testid="markdown" sx={sx}>
-      {drawing.parts.map((nodes, i) => (
-        <MdNodes key={i} nodes={nodes} />
+    <Box data-testid="markdown" className={text.length > LONG_REPLY ? 'md-long' : undefined} sx={sx}>
+      {groupsOf(drawing.parts).map((parts, i) => (
+        <MdPartGroup key={i} parts={parts} />
       ))}
-      <MdNodes key="tail" nodes={drawing.tail} />
+      <div className="md-tail">
+        <MdNodes nodes={drawing.tail} />
+      </div>
     </Box>
   );
 }

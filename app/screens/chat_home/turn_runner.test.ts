@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserTextError } from '../../core/errors';
 import { MessageStatus } from '../../models/chat';
+import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../../services/reply_bounds';
 import { ReplyCutError } from '../../services/api_service';
 import { STOPPED_MARK } from './turn_runner';
 import { makeRig, reply, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
@@ -192,6 +193,34 @@ describe('sending a question', () => {
 });
 
 describe('a fast stream', () => {
+  it('of realtime sentences is drawn once a frame, not once a sentence', async () => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    let draws = 0;
+    r.ctl.addListener(() => (draws += 1));
+    r.ws.emit('ttsStart');
+    for (let i = 0; i < 500; i++) r.ws.emit('sentence', '句。');
+    expect(reply(r)?.text).toBe('句。'.repeat(500));
+    expect(draws).toBe(0);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(draws).toBe(1);
+    r.ws.emit('turnDone');
+    await settle();
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+  });
+
+  it("is read a frame's worth at a time when it comes faster than that", async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    r.api.lastStream.push('甲'.repeat(3000), '乙'.repeat(3000), '丙'.repeat(3000));
+    await settle();
+    expect(reply(r)?.text).toBe('甲'.repeat(3000) + '乙'.repeat(3000));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(reply(r)?.text.length).toBe(9000);
+  });
+
   it('is drawn once a frame, not once a piece, and completely at its end', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     void r.ctl._send('问');
@@ -209,6 +238,38 @@ describe('a fast stream', () => {
     expect(reply(r)?.status).toBe(MessageStatus.done);
     expect(draws).toBeGreaterThan(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a reply longer than a reply may be', () => {
+  it('streamed: keeps what fits, stops reading, and ends with 回复过长，已截断', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    void r.ctl._send('问');
+    await settle();
+    r.api.lastStream.push('x'.repeat(REPLY_MAX_CHARS - 2), '四个字符', '再来');
+    // So much at once is read a frame's worth at a time.
+    await vi.advanceTimersByTimeAsync(16);
+    expect(reply(r)?.text).toBe('x'.repeat(REPLY_MAX_CHARS - 2) + '四个\n\n' + REPLY_TOO_LONG);
+    expect(reply(r)?.status).toBe(MessageStatus.done);
+    expect(r.api.lastStream.cancelled).toBe(true);
+    expect(r.ctl._sending).toBe(false);
+  });
+
+  it.each([
+    ['line', '第一句。\n\n对话出错：回复内容异常（单行过长）', MessageStatus.failed],
+    ['total', '第一句。\n\n回复过长，已截断', MessageStatus.done],
+  ] as const)('realtime, bounded by %s: ends as %j', async (why, text, status) => {
+    const r = makeRig();
+    void r.ctl._send('问');
+    await settle();
+    r.ws.emit('ttsStart');
+    r.ws.emit('sentence', '第一句。');
+    r.ws.emit('bounded', why);
+    await settle();
+    expect(reply(r)?.text).toBe(text);
+    expect(reply(r)?.status).toBe(status);
+    expect(r.ctl._sending).toBe(false);
+    expect(r.api.streamCalls).toEqual([]);
   });
 });
 

@@ -6,6 +6,8 @@ import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import { ReplyCutError, UNREACHABLE_TEXT } from '../../services/api_service';
 import type { WsSpeaker } from '../../services/ws_speaker';
+import { REPLY_TOO_LONG, ReplyBudget } from '../../services/reply_bounds';
+import { LINE_TOO_LONG } from '../../services/sse_line_reader';
 import {
   type ChatApi,
   type ChatAppState,
@@ -19,6 +21,15 @@ import type { ReplyTimer, ReplyTimings } from './reply_timing';
 
 const WS_TAG = 'WsSend';
 const WATCHDOG_MS = 20000;
+/**
+ * How much of a fast reply is read before a pause of a frame. Pieces that are already there come
+ * one after another without the page getting a turn: a server that sends faster than they are
+ * handled would keep it from drawing and from answering a tap until the whole reply was in, and
+ * then have it lay out all of it at once. Read a frame's worth at a time, the reply is drawn as it
+ * comes. A reply that comes slower than that is read as it comes, without pauses.
+ */
+const READ_SLICE_CHARS = 4096;
+const FRAME_MS = 16;
 /** Appended to what had arrived of a reply the user stopped. */
 export const STOPPED_MARK = '（已停止）';
 /** Appended to what had arrived of a reply whose connection went before its end. */
@@ -61,6 +72,11 @@ interface WsTurn {
   finish(value: boolean): void;
   watchdog: ReturnType<typeof setTimeout> | undefined;
   readonly listening: Subscriptions;
+}
+
+/** A reply's text with a note under it, or the note alone when nothing came. */
+function withNote(text: string, note: string): string {
+  return text.length > 0 ? text + '\n\n' + note : note;
 }
 
 export class TurnRunner {
@@ -201,16 +217,27 @@ export class TurnRunner {
     const speech = this._deps.speech;
     const replyId = run.id;
     let buffer = '';
+    const budget = new ReplyBudget();
     const session = speech.begin(timer);
     run.abort = new AbortController();
+    let sliceStart = Date.now();
+    let sliceChars = 0;
     try {
       for await (const piece of this._deps.api().streamChat(sessionId, question, run.abort.signal)) {
-        buffer += piece;
+        if (sliceChars > READ_SLICE_CHARS) {
+          if (Date.now() - sliceStart < 2 * FRAME_MS) await new Promise((r) => setTimeout(r, FRAME_MS));
+          sliceStart = Date.now();
+          sliceChars = 0;
+        }
+        sliceChars += piece.length;
+        const kept = budget.take(piece);
+        buffer += kept;
         if (!screen.current(epoch)) return; // leaving the loop cancels the stream
         timer.text();
-        if (session && !session.finished) speech.feed(session, piece);
+        if (session && !session.finished) speech.feed(session, kept);
         screen._update(replyId, buffer);
         screen._pieceShown();
+        if (budget.over) break;
       }
     } catch (error) {
       if (!screen.current(epoch)) return;
@@ -219,16 +246,15 @@ export class TurnRunner {
         this.#fail(replyId, buffer + CUT_MARK, question, options, timer, 'cut');
         return;
       }
-      const failure = FAILED_PREFIX + textOf(error);
       // What arrived before the failure stays readable above it.
-      const text = buffer.length > 0 ? buffer + '\n\n' + failure : failure;
-      this.#fail(replyId, text, question, options, timer);
+      this.#fail(replyId, withNote(buffer, FAILED_PREFIX + textOf(error)), question, options, timer);
       return;
     }
     if (!screen.current(epoch)) return;
     speech.finish(session);
     timer.finish('done');
-    screen._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
+    const shown = budget.over ? withNote(buffer, REPLY_TOO_LONG) : buffer.length > 0 ? buffer : '（无回复）';
+    screen._update(replyId, shown, MessageStatus.done);
     screen._sending = false;
     screen._rebuild();
     screen._scrollToBottom();
@@ -317,8 +343,23 @@ export class TurnRunner {
         buffer += text;
         armWatchdog();
         screen._update(replyId, buffer);
-        screen._rebuild();
-        screen._scrollToBottom();
+        // A burst of sentences is drawn once a frame, not once a sentence.
+        screen._pieceShown();
+      }),
+      ws.on('bounded', (why) => {
+        if (stale()) {
+          turn.finish(true);
+          return;
+        }
+        if (why === 'line') {
+          this.#fail(replyId, withNote(buffer, FAILED_PREFIX + LINE_TOO_LONG), question, options, timer);
+        } else {
+          timer?.finish('done');
+          screen._update(replyId, withNote(buffer, REPLY_TOO_LONG), MessageStatus.done);
+          screen._sending = false;
+          screen._rebuild();
+        }
+        turn.finish(true);
       }),
       ws.on('ttsStart', () => armWatchdog()),
       ws.on('turnDone', () => {

@@ -74,11 +74,7 @@ export function buildReport(steps: readonly SelfTestStep[], context: ReportConte
 
 /** The text without the given secrets, wherever they stand, and cleaned by the log's own rules. */
 export function scrub(line: string, secrets: readonly string[]): string {
-  let out = line;
-  for (const secret of secrets) {
-    if (secret.length > 0) out = out.split(secret).join('***');
-  }
-  return scrubSecrets(out);
+  return scrubSecrets(line, secrets);
 }
 
 const systems: ReadonlyArray<[RegExp, string]> = [
