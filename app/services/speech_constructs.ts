@@ -207,6 +207,35 @@ function unitsOf(ranges: readonly (readonly [number, number])[]): string {
 }
 const EMOJI_UNIT_CHARS = unitsOf(EMOJI_UNITS);
 
+/**
+ * A row that replaces single characters wherever they stand: by nothing (it removes them), or by a
+ * space.
+ */
+function characters<N extends string>(
+  name: N,
+  stage: Stage,
+  chars: string,
+  by: '' | ' ',
+  examples: readonly (readonly [string, string])[],
+  sample: string,
+): Row & { readonly name: N } {
+  const removed = by === '' ? chars : '';
+  return {
+    name,
+    stage,
+    source: oneOf(chars),
+    flags: 'g',
+    by,
+    needs: [chars],
+    ...(by === '' ? { removes: chars } : {}),
+    takes: chars,
+    reach: chars,
+    marks: removed,
+    examples,
+    sample,
+  };
+}
+
 const SPECIAL = '@#№$%&*';
 const EMPHASIS = '~_';
 const CONTROL = '\t\b\f';
@@ -304,20 +333,7 @@ export const CONSTRUCTS = [
     ],
     sample: '\n- \n12. ',
   },
-  {
-    name: 'emphasis',
-    stage: 'markdown',
-    source: oneOf(EMPHASIS),
-    flags: 'g',
-    by: '',
-    needs: [EMPHASIS],
-    removes: EMPHASIS,
-    takes: EMPHASIS,
-    reach: EMPHASIS,
-    marks: EMPHASIS,
-    examples: [['snake_case ~~删除~~', 'snakecase 删除']],
-    sample: '~~__',
-  },
+  characters('emphasis', 'markdown', EMPHASIS, '', [['snake_case ~~删除~~', 'snakecase 删除']], '~~__'),
   {
     name: 'meta tag',
     stage: 'clean',
@@ -352,33 +368,8 @@ export const CONSTRUCTS = [
     ],
     sample: '(笑)',
   },
-  {
-    name: 'line end',
-    stage: 'clean',
-    source: oneOf(LINE_BREAKS),
-    flags: 'g',
-    by: ' ',
-    needs: [LINE_BREAKS],
-    takes: LINE_BREAKS,
-    reach: LINE_BREAKS,
-    marks: '',
-    examples: [['第一行\r\n第二行', '第一行 第二行']],
-    sample: '\n',
-  },
-  {
-    name: 'control character',
-    stage: 'clean',
-    source: oneOf(CONTROL),
-    flags: 'g',
-    by: '',
-    needs: [CONTROL],
-    removes: CONTROL,
-    takes: CONTROL,
-    reach: CONTROL,
-    marks: CONTROL,
-    examples: [['a\tb\bc\fd', 'abcd']],
-    sample: '\t\b\f',
-  },
+  characters('line end', 'clean', LINE_BREAKS, ' ', [['第一行\r\n第二行', '第一行 第二行']], '\n'),
+  characters('control character', 'clean', CONTROL, '', [['a\tb\bc\fd', 'abcd']], '\t\b\f'),
   {
     name: 'html tag',
     stage: 'clean',
@@ -392,20 +383,14 @@ export const CONSTRUCTS = [
     examples: [['<b>粗体</b>和<br/>换行', '粗体和换行']],
     sample: '<b>',
   },
-  {
-    name: 'special character',
-    stage: 'clean',
-    source: oneOf(SPECIAL),
-    flags: 'g',
-    by: '',
-    needs: [SPECIAL],
-    removes: SPECIAL,
-    takes: SPECIAL,
-    reach: SPECIAL,
-    marks: SPECIAL,
-    examples: [['温度是30%，邮箱a@b.com #话题 $5 &', '温度是30，邮箱ab.com 话题 5']],
-    sample: '№$',
-  },
+  characters(
+    'special character',
+    'clean',
+    SPECIAL,
+    '',
+    [['温度是30%，邮箱a@b.com #话题 $5 &', '温度是30，邮箱ab.com 话题 5']],
+    '№$',
+  ),
   {
     name: 'white space',
     stage: 'clean',

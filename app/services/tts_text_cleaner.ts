@@ -52,6 +52,7 @@ const PATTERN_CHARS =
     .map((r) => r.needs[0])
     .join('') + LINE_ENDS;
 /** What a row anchored at line starts can begin with, past white space, at the start of the text. */
+const H_LINE_START = H_PATTERN << 1;
 const LINE_START_CHARS = ROWS.map((r) => r.lineStart ?? '').join('');
 let holdsTable: Uint32Array | undefined;
 
@@ -63,6 +64,7 @@ function holdsOf(): Uint32Array {
   };
   for (const [group, bit] of groupBits) mark(group, bit);
   mark(PATTERN_CHARS, H_PATTERN);
+  mark(LINE_START_CHARS, H_LINE_START);
   holdsTable = table;
   return table;
 }
@@ -115,18 +117,16 @@ export function trimText(text: string): string {
   return trimmed.slice(start, end);
 }
 
-const compiled = new Map<ConstructName, RegExp>();
-
-/** The pattern of a row, compiled on first use. */
-function pattern(name: ConstructName): RegExp {
-  let re = compiled.get(name);
-  if (re === undefined) {
-    const r = ROWS.find((c) => c.name === name)!;
-    re = new RegExp(r.source, r.flags);
-    compiled.set(name, re);
-  }
-  return re;
+function lazy(source: string, flags: string): () => RegExp {
+  let compiled: RegExp | undefined;
+  return () => (compiled ??= new RegExp(source, flags));
 }
+
+/** The pattern of each row, compiled on first use. */
+const PATTERNS = Object.fromEntries(ROWS.map((r) => [r.name, lazy(r.source, r.flags)])) as Record<
+  ConstructName,
+  () => RegExp
+>;
 
 let punctOrSpace: RegExp | undefined;
 const firstGroup = (_match: string, group: string | undefined): string => group ?? '';
@@ -134,22 +134,22 @@ const firstGroup = (_match: string, group: string | undefined): string => group 
 /** What runs each row. */
 const STEPS: Readonly<Record<ConstructName, (text: string) => string>> = {
   rule: (s) => Scan.removeDividers(s),
-  'code fence': (s) => (s.includes('`') ? s.replace(pattern('code fence'), '') : s),
+  'code fence': (s) => (s.includes('`') ? s.replace(PATTERNS['code fence'](), '') : s),
   image: (s) => Scan.replaceBracketed(s, '![', false),
   link: (s) => Scan.replaceBracketed(s, '[', true),
-  'inline code': (s) => (s.includes('`') ? s.replace(pattern('inline code'), firstGroup) : s),
+  'inline code': (s) => (s.includes('`') ? s.replace(PATTERNS['inline code'](), firstGroup) : s),
   'list mark': (s) => Scan.removeLinePrefixes(s),
-  emphasis: (s) => s.replace(pattern('emphasis'), ''),
+  emphasis: (s) => s.replace(PATTERNS.emphasis(), ''),
   'meta tag': (s) => TtsTextCleaner.stripMetaTags(s),
   remark: (s) => TtsTextCleaner.stripParentheses(s),
-  'line end': (s) => s.replace(pattern('line end'), ' '),
-  'control character': (s) => s.replace(pattern('control character'), ''),
+  'line end': (s) => s.replace(PATTERNS['line end'](), ' '),
+  'control character': (s) => s.replace(PATTERNS['control character'](), ''),
   'html tag': (s) => Scan.removeHtmlTags(s),
-  'special character': (s) => s.replace(pattern('special character'), ''),
-  'white space': (s) => s.replace(pattern('white space'), ' '),
+  'special character': (s) => s.replace(PATTERNS['special character'](), ''),
+  'white space': (s) => s.replace(PATTERNS['white space'](), ' '),
   emoji: (s) => TtsTextCleaner._dropEmoji(s),
   'remark, once more': (s) => TtsTextCleaner.stripParentheses(s),
-  kaomoji: (s) => s.replace(pattern('kaomoji'), ''),
+  kaomoji: (s) => s.replace(PATTERNS.kaomoji(), ''),
 };
 
 /** The row of this name, run by its step: for tests, which hold each step to its pattern. */
@@ -157,70 +157,72 @@ export function runStep(name: ConstructName, text: string): string {
   return STEPS[name](text);
 }
 
-interface Step {
-  /** The bits of the groups the row needs: all must be held. */
-  readonly needs: number;
-  readonly run: (text: string) => string;
+/** The rows of some stages, in table order: what each needs (all its groups' bits) and its step. */
+interface Steps {
+  readonly needs: Int32Array;
+  readonly runs: readonly ((text: string) => string)[];
 }
 
-let stages: Record<Stage, Step[]> | undefined;
+function stepsOf(...of: Stage[]): Steps {
+  const rows = ROWS.filter((r) => of.includes(r.stage));
+  return {
+    needs: Int32Array.from(rows, (r) => r.needs.reduce((bits, group) => bits | bitOf(group), 0)),
+    runs: rows.map((r) => STEPS[r.name as ConstructName]),
+  };
+}
 
-/** Runs the rows of one stage, in table order, on a text made of at most the characters `has` tells of. */
-function runStage(stage: Stage, text: string, has: number): string {
-  stages ??= stagesOf();
+const MARKDOWN = stepsOf('markdown');
+const CLEAN_TEXT = stepsOf('markdown', 'clean');
+const EMOJI = stepsOf('emoji');
+const KAOMOJI = stepsOf('kaomoji');
+
+/** Runs the steps on a text made of at most the characters `has` tells of. */
+function run(steps: Steps, text: string, has: number): string {
+  const { needs, runs } = steps;
   let s = text;
-  for (const step of stages[stage]) if ((has & step.needs) === step.needs) s = step.run(s);
+  for (let i = 0; i < needs.length; i++) if ((has & needs[i]) === needs[i]) s = runs[i](s);
   return s;
-}
-
-function stagesOf(): Record<Stage, Step[]> {
-  const out: Record<Stage, Step[]> = { markdown: [], clean: [], emoji: [], kaomoji: [] };
-  for (const r of ROWS) {
-    const needs = r.needs.reduce((bits, group) => bits | bitOf(group), 0);
-    out[r.stage].push({ needs, run: STEPS[r.name as ConstructName] });
-  }
-  return out;
 }
 
 export class TtsTextCleaner {
   static get _mdDivider(): RegExp {
-    return pattern('rule');
+    return PATTERNS.rule();
   }
   static get _mdCodeFence(): RegExp {
-    return pattern('code fence');
+    return PATTERNS['code fence']();
   }
   static get _mdImage(): RegExp {
-    return pattern('image');
+    return PATTERNS.image();
   }
   static get _mdLink(): RegExp {
-    return pattern('link');
+    return PATTERNS.link();
   }
   static get _mdInlineCode(): RegExp {
-    return pattern('inline code');
+    return PATTERNS['inline code']();
   }
   static get _mdLinePrefix(): RegExp {
-    return pattern('list mark');
+    return PATTERNS['list mark']();
   }
   static get _mdEmphasis(): RegExp {
-    return pattern('emphasis');
+    return PATTERNS.emphasis();
   }
   static get _metaTag(): RegExp {
-    return pattern('meta tag');
+    return PATTERNS['meta tag']();
   }
   static get _parentheses(): RegExp {
-    return pattern('remark');
+    return PATTERNS.remark();
   }
   static get _htmlTag(): RegExp {
-    return pattern('html tag');
+    return PATTERNS['html tag']();
   }
   static get _specialChars(): RegExp {
-    return pattern('special character');
+    return PATTERNS['special character']();
   }
   static get _whitespace(): RegExp {
-    return pattern('white space');
+    return PATTERNS['white space']();
   }
   static get _kaomoji(): RegExp {
-    return pattern('kaomoji');
+    return PATTERNS.kaomoji();
   }
   static get _punctOrSpace(): RegExp {
     return (punctOrSpace ??= new RegExp(String.raw`[\p{P}\s]`, 'gu'));
@@ -240,7 +242,7 @@ export class TtsTextCleaner {
       const filtered = TtsTextCleaner._filterKaomoji(cleaned, has);
       return filtered === cleaned ? cleaned : trimText(filtered);
     }
-    const emojiless = trimText(runStage('emoji', cleaned, has));
+    const emojiless = trimText(run(EMOJI, cleaned, has));
     const filtered = plain ? emojiless : TtsTextCleaner._filterKaomoji(emojiless, has);
     // Removing a remark or kaomoji can join two lone surrogates into an emoji; drop that one too.
     return trimText(TtsTextCleaner._dropEmoji(filtered));
@@ -248,8 +250,8 @@ export class TtsTextCleaner {
 
   /** Whether the text's first character past white space could begin a list mark or a rule. */
   static _mayBeginList(text: string): boolean {
-    const first = text.charAt(spaceRunEnd(text, 0));
-    return first !== '' && LINE_START_CHARS.includes(first);
+    const first = spaceRunEnd(text, 0);
+    return first < text.length && (holdsOf()[text.charCodeAt(first)] & H_LINE_START) !== 0;
   }
 
   static cleanText(text: string): string {
@@ -258,7 +260,7 @@ export class TtsTextCleaner {
 
   /** `cleanText` of a text that holds the bits `has`. */
   static _clean(text: string, has: number): string {
-    return trimText(runStage('clean', runStage('markdown', text, has), has));
+    return trimText(run(CLEAN_TEXT, text, has));
   }
 
   static filterKaomoji(text: string): string {
@@ -267,15 +269,15 @@ export class TtsTextCleaner {
 
   /** `filterKaomoji` of a text made of at most the characters the bits `has` tell of. */
   static _filterKaomoji(text: string, has: number): string {
-    return runStage('kaomoji', text, has);
+    return run(KAOMOJI, text, has);
   }
 
   static stripParentheses(text: string): string {
-    return text === '' ? text : text.replace(pattern('remark'), '');
+    return text === '' ? text : text.replace(PATTERNS.remark(), '');
   }
 
   static stripMetaTags(text: string): string {
-    return text === '' || !text.includes('[') ? text : text.replace(pattern('meta tag'), '');
+    return text === '' || !text.includes('[') ? text : text.replace(PATTERNS['meta tag'](), '');
   }
 
   static stripLinks(text: string): string {
@@ -283,7 +285,7 @@ export class TtsTextCleaner {
   }
 
   static _stripMarkdown(text: string, has = holds(text)): string {
-    return runStage('markdown', text, has);
+    return run(MARKDOWN, text, has);
   }
 
   /** Drops every code point of the emoji table; a lone surrogate stands for itself. */
