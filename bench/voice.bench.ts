@@ -89,23 +89,17 @@ async function until<T>(
   ms: number,
   test: (v: VoiceProbeState) => T | undefined,
 ): Promise<T | undefined> {
-  const end = Date.now() + ms;
+  // Node's monotonic clock: a step of the wall clock on the host must not end (or stretch) a wait.
+  const end = performance.now() + ms;
   for (;;) {
     const found = test(await voiceState(page));
-    if (found !== undefined || Date.now() > end) return found;
+    if (found !== undefined || performance.now() > end) return found;
     await page.waitForTimeout(50);
   }
 }
 
 async function replyDone(page: Page): Promise<void> {
   if (!(await replyEnded(page))) notes.push('a reply did not end within its wait');
-}
-
-let clockOffset = 0;
-/** The page's performance clock now, from the Node clock and the offset measured when the page loaded. */
-const pageClock = () => Date.now() - clockOffset;
-async function syncClock(page: Page): Promise<void> {
-  clockOffset = Date.now() - (await page.evaluate(() => performance.now()));
 }
 
 /** Stops that missed their target, each with what happened around it. */
@@ -126,9 +120,7 @@ async function recordStop(page: Page, name: string, turn: number, stopped: numbe
 async function stopLatency(page: Page, from: number): Promise<number> {
   const quietAt = await until(page, SILENCE_WAIT_MS + HOLD_MS, (v) => {
     const at = silenceAfter(v.edges, from, HOLD_MS);
-    return at !== undefined && !soundingAt(v.edges, pageClock()) && pageClock() >= at + HOLD_MS
-      ? at
-      : undefined;
+    return at !== undefined && !soundingAt(v.edges, v.now) && v.now >= at + HOLD_MS ? at : undefined;
   });
   return quietAt === undefined ? SILENCE_WAIT_MS : Math.max(0, quietAt - from);
 }
@@ -136,7 +128,7 @@ async function stopLatency(page: Page, from: number): Promise<number> {
 /** Waits up to SILENCE_WAIT_MS for the output to be quiet for 300 ms; false when it never was. */
 async function waitQuiet(page: Page): Promise<boolean> {
   const ok = await until(page, SILENCE_WAIT_MS, (v) =>
-    !soundingAt(v.edges, pageClock()) && (v.edges.at(-1)?.[0] ?? 0) < pageClock() - 300 ? true : undefined,
+    !soundingAt(v.edges, v.now) && (v.edges.at(-1)?.[0] ?? 0) < v.now - 300 ? true : undefined,
   );
   return ok === true;
 }
@@ -256,13 +248,13 @@ function recordResponses(lines: readonly string[]): number {
 
 async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]): Promise<void> {
   const linesBefore = consoleLines.length;
-  const callFrom = pageClock();
+  const callFrom = (await voiceState(page)).now;
   await page.getByRole('button', { name: '进入双工通话' }).click();
   await page.waitForURL(/#\/duplex$/);
   const began = Date.now();
   while (Date.now() - began < CALL_MS) await page.waitForTimeout(1000);
   const v = await voiceState(page);
-  const end = pageClock();
+  const end = v.now;
   await page.getByRole('button', { name: '挂断' }).click();
   await page.waitForURL(/#\/chat$/);
   const answers = v.messages.filter(([at, m]) => m === 'tts:start' && at > callFrom).length;
@@ -319,7 +311,6 @@ try {
   const cdp = await s.context.newCDPSession(page);
   await configureAndLogin(s);
   await page.getByRole('button', { name: '新对话' }).waitFor();
-  await syncClock(page);
   console.log(
     `turns ${TURNS}, questions ${QUESTIONS}, call ${CALL_MS / 1000} s, parts ${[...PARTS].join(' ')}`,
   );
@@ -329,11 +320,9 @@ try {
   }
   if (PARTS.has('http')) {
     await setServerSpeech(page, s.appUrl, false);
-    await syncClock(page);
     await httpTurns(page);
     await soak(page, cdp, 'HTTP');
     await setServerSpeech(page, s.appUrl, true);
-    await syncClock(page);
   }
   if (PARTS.has('call')) await call(page, cdp, s.consoleLines);
 } catch (error) {

@@ -133,7 +133,7 @@ describe.each(cases)('every screen at $width × $height, $theme', ({ width, heig
     await (await chooser).setFiles([pngFixture('a11y-1.png', 60, 40), pngFixture('a11y-2.png', 40, 60)]);
     await page.getByTestId('pending-picture').nth(1).waitFor();
     await check('chat-pending-pictures');
-    await page.getByRole('button', { name: '查看待发送图片 1' }).tap();
+    await page.getByRole('button', { name: '放大图片 1' }).tap();
     await page.getByTestId('picture-viewer').locator('img').waitFor();
     await check('picture-viewer');
     await page.getByRole('button', { name: '关闭' }).tap();

@@ -151,7 +151,7 @@ describe('launches and notifications in Chromium', () => {
           `${String(error)}\n${await page.locator('body').innerText()}\n${page.url()}\n${s.consoleLines.slice(-15).join('\n')}`,
         );
       });
-    await page.getByText('今天多云转晴。出门记得带伞，傍晚可能有小雨。').waitFor();
+    await page.getByTestId('bot-bubble').getByText('今天多云转晴。出门记得带伞，傍晚可能有小雨。').waitFor();
     expect(await notes(page)).toHaveLength(1);
     await s.screenshot('launch-notification-tapped');
   });

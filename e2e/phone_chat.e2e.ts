@@ -247,7 +247,7 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     await picked.setFiles([1, 2, 3, 4].map((i) => pngFixture(`phone-${i}.png`, 40 + i * 10, 40)));
     await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(4);
     await s.screenshot(`phone-${tag}-four-pictures`);
-    await page.getByRole('button', { name: '查看待发送图片 2' }).tap();
+    await page.getByRole('button', { name: '放大图片 2' }).tap();
     const viewer = page.getByTestId('picture-viewer');
     await viewer.locator('img').waitFor();
     await pinchOut(cdp, viewer);

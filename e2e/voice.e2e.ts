@@ -387,7 +387,10 @@ describe('a host that takes the connection and never answers', () => {
     await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(1);
     const t0 = Date.now();
     await page.getByRole('button', { name: '发送' }).click();
-    await page.getByText('图片识别失败：获取视觉能力超时，请检查服务器配置').waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('message-list')
+      .getByText('图片识别失败：获取视觉能力超时，请检查服务器配置')
+      .waitFor({ timeout: 30000 });
     const elapsed = Date.now() - t0;
     expect(elapsed).toBeGreaterThanOrEqual(14500);
     expect(elapsed).toBeLessThan(20000);

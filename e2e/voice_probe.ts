@@ -11,6 +11,8 @@ import { pcmOfWav } from '../app/platform/fake/recorder';
 
 /** What the probe gathers, read from the page as window.__voice. */
 export interface VoiceProbeState {
+  /** The page's clock when this state was read: the time every other entry is measured against. */
+  now: number;
   /** [performance time ms, 1 = sound starts | 0 = silence starts], in order. */
   edges: Array<[number, 0 | 1]>;
   /** Output processors that are running, summed over the page's audio contexts (latest report). */
@@ -41,7 +43,7 @@ export interface VoiceProbeState {
 }
 
 interface ProbeWindow {
-  __voice: VoiceProbeState & {
+  __voice: Omit<VoiceProbeState, 'now'> & {
     startCapture(): void;
     /** The captured samples (16-bit, base64) since startCapture, and the sample rate; ends the capture. */
     takeCapture(): { base64: string; rate: number; startMs: number };
@@ -417,6 +419,7 @@ export async function voiceState(page: Page): Promise<VoiceProbeState> {
   return page.evaluate(() => {
     const v = (window as unknown as ProbeWindow).__voice;
     return {
+      now: performance.now(),
       edges: v.edges,
       liveNodes: v.liveNodes,
       nodesMade: v.nodesMade,

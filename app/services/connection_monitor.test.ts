@@ -34,6 +34,8 @@ describe('ConnectionMonitor', () => {
     const seen = watch(m);
     m.start();
     await vi.advanceTimersByTimeAsync(0);
+    expect([m.state, p.calls]).toEqual(['online', 0]);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
     expect(m.state).toBe('online');
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
     expect(m.state).toBe('reconnecting');
@@ -69,7 +71,7 @@ describe('ConnectionMonitor', () => {
     p.answer(...Array<boolean>(10).fill(false));
     const m = new ConnectionMonitor({ probe: p.probe });
     m.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
     for (const ms of RETRY_MS) await vi.advanceTimersByTimeAsync(ms);
     const calls = p.calls;
     expect(calls).toBe(1 + RETRY_MS.length);

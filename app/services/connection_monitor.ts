@@ -64,10 +64,14 @@ export class ConnectionMonitor extends ChangeNotifier {
     return this.#state;
   }
 
+  /**
+   * Starts watching. The first check waits for the heartbeat: at start-up the app's own login
+   * check is already asking the server, and its outcome reaches the dot through the app state.
+   */
   start(): void {
     if (this.#running) return;
     this.#running = true;
-    void this.check();
+    this.#schedule(HEARTBEAT_MS);
   }
 
   /** Something the chat sent got through: the server is there. */

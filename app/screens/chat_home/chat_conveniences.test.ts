@@ -41,6 +41,14 @@ describe('drafts', () => {
     expect(r.drafts.read('1')).toBe('');
     expect(r.drafts.read('2')).toBe('给静音助理');
   });
+
+  it('what was typed before any role was known stays when the role arrives', () => {
+    const r = makeRig({ role: undefined });
+    r.ctl.setInput('服务器回来了吗');
+    r.app.switchTo(speakingRole);
+    expect(r.ctl._input).toBe('服务器回来了吗');
+    expect(r.drafts.read('1')).toBe('服务器回来了吗');
+  });
 });
 
 describe('sending', () => {

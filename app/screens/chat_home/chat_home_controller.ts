@@ -256,6 +256,8 @@ export class ChatHomeController extends ChatScreenState {
     const role = this.#appState.currentRole;
     if (role && role.id !== this._roleId) {
       this.#keepThread();
+      // Typed before any role was known (the server still on its way): the text stays, as the role's.
+      const carried = this._roleId === undefined ? this._input : '';
       this._roleId = role.id;
       this.#setAside();
       this._epoch += 1;
@@ -266,6 +268,7 @@ export class ChatHomeController extends ChatScreenState {
       this._editingId = undefined;
       this.#threadSession = this.#appState.sessionId;
       this.#loadDraft();
+      if (carried.trim().length > 0 && this._input.length === 0) this._input = carried;
       this._rebuild();
       if (thread) this.#continueThread(thread.sessionId);
       return;

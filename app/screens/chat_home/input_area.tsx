@@ -42,7 +42,7 @@ function Thumbnail({
   return (
     <Box data-testid="pending-picture" sx={{ position: 'relative', width: 60, height: 60, flex: 'none' }}>
       <ButtonBase
-        aria-label={'查看待发送图片 ' + String(index + 1)}
+        aria-label={'放大图片 ' + String(index + 1)}
         onClick={onOpen}
         disabled={unreadable}
         sx={{ width: 60, height: 60, borderRadius: '8px', overflow: 'hidden', bgcolor: pal.surfaceAlt }}

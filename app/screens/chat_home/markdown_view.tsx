@@ -29,8 +29,8 @@ function CodeBlock({ node, children }: { node: MdElement; children: ReactNode })
   const lang = code?.attrs['data-lang'];
   return (
     <div className="md-code">
-      <div className="md-code-bar">
-        <span className="md-code-lang">{lang ?? '代码'}</span>
+      {/* The language is drawn by the style sheet, so that it is not part of the reply's text. */}
+      <div className="md-code-bar" data-lang={lang ?? '代码'}>
         <IconButton
           aria-label={copied ? '已复制代码' : '复制代码'}
           onClick={() => void copyText(plainText(node.children)).then(setCopied)}
@@ -178,6 +178,7 @@ function markdownSx(pal: AppPalette) {
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'space-between',
+      '&::before': { content: 'attr(data-lang)' },
       pl: 1.25,
       pr: 0.5,
       fontSize: '0.8em',
