@@ -17,7 +17,7 @@ export type Stage = 'markdown' | 'clean' | 'emoji' | 'kaomoji';
 /** A match may remove a character of any kind. */
 export const ANY: unique symbol = Symbol('any');
 
-interface Row {
+export interface Construct {
   readonly name: string;
   readonly stage: Stage;
   /** The pattern (ECMAScript, not in Unicode mode) and its flags; empty for the emoji table. */
@@ -218,7 +218,7 @@ function characters<N extends string>(
   by: '' | ' ',
   examples: readonly (readonly [string, string])[],
   sample: string,
-): Row & { readonly name: N } {
+): Construct & { readonly name: N } {
   const removed = by === '' ? chars : '';
   return {
     name,
@@ -452,9 +452,8 @@ export const CONSTRUCTS = [
     ],
     sample: ':D',
   },
-] as const satisfies readonly Row[];
+] as const satisfies readonly Construct[];
 
-export type Construct = Row;
 export type ConstructName = (typeof CONSTRUCTS)[number]['name'];
 
 /** The characters removed wherever they stand. */
