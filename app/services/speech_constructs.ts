@@ -96,6 +96,16 @@ export const REMARK = { open: '(（', close: ')）' } as const;
 // each opener with its closer, as the pattern was first written
 const REMARK_PAIRS = [...REMARK.open].map((open, i) => open + REMARK.close[i]).join('');
 const REMARK_SOURCE = `${oneOf(REMARK.open)}[^${REMARK_PAIRS}]*${oneOf(REMARK.close)}`;
+// what the two passes over remarks share
+const REMARK_PARTS = {
+  source: REMARK_SOURCE,
+  flags: 'g',
+  by: '',
+  needs: [REMARK.open, REMARK.close],
+  takes: ANY,
+  reach: REMARK.open + REMARK.close,
+  marks: REMARK.open + REMARK.close,
+} as const;
 /** A tag in angle brackets, with something inside. */
 export const HTML_TAG = { open: '<', close: '>' } as const;
 
@@ -355,13 +365,7 @@ export const CONSTRUCTS = [
   {
     name: 'remark',
     stage: 'clean',
-    source: REMARK_SOURCE,
-    flags: 'g',
-    by: '',
-    needs: [REMARK.open, REMARK.close],
-    takes: ANY,
-    reach: REMARK.open + REMARK.close,
-    marks: REMARK.open + REMARK.close,
+    ...REMARK_PARTS,
     examples: [
       ['好的(笑)，没问题（注：略）', '好的，没问题'],
       ['(笑）', ''],
@@ -423,13 +427,7 @@ export const CONSTRUCTS = [
   {
     name: 'remark, once more',
     stage: 'kaomoji',
-    source: REMARK_SOURCE,
-    flags: 'g',
-    by: '',
-    needs: [REMARK.open, REMARK.close],
-    takes: ANY,
-    reach: REMARK.open + REMARK.close,
-    marks: REMARK.open + REMARK.close,
+    ...REMARK_PARTS,
     examples: [['外(中(内)中)外', '外外']],
     sample: '(中(内)中)',
   },
