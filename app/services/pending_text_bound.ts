@@ -3,6 +3,7 @@ import {
   EMOJI,
   FENCE_WORD,
   GONE,
+  KAOMOJI_END,
   LINE_END,
   LIST_MARK,
   NOT_IN_REMARK,
@@ -361,7 +362,10 @@ function readKaomoji(states: number, c: number): number {
 
 const FENCE_TICKS = FENCE.opener.length;
 const NUMBER_END = LIST.numberEnd.charCodeAt(0);
+// One that ends with a remark's opener is never taken back whole: the opener starts a remark of its
+// own, whose tally the characters before it are never in.
 const SHORT_KAOMOJI = shortKaomoji();
+for (const c of SHORT_KAOMOJI.keys()) if ((charFlags(c) & REMARK_OPEN) !== 0) SHORT_KAOMOJI.delete(c);
 const LONGEST_SHORT_KAOMOJI = Math.max(...[...SHORT_KAOMOJI.values()].flat().map((k) => k.codes.length));
 
 export class PendingTextBound {
@@ -535,7 +539,7 @@ export class PendingTextBound {
     }
     const into = this._addToSpans(c, width, flags, length, content, gone);
     this._note(c, this._placeOf(into), length, content, gone ? 0 : 1, before);
-    if (!gone && into !== undefined) this._kaomojiEnds(c);
+    if (!gone && into !== undefined && (flags & KAOMOJI_END) !== 0) this._kaomojiEnds(c);
     if (into === this._settled && c === CLOSE_SQUARE) this._metaTagEnds();
     this._follow(c, flags);
     if (!gone) this._trackRegions(c, flags);

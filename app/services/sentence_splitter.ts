@@ -34,6 +34,9 @@ const LONG_REFUSED = 1024;
 const TAIL_LENGTH = 20;
 // The recent code units kept: enough for the decimal test and the kaomoji search (a power of two).
 const RECENT_UNITS = 32;
+// What a kaomoji can end with after any character, and what the others can have just before their end.
+const ENDS_AFTER_ANY = new Set(Array.from(KAOMOJI_ENDS_AFTER_ANY, (ch) => ch.charCodeAt(0)));
+const BEFORE_END = new Set(Array.from(KAOMOJI_BEFORE_END, (ch) => ch.charCodeAt(0)));
 // Characters the splitter has more to do for than counting them.
 const NOT_QUIET = CUT_CLASSES | SPACE | GONE | EMOJI | REMARK_OPEN | REMARK_CLOSE | KAOMOJI_END;
 
@@ -352,11 +355,7 @@ export class SentenceSplitter {
     else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
     if (this._remarkSeen || (flags & KAOMOJI_END) === 0) return;
     // only a kaomoji in angle brackets can end after any character
-    if (
-      !KAOMOJI_ENDS_AFTER_ANY.includes(String.fromCharCode(c)) &&
-      (this._length < 2 || !KAOMOJI_BEFORE_END.includes(String.fromCharCode(this._unitBack(2))))
-    )
-      return;
+    if (!ENDS_AFTER_ANY.has(c) && (this._length < 2 || !BEFORE_END.has(this._unitBack(2)))) return;
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 
