@@ -206,10 +206,24 @@ describe('the Android app with its bridge', () => {
 
   it("a phone call's ring pauses the call and says so; its end resumes it", async () => {
     const { page } = s;
+    // Every notice shown, however briefly: here the microphone's own restart fails at once (Chromium
+    // does not route worklet scripts to the asset origin), and its notice replaces the call's.
+    await page.evaluate(() => {
+      const w = window as unknown as { __notices: string[] };
+      w.__notices = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="alert"]')) {
+          const text = (el as HTMLElement).innerText;
+          if (text && w.__notices.at(-1) !== text) w.__notices.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const noticed = (text: string) =>
+      page.waitForFunction((t) => (window as unknown as { __notices: string[] }).__notices.includes(t), text);
     bridge.host.push('focus', { kind: 'call', action: 'PAUSE' });
-    await page.getByText('通话被系统声音打断，已暂停').waitFor();
+    await noticed('通话被系统声音打断，已暂停');
     bridge.host.push('focus', { kind: 'call', action: 'RESUME' });
-    await page.getByText('通话已恢复').waitFor();
+    await noticed('通话已恢复');
     // Another app took the sound for good: the call waits for the person to go on.
     bridge.host.push('focus', { kind: 'call', action: 'PAUSE_FOR_GOOD' });
     const goOn = page.getByRole('button', { name: '继续通话' });

@@ -305,7 +305,10 @@ export async function configureAndLogin(
 /** Types a question into the chat's text field (switching to it first) and sends it. */
 export async function ask(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: '输入文字…' });
-  if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
+  const toField = page.getByRole('button', { name: '切换到文字输入' });
+  // A chat still loading has neither yet.
+  await field.or(toField).first().waitFor();
+  if ((await field.count()) === 0) await toField.click();
   // As a person does: the next question once the reply before it has ended (the chat refuses it before).
   await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached', timeout: 60_000 });
   await field.fill(text);

@@ -27,7 +27,10 @@ const field = (page: Page) => page.getByRole('textbox', { name: '输入文字…
 const bubbles = (page: Page, id: 'user-bubble' | 'bot-bubble') => page.getByTestId(id);
 
 async function toText(page: Page): Promise<void> {
-  if ((await field(page).count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
+  const toField = page.getByRole('button', { name: '切换到文字输入' });
+  // The chat may still be loading after a reload: one of the two is there once it has.
+  await field(page).or(toField).first().waitFor();
+  if ((await field(page).count()) === 0) await toField.click();
 }
 
 describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) => {
@@ -170,6 +173,8 @@ describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) =>
     const { page } = s;
     await field(page).fill('还没写完的\n草稿');
     await page.reload();
+    // The chat opens on the text field when a draft is waiting.
+    await page.getByRole('button', { name: '新对话' }).waitFor();
     await toText(page);
     await expect.poll(() => field(page).inputValue()).toBe('还没写完的\n草稿');
     await field(page).fill('');

@@ -63,6 +63,8 @@ export function PageFrame({
       >
         <Box
           data-testid="page-body"
+          // A keyboard can reach and scroll the body even where nothing in it takes the focus.
+          tabIndex={fixed ? undefined : 0}
           {...bodyProps}
           ref={bodyRef}
           sx={{

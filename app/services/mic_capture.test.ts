@@ -157,6 +157,29 @@ describe('MicCapture', () => {
     expect(mic.running).toBe(false);
   });
 
+  it.each([
+    [
+      'a start while a stop is still closing the device',
+      async (m: MicCapture) => {
+        await m.start(onFrame);
+        const stopped = m.stop();
+        const started = m.start(onFrame);
+        await stopped;
+        return [await started];
+      },
+      2,
+    ],
+    ['two starts at once', async (m: MicCapture) => Promise.all([m.start(onFrame), m.start(onFrame)]), 1],
+  ])('keeps the stream of %s open and framed', async (_case, run, streams) => {
+    const slow = new FakeRecorder({ closing: () => new Promise<void>((done) => setTimeout(done, 5)) });
+    const capture = new MicCapture(slow, new OpusCodec(nodeOpus));
+    expect(await run(capture)).not.toContain(false);
+    expect(slow.startedStreams).toBe(streams);
+    slow.stream?.deliver(pcm(960, (i) => (i % 40) * 100));
+    expect(packets).toHaveLength(1);
+    capture.dispose();
+  });
+
   it('does not start without libopus', async () => {
     const noOpus = new MicCapture(recorder, new OpusCodec(nodeOpusLoader('/missing.wasm')));
     expect(await noOpus.start(onFrame)).toBe(false);

@@ -32,6 +32,10 @@ export class MicCapture {
   #samples: number[] = [];
   #running = false;
   #level = 0;
+  /** A start under way: a second start shares it rather than opening the device twice. */
+  #opening: Promise<boolean> | undefined = undefined;
+  /** The last stop, still closing the device: a start waits for it, or it would close the new stream. */
+  #closing: Promise<void> | undefined = undefined;
 
   constructor(
     recorder?: RecorderPort,
@@ -65,7 +69,16 @@ export class MicCapture {
     }
   }
 
-  async start(onFrame: MicFrameListener): Promise<boolean> {
+  start(onFrame: MicFrameListener): Promise<boolean> {
+    if (this.#running) return Promise.resolve(true);
+    this.#opening ??= this._open(onFrame).finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  private async _open(onFrame: MicFrameListener): Promise<boolean> {
+    while (this.#closing !== undefined) await this.#closing;
     if (this.#running) return true;
     if (!(await this.hasPermission())) return false;
     await this.encoder.load();
@@ -127,6 +140,13 @@ export class MicCapture {
     this.#samples = [];
     const subscription = this.#subscription;
     this.#subscription = undefined;
+    const closing = this._close(subscription);
+    this.#closing = closing;
+    await closing;
+    if (this.#closing === closing) this.#closing = undefined;
+  }
+
+  private async _close(subscription: PcmStream | undefined): Promise<void> {
     try {
       await subscription?.cancel();
     } catch {

@@ -35,6 +35,8 @@ export interface FakeRecorderOptions {
   chunkMs?: number;
   permission?: boolean;
   files?: TempFilesPort;
+  /** What closing a stream waits for; a browser's takes a while (it closes an audio context). */
+  closing?: () => Promise<void>;
 }
 
 /** A microphone that replays a clip in chunks on timers; `push` delivers chunks by hand. */
@@ -50,6 +52,7 @@ export class FakeRecorder implements RecorderPort {
   private readonly _chunkBytes: number;
   private readonly _chunkMs: number;
   private readonly _files: TempFilesPort | undefined;
+  private readonly _closing: (() => Promise<void>) | undefined;
   private _stream: FakePcmStream | undefined;
   private _recorded: Uint8Array[] = [];
   private _level = 0;
@@ -60,6 +63,7 @@ export class FakeRecorder implements RecorderPort {
     this._chunkMs = options.chunkMs ?? 20;
     this.permission = options.permission ?? true;
     this._files = options.files;
+    this._closing = options.closing;
   }
 
   get stream(): FakePcmStream | undefined {
@@ -83,7 +87,7 @@ export class FakeRecorder implements RecorderPort {
     if (this.failStart) throw new Error('recorder failed to start');
     this.settings = settings;
     this.startedStreams += 1;
-    const stream = new FakePcmStream(this._source, this._chunkBytes, this._chunkMs);
+    const stream = new FakePcmStream(this._source, this._chunkBytes, this._chunkMs, this._closing);
     this._stream = stream;
     return stream;
   }
@@ -142,6 +146,7 @@ export class FakePcmStream implements PcmStream {
     private readonly _source: Uint8Array,
     private readonly _chunkBytes: number,
     private readonly _chunkMs: number,
+    private readonly _closing?: () => Promise<void>,
   ) {}
 
   listen(onChunk: (chunk: Uint8Array) => void, onError: (error: Error) => void, onDone: () => void): void {
@@ -175,5 +180,6 @@ export class FakePcmStream implements PcmStream {
     this.cancelled = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    await this._closing?.();
   }
 }

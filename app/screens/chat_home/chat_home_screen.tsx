@@ -198,6 +198,8 @@ function ChatBody({ c }: { c: ChatHomeController }) {
             {...bar}
           />
           {appState.offline && <OfflineBanner onRetry={() => appState.retryNow()} />}
+          {/* Beside the list, not in it: the list is the conversation itself. */}
+          <LiveRegion text={announcement} testId="reply-announcer" />
         </>
       }
       bodyRef={bodyRef}
@@ -234,7 +236,6 @@ function ChatBody({ c }: { c: ChatHomeController }) {
       {suggestions.length > 0 && (
         <Suggestions questions={suggestions} onAsk={(q) => void c._askSuggestion(q)} />
       )}
-      <LiveRegion text={announcement} testId="reply-announcer" />
       <Suspense fallback={null}>
         {menu && (
           <MessageActionsMenu

@@ -191,9 +191,12 @@ export class DuplexController extends ScreenController {
     });
   }
 
-  /** Another sound has the phone (a ringing call): nothing goes up, nothing is heard, until it is back. */
+  /**
+   * Another sound has the phone (a ringing call): nothing goes up, and the answer waits where it is,
+   * as when held, until the sound is back.
+   */
   private _setInterrupted(on: boolean): void {
-    this.player.muted = on || !this.speakerOn;
+    this._pauseAsHeld();
     // Held, the microphone is closed already and opens again only when the person resumes.
     if (!this.listeningEntered || this.micMuted || this.held) return;
     if (on) {
@@ -582,7 +585,13 @@ export class DuplexController extends ScreenController {
     this._keepAliveTimer = undefined;
     if (!this.held) return;
     this.held = false;
-    this.player.resume();
+    this._pauseAsHeld();
+  }
+
+  /** Playback stands still while the call is held or another sound has the phone, and only then. */
+  private _pauseAsHeld(): void {
+    if (this.held || this.phone.interruption !== 'none') this.player.pause();
+    else this.player.resume();
   }
 
   hangUp(): void {
@@ -597,7 +606,7 @@ export class DuplexController extends ScreenController {
   toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
     // Playback only: the output device is the phone's choice, or the route control's.
-    this.player.muted = !this.speakerOn || this.phone.interruption !== 'none';
+    this.player.muted = !this.speakerOn;
     this._rebuild();
   }
 

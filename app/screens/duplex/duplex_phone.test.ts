@@ -94,25 +94,45 @@ describe("the phone's side of a call", () => {
     audioFocus.change('pause');
     expect(h.ctl.notice?.text).toBe('通话被系统声音打断，已暂停');
     expect(socket.listens).toEqual(['start', 'stop']);
-    expect(h.player.muted).toBe(true);
+    expect(h.player.paused).toBe(true);
     h.recorder.push(chunkOf(2000));
+    socket.server({ type: 'tts', state: 'start' });
     socket.onMessage?.(serverFrame(1));
-    await settle();
+    await settle(200);
     expect(socket.frames).toHaveLength(1);
-    expect(h.output.fed).toHaveLength(0);
-    // The person's own speaker button does not undo the pause.
-    h.ctl.toggleSpeaker();
-    h.ctl.toggleSpeaker();
-    expect(h.player.muted).toBe(true);
+    // The answer waits where it is, as when held: nothing heard, nothing dropped.
+    expect(h.output.playedFrames).toBe(0);
     audioFocus.change('resume');
     await settle();
     expect(h.ctl.notice?.text).toBe('通话已恢复');
     expect(socket.listens).toEqual(['start', 'stop', 'start']);
-    expect(h.player.muted).toBe(false);
+    expect(h.player.paused).toBe(false);
+    await settle(200);
+    expect(h.output.playedFrames).toBeGreaterThan(0);
     h.recorder.push(chunkOf(2000));
     expect(socket.frames).toHaveLength(2);
     h.ctl.dispose();
     expect(audioFocus.listening).toBe(0);
+  });
+
+  it('the answer plays on only once the call is neither held nor interrupted', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const { h, audioFocus } = phoneCall();
+    await connected(h);
+    const steps: Array<[() => void, boolean]> = [
+      [() => h.ctl.toggleHold(), true],
+      [() => audioFocus.change('pause'), true],
+      [() => audioFocus.change('resume'), true],
+      [() => audioFocus.change('pause'), true],
+      [() => h.ctl.toggleHold(), true],
+      [() => audioFocus.change('resume'), false],
+    ];
+    for (const [step, paused] of steps) {
+      step();
+      await settle();
+      expect(h.player.paused).toBe(paused);
+    }
+    h.ctl.dispose();
   });
 
   it('a loss for good waits for the person, who asks for the sound again', async () => {
