@@ -1,20 +1,26 @@
 // Long but whole: one state machine over one ring of recent characters that every step reads and takes back from.
 import {
   EMOJI,
+  FENCE_WORD,
   GONE,
+  KAOMOJI_END,
   LINE_END,
+  LIST_MARK,
   NOT_IN_REMARK,
   NOT_IN_TAG,
   PLAIN,
   PUNCT,
   REMARK_CLOSE,
   REMARK_OPEN,
+  RULE_MARK,
   TAG_CLOSE,
   TAG_OPEN,
   WHITE,
   astralFlags,
   charFlags,
 } from './speech_chars';
+import { FENCE, LIST, META_TAG as META_TAG_SOURCE, RULE, shortKaomoji } from './speech_constructs';
+import type { ConstructName } from './speech_constructs';
 
 // An upper bound of what the pending text of the sentence splitter can leave once it is processed
 // (cleaned, then rewritten by the rule): of its length, and of its content (the code units that are
@@ -25,25 +31,62 @@ import {
 // the bound must see what the cleaner removes, or the splitter is quadratic.
 //
 // Every character counts what it can become (itself, or the longest word the rule may read it as),
-// except what the cleaner is sure to remove whatever follows: the characters it removes everywhere,
-// emoji, the word after a code fence, all backticks but one (inline code takes them in pairs), and
-// these constructs once they are complete (each checked against every step of the cleaner that runs
-// before the one that removes it):
-// - a remark "(…)" or "（…）" with no bracket of a remark, link or tag inside;
-// - a tag "<…>", and a kaomoji in brackets of which one is full-width ("＜…＞") holding one to ten
-//   characters, with nothing inside that an earlier step could remove;
-// - an image "![…](…)";
-// - a kaomoji ":D", ":-D", ":)", ":-)", ";)", ";-)", "=/", "=\/", and "\o/", "\-\", "¯--¯" when
-//   the kaomoji step takes them (see `_kaomojiStates`);
-// - a meta tag ("[happy]", "[说话人：小王]", "[2024-01-05T10:00]") not followed by "(" (it would then
-//   be a link);
-// - a list mark at the start of a line ("12.", ">", "*", "+", "-") once white space follows it;
-// - a rule ("---", "***", "___") once its line ends.
-// Spans that may hold others are tracked as one at each level: an image holds remarks, a remark holds
-// tags. A span that turns out not to close keeps what it held in the bound of what holds it.
+// except what the cleaner is sure to remove whatever follows: what `TREATMENTS` says of each row of
+// the cleaner's table (speech_constructs.ts), whose characters, brackets, marks and words the bound
+// reads from the rows. Spans that may hold others are tracked as one at each level: an image holds
+// remarks, a remark holds tags. A span that turns out not to close keeps what it held in the bound
+// of what holds it.
 //
 // Symbols the rule reads only between two digits ("3-5" as "3到5") count their reading once per
 // digit at most: each reading needs a digit of its own on its left.
+
+/**
+ * How the bound counts what one row of the cleaner removes: nothing, as the row's characters go
+ * wherever they stand (read from the row); in full, which is never less than the row leaves; or in
+ * full until the construct is complete and sure to be removed whatever follows, then taken back.
+ */
+export type Treatment = 'removed everywhere' | 'counted' | `taken back ${string}`;
+
+/**
+ * Each row of the cleaner's table, in its order, as the bound treats it. What the bound takes back
+ * was checked against every row that runs before its own, since an earlier row can change what a
+ * construct's characters become: images go before links are found, so "[tag]![a](b)(x)" is a link and
+ * its tag stays. So a row added anywhere, or moved, must be checked here against the rows after it:
+ * a test holds this list to the table, name by name, and `KAOMOJI_FOLLOWED` to the kaomoji.
+ */
+export const TREATMENTS: Readonly<Record<ConstructName, Treatment>> = {
+  rule: 'taken back once its line ends',
+  'code fence': 'taken back as it comes: its word, and all its backticks but one (inline code pairs them)',
+  image: 'taken back once its address closes',
+  // its text stays; an address that is also a remark is taken back as one
+  link: 'counted',
+  'inline code': 'taken back as it comes: its backticks, as those of code fences',
+  'list mark': 'taken back at a line start once white space, then what trimming keeps, follow it',
+  emphasis: 'removed everywhere',
+  'meta tag': 'taken back once the character after it shows it is not the text of a link',
+  remark: 'taken back once it closes with no bracket of a remark, link or tag inside',
+  // a space stands for it
+  'line end': 'counted',
+  'control character': 'removed everywhere',
+  'html tag': 'taken back once it closes with nothing inside that an earlier row could remove',
+  'special character': 'removed everywhere',
+  'white space': 'counted',
+  emoji: 'removed everywhere',
+  // what the first pass leaves of a nested remark
+  'remark, once more': 'counted',
+  kaomoji:
+    'taken back once it ends if what reaches the kaomoji step is sure to match (see `_kaomojiStates`); one in full-width angle brackets as a tag',
+};
+
+/** The kaomoji the bound follows, in the order the cleaner tries them. */
+export const KAOMOJI_FOLLOWED = [
+  'in angle brackets',
+  'eyes and a mouth of dashes',
+  'cheer',
+  'smile',
+  'wink',
+  'equals',
+];
 
 export const MIN_LENGTH = 8;
 export const MIN_CONTENT = 2;
@@ -261,12 +304,9 @@ const BEFORE = 4;
 const KEPT = 5;
 
 // A meta tag as the cleaner removes it, alone.
-const META_TAG = /^\[(?:\d{4}-\d{2}-\d{2}T[^\]]{0,20}|说话人[:：][^\]]{0,30}|[a-z]{2,12})\]$/;
+const META_TAG = new RegExp(`^${META_TAG_SOURCE}$`);
 
-const COLON = 0x3a;
-const SEMICOLON = 0x3b;
 const DASH = 0x2d;
-const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
 const MACRON = 0xaf;
 const EQUALS = 0x3d;
@@ -320,17 +360,13 @@ function readKaomoji(states: number, c: number): number {
   }
 }
 
-/** The word a code fence takes with it: "[a-zA-Z0-9_+-]". */
-function inFenceWord(c: number): boolean {
-  return (
-    (c >= 0x61 && c <= 0x7a) ||
-    (c >= 0x41 && c <= 0x5a) ||
-    (c >= 0x30 && c <= 0x39) ||
-    c === 0x5f ||
-    c === 0x2b ||
-    c === DASH
-  );
-}
+const FENCE_TICKS = FENCE.opener.length;
+const NUMBER_END = LIST.numberEnd.charCodeAt(0);
+// One that ends with a remark's opener is never taken back whole: the opener starts a remark of its
+// own, whose tally the characters before it are never in.
+const SHORT_KAOMOJI = shortKaomoji();
+for (const c of SHORT_KAOMOJI.keys()) if ((charFlags(c) & REMARK_OPEN) !== 0) SHORT_KAOMOJI.delete(c);
+const LONGEST_SHORT_KAOMOJI = Math.max(...[...SHORT_KAOMOJI.values()].flat().map((k) => k.codes.length));
 
 export class PendingTextBound {
   readonly _settled = new Tally();
@@ -343,7 +379,7 @@ export class PendingTextBound {
   readonly _ring = new Int32Array(RECENT * SLOTS);
   _recentCount = 0;
   // Positions in the ring, for `_kaomojiEnds`.
-  readonly _keptAt = new Int32Array(4);
+  readonly _keptAt = new Int32Array(LONGEST_SHORT_KAOMOJI);
 
   // A complete meta tag (its length in characters, and its first character's position) waiting for
   // the next character, and the backticks since it.
@@ -482,7 +518,7 @@ export class PendingTextBound {
       this._takeBackRange(this._prefixFrom, this._prefixTo);
       this._prefix = Prefix.None;
     }
-    if ((flags & LINE_END) !== 0 && this._ruleLine && this._ruleMarks >= 3) {
+    if ((flags & LINE_END) !== 0 && this._ruleLine && this._ruleMarks >= RULE.least) {
       this._takeBack(this._ruleMarks + this._ruleAfter);
     }
     if (c >= 0xdc00 && c <= 0xdfff && this._joinsHighSurrogate(c)) {
@@ -503,7 +539,7 @@ export class PendingTextBound {
     }
     const into = this._addToSpans(c, width, flags, length, content, gone);
     this._note(c, this._placeOf(into), length, content, gone ? 0 : 1, before);
-    if (!gone && into !== undefined) this._kaomojiEnds(c);
+    if (!gone && into !== undefined && (flags & KAOMOJI_END) !== 0) this._kaomojiEnds(c);
     if (into === this._settled && c === CLOSE_SQUARE) this._metaTagEnds();
     this._follow(c, flags);
     if (!gone) this._trackRegions(c, flags);
@@ -530,9 +566,9 @@ export class PendingTextBound {
 
   /** Whether the character is removed whatever follows: everywhere, or as a code fence's word. */
   _isGone(c: number, flags: number): boolean {
-    const afterFence = this._backtickRun > 0 && this._backtickRun % 3 === 0;
+    const afterFence = this._backtickRun > 0 && this._backtickRun % FENCE_TICKS === 0;
     this._backtickRun = c === BACKTICK ? this._backtickRun + 1 : 0;
-    if (this._fenceWord || afterFence) this._fenceWord = inFenceWord(c);
+    if (this._fenceWord || afterFence) this._fenceWord = (flags & FENCE_WORD) !== 0;
     return this._fenceWord || (flags & (GONE | EMOJI)) !== 0;
   }
 
@@ -875,40 +911,24 @@ export class PendingTextBound {
    * stand between them), all in one tally that still holds them.
    */
   _kaomojiEnds(c: number): void {
-    if (c !== CLOSE_ROUND && c !== 0x44 && c !== SLASH && c !== BACKSLASH && c !== MACRON) return;
-    // the last four characters that reach the kaomoji step, newest first
+    const candidates = SHORT_KAOMOJI.get(c);
+    if (candidates === undefined) return;
+    // the last characters that reach the kaomoji step, newest first
     const at = this._keptAt;
     let found = 0;
-    for (let k = this._recentCount - 1; k >= 0 && this._recentCount - k <= RECENT && found < 4; k--) {
+    for (let k = this._recentCount - 1; k >= 0 && this._recentCount - k <= RECENT && found < at.length; k--) {
       if (this._ring[(k % RECENT) * SLOTS + KEPT] === 1) at[found++] = k;
     }
-    for (let i = found; i < 4; i++) at[i] = -1;
-    const u1 = this._codeAt(at[1]);
-    const u2 = this._codeAt(at[2]);
-    let n = 0;
-    switch (c) {
-      case CLOSE_ROUND:
-        if (u1 === COLON || u1 === SEMICOLON) n = 2;
-        else if (u1 === DASH && (u2 === COLON || u2 === SEMICOLON)) n = 3;
-        break;
-      case 0x44:
-        if (u1 === COLON) n = 2;
-        else if (u1 === DASH && u2 === COLON) n = 3;
-        break;
-      case SLASH:
-        if (u1 === EQUALS) n = 2;
-        else if (u1 === BACKSLASH && u2 === EQUALS) n = 3;
-        else if (u1 === 0x6f && u2 === BACKSLASH && this._free(at[2])) n = 3;
-        break;
-      default:
-        if (u1 !== DASH) break;
-        if ((u2 === BACKSLASH || u2 === MACRON) && this._free(at[2])) n = 3;
-        else if (u2 === DASH) {
-          const u3 = this._codeAt(at[3]);
-          if ((u3 === BACKSLASH || u3 === MACRON) && this._free(at[3])) n = 4;
-        }
+    for (const kaomoji of candidates) {
+      const n = kaomoji.codes.length;
+      if (n > found) return;
+      let i = 1;
+      while (i < n && this._codeAt(at[i]) === kaomoji.codes[i]) i++;
+      if (i === n && (!kaomoji.mayBeTaken || this._free(at[n - 1]))) {
+        this._takeBackKept(n);
+        return;
+      }
     }
-    if (n > 0) this._takeBackKept(n);
   }
 
   _codeAt(k: number): number {
@@ -944,7 +964,7 @@ export class PendingTextBound {
     // An image between the tag and "(" is gone before links are found ("[tag]![a](b)(x)" is a link),
     // and what its "[" and "]" pair with is not followed here: the tag is counted as kept.
     if (c === BANG) return TagFate.Link;
-    return c === OPEN_ROUND && this._ticksAfterTag % 3 === 0 ? TagFate.Link : TagFate.Gone;
+    return c === OPEN_ROUND && this._ticksAfterTag % FENCE_TICKS === 0 ? TagFate.Link : TagFate.Gone;
   }
 
   /** A meta tag ending with the "]" just added: the longest one the recent characters hold. */
@@ -977,7 +997,7 @@ export class PendingTextBound {
     if (this._ruleLine) {
       if (white) {
         if (this._ruleMark !== 0) this._ruleAfter++;
-      } else if (this._ruleMark === 0 && (c === DASH || c === 0x2a || c === 0x5f)) {
+      } else if (this._ruleMark === 0 && (flags & RULE_MARK) !== 0) {
         this._ruleMark = c;
         this._ruleMarks = 1;
       } else if (c === this._ruleMark && this._ruleAfter === 0) {
@@ -1000,7 +1020,7 @@ export class PendingTextBound {
         break;
       case Prefix.Digits:
         if (digit) return;
-        if (c === 0x2e) {
+        if (c === NUMBER_END) {
           this._prefix = Prefix.Marked;
           this._prefixTo = at + 1;
           return;
@@ -1013,7 +1033,7 @@ export class PendingTextBound {
           this._prefixFrom = at;
           return;
         }
-        if (c === 0x3e || c === 0x2a || c === 0x2b || c === DASH) {
+        if ((flags & LIST_MARK) !== 0) {
           this._prefix = Prefix.Marked;
           this._prefixFrom = at;
           this._prefixTo = at + 1;

@@ -2,6 +2,7 @@ import type { SpeechRule } from './speech_rule';
 import { trimText, TtsTextCleaner } from './tts_text_cleaner';
 import { Amounts, LooseBound } from './pending_text_bound';
 import type { PendingTextBound } from './pending_text_bound';
+import { KAOMOJI_BEFORE_END, KAOMOJI_ENDS_AFTER_ANY, KAOMOJI_LONGEST } from './speech_constructs';
 import {
   CLOSING,
   CUT_CLASSES,
@@ -31,14 +32,13 @@ const MIN_SENTENCE = 8;
  */
 const LONG_REFUSED = 1024;
 const TAIL_LENGTH = 20;
-// The longest text a kaomoji match can span: an angle bracket, ten characters, an angle bracket.
-const KAOMOJI_MAX = 12;
 // The recent code units kept: enough for the decimal test and the kaomoji search (a power of two).
 const RECENT_UNITS = 32;
+// What a kaomoji can end with after any character, and what the others can have just before their end.
+const ENDS_AFTER_ANY = new Set(Array.from(KAOMOJI_ENDS_AFTER_ANY, (ch) => ch.charCodeAt(0)));
+const BEFORE_END = new Set(Array.from(KAOMOJI_BEFORE_END, (ch) => ch.charCodeAt(0)));
 // Characters the splitter has more to do for than counting them.
 const NOT_QUIET = CUT_CLASSES | SPACE | GONE | EMOJI | REMARK_OPEN | REMARK_CLOSE | KAOMOJI_END;
-// What a kaomoji can have just before its last character, unless that is an angle bracket.
-const BEFORE_KAOMOJI_END = '_-o:;=\\';
 
 function lazy(source: string, flags = ''): () => RegExp {
   let compiled: RegExp | undefined;
@@ -301,11 +301,11 @@ export class SentenceSplitter {
   }
 
   /**
-   * At least the last KAOMOJI_MAX + 1 code units of the pending text: a kaomoji that is new there ends
+   * At least the last KAOMOJI_LONGEST + 1 code units of the pending text: a kaomoji that is new there ends
    * with the newest character, so searching more of the text finds nothing else.
    */
   get _recent(): string {
-    return this._lastUnits(Math.min(KAOMOJI_MAX + 1, this._length));
+    return this._lastUnits(Math.min(KAOMOJI_LONGEST + 1, this._length));
   }
 
   /** The last `n` (at most RECENT_UNITS) code units appended. */
@@ -354,13 +354,8 @@ export class SentenceSplitter {
     if ((flags & REMARK_OPEN) !== 0) this._openBracketLast = true;
     else if ((flags & REMARK_CLOSE) !== 0 && this._openBracketLast) this._remarkSeen = true;
     if (this._remarkSeen || (flags & KAOMOJI_END) === 0) return;
-    // only an angle-bracket kaomoji can end after any character
-    if (
-      c !== 0x3e &&
-      c !== 0xff1e &&
-      (this._length < 2 || !BEFORE_KAOMOJI_END.includes(String.fromCharCode(this._unitBack(2))))
-    )
-      return;
+    // only a kaomoji in angle brackets can end after any character
+    if (!ENDS_AFTER_ANY.has(c) && (this._length < 2 || !BEFORE_END.has(this._unitBack(2)))) return;
     if (KAOMOJI_SEARCH().test(this._recent)) this._remarkSeen = true;
   }
 

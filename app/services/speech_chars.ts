@@ -1,4 +1,19 @@
 import { isSpaceUnit } from './markdown_scans';
+import {
+  CONSTRUCTS,
+  FENCE_WORD as FENCE_WORD_CHARS,
+  HTML_TAG,
+  KAOMOJI,
+  KAOMOJI_ENDS,
+  LINE_ENDS,
+  LIST,
+  REMARK,
+  REMOVED_EVERYWHERE,
+  RULE,
+  atomOf,
+  breaksInside,
+} from './speech_constructs';
+import type { Construct } from './speech_constructs';
 import { isEmojiCodePoint, isPunctOrSpace } from './tts_text_cleaner';
 
 // Everything the sentence splitter asks of one character, as bits: where it may cut, what the
@@ -43,9 +58,20 @@ export const LINE_END = 1 << 17;
  */
 export const PLAIN = 1 << 18;
 const KNOWN = 1 << 19;
-const NOT_PLAIN = ~(PUNCT | KNOWN | PLAIN | CUT_CLASSES);
-// what the bound looks for besides the bits: images, tags and links, kaomoji, list marks and rules
-const FOLLOWED = '![]():;-D>*+._0123456789o=';
+/** A mark of a horizontal rule, a mark of a list, a character of a code fence's word. */
+export const RULE_MARK = 1 << 20;
+export const LIST_MARK = 1 << 21;
+export const FENCE_WORD = 1 << 22;
+const NOT_PLAIN = ~(PUNCT | KNOWN | PLAIN | CUT_CLASSES | FENCE_WORD);
+// what the bound looks for besides the bits: the brackets and marks of every construct the cleaner
+// removes (images, tags and links, kaomoji, list marks and rules), and digits
+const FOLLOWED = (CONSTRUCTS as readonly Construct[]).map((r) => r.marks).join('') + '0123456789';
+
+// The brackets of a tag in angle brackets, and those of a kaomoji in them, which the bound follows as
+// one kind of bracketed construct.
+const ANGLE = KAOMOJI.find((k) => k.name === 'in angle brackets')!.atoms.map(atomOf);
+const ANGLE_OPEN = HTML_TAG.open + ANGLE[0].chars;
+const ANGLE_CLOSE = HTML_TAG.close + ANGLE[ANGLE.length - 1].chars;
 
 const SETS: ReadonlyArray<[string, number]> = [
   ['。．.！？!?', END],
@@ -53,16 +79,18 @@ const SETS: ReadonlyArray<[string, number]> = [
   ['：:"', SPECIAL_MARK],
   ['\n\r', LINE_BREAK],
   ['\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]', CLOSING],
-  // "~", "_", "@", "#", "№", "$", "%", "&", "*", tab, backspace, form feed
-  ['~_@#№$%&*\t\b\f', GONE],
-  ['(（', REMARK_OPEN],
-  [')）', REMARK_CLOSE],
-  ['()（）[]', NOT_IN_REMARK],
-  ['<＜', TAG_OPEN],
-  ['>＞', TAG_CLOSE],
-  ['<>＜＞()（）[]`~_\t\b\f\n\r\u2028\u2029', NOT_IN_TAG],
-  ['>＞\\¯*/)D(_', KAOMOJI_END],
-  ['\n\r\u2028\u2029', LINE_END],
+  [REMOVED_EVERYWHERE, GONE],
+  [REMARK.open, REMARK_OPEN],
+  [REMARK.close, REMARK_CLOSE],
+  [breaksInside('remark', REMARK.open + REMARK.close, false), NOT_IN_REMARK],
+  [ANGLE_OPEN, TAG_OPEN],
+  [ANGLE_CLOSE, TAG_CLOSE],
+  [breaksInside('html tag', ANGLE_OPEN + ANGLE_CLOSE, true), NOT_IN_TAG],
+  [KAOMOJI_ENDS, KAOMOJI_END],
+  [LINE_ENDS, LINE_END],
+  [RULE.marks, RULE_MARK],
+  [LIST.marks, LIST_MARK],
+  [FENCE_WORD_CHARS, FENCE_WORD],
 ];
 
 const table = new Uint32Array(0x10000);

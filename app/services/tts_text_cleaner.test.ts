@@ -36,41 +36,18 @@ function emojiLeft(text: string): string[] {
   });
 }
 
+// What each construct becomes is in the rows of the cleaner's table (speech_constructs.test.ts runs
+// their examples); these are what lies between and around them.
 describe('processSentence', () => {
   it.each([
     ['Markdown emphasis and a link', '**重点**：请见[说明文档](链接)', '重点：请见说明文档'],
-    ['an image', '看图![示意图](a.png)就懂了', '看图就懂了'],
-    ['a link without text', '见[](http://x)这里', '见这里'],
-    ['inline code', '运行 `npm start` 即可', '运行 npm start 即可'],
-    ['a code fence with its language word', '```ts\nconst a = 1;\n```', 'const a = 1;'],
-    ['a horizontal rule between lines', '上文\n---\n下文', '上文 下文'],
-    ['a rule of stars', '***', ''],
-    ['list bullets and quote marks', '- 第一\n* 第二\n+ 第三\n> 引用', '第一 第二 第三 引用'],
-    ['a numbered list prefix', '12. 准备材料\n13. 开始', '准备材料 开始'],
-    ['a decimal at the start of a line is not a list prefix', '3.5元', '3.5元'],
-    ['a lower-case tag and the space after it', '[happy] 好的，我知道了。', '好的，我知道了。'],
-    ['a time stamp', '[2024-01-05T10:00:00] 你好', '你好'],
-    ['a speaker label, full-width colon', '[说话人：小王]你好', '你好'],
     ['a speaker label, ASCII colon', '[说话人:A]你好', '你好'],
-    ['an upper-case tag stays', '[OK]', '[OK]'],
     ['a tag of one letter stays', '[a]好', '[a]好'],
     ['a tag of thirteen letters stays', '[abcdefghijklm]好', '[abcdefghijklm]好'],
-    ['parenthesised remarks in both widths', '好的(笑)，没问题（注：略）', '好的，没问题'],
-    ['mixed brackets', '(笑）', ''],
-    ['nested brackets, removed over two passes', '外(中(内)中)外', '外外'],
     ['three levels keep the outer pair', '外(一(二(三)二)一)外', '外(一一)外'],
-    ['HTML tags', '<b>粗体</b>和<br/>换行', '粗体和换行'],
-    ['special characters', '温度是30%，邮箱a@b.com #话题 $5 &', '温度是30，邮箱ab.com 话题 5'],
-    ['underscores and tildes', 'snake_case ~~删除~~', 'snakecase 删除'],
-    ['control characters', 'a\tb\bc\fd', 'abcd'],
-    ['line breaks and runs of white space', '第一行\r\n第二行   第三\u3000\u3000行', '第一行 第二行 第三 行'],
-    ['white space is collapsed before kaomoji are removed', '好的 :-) 没问题', '好的  没问题'],
-    ['cheering kaomoji', '\\o/', ''],
     ['a shrug', '¯\\_(ツ)_/¯', '¯\\/¯'],
     ['markup inside a kaomoji goes first: "*" and "_" are removed before kaomoji', '好 *_* 的', '好 的'],
     ['an angle bracket span longer than ten is not a kaomoji', '<abcdefghijk>', ''],
-    ['emoji with joiners, variation selectors and skin tones', '👨\u200D👩\u200D👧\u200D👦👍🏽❤️🇨🇳', ''],
-    ['emoji among words', '太棒了🎉我们赢了😀', '太棒了我们赢了'],
     ['extension-B ideographs are dropped, extension C stays', '𠀀𪛟𪜀字', '𪜀字'],
     ['symbols of the dingbat and miscellaneous blocks', '☀今天✂剪刀', '今天剪刀'],
     ['NEL and BOM are trimmed', '\u0085\uFEFF 你好 \u0085', '你好'],

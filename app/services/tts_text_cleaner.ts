@@ -1,24 +1,14 @@
 // Removes from reply text what must not be read aloud, and judges whether what is left is worth
-// speaking. Stateless; every pattern is compiled once, on first use.
+// speaking. Stateless; every pattern is compiled once, on first use. What it removes, and in which
+// order, is the table of speech_constructs.ts: each row's pattern is compiled from it, and each row
+// is run by a step below (a linear scanner where the pattern would backtrack).
 import { isSpaceUnit, Scan, spaceRunEnd } from './markdown_scans';
+import { CONSTRUCTS, EMOJI_UNITS, LINE_ENDS, WHITE_SPACE } from './speech_constructs';
+import type { Construct, ConstructName, Stage } from './speech_constructs';
 
-/** Inclusive code-point ranges dropped from speech; the sentence splitter also cuts after them. */
-export const EMOJI_RANGES: readonly (readonly [number, number])[] = [
-  [0x1f600, 0x1f64f],
-  [0x1f300, 0x1f5ff],
-  [0x1f680, 0x1f6ff],
-  [0x1f900, 0x1f9ff],
-  [0x1fa70, 0x1faff],
-  [0x2600, 0x26ff],
-  [0x2700, 0x27bf],
-  [0x1f1e6, 0x1f1ff],
-  [0x1f700, 0x1f77f],
-  // rare ideographs of extension B are dropped like emoji: synthesisers stumble on them
-  [0x20000, 0x2a6df],
-  [0x1f3fb, 0x1f3ff],
-  [0x200d, 0x200d],
-  [0xfe0f, 0xfe0f],
-];
+const ROWS: readonly Construct[] = CONSTRUCTS;
+
+export { EMOJI_RANGES } from './speech_constructs';
 
 /** Whether a code point lies in a range of EMOJI_RANGES (the ranges merged where they touch). */
 export function isEmojiCodePoint(c: number): boolean {
@@ -35,67 +25,51 @@ export function isEmojiCodePoint(c: number): boolean {
   );
 }
 
-// Every character a pattern of the cleaner begins with or cannot match without (rules, fences, links,
-// code, emphasis, tags, remarks, line ends, control and special characters, kaomoji); a list mark
-// needs a line start, which past the text's start needs a line end.
-const PATTERN_CHARS = '-*_`[!~<＜>＞(（@#№$%&\t\b\f\n\r\u2028\u2029\\¯:;=';
-
+const unitText = (unit: number): string => `\\u${unit.toString(16).padStart(4, '0')}`;
 // Searched by code unit (no "u" flag), so the high surrogates stand for the astral ranges.
-const EMOJI_UNIT = /[\u2600-\u27bf\ud83c-\ud83e\ud840-\ud869]|\u200d|\ufe0f/;
+const EMOJI_UNIT = new RegExp(
+  `[${EMOJI_UNITS.map(([from, to]) => `${unitText(from)}-${unitText(to)}`).join('')}]`,
+);
 
-// What a text holds of the characters that the steps of the cleaner need, as bits, so that one pass
-// over a sentence tells which steps cannot change it. No step adds a character the text did not hold
-// (but a space for a line end), so what the original lacks, every step's input lacks too.
-const H_PATTERN = 1; // any of PATTERN_CHARS
-const H_BACKTICK = 1 << 1;
-const H_SQUARE = 1 << 2;
-const H_LIST_MARK = 1 << 3; // what a list mark is made of besides digits
-const H_EMPHASIS = 1 << 4;
-const H_OPEN = 1 << 5;
-const H_CLOSE = 1 << 6;
-const H_BREAK = 1 << 7;
-const H_CONTROL = 1 << 8;
-const H_LESS = 1 << 9;
-const H_SPECIAL = 1 << 10;
-const H_SPACE = 1 << 11;
-const H_KAOMOJI = 1 << 12; // what every kaomoji begins with
-const H_EMOJI = 1 << 13; // a code unit of EMOJI_UNIT
-const H_RULE = 1 << 14;
-let holdsTable: Uint16Array | undefined;
+// What a text holds of the characters that the rows need, as bits: one bit per group of characters a
+// row names in `needs`, so that one pass over a sentence tells which rows cannot change it. No row
+// adds a character the text did not hold (but a space for a line end, and the text holds white space
+// then), so what the original lacks, every row's input lacks too.
+const groupBits = new Map<string, number>();
+for (const r of ROWS) {
+  for (const group of r.needs) if (!groupBits.has(group)) groupBits.set(group, 1 << groupBits.size);
+}
+const bitOf = (group: string): number => groupBits.get(group)!;
+const H_SPACE = bitOf(WHITE_SPACE);
+const H_EMOJI = bitOf(ROWS.find((r) => r.stage === 'emoji')!.needs[0]);
+/**
+ * Any character without which no row but the white-space one can change a text: what each row needs
+ * first, and for the rows anchored at line starts a line end (the text's own start is `_mayBeginList`).
+ */
+const H_PATTERN = 1 << groupBits.size;
+const PATTERN_CHARS =
+  ROWS.filter((r) => r.name !== 'white space' && r.stage !== 'emoji' && r.lineStart === undefined)
+    .map((r) => r.needs[0])
+    .join('') + LINE_ENDS;
+/** What a row anchored at line starts can begin with, past white space, at the start of the text. */
+const H_LINE_START = H_PATTERN << 1;
+const LINE_START_CHARS = ROWS.map((r) => r.lineStart ?? '').join('');
+let holdsTable: Uint32Array | undefined;
 
-function holdsOf(): Uint16Array {
+function holdsOf(): Uint32Array {
   if (holdsTable !== undefined) return holdsTable;
-  const table = new Uint16Array(0x10000);
+  const table = new Uint32Array(0x10000);
   const mark = (chars: string, bit: number): void => {
     for (let i = 0; i < chars.length; i++) table[chars.charCodeAt(i)] |= bit;
   };
-  const range = (from: number, to: number, bit: number): void => {
-    for (let unit = from; unit <= to; unit++) table[unit] |= bit;
-  };
-  for (let unit = 0; unit <= 0xffff; unit++) if (isSpaceUnit(unit)) table[unit] |= H_SPACE;
+  for (const [group, bit] of groupBits) mark(group, bit);
   mark(PATTERN_CHARS, H_PATTERN);
-  // the code units of EMOJI_UNIT
-  range(0x2600, 0x27bf, H_EMOJI);
-  range(0xd83c, 0xd83e, H_EMOJI);
-  range(0xd840, 0xd869, H_EMOJI);
-  mark('\u200d\ufe0f', H_EMOJI);
-  mark('`', H_BACKTICK);
-  mark('[', H_SQUARE);
-  mark('>*+-.', H_LIST_MARK);
-  mark('~_', H_EMPHASIS);
-  mark('(（', H_OPEN);
-  mark(')）', H_CLOSE);
-  mark('\n\r', H_BREAK);
-  mark('\t\b\f', H_CONTROL);
-  mark('<', H_LESS);
-  mark('@#№$%&*', H_SPECIAL);
-  mark('<＜\\¯*:;=', H_KAOMOJI);
-  mark('-*_', H_RULE);
+  mark(LINE_START_CHARS, H_LINE_START);
   holdsTable = table;
   return table;
 }
 
-/** The H_ bits of every code unit of the text. */
+/** The bits of every code unit of the text. */
 function holds(text: string): number {
   const table = holdsOf();
   let bits = 0;
@@ -148,70 +122,110 @@ function lazy(source: string, flags: string): () => RegExp {
   return () => (compiled ??= new RegExp(source, flags));
 }
 
-// Pattern texts are kept verbatim (String.raw) so that they can be read against their definitions.
-const PATTERNS = {
-  mdDivider: lazy(String.raw`^\s*([-*_])\1{2,}\s*$`, 'gm'),
-  mdCodeFence: lazy('```[a-zA-Z0-9_+-]*', 'g'),
-  mdImage: lazy(String.raw`!\[[^\]]*\]\([^)]*\)`, 'g'),
-  mdLink: lazy(String.raw`\[([^\]]*)\]\([^)]*\)`, 'g'),
-  mdInlineCode: lazy('`([^`]*)`', 'g'),
-  mdLinePrefix: lazy(String.raw`^\s*([>*+-]|\d+\.)\s+`, 'gm'),
-  mdEmphasis: lazy('[~_]', 'g'),
-  metaTag: lazy(String.raw`\[(?:\d{4}-\d{2}-\d{2}T[^\]]{0,20}|说话人[:：][^\]]{0,30}|[a-z]{2,12})\]\s*`, 'g'),
-  parentheses: lazy('[(（][^()（）]*[)）]', 'g'),
-  htmlTag: lazy('<[^>]+>', 'g'),
-  specialChars: lazy('[@#№$%&*]', 'g'),
-  whitespace: lazy(String.raw`\s+`, 'g'),
-  kaomoji: lazy(String.raw`[<＜][^>＞]{1,10}[>＞]|[\\¯*][_-]{1,2}[\\¯*]|\\o/|:-?[)D(]|;-?[)]|=\\?[_/]`, 'g'),
-  punctOrSpace: lazy(String.raw`[\p{P}\s]`, 'gu'),
-  lineBreak: lazy('[\n\r]', 'g'),
-  control: lazy(String.raw`[\t\b\f]`, 'g'),
+/** The pattern of each row, compiled on first use. */
+const PATTERNS = Object.fromEntries(ROWS.map((r) => [r.name, lazy(r.source, r.flags)])) as Record<
+  ConstructName,
+  () => RegExp
+>;
+
+let punctOrSpace: RegExp | undefined;
+const firstGroup = (_match: string, group: string | undefined): string => group ?? '';
+
+/** What runs each row. */
+const STEPS: Readonly<Record<ConstructName, (text: string) => string>> = {
+  rule: (s) => Scan.removeDividers(s),
+  'code fence': (s) => (s.includes('`') ? s.replace(PATTERNS['code fence'](), '') : s),
+  image: (s) => Scan.replaceBracketed(s, '![', false),
+  link: (s) => Scan.replaceBracketed(s, '[', true),
+  'inline code': (s) => (s.includes('`') ? s.replace(PATTERNS['inline code'](), firstGroup) : s),
+  'list mark': (s) => Scan.removeLinePrefixes(s),
+  emphasis: (s) => s.replace(PATTERNS.emphasis(), ''),
+  'meta tag': (s) => TtsTextCleaner.stripMetaTags(s),
+  remark: (s) => TtsTextCleaner.stripParentheses(s),
+  'line end': (s) => s.replace(PATTERNS['line end'](), ' '),
+  'control character': (s) => s.replace(PATTERNS['control character'](), ''),
+  'html tag': (s) => Scan.removeHtmlTags(s),
+  'special character': (s) => s.replace(PATTERNS['special character'](), ''),
+  'white space': (s) => s.replace(PATTERNS['white space'](), ' '),
+  emoji: (s) => TtsTextCleaner._dropEmoji(s),
+  'remark, once more': (s) => TtsTextCleaner.stripParentheses(s),
+  kaomoji: (s) => s.replace(PATTERNS.kaomoji(), ''),
 };
 
-const firstGroup = (_match: string, group: string | undefined): string => group ?? '';
+/** The row of this name, run by its step: for tests, which hold each step to its pattern. */
+export function runStep(name: ConstructName, text: string): string {
+  return STEPS[name](text);
+}
+
+/** The rows of some stages, in table order: what each needs (all its groups' bits) and its step. */
+interface Steps {
+  readonly needs: Int32Array;
+  readonly runs: readonly ((text: string) => string)[];
+}
+
+function stepsOf(...of: Stage[]): Steps {
+  const rows = ROWS.filter((r) => of.includes(r.stage));
+  return {
+    needs: Int32Array.from(rows, (r) => r.needs.reduce((bits, group) => bits | bitOf(group), 0)),
+    runs: rows.map((r) => STEPS[r.name as ConstructName]),
+  };
+}
+
+const MARKDOWN = stepsOf('markdown');
+const CLEAN_TEXT = stepsOf('markdown', 'clean');
+const EMOJI = stepsOf('emoji');
+const KAOMOJI = stepsOf('kaomoji');
+
+/** Runs the steps on a text made of at most the characters `has` tells of. */
+function run(steps: Steps, text: string, has: number): string {
+  const { needs, runs } = steps;
+  let s = text;
+  for (let i = 0; i < needs.length; i++) if ((has & needs[i]) === needs[i]) s = runs[i](s);
+  return s;
+}
 
 export class TtsTextCleaner {
   static get _mdDivider(): RegExp {
-    return PATTERNS.mdDivider();
+    return PATTERNS.rule();
   }
   static get _mdCodeFence(): RegExp {
-    return PATTERNS.mdCodeFence();
+    return PATTERNS['code fence']();
   }
   static get _mdImage(): RegExp {
-    return PATTERNS.mdImage();
+    return PATTERNS.image();
   }
   static get _mdLink(): RegExp {
-    return PATTERNS.mdLink();
+    return PATTERNS.link();
   }
   static get _mdInlineCode(): RegExp {
-    return PATTERNS.mdInlineCode();
+    return PATTERNS['inline code']();
   }
   static get _mdLinePrefix(): RegExp {
-    return PATTERNS.mdLinePrefix();
+    return PATTERNS['list mark']();
   }
   static get _mdEmphasis(): RegExp {
-    return PATTERNS.mdEmphasis();
+    return PATTERNS.emphasis();
   }
   static get _metaTag(): RegExp {
-    return PATTERNS.metaTag();
+    return PATTERNS['meta tag']();
   }
   static get _parentheses(): RegExp {
-    return PATTERNS.parentheses();
+    return PATTERNS.remark();
   }
   static get _htmlTag(): RegExp {
-    return PATTERNS.htmlTag();
+    return PATTERNS['html tag']();
   }
   static get _specialChars(): RegExp {
-    return PATTERNS.specialChars();
+    return PATTERNS['special character']();
   }
   static get _whitespace(): RegExp {
-    return PATTERNS.whitespace();
+    return PATTERNS['white space']();
   }
   static get _kaomoji(): RegExp {
     return PATTERNS.kaomoji();
   }
   static get _punctOrSpace(): RegExp {
-    return PATTERNS.punctOrSpace();
+    return (punctOrSpace ??= new RegExp(String.raw`[\p{P}\s]`, 'gu'));
   }
 
   /** The full cleaning of one sentence before it is synthesised. */
@@ -220,7 +234,7 @@ export class TtsTextCleaner {
     // Most sentences hold nothing any pattern looks for: only their white space is left to change.
     const plain = (has & H_PATTERN) === 0 && !TtsTextCleaner._mayBeginList(text);
     const cleaned = plain
-      ? trimText((has & H_SPACE) !== 0 ? text.replace(PATTERNS.whitespace(), ' ') : text)
+      ? trimText((has & H_SPACE) !== 0 ? STEPS['white space'](text) : text)
       : TtsTextCleaner._clean(text, has);
     if ((has & H_EMOJI) === 0) {
       // no emoji: what is trimmed stays trimmed unless a remark or kaomoji is removed
@@ -228,74 +242,50 @@ export class TtsTextCleaner {
       const filtered = TtsTextCleaner._filterKaomoji(cleaned, has);
       return filtered === cleaned ? cleaned : trimText(filtered);
     }
-    const emojiless = trimText(TtsTextCleaner._dropEmoji(cleaned));
+    const emojiless = trimText(run(EMOJI, cleaned, has));
     const filtered = plain ? emojiless : TtsTextCleaner._filterKaomoji(emojiless, has);
     // Removing a remark or kaomoji can join two lone surrogates into an emoji; drop that one too.
     return trimText(TtsTextCleaner._dropEmoji(filtered));
   }
 
-  /**
-   * Whether no step but the white-space one can change the text: it holds no character that any
-   * pattern of `cleanText` or `filterKaomoji` starts from or needs, and does not begin with what could
-   * be a list mark.
-   */
-  static _untouched(text: string): boolean {
-    return (holds(text) & H_PATTERN) === 0 && !TtsTextCleaner._mayBeginList(text);
-  }
-
-  /** Whether the text's first character past white space could begin a list mark. */
+  /** Whether the text's first character past white space could begin a list mark or a rule. */
   static _mayBeginList(text: string): boolean {
-    const first = text.charCodeAt(spaceRunEnd(text, 0));
-    return (first >= 0x30 && first <= 0x39) || first === 0x2b || first === 0x3e;
+    const first = spaceRunEnd(text, 0);
+    return first < text.length && (holdsOf()[text.charCodeAt(first)] & H_LINE_START) !== 0;
   }
 
   static cleanText(text: string): string {
     return TtsTextCleaner._clean(text, holds(text));
   }
 
-  /** `cleanText` of a text that holds the H_ bits `has`. */
+  /** `cleanText` of a text that holds the bits `has`. */
   static _clean(text: string, has: number): string {
-    let s = TtsTextCleaner._stripMarkdown(text, has);
-    if ((has & H_SQUARE) !== 0) s = TtsTextCleaner.stripMetaTags(s);
-    if ((has & (H_OPEN | H_CLOSE)) === (H_OPEN | H_CLOSE)) s = TtsTextCleaner.stripParentheses(s);
-    if ((has & H_BREAK) !== 0) s = s.replace(PATTERNS.lineBreak(), ' ');
-    if ((has & H_CONTROL) !== 0) s = s.replace(PATTERNS.control(), '');
-    if ((has & H_LESS) !== 0) s = Scan.removeHtmlTags(s);
-    if ((has & H_SPECIAL) !== 0) s = s.replace(PATTERNS.specialChars(), '');
-    return trimText((has & H_SPACE) !== 0 ? s.replace(PATTERNS.whitespace(), ' ') : s);
+    return trimText(run(CLEAN_TEXT, text, has));
   }
 
   static filterKaomoji(text: string): string {
     return TtsTextCleaner._filterKaomoji(text, holds(text));
   }
 
-  /** `filterKaomoji` of a text made of at most the characters the H_ bits `has` tell of. */
+  /** `filterKaomoji` of a text made of at most the characters the bits `has` tell of. */
   static _filterKaomoji(text: string, has: number): string {
-    const s =
-      (has & (H_OPEN | H_CLOSE)) === (H_OPEN | H_CLOSE) ? TtsTextCleaner.stripParentheses(text) : text;
-    return (has & H_KAOMOJI) !== 0 ? s.replace(PATTERNS.kaomoji(), '') : s;
+    return run(KAOMOJI, text, has);
   }
 
   static stripParentheses(text: string): string {
-    return text === '' ? text : text.replace(PATTERNS.parentheses(), '');
+    return text === '' ? text : text.replace(PATTERNS.remark(), '');
   }
 
   static stripMetaTags(text: string): string {
-    return text === '' || !text.includes('[') ? text : text.replace(PATTERNS.metaTag(), '');
+    return text === '' || !text.includes('[') ? text : text.replace(PATTERNS['meta tag'](), '');
   }
 
   static stripLinks(text: string): string {
-    return Scan.replaceBracketed(Scan.replaceBracketed(text, '![', false), '[', true);
+    return STEPS.link(STEPS.image(text));
   }
 
   static _stripMarkdown(text: string, has = holds(text)): string {
-    let s = (has & H_RULE) !== 0 ? Scan.removeDividers(text) : text;
-    if ((has & H_BACKTICK) !== 0 && s.includes('`')) s = s.replace(PATTERNS.mdCodeFence(), '');
-    if ((has & H_SQUARE) !== 0 && s.includes('[')) s = TtsTextCleaner.stripLinks(s);
-    if ((has & H_BACKTICK) !== 0 && s.includes('`')) s = s.replace(PATTERNS.mdInlineCode(), firstGroup);
-    // a list mark ("12." included), then white space
-    if ((has & (H_SPACE | H_LIST_MARK)) === (H_SPACE | H_LIST_MARK)) s = Scan.removeLinePrefixes(s);
-    return (has & H_EMPHASIS) !== 0 ? s.replace(PATTERNS.mdEmphasis(), '') : s;
+    return run(MARKDOWN, text, has);
   }
 
   /** Drops every code point of the emoji table; a lone surrogate stands for itself. */

@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { SentenceSplitter } from '../services/sentence_splitter';
 import { SpeechRule } from '../services/speech_rule';
+import { CONSTRUCTS, KAOMOJI } from '../services/speech_constructs';
 import { SentenceSplitter as ReferenceSplitter } from './reference/sentence_splitter';
 
 export type Run = { sentences: string[]; rest: string };
@@ -74,8 +75,8 @@ export function chunked(points: readonly string[], cuts: readonly number[]): str
 }
 
 // Texts made of whole constructs the cleaner and the splitter know, in any order and next to each
-// other: Markdown, remarks, meta tags, images, kaomoji, emoji and digits, with plain text and cut
-// characters between. Constructs meet far more often than in texts of single characters, so the
+// other: Markdown, remarks, meta tags, images, kaomoji, emoji and digits, every construct of the
+// cleaner's table as it stands in its rows, with plain text and cut characters between. Constructs meet far more often than in texts of single characters, so the
 // differential test finds a misjudged neighbourhood (a meta tag before an image before a remark)
 // within a few thousand texts.
 export const atoms = {
@@ -100,6 +101,10 @@ export const atoms = {
   digit: ['3', '12345', '3.5', '1.2.3', '3-5', '１２'],
   plain: ['今天天气很好', '我们出去', '好的', 'ab', ' ', '  '],
   cut: ['。', '，', '！', '?', '.', ':', '"', '\n', '、'],
+  table: [
+    ...CONSTRUCTS.flatMap((r) => [r.sample, ...r.examples.map(([text]) => text)]),
+    ...KAOMOJI.map((k) => k.sample),
+  ],
 } as const;
 
 export const atomText = fc
