@@ -208,6 +208,8 @@ export class ChatHomeController extends ChatScreenState {
       this._messages = [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
+      const lost = this.#appState.takeLostRole();
+      if (lost !== undefined) this._showError(`「${lost}」已不可用，已切换到「${role.name}」`);
       this._rebuild();
     }
   }
