@@ -11,13 +11,13 @@ import {
   prefetchOnDemandAdapters,
   webOpusOnDemand,
   webPcmOutputOnDemand,
-  webRecorderOnDemand,
   webTempFilesOnDemand,
 } from './platform/web/on_demand_adapters';
 import { prefetchVoiceAssets } from './platform/web/voice_assets';
 import { webMediaSession } from './platform/web/media_session';
 import { webPermissions } from './platform/web/permissions';
 import { WebPreferences } from './platform/web/preferences';
+import { webRecorder } from './platform/web/recorder';
 import { webScreenWake } from './platform/web/screen_wake';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
@@ -41,7 +41,7 @@ function webPorts(): Platform {
     // The browser has no raw sockets: the server probe opens a WebSocket instead.
     socket: undefined,
     pcmOutput: webPcmOutputOnDemand,
-    recorder: webRecorderOnDemand,
+    recorder: webRecorder,
     permissions: webPermissions,
     imagePicker: new WebImagePicker(tempFiles),
     tempFiles,
