@@ -3,7 +3,9 @@
 // several turns for the time to the first reply text and the first sound (realtime and HTTP
 // synthesis), the gap between spoken sentences, stop → silence on both paths, barge-in in a call →
 // silence, and the live output nodes and JS heap after 10 and 100 questions of each path and after a
-// five-minute call; each figure next to its target as a ratio. It never fails on a figure.
+// five-minute call, with the call's response times (end of speech → first sample heard) split into
+// their parts; each figure next to its target as a ratio. Sound is stamped when it is heard (the
+// output's timestamp), not at the render clock. It never fails on a figure.
 //
 // Sizes (environment): VOICE_BENCH_TURNS (10), VOICE_BENCH_QUESTIONS (100), VOICE_BENCH_CALL_S (300);
 // VOICE_BENCH_PARTS chooses among realtime, http and call (all by default).
@@ -87,23 +89,17 @@ async function until<T>(
   ms: number,
   test: (v: VoiceProbeState) => T | undefined,
 ): Promise<T | undefined> {
-  const end = Date.now() + ms;
+  // Node's monotonic clock: a step of the wall clock on the host must not end (or stretch) a wait.
+  const end = performance.now() + ms;
   for (;;) {
     const found = test(await voiceState(page));
-    if (found !== undefined || Date.now() > end) return found;
+    if (found !== undefined || performance.now() > end) return found;
     await page.waitForTimeout(50);
   }
 }
 
 async function replyDone(page: Page): Promise<void> {
   if (!(await replyEnded(page))) notes.push('a reply did not end within its wait');
-}
-
-let clockOffset = 0;
-/** The page's performance clock now, from the Node clock and the offset measured when the page loaded. */
-const pageClock = () => Date.now() - clockOffset;
-async function syncClock(page: Page): Promise<void> {
-  clockOffset = Date.now() - (await page.evaluate(() => performance.now()));
 }
 
 /** Stops that missed their target, each with what happened around it. */
@@ -124,9 +120,7 @@ async function recordStop(page: Page, name: string, turn: number, stopped: numbe
 async function stopLatency(page: Page, from: number): Promise<number> {
   const quietAt = await until(page, SILENCE_WAIT_MS + HOLD_MS, (v) => {
     const at = silenceAfter(v.edges, from, HOLD_MS);
-    return at !== undefined && !soundingAt(v.edges, pageClock()) && pageClock() >= at + HOLD_MS
-      ? at
-      : undefined;
+    return at !== undefined && !soundingAt(v.edges, v.now) && v.now >= at + HOLD_MS ? at : undefined;
   });
   return quietAt === undefined ? SILENCE_WAIT_MS : Math.max(0, quietAt - from);
 }
@@ -134,7 +128,7 @@ async function stopLatency(page: Page, from: number): Promise<number> {
 /** Waits up to SILENCE_WAIT_MS for the output to be quiet for 300 ms; false when it never was. */
 async function waitQuiet(page: Page): Promise<boolean> {
   const ok = await until(page, SILENCE_WAIT_MS, (v) =>
-    !soundingAt(v.edges, pageClock()) && (v.edges.at(-1)?.[0] ?? 0) < pageClock() - 300 ? true : undefined,
+    !soundingAt(v.edges, v.now) && (v.edges.at(-1)?.[0] ?? 0) < v.now - 300 ? true : undefined,
   );
   return ok === true;
 }
@@ -228,23 +222,53 @@ async function soak(page: Page, cdp: CDPSession, path: string): Promise<void> {
   await soakSample(page, cdp, `after ${QUESTIONS} ${path} questions`);
 }
 
-async function call(page: Page, cdp: CDPSession): Promise<void> {
+/** The parts of an answer's response time the call logs under "Timing", by their log names. */
+const responseParts: Array<[key: string, figure: string, target?: number]> = [
+  ['total', 'call: response (end of speech → first sample heard)'],
+  ['uplink', 'call: ↳ uplink (end of speech → its frame sent)'],
+  ['server', 'call: ↳ server (frame sent → first "tts")'],
+  ['firstAudio', 'call: ↳ first audible frame after "tts"'],
+  ['playback', 'call: ↳ playback ("tts" → first sample heard)'],
+  ['client', "call: ↳ client's share (uplink + audible frame → heard)", 80],
+];
+
+/** Each answer's response time as the call measured and logged it ("通话响应 … total=… uplink=…"). */
+function recordResponses(lines: readonly string[]): number {
+  let turns = 0;
+  for (const line of lines) {
+    if (!line.includes('[Timing] 通话响应 ')) continue;
+    turns += 1;
+    for (const [key, figure, target] of responseParts) {
+      const m = new RegExp(`\\b${key}=(-?\\d+)ms`).exec(line);
+      if (m) record(figure, Number(m[1]), 'ms', target);
+    }
+  }
+  return turns;
+}
+
+async function call(page: Page, cdp: CDPSession, consoleLines: readonly string[]): Promise<void> {
+  const linesBefore = consoleLines.length;
+  const callFrom = (await voiceState(page)).now;
   await page.getByRole('button', { name: '进入双工通话' }).click();
   await page.waitForURL(/#\/duplex$/);
   const began = Date.now();
   while (Date.now() - began < CALL_MS) await page.waitForTimeout(1000);
   const v = await voiceState(page);
-  const end = pageClock();
+  const end = v.now;
   await page.getByRole('button', { name: '挂断' }).click();
   await page.waitForURL(/#\/chat$/);
-  const answers = v.messages.filter(([, m]) => m === 'tts:start').length;
-  const events = bargeIns(v);
+  const answers = v.messages.filter(([at, m]) => m === 'tts:start' && at > callFrom).length;
+  const events = bargeIns(v).filter((e) => e.at > callFrom);
   for (const e of events) {
     // Not stopped before the new answer came: the old audio went on until the output next fell quiet.
     const stopped = e.stoppedAfter ?? (silenceAfter(v.edges, e.at, 300) ?? end) - e.at;
     record('call: barge-in ("tts" "start" over old audio) → silence', stopped, 'ms', 100);
   }
   notes.push(`call: ${answers} answers, ${events.length} of them started while old audio was still sounding`);
+  const timed = recordResponses(consoleLines.slice(linesBefore));
+  notes.push(
+    `call: ${timed} answers timed from the end of speech (the others had no speech end before them)`,
+  );
   await soakSample(page, cdp, `after a ${Math.round(CALL_MS / 1000)} s call`);
 }
 
@@ -287,7 +311,6 @@ try {
   const cdp = await s.context.newCDPSession(page);
   await configureAndLogin(s);
   await page.getByRole('button', { name: '新对话' }).waitFor();
-  await syncClock(page);
   console.log(
     `turns ${TURNS}, questions ${QUESTIONS}, call ${CALL_MS / 1000} s, parts ${[...PARTS].join(' ')}`,
   );
@@ -297,13 +320,11 @@ try {
   }
   if (PARTS.has('http')) {
     await setServerSpeech(page, s.appUrl, false);
-    await syncClock(page);
     await httpTurns(page);
     await soak(page, cdp, 'HTTP');
     await setServerSpeech(page, s.appUrl, true);
-    await syncClock(page);
   }
-  if (PARTS.has('call')) await call(page, cdp);
+  if (PARTS.has('call')) await call(page, cdp, s.consoleLines);
 } catch (error) {
   notes.push(`stopped early: ${String(error)}`);
 } finally {

@@ -86,18 +86,21 @@ export async function visibleEnglish(page: Page): Promise<string[]> {
       'TLS',
       'HTTPS',
       'HTTP',
+      'WS',
+      'WSS',
       'URL',
       'MB',
       'KB',
-      'ms',
     ]);
+    // An address is data, whatever its letters ("http://…", "a@b.cn").
+    const addresses = /\b[a-z][a-z0-9+.-]*:\/\/\S*|\S+@\S+\.\S+/gi;
     const out = new Set<string>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
       if (!parent || parent.closest('[data-user-content], [inert], [aria-hidden="true"], script, style'))
         continue;
-      const text = node.textContent ?? '';
+      const text = (node.textContent ?? '').replace(addresses, ' ');
       if (!/[A-Za-z]/.test(text)) continue;
       const box = parent.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
@@ -107,7 +110,7 @@ export async function visibleEnglish(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>('[aria-label], [title], [placeholder]')) {
       if (el.closest('[data-user-content], [inert], [aria-hidden="true"]')) continue;
       for (const attr of ['aria-label', 'title', 'placeholder']) {
-        const value = el.getAttribute(attr) ?? '';
+        const value = (el.getAttribute(attr) ?? '').replace(addresses, ' ');
         for (const word of value.match(/[A-Za-z]{2,}/g) ?? [])
           if (!allowed.has(word)) out.add(`${word} (${attr} "${value.slice(0, 40)}")`);
       }

@@ -210,6 +210,13 @@ describe('the Android app with its bridge', () => {
     await page.getByText('通话被系统声音打断，已暂停').waitFor();
     bridge.host.push('focus', { kind: 'call', action: 'RESUME' });
     await page.getByText('通话已恢复').waitFor();
+    // Another app took the sound for good: the call waits for the person to go on.
+    bridge.host.push('focus', { kind: 'call', action: 'PAUSE_FOR_GOOD' });
+    const goOn = page.getByRole('button', { name: '继续通话' });
+    await goOn.click();
+    await expect.poll(() => opsNamed('callAudio.regainFocus').length).toBe(1);
+    bridge.host.push('focus', { kind: 'call', action: 'RESUME' });
+    await expect.poll(() => goOn.count()).toBe(0);
     bridge.host.push('callAction', { action: 'hangup' });
     await page.waitForURL(/#\/chat$/);
     await expect.poll(() => opsNamed('call.stop').length).toBe(1);

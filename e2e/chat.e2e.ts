@@ -198,11 +198,12 @@ describe('chat screen', () => {
       expect(await botBubbles(page).first().innerText()).toContain('你好，我是小佩');
     });
 
-    it('shows the attachment panel, and a disabled item only says so', async () => {
+    it('shows the attachment panel with only what works in it', async () => {
       const { page } = s;
       await page.getByRole('button', { name: '图片 / 拍照' }).click();
-      await page.getByRole('button', { name: '文件' }).click();
-      await expect.poll(() => page.getByText('「文件」：二期功能').count()).toBe(1);
+      const panel = page.getByTestId('attachment-panel');
+      expect(await panel.getByRole('button').allInnerTexts()).toEqual(['图片', '拍照']);
+      expect(await page.getByText('二期功能').count()).toBe(0);
       await s.screenshot(`chat-panel-${colorScheme}`);
       await page.getByRole('button', { name: '图片 / 拍照' }).click();
       await expect.poll(() => page.getByTestId('attachment-panel').count()).toBe(0);

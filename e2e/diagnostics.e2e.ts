@@ -2,13 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { configureAndLogin, micWavOf, quietPcm, speechPcm, startScenario, type Scenario } from './harness';
 
-/** Speech again and again for a minute, so whenever the check listens the microphone hears someone. */
+/**
+ * Speech again and again for two minutes, so whenever the check listens the microphone hears someone;
+ * the pauses between are long enough for a listener to tell that a sentence ended.
+ */
 function talkingMicWav(): string {
-  return micWavOf('mic-talking', () => {
+  return micWavOf('mic-talking-pauses', () => {
     const speech = speechPcm();
     const parts: Uint8Array[] = [];
-    for (let bytes = 0; bytes < 16000 * 2 * 60; bytes += speech.length + 9600)
-      parts.push(speech, quietPcm(0.3));
+    for (let bytes = 0; bytes < 16000 * 2 * 120; bytes += speech.length + 38400)
+      parts.push(speech, quietPcm(1.2));
     return parts;
   });
 }
@@ -164,6 +167,7 @@ describe('the voice self-test in Chromium', () => {
       'waiting',
       'waiting',
       'waiting',
+      'waiting',
     ]);
     await s.screenshot('self-test-start');
 
@@ -175,11 +179,15 @@ describe('the voice self-test in Chromium', () => {
     await page.getByRole('progressbar', { name: '麦克风音量' }).waitFor({ timeout: 10_000 });
     await s.screenshot('self-test-microphone');
     await page.getByRole('button', { name: '重新自检' }).waitFor({ timeout: 30_000 });
-    expect(await stepStates(page)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
-    expect(await page.getByTestId('self-test-time').count()).toBe(6);
+    expect(await stepStates(page)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(await page.getByTestId('self-test-time').count()).toBe(7);
     expect(await step(page, 'microphone').textContent()).toContain('有声音');
     expect(await step(page, 'recognition').textContent()).toMatch(/识别结果：「.+」/);
     expect(server.state.realtime.textQuestions).toContain('你好');
+    // The call's round trip, as a call times it: from the end of the speech to the answer heard.
+    expect(await step(page, 'responseTime').textContent()).toMatch(
+      /响应 \d\.\d\d s：上行 .+ · 服务器 .+（本机 .+）/,
+    );
     await s.screenshot('self-test-passed');
     // Only the page's body scrolls: the buttons stay on screen under a long report.
     const layout = await page.evaluate(() => ({
@@ -192,7 +200,7 @@ describe('the voice self-test in Chromium', () => {
 
     const report = (await page.getByTestId('self-test-report').textContent()) ?? '';
     expect(report).toContain(`服务器：http://127.0.0.1:${server.apiPort}`);
-    expect(report).toContain('结论：6 项通过，0 项失败，0 项跳过');
+    expect(report).toContain('结论：7 项通过，0 项失败，0 项跳过');
     expect(report).not.toMatch(/token=(?!\*)/);
     await page.getByRole('button', { name: '复制诊断报告' }).click();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: '诊断报告已复制' }).count()).toBe(1);
@@ -218,7 +226,15 @@ describe('the voice self-test in Chromium', () => {
     server.setFaults({ withholdHello: true, wav: 'broken', statusOn: { '/transcribe': 500 } });
     try {
       await runCheck(page);
-      expect(await stepStates(page)).toEqual(['ok', 'failed', 'skipped', 'failed', 'ok', 'failed']);
+      expect(await stepStates(page)).toEqual([
+        'ok',
+        'failed',
+        'skipped',
+        'failed',
+        'ok',
+        'failed',
+        'skipped',
+      ]);
       expect(await step(page, 'voicePort').getByTestId('self-test-cause').textContent()).toBe(
         '8 秒内没有收到握手应答（hello）',
       );

@@ -37,11 +37,11 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     expect(await page.getByText('已接通 小佩，说话即可对话').count()).toBe(0);
     expect(await page.getByText('正在对话').count()).toBe(1);
     expect(await page.getByText('说话即可打断播报').count()).toBe(1);
-    for (const name of ['静音', '挂断', '喇叭'])
+    for (const name of ['静音', '保持', '挂断', '喇叭'])
       expect(await page.getByRole('button', { name }).count()).toBe(1);
 
     // The greeting is spoken, then the call listens.
-    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^播报中 · 00:0\d$/);
+    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^正在说话 · 00:0\d$/);
     await page.getByText('您好，我是小佩，很高兴为您服务！').waitFor();
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^聆听中 · 00:0\d$/);
     expect(rt.listenStates.at(-1)).toBe('start');
@@ -52,20 +52,36 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     await expect
       .poll(() => page.getByTestId('call-line-user').count(), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    expect(await page.getByTestId('call-line-user').first().textContent()).toMatch(/^我：/);
-    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^播报中 · /);
+    // What the person said, without a prefix; the role's lines without Markdown marks.
+    expect(await page.getByTestId('call-line-user').first().textContent()).toBe('你好，请介绍一下你自己');
+    await expect.poll(() => statusOf(page), { timeout: 10_000 }).toMatch(/^正在说话 · /);
+    await expect
+      .poll(() => page.getByTestId('call-line-role').allTextContents(), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('答疑：'));
+    for (const text of await page.getByTestId('call-line-role').allTextContents())
+      expect(text).not.toMatch(/\*\*|`/);
     await s.screenshot(`call-answering-${scheme}`);
     // While the answer plays the microphone frames carry its echo timestamps.
     await expect.poll(() => rt.echoTimestamps.length, { timeout: 10_000 }).toBeGreaterThan(0);
 
-    // Mute: "listen" "stop" and no more frames.
-    await page.getByRole('button', { name: '静音' }).click();
+    // Mute: "listen" "stop" and no more frames; the button now offers to undo it.
+    await page.getByRole('button', { name: '静音', exact: true }).click();
     await expect.poll(() => rt.listenStates.at(-1)).toBe('stop');
-    expect(await page.getByRole('button', { name: '静音' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: '取消静音' }).getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(300);
     const framesMuted = rt.audioFramesIn;
     await page.waitForTimeout(600);
     expect(rt.audioFramesIn).toBe(framesMuted);
+    // Once the answer has been heard the call says it is muted, not that it listens.
+    await expect.poll(() => statusOf(page), { timeout: 30_000 }).toMatch(/^已静音 · /);
+    // The whole call stays in the transcript, and scrolls back to its first line.
+    expect(await page.getByTestId('call-line-role').count()).toBeGreaterThan(4);
+    const log = page.getByRole('log', { name: '通话内容' });
+    await log.evaluate((el) => el.scrollTo(0, 0));
+    const logBox = (await log.boundingBox())!;
+    const firstBox = (await page.getByTestId('call-line-role').first().boundingBox())!;
+    expect(firstBox.y).toBeGreaterThanOrEqual(logBox.y);
+    expect(firstBox.y).toBeLessThan(logBox.y + logBox.height);
     await s.screenshot(`call-muted-${scheme}`);
     await page.getByRole('button', { name: '喇叭' }).click();
     expect(await page.getByRole('button', { name: '喇叭' }).getAttribute('aria-pressed')).toBe('true');
@@ -94,7 +110,7 @@ describe.each(['light', 'dark'] as const)('the voice call in Chromium (%s)', (sc
     await page.goto(s.appUrl);
     await page.getByRole('button', { name: '进入双工通话' }).click();
     await page.waitForURL(/#\/duplex$/);
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(正在说话|聆听中) · /);
     await s.screenshot(`call-${scheme}`);
     const stops = rt.listenStates.filter((x) => x === 'stop').length;
     await page.goBack();
@@ -156,7 +172,7 @@ describe('a call in a pocket, in Chromium', () => {
     expect(await heldLocks(page)).toBe(0);
     await page.getByRole('button', { name: '进入双工通话' }).click();
     await page.waitForURL(/#\/duplex$/);
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(正在说话|聆听中) · /);
     await expect.poll(() => heldLocks(page)).toBe(1);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('与 小佩 通话中');
     const stops = rt.listenStates.filter((x) => x === 'stop').length;

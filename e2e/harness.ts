@@ -124,6 +124,8 @@ export interface ScenarioOptions {
   chromiumArgs?: string[];
   /** Permissions granted besides the microphone and the camera. */
   permissions?: string[];
+  /** A phone's touch screen: touch events, a coarse pointer and no hover. */
+  touch?: boolean;
 }
 
 export interface Scenario {
@@ -168,6 +170,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
     permissions: ['microphone', 'camera', ...(options.permissions ?? [])],
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -303,8 +306,10 @@ export async function configureAndLogin(
 export async function ask(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: '输入文字…' });
   if ((await field.count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
+  // As a person does: the next question once the reply before it has ended (the chat refuses it before).
+  await page.getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached', timeout: 60_000 });
   await field.fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 /**

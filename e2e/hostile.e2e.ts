@@ -304,7 +304,7 @@ describe('hostile servers', () => {
     await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('通话连接失败');
     hostile.voice = 'pass';
     await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(播报中|聆听中) · /);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toMatch(/^(正在说话|聆听中) · /);
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
     await s.screenshot('hostile-call-retried');
     await page.getByRole('button', { name: '挂断' }).click();

@@ -218,8 +218,19 @@ export function layoutSuite(size: { width: number; height: number }): void {
         const { page, server } = s;
         server.setFaults({ replyText: streamedReply });
         await ask(page, '请详细说说');
-        const list = messageList(page);
+        // Until its first text the reply is drawn as the thinking row; then it is the last bubble.
+        await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const rows = [
+                ...document.querySelectorAll('[data-testid$="-bubble"], [data-testid="thinking-row"]'),
+              ];
+              return rows.at(-1)?.getAttribute('data-testid');
+            }),
+          )
+          .toBe('bot-bubble');
         const reply = page.getByTestId('bot-bubble').last();
+        const list = messageList(page);
         const distance = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
         await expect
           .poll(async () => (await reply.innerText()).length, {

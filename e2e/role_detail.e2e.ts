@@ -28,4 +28,18 @@ describe('role details opened on their own', () => {
     expect(questions.at(-1)).toBe('接着问');
     expect(await page.getByTestId('user-bubble').allInnerTexts()).toEqual(['第一轮的问题', '接着问']);
   });
+
+  it('a history that fails to load says so, and 重试 brings it', async () => {
+    const { page, server } = s;
+    server.setFaults({ statusOn: { '/message/conversations': 500 } });
+    await page.goto(s.appUrl + '#/role-detail');
+    await page.reload();
+    await page.getByText('历史对话加载失败').waitFor();
+    expect(await page.getByText('暂无历史对话').count()).toBe(0);
+    await s.screenshot('role-detail-history-failed');
+    server.resetFaults();
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('history-row').first().waitFor();
+    expect(await page.getByText('历史对话加载失败').count()).toBe(0);
+  });
 });

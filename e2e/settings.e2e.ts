@@ -46,13 +46,20 @@ describe.each(['light', 'dark'] as const)('settings and role screens in Chromium
     const page = await atChat(s);
     await openSettings(page);
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
-    expect(headings).toEqual(['当前角色', '外观', '语音', '通话', '设备', '诊断', '其他']);
+    expect(headings).toEqual(['当前角色', '外观', '语音', '通话', '通知', '设备', '诊断', '其他']);
     await expect.poll(() => page.getByRole('button', { name: /切换角色/ }).textContent()).toContain('小佩 ›');
     for (const name of ['语音播报', '流式播报（服务端推流）', '通话开场白', '上传运行日志']) {
       expect(
         await page.getByRole('switch', { name }).or(page.getByRole('checkbox', { name })).isChecked(),
       ).toBe(true);
     }
+    // Word of a finished reply is off until the person asks for it.
+    expect(
+      await page
+        .getByRole('switch', { name: '回复完成时通知' })
+        .or(page.getByRole('checkbox', { name: '回复完成时通知' }))
+        .isChecked(),
+    ).toBe(false);
     await expect.poll(() => page.getByText(/^2\.1\.2 \(27\) ›$/).count()).toBe(1);
     await expect.poll(() => page.getByText('127.0.0.1 ›').count()).toBe(1);
     await s.screenshot(`settings-${scheme}`);

@@ -53,7 +53,7 @@ describe('shell: first start, server configuration, login', () => {
     await page.goto(s.appUrl);
     await waitForHash(page, '#/server-config');
     await expect.poll(() => page.title()).toBe('Pravik 数字员工');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await page.getByLabel('服务器 IP / 域名').waitFor();
     expect(await page.getByLabel('服务器 IP / 域名').inputValue()).toBe('127.0.0.1');
     expect(await page.getByLabel('API 端口').inputValue()).toBe('8091');
@@ -102,7 +102,7 @@ describe('shell: first start, server configuration, login', () => {
     await expect.poll(() => result.innerText(), { timeout: 20000 }).toMatch(/^语音：端口 \d+ /);
     expect(await result.innerText()).toContain(`端口 ${deadPort} `);
     expect(await result.innerText()).not.toContain('API：');
-    expect(await result.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 68, 56)');
+    expect(await result.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(180, 35, 24)');
     await s.screenshot('shell-server-config-test-failed');
 
     await page.getByLabel('API 端口').fill(String(deadPort));
@@ -118,7 +118,7 @@ describe('shell: first start, server configuration, login', () => {
     await button.click();
     const result = page.getByTestId('server-test-result');
     await expect.poll(() => result.innerText(), { timeout: 20000 }).toBe('服务器可达，可以保存');
-    expect(await result.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(18, 183, 106)');
+    expect(await result.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(6, 118, 71)');
     expect(await page.getByText('API 端口不正确').count()).toBe(0);
     await s.screenshot('shell-server-config-test-ok');
   });

@@ -83,6 +83,8 @@ describe('a chat that tells the truth, at 412 × 915', () => {
       expect(text.length).toBeGreaterThan(20);
       // The realtime path was taken, or not, as the switch says.
       expect(v.audioFrames.some((t) => t > sent)).toBe(realtime);
+      // Not a sample reached the output, so none was heard.
+      expect(v.posts.filter(([t]) => t > sent)).toEqual([]);
       expect(soundedWithin(v.edges, sent, await pageNow(page))).toBe(false);
       expect((await stopShownTimes(page)).filter((t) => t > sent)).toEqual([]);
     }
@@ -114,6 +116,10 @@ describe('a chat that tells the truth, at 412 × 915', () => {
     const quiet = silenceAfter(v.edges, stopped, 0, await pageNow(page));
     expect(quiet).toBeDefined();
     expect(quiet! - stopped).toBeLessThanOrEqual(100);
+    // The rest of the reply's audio arrived and went nowhere: nothing more was handed to the output.
+    expect(v.posts.some(([t]) => t < stopped)).toBe(true);
+    expect(v.posts.filter(([t]) => t > stopped)).toEqual([]);
+    expect(v.audioFrames.filter((t) => t > stopped + 500).length).toBeGreaterThan(0);
     expect(await lastReply(page).getAttribute('data-status')).toBe('done');
     await s.screenshot('truth-stopped-voice-full-text');
     s.server.resetFaults();

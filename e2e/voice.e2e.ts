@@ -387,22 +387,28 @@ describe('a host that takes the connection and never answers', () => {
     await expect.poll(() => page.getByTestId('pending-picture').count()).toBe(1);
     const t0 = Date.now();
     await page.getByRole('button', { name: '发送' }).click();
-    await page.getByText('图片识别失败：获取视觉能力超时，请检查服务器配置').waitFor({ timeout: 30000 });
+    await page
+      .getByTestId('message-list')
+      .getByText('图片识别失败：获取视觉能力超时，请检查服务器配置')
+      .waitFor({ timeout: 30000 });
     const elapsed = Date.now() - t0;
     expect(elapsed).toBeGreaterThanOrEqual(14500);
     expect(elapsed).toBeLessThan(20000);
   });
 
-  it('a streamed reply fails at 15 s with the connection time-out', async () => {
+  it('a streamed reply still waits for its headers past the connect limit, and 停止生成 ends it at once', async () => {
     const { page } = s;
     // The realtime path is refused at once, so the question goes to the streamed reply.
     await holes(page, { ws: 1, stream: hole.port });
-    const t0 = Date.now();
     await ask(page, '你好');
-    await page.getByText('对话出错：连接超时，请检查网络').waitFor({ timeout: 30000 });
-    const elapsed = Date.now() - t0;
-    expect(elapsed).toBeGreaterThanOrEqual(14500);
-    expect(elapsed).toBeLessThan(20000);
+    // A server may send its headers only with the first piece: 16 s of nothing is not a failure.
+    await page.waitForTimeout(16_000);
+    expect(await page.getByText('对话出错').count()).toBe(0);
+    const t0 = Date.now();
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await expect.poll(() => page.getByTestId('bot-bubble').last().getAttribute('data-status')).toBe('done');
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
   });
 });
 

@@ -3,13 +3,16 @@
 // it to the speakers, and reports when sound starts and stops (to the sample) and, on request, the
 // samples themselves. A wrapper around the worklet's registerProcessor counts the output processors
 // that are still running (a disconnected processor that keeps returning true is a leaked node). It
-// also timestamps clicks, realtime messages and the first text of each reply bubble. Nothing of this
-// is part of the app.
+// also timestamps clicks, realtime messages and the first text of each reply bubble. Sound edges are
+// stamped when they are heard: corrected by the output's latency, not at the render clock. Nothing
+// of this is part of the app.
 import type { CDPSession, Page } from 'playwright-core';
 import { pcmOfWav } from '../app/platform/fake/recorder';
 
 /** What the probe gathers, read from the page as window.__voice. */
 export interface VoiceProbeState {
+  /** The page's clock when this state was read: the time every other entry is measured against. */
+  now: number;
   /** [performance time ms, 1 = sound starts | 0 = silence starts], in order. */
   edges: Array<[number, 0 | 1]>;
   /** Output processors that are running, summed over the page's audio contexts (latest report). */
@@ -33,10 +36,14 @@ export interface VoiceProbeState {
   commands: Array<[number, string]>;
   /** The page's requests: [start, end (undefined while in flight), path]. */
   fetches: Array<[number, number | undefined, string]>;
+  /** Frames each output node reported played (its own counter), by the order the nodes were made. */
+  played: number[];
+  /** The microphone as the page captures it: [performance time ms, 1 = sound starts | 0 = silence starts]. */
+  inputEdges: Array<[number, 0 | 1]>;
 }
 
 interface ProbeWindow {
-  __voice: VoiceProbeState & {
+  __voice: Omit<VoiceProbeState, 'now'> & {
     startCapture(): void;
     /** The captured samples (16-bit, base64) since startCapture, and the sample rate; ends the capture. */
     takeCapture(): { base64: string; rate: number; startMs: number };
@@ -106,6 +113,27 @@ export function installVoiceProbe(): void {
       }
     }
     register('pravik-probe', Probe);
+    class InputProbe extends AudioWorkletProcessor {
+      constructor() { super(); this.on = false; this.quiet = 0; this.lastLoud = 0; }
+      process(inputs) {
+        const ch = inputs[0] && inputs[0][0];
+        if (!ch) return true;
+        const edges = [];
+        const quietRun = Math.round(sampleRate * 0.4);
+        for (let i = 0; i < ch.length; i++) {
+          const x = ch[i];
+          if (x > ${THRESHOLD} || x < -${THRESHOLD}) {
+            if (!this.on) { this.on = true; edges.push([currentFrame + i, 1]); }
+            this.quiet = 0; this.lastLoud = currentFrame + i;
+          } else if (this.on && ++this.quiet >= quietRun) {
+            this.on = false; edges.push([this.lastLoud + 1, 0]);
+          }
+        }
+        if (edges.length > 0) this.port.postMessage({ edges });
+        return true;
+      }
+    }
+    register('pravik-input-probe', InputProbe);
   `;
   const moduleUrl = URL.createObjectURL(new Blob([workletSource], { type: 'text/javascript' }));
 
@@ -122,6 +150,8 @@ export function installVoiceProbe(): void {
     reports: [] as Array<[number, number]>,
     commands: [] as Array<[number, string]>,
     fetches: [] as Array<[number, number | undefined, string]>,
+    played: [] as number[],
+    inputEdges: [] as Array<[number, 0 | 1]>,
   };
   const bounded = <T>(list: T[], item: T, limit = LIMIT) => {
     list.push(item);
@@ -132,8 +162,18 @@ export function installVoiceProbe(): void {
   let captureChunks: Int16Array[] = [];
   let captureStartMs = 0;
   let capturing = false;
-  const frameTime = (ctx: BaseAudioContext, frame: number) =>
-    performance.now() - (ctx.currentTime - frame / ctx.sampleRate) * 1000;
+  // When the sample rendered at `frame` is heard: the render clock (currentTime) runs ahead of the
+  // speaker by the output's latency, which the output timestamp accounts for; without one, the
+  // latency the context reports is added.
+  const frameTime = (ctx: BaseAudioContext, frame: number) => {
+    const at = frame / ctx.sampleRate;
+    const c = ctx as AudioContext;
+    const stamp = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    if (stamp?.performanceTime !== undefined && stamp.contextTime !== undefined && stamp.performanceTime > 0)
+      return stamp.performanceTime + (at - stamp.contextTime) * 1000;
+    const latency = (c.outputLatency ?? 0) + (c.baseLatency ?? 0);
+    return performance.now() + (at - ctx.currentTime + latency) * 1000;
+  };
   const updateLive = () => {
     state.liveNodes = [...liveByContext.values()].reduce((a, b) => a + b, 0);
     state.maxLiveNodes = Math.max(state.maxLiveNodes, state.liveNodes);
@@ -187,6 +227,7 @@ export function installVoiceProbe(): void {
     constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
       super(ctx, name, options);
       if (name === 'pravik-pcm-output') {
+        const index = state.nodesMade;
         state.nodesMade += 1;
         this.connect(probeFor(ctx));
         const port = this.port;
@@ -201,13 +242,42 @@ export function installVoiceProbe(): void {
           else bounded(state.commands, [t, String(message?.type)], TRAFFIC_LIMIT);
           post(message, transfer);
         }) as MessagePort['postMessage'];
-        port.addEventListener('message', (event: MessageEvent<{ played?: number }>) =>
-          bounded(state.reports, [performance.now(), event.data.played ?? -1], TRAFFIC_LIMIT),
-        );
+        port.addEventListener('message', (event: MessageEvent<{ played?: number }>) => {
+          bounded(state.reports, [performance.now(), event.data.played ?? -1], TRAFFIC_LIMIT);
+          // The output's own count of the frames it has played, by node.
+          if (typeof event.data.played === 'number' && index < LIMIT) state.played[index] = event.data.played;
+        });
       }
     }
   }
   window.AudioWorkletNode = ProbedNode;
+
+  // The microphone as the page gets it (the same track, its echo canceller and noise suppression
+  // included), listened to by a context of the probe's own: where speech starts and ends.
+  const nativeGetUserMedia = MediaDevices.prototype.getUserMedia;
+  const tapInput = async (stream: MediaStream) => {
+    const ctx = new AudioContext();
+    await nativeAddModule.call(ctx.audioWorklet, moduleUrl);
+    const node = new NativeNode(ctx, 'pravik-input-probe', { numberOfInputs: 1, numberOfOutputs: 0 });
+    node.port.onmessage = (event: MessageEvent<{ edges: Array<[number, 0 | 1]> }>) => {
+      for (const [frame, on] of event.data.edges) {
+        bounded(state.inputEdges, [
+          performance.now() - (ctx.currentTime - frame / ctx.sampleRate) * 1000,
+          on,
+        ]);
+      }
+    };
+    ctx.createMediaStreamSource(stream).connect(node);
+    await ctx.resume();
+  };
+  MediaDevices.prototype.getUserMedia = async function (
+    this: MediaDevices,
+    constraints?: MediaStreamConstraints,
+  ) {
+    const stream = await nativeGetUserMedia.call(this, constraints);
+    if (constraints?.audio) void tapInput(stream).catch(() => undefined);
+    return stream;
+  };
 
   const NativeSocket = window.WebSocket;
   class ProbedSocket extends NativeSocket {
@@ -349,6 +419,7 @@ export async function voiceState(page: Page): Promise<VoiceProbeState> {
   return page.evaluate(() => {
     const v = (window as unknown as ProbeWindow).__voice;
     return {
+      now: performance.now(),
       edges: v.edges,
       liveNodes: v.liveNodes,
       nodesMade: v.nodesMade,
@@ -361,6 +432,8 @@ export async function voiceState(page: Page): Promise<VoiceProbeState> {
       reports: v.reports,
       commands: v.commands,
       fetches: v.fetches,
+      played: v.played,
+      inputEdges: v.inputEdges,
     };
   });
 }

@@ -23,6 +23,8 @@ export interface RealtimeState {
   echoTimestamps: number[];
   /** Texts the simulated recogniser produced ("stt"). */
   recognized: string[];
+  /** Sessions closed because their client sent nothing for `realtimeIdleCloseMs`. */
+  idleClosed: number;
 }
 
 export interface DevServerState {
@@ -49,6 +51,7 @@ export function emptyState(): DevServerState {
       mcpReplies: [],
       echoTimestamps: [],
       recognized: [],
+      idleClosed: 0,
     },
     visionRequests: [],
     redirected: [],

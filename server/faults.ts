@@ -75,6 +75,10 @@ export interface Faults {
   bigIds: boolean;
   /** The streamed reply's headers go out only with its first piece, this many milliseconds after the request. */
   streamHeadersDelayMs: number;
+
+  // ---- idle sessions, as a real server drops them (a held call) ----
+  /** A realtime session that receives nothing from its client for this long is closed; 0 = never. */
+  realtimeIdleCloseMs: number;
 }
 
 // 'streamed': written before its length was known, the RIFF and "data" sizes 0xFFFFFFFF.
@@ -109,6 +113,7 @@ export function defaultFaults(): Faults {
     hiddenRoles: [],
     bigIds: false,
     streamHeadersDelayMs: 0,
+    realtimeIdleCloseMs: 0,
   };
 }
 
@@ -132,6 +137,7 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'visionDelayMs':
       case 'refuseApiMs':
       case 'streamHeadersDelayMs':
+      case 'realtimeIdleCloseMs':
         next[key] = nonNegative(key, value);
         break;
       case 'logUploadStatus': {

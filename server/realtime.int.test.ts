@@ -132,6 +132,28 @@ describe('hello', () => {
   });
 });
 
+describe('an idle session', () => {
+  it('is closed once its client has sent nothing for the idle limit; any message keeps it', async () => {
+    server.setFaults({ realtimeIdleCloseMs: 300 });
+    try {
+      const kept = await connected();
+      const idle = await connected();
+      const closedBefore = server.state.realtime.idleClosed;
+      for (let i = 0; i < 5; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        kept.sendJson({ type: 'listen', state: 'stop' });
+      }
+      await idle.until((r) => r.some((m) => m.kind === 'closed'));
+      expect(idle.received.find((m) => m.kind === 'closed')).toEqual({ kind: 'closed', code: 4408 });
+      expect(kept.received.some((m) => m.kind === 'closed')).toBe(false);
+      expect(server.state.realtime.idleClosed).toBe(closedBefore + 1);
+      kept.close();
+    } finally {
+      server.resetFaults();
+    }
+  });
+});
+
 describe('a typed question', () => {
   it('yields start, the sentences with Opus frames whose decoded length matches their speech, and stop', async () => {
     const client = await connected();

@@ -48,6 +48,7 @@ export class RealtimeSession {
   private _utterances = 0;
   private _timers = new Set<AbortController>();
   private _gapTimer: NodeJS.Timeout | undefined;
+  private _idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -83,6 +84,21 @@ export class RealtimeSession {
       return;
     }
     this._codec = new VoiceCodec();
+    this._watchIdle();
+  }
+
+  /** With the idle switch on, a session that hears nothing from its client for that long is closed. */
+  private _watchIdle(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    const limit = this._ctx.faults().realtimeIdleCloseMs;
+    if (limit <= 0 || this._closed) return;
+    this._idleTimer = setTimeout(() => {
+      if (this._closed) return;
+      this._ctx.state.realtime.idleClosed += 1;
+      this._ws.close(4408, 'idle');
+      this._onClose();
+    }, limit);
   }
 
   private _send(message: Record<string, unknown>): void {
@@ -91,6 +107,7 @@ export class RealtimeSession {
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._closed) return;
+    this._watchIdle();
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       this._onAudio(bytes);
@@ -388,6 +405,7 @@ export class RealtimeSession {
     for (const t of this._timers) t.abort();
     this._timers.clear();
     clearTimeout(this._gapTimer);
+    clearTimeout(this._idleTimer);
     if (this._visionToken) this._ctx.visionTokens.delete(this._visionToken);
     this._codec?.dispose();
     this._codec = undefined;

@@ -76,6 +76,7 @@ export function demoRoles(): DemoRole[] {
         voiceName: 'cmn',
         isDefault: 1,
         greeting: '您好，我是小佩，很高兴为您服务！',
+        suggestedQuestions: ['今天有哪些访客预约？', '会议室怎么预订？', '帮我设一个下午三点的提醒'],
         ttsProvider: 'espeak',
         ttsId: 101,
         ttsPitch: 1.0,

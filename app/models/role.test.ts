@@ -61,6 +61,9 @@ describe('Role.fromJson', () => {
     ['ttsPitch as text', { ttsPitch: '1.2' }, { ttsPitch: 1.2 }],
     ['ttsPitch null', { ttsPitch: null }, { ttsPitch: undefined }],
     ['isDefault as text', { isDefault: '1' }, { isDefault: 1 }],
+    ['suggested questions', { suggestedQuestions: ['甲', ' ', 3, '乙'] }, { suggestions: ['甲', '乙'] }],
+    ['suggestions under another key', { presetQuestions: ['丙'] }, { suggestions: ['丙'] }],
+    ['suggestions that are not a list', { suggestions: '甲' }, { suggestions: [] }],
   ])('%s', (_name, json, expected) => {
     expect(Role.fromJson(json)).toMatchObject(expected);
   });

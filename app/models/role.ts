@@ -28,6 +28,12 @@ function _double(v: unknown, key: string): number | undefined {
   return Number(text);
 }
 
+/** The texts of a list; anything that is not a list of texts gives none of its non-texts. */
+function _texts(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is string => typeof x === 'string' && x.trim().length > 0);
+}
+
 /** One AI persona of the server. Its ids are exact decimal texts, whatever their size. */
 export class Role {
   constructor(
@@ -41,6 +47,8 @@ export class Role {
     readonly ttsId?: string,
     readonly ttsPitch?: number,
     readonly ttsSpeed?: number,
+    /** Questions the server suggests for starting a conversation with the role. */
+    readonly suggestions: readonly string[] = [],
   ) {}
 
   static readonly _int = _int;
@@ -58,6 +66,7 @@ export class Role {
       readIdText(member(json, 'ttsId')),
       _double(member(json, 'ttsPitch'), 'ttsPitch'),
       _double(member(json, 'ttsSpeed'), 'ttsSpeed'),
+      _texts(firstPresent(json, ['suggestedQuestions', 'suggestions', 'presetQuestions'])),
     );
   }
 

@@ -1,4 +1,4 @@
-import type { LaunchTarget } from './ports';
+import type { LaunchPort, LaunchTarget } from './ports';
 
 // The text form of a launch target, shared by every host: what a notification carries to its tap,
 // what a shortcut's address holds, and the Android deep link ("pravik://call?role=ID").
@@ -65,5 +65,32 @@ export function parseLaunchTarget(text: string): LaunchTarget | undefined {
     }
     default:
       return undefined;
+  }
+}
+
+/** The launches a host hands the app: the one it started with (taken once) and those that follow. */
+export class LaunchTargets implements LaunchPort {
+  private _initial: LaunchTarget | undefined;
+  private readonly _listeners = new Set<(target: LaunchTarget) => void>();
+
+  constructor(initial?: LaunchTarget) {
+    this._initial = initial;
+  }
+
+  takeInitial(): LaunchTarget | undefined {
+    const target = this._initial;
+    this._initial = undefined;
+    return target;
+  }
+
+  onLaunch(listener: (target: LaunchTarget) => void): () => void {
+    const entry = (target: LaunchTarget) => listener(target);
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+
+  /** A launch while the app runs, to every listener. */
+  launch(target: LaunchTarget): void {
+    for (const listener of [...this._listeners]) listener(target);
   }
 }

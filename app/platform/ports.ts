@@ -302,6 +302,8 @@ export interface AudioFocusPort {
   regainCall(): void;
   /** A reply is read aloud (true) or no longer (false): other apps may duck meanwhile. */
   speech(on: boolean): void;
+  /** Another sound took the phone while a reply was read (a call rang). Returns the unsubscriber. */
+  onSpeechLost(listener: () => void): () => void;
 }
 
 /** The system's light or dark setting, where the page's own media query may not follow it live. */

@@ -36,10 +36,12 @@ class FakeAppState extends ChangeNotifier implements LaunchAppState {
 
   setSessionId(id: string | undefined): void {
     this.sessionId = id;
+    this.notifyListeners();
   }
 
   requestRestore(sessionId: string): void {
     this.restoreSessionId = sessionId;
+    this.notifyListeners();
   }
 }
 
@@ -121,6 +123,20 @@ describe('LaunchRouter', () => {
     await r.settle();
     expect(r.order.slice(-3)).toEqual(['/chat', 'claim', '/duplex']);
     expect(r.navigator.pages[0].key).toBe(chatKey);
+  });
+
+  it('a conversation goes to the chat already open under the others, which takes its restore', async () => {
+    const r = rig({ stack: ['/chat', '/settings'] });
+    const chatKey = r.navigator.pages[0].key;
+    // The open chat takes the request as it hears of it, as the real chat screen does.
+    let taken: string | undefined;
+    r.appState.addListener(() => {
+      if (r.appState.restoreSessionId && r.pages().at(-1) === '/chat') taken = r.appState.restoreSessionId;
+    });
+    r.router.start();
+    r.router.open({ kind: 'conversation', roleId: '1', conversationId: 'chat_3' });
+    await r.settle();
+    expect([r.pages(), r.navigator.pages[0].key, taken]).toEqual([['/chat'], chatKey, 'chat_3']);
   });
 
   it('a new chat is a fresh chat page', async () => {

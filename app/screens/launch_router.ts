@@ -160,9 +160,10 @@ export class LaunchRouter extends ChangeNotifier {
           return;
         }
         if (appState.currentRole?.id !== role.id) await appState.switchRole(role);
+        // The chat takes the request: the one under the other pages at once, a new one when it starts.
+        this._backToChat();
         appState.setSessionId(target.conversationId);
         appState.requestRestore(target.conversationId);
-        navigator.go('/chat');
         return;
       }
     }

@@ -31,7 +31,7 @@ function HistoryRow({ session, onTap }: { session: ChatSession; onTap: () => voi
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: pal.textPrimary, fontSize: 15, wordBreak: 'break-word' }}>
+        <Typography data-user-content sx={{ color: pal.textPrimary, fontSize: 15, wordBreak: 'break-word' }}>
           {session.title}
         </Typography>
         <Typography

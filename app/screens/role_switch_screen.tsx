@@ -58,13 +58,14 @@ function RoleItem({ role, current, onTap }: { role: Role; current: boolean; onTa
   } as const;
   if (current) {
     return (
-      <Box sx={card} data-testid="role-card" aria-current="true">
+      <Box sx={card} data-testid="role-card" data-user-content aria-current="true">
         {body}
       </Box>
     );
   }
   return (
-    <ButtonBase sx={card} data-testid="role-card" aria-label={role.name} onClick={onTap}>
+    // Named by what it shows (the avatar is hidden): the role's name first, then its description.
+    <ButtonBase sx={card} data-testid="role-card" data-user-content onClick={onTap}>
       {body}
     </ButtonBase>
   );

@@ -175,7 +175,7 @@ export function ServerConfigScreen({ from }: { from?: string }) {
           </Box>
         </Box>
         <Typography sx={{ fontSize: 12, color: pal.textMuted, mt: -1 }}>
-          端口留空 = 用协议默认端口（nginx 反代时这样填）
+          端口留空 = 用协议默认端口（经反向代理访问时这样填）
         </Typography>
 
         <Box

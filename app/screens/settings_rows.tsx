@@ -198,6 +198,7 @@ export function DeviceBindingCard({ c }: { c: SettingsScreenController }) {
             userSelect: 'text',
             flex: 1,
           }}
+          data-user-content
         >
           {c.deviceId}
         </Typography>

@@ -1,4 +1,5 @@
 import { Completer } from '../core/completer';
+import { monotonicNow } from '../core/monotonic';
 import { port } from '../platform/registry';
 import type { PcmOutputPort } from '../platform/ports';
 import { OwnedChannel } from './audio_output_arbiter';
@@ -19,8 +20,11 @@ const SAMPLES_PER_MS = 16;
 /** About 20 minutes of 60 ms packets: a bound for a server that pushes far more than is ever heard. */
 const MAX_QUEUED = 20000;
 
+/** A sample this loud is audible, as the output judges it (0.004 of full scale). */
+const AUDIBLE_SAMPLE = 131;
+
 type Entry =
-  | { kind: 'frame'; packet: Uint8Array; timestamp: number; done: () => void }
+  | { kind: 'frame'; packet: Uint8Array; timestamp: number; arrivedAt: number; done: () => void }
   | { kind: 'clip'; samples: Int16Array; done: () => void };
 
 /**
@@ -64,6 +68,12 @@ export class AudioPlayer {
    * speaker (performance clock, ms): measured at the output, its latency included.
    */
   onSound: ((heardAt: number) => void) | undefined = undefined;
+  /**
+   * Told, once after each reset, when the first frame that holds an audible sample had arrived
+   * (performance clock, ms): where the answer's sound begins on the wire, silence before it aside.
+   */
+  onFirstAudible: ((arrivedAt: number) => void) | undefined = undefined;
+  private _awaitAudible = true;
 
   constructor(output?: PcmOutputPort, codec?: OpusCodec) {
     this._outputGiven = output;
@@ -149,8 +159,9 @@ export class AudioPlayer {
     if (waiting >= MAX_QUEUED) return Promise.resolve();
     // With nothing waiting ahead of it, this frame is the one heard next.
     if (waiting === 0) this.lastTimestamp = timestamp;
+    const arrivedAt = monotonicNow();
     return new Promise<void>((done) =>
-      this._enqueue({ kind: 'frame', packet, timestamp, done }, packet.length),
+      this._enqueue({ kind: 'frame', packet, timestamp, arrivedAt, done }, packet.length),
     );
   }
 
@@ -223,6 +234,10 @@ export class AudioPlayer {
               continue;
             }
             samples = pcmSamples(pcm);
+            if (this._awaitAudible && audible(samples)) {
+              this._awaitAudible = false;
+              this.onFirstAudible?.(entry.arrivedAt);
+            }
             this.lastTimestamp = entry.timestamp;
             this.lastFrameAt = Date.now();
           } else {
@@ -365,6 +380,7 @@ export class AudioPlayer {
 
   /** A new reply begins, or the old one was cut off: nothing of what came before is heard any more. */
   reset(): void {
+    this._awaitAudible = true;
     this.playing = false;
     this.lastTimestamp = 0;
     this.lastFrameAt = undefined;
@@ -405,4 +421,9 @@ export class AudioPlayer {
     this.drainWaiters = [];
     for (const waiter of copy) waiter.complete();
   }
+}
+
+function audible(samples: Int16Array): boolean {
+  for (const s of samples) if (s > AUDIBLE_SAMPLE || s < -AUDIBLE_SAMPLE) return true;
+  return false;
 }

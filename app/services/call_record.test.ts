@@ -32,7 +32,13 @@ describe('call records', () => {
     expect(turns[0].text).toBe('10');
   });
 
-  it('hands a record over once', () => {
+  it('hands a record over once, telling who listens', () => {
+    let told = 0;
+    const off = CallRecords.onPut(() => (told += 1));
+    CallRecords.put({ seconds: 5, turns: [{ text: 'a', isUser: true }] });
+    off();
+    CallRecords.put(undefined);
+    expect(told).toBe(1);
     CallRecords.put({ seconds: 5, turns: [{ text: 'a', isUser: true }] });
     expect(CallRecords.take()?.seconds).toBe(5);
     expect(CallRecords.take()).toBeUndefined();

@@ -30,12 +30,23 @@ export class CallRecorder {
   }
 }
 
-/** The one hand-over slot between the call and the chat: the call puts its record, the chat takes it. */
+/**
+ * The one hand-over slot between the call and the chat: the call puts its record when it is
+ * released, the chat that is listening takes it.
+ */
 export class CallRecords {
   static #last: CallRecord | undefined;
+  static readonly #listeners = new Set<() => void>();
 
   static put(record: CallRecord | undefined): void {
     CallRecords.#last = record;
+    for (const listener of [...CallRecords.#listeners]) listener();
+  }
+
+  /** Called whenever a call has put its record (or none); gives the way to stop. */
+  static onPut(listener: () => void): () => void {
+    CallRecords.#listeners.add(listener);
+    return () => CallRecords.#listeners.delete(listener);
   }
 
   static take(): CallRecord | undefined {

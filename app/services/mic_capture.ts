@@ -1,3 +1,4 @@
+import { monotonicNow } from '../core/monotonic';
 import { port } from '../platform/registry';
 import type { PcmStream, RecorderPort, RecorderSettings } from '../platform/ports';
 import { OpusCodec } from './opus_codec';
@@ -6,6 +7,7 @@ const FRAME = 960;
 const LEVEL_GAIN = 6;
 const FULL_SCALE = 32768;
 const ROOT_STEPS = 12;
+const SAMPLES_PER_MS = 16;
 
 export const micStreamSettings: RecorderSettings = {
   sampleRate: 16000,
@@ -14,6 +16,12 @@ export const micStreamSettings: RecorderSettings = {
   noiseSuppress: true,
   autoGain: true,
 };
+
+/**
+ * Receives each encoded packet, with the frame's samples and the moment its last sample was
+ * captured (performance clock, ms; the chunk's arrival, less what of the chunk came after it).
+ */
+export type MicFrameListener = (packet: Uint8Array, samples: readonly number[], endsAt: number) => void;
 
 /** The microphone as 60 ms Opus packets for the voice call, with a loudness level for the screen. */
 export class MicCapture {
@@ -25,7 +33,11 @@ export class MicCapture {
   #running = false;
   #level = 0;
 
-  constructor(recorder?: RecorderPort, codec?: OpusCodec) {
+  constructor(
+    recorder?: RecorderPort,
+    codec?: OpusCodec,
+    private readonly _clock: () => number = monotonicNow,
+  ) {
     this.recorder = recorder ?? port('recorder')();
     this.encoder = codec ?? new OpusCodec();
   }
@@ -53,7 +65,7 @@ export class MicCapture {
     }
   }
 
-  async start(onFrame: (packet: Uint8Array) => void): Promise<boolean> {
+  async start(onFrame: MicFrameListener): Promise<boolean> {
     if (this.#running) return true;
     if (!(await this.hasPermission())) return false;
     await this.encoder.load();
@@ -77,7 +89,7 @@ export class MicCapture {
     }
   }
 
-  _onPcm(chunk: Uint8Array, onFrame: (packet: Uint8Array) => void): void {
+  _onPcm(chunk: Uint8Array, onFrame: MicFrameListener): void {
     if (!this.#running) return;
     const n = chunk.length >> 1;
     if (n === 0) return;
@@ -91,10 +103,12 @@ export class MicCapture {
     }
     const root = MicCapture._sumSqrt(sum, n);
     this.#level = Math.min(1, Math.max(0, root * LEVEL_GAIN));
+    const arrived = this.#samples.length >= FRAME ? this._clock() : 0;
     while (this.#samples.length >= FRAME) {
       const frame = this.#samples.splice(0, FRAME);
       const packet = this.encoder.encode(frame);
-      if (packet && packet.length > 0) onFrame(packet);
+      if (packet && packet.length > 0)
+        onFrame(packet, frame, arrived - this.#samples.length / SAMPLES_PER_MS);
     }
   }
 

@@ -113,11 +113,14 @@ export class SpeechEndDetector {
     }
   }
 
-  /** The noise floor is the level most of the first second stays under (its 30th percentile). */
+  /**
+   * The noise floor is where the quietest tenth of the first second lies: the room, even when the
+   * person was already talking (speech dips to it between syllables).
+   */
   private _calibrate(): void {
     const sorted = [...this._calibration].sort((a, b) => a - b);
     this._calibration = [];
-    const floor = sorted[Math.floor(sorted.length * 0.3)] ?? 0;
+    const floor = sorted[Math.floor(sorted.length * 0.1)] ?? 0;
     this._threshold = Math.min(MAX_THRESHOLD, Math.max(MIN_THRESHOLD, floor * FLOOR_FACTOR));
   }
 }

@@ -123,6 +123,26 @@ describe('TtsPlayer', () => {
     expect([a.done, b.done, await idle(player)]).toEqual([true, true, true]);
   });
 
+  it('a clip handed over while the output was still being set up is not played after a stop', async () => {
+    await player.init();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const setup = output.setup.bind(output);
+    output.setup = async (rate, channels) => {
+      await gate;
+      return setup(rate, channels);
+    };
+    // The next reply's first clip waits behind a set-up that is slow to finish…
+    void player.stop();
+    const playing = player.play(clip(32000, 7));
+    // …and 停止播报 comes before it could start.
+    void player.stop();
+    open();
+    await settle(playing);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(output.fed.filter((b) => b[0] === 7)).toEqual([]);
+  });
+
   it('lets every waiter return before the output is flushed by stop', async () => {
     await player.init();
     await settle(player.play(clip(32000)));

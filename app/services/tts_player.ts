@@ -118,13 +118,14 @@ export class TtsPlayer {
 
   async play(clip: Uint8Array): Promise<void> {
     if (clip.length === 0) return;
+    // Taken now: a stop that comes while this clip waits its turn on the channel cancels it too.
+    const serial = this._feedSerial;
     await this.channel.run(async () => {
-      if (!this.ready) return;
+      if (!this.ready || serial !== this._feedSerial) return;
       this.playing = true;
       try {
         const start = Math.max(this.drainAt ?? 0, Date.now());
         this.drainAt = start + estimateDuration(clip.length);
-        const serial = this._feedSerial;
         await feedInPieces(
           this._output,
           pcmSamples(clip),

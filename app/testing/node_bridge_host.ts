@@ -28,6 +28,25 @@ const pushId = 'push-0';
 type Message = { id: string; op: string } & Record<string, unknown>;
 
 const readLimitMs = 150_000;
+const maxHops = 20;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** The page's text for a redirect that would take the login elsewhere, as the Java bridge says it. */
+export const crossOriginRedirect = '服务器重定向到其他地址，已拒绝';
+/** A request with one of these never leaves its origin. */
+const loginHeaders = new Set(['satoken', 'authorization', 'cookie', 'proxy-authorization']);
+/** What a hop to another origin goes without. */
+const strippedHeaders = new Set([...loginHeaders, 'device-id']);
+const bodyHeaders = new Set([
+  'content-type',
+  'content-encoding',
+  'content-language',
+  'content-location',
+  'content-length',
+]);
+
+function without(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name)));
+}
 
 function text(m: Message, key: string): string {
   const v = m[key];
@@ -142,23 +161,73 @@ export class NodeBridgeHost {
       headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
     }
     const body = typeof m.body === 'string' ? Buffer.from(m.body, 'base64') : undefined;
+    const mode = m.redirect === 'error' || m.redirect === 'manual' ? m.redirect : 'follow';
+    this._hop(id, url, text(m, 'method'), headers, body, mode, 0);
+  }
+
+  /** One hop of a request; redirects as the Java bridge follows them (see HttpBridge.java). */
+  private _hop(
+    id: string,
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+    mode: 'follow' | 'error' | 'manual',
+    hops: number,
+  ): void {
     const live = () => this._requests.get(id) === request;
-    const request = (url.protocol === 'https:' ? https : http).request(url, {
-      method: text(m, 'method'),
-      headers,
-    });
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method, headers });
     this._requests.set(id, request);
     request.setTimeout(readLimitMs, () =>
       request.destroy(Object.assign(new Error('read ETIMEDOUT'), { code: 'ETIMEDOUT' })),
     );
+    const refuse = (message: string): void => {
+      this._requests.delete(id);
+      this._emit({ id, type: 'error', message, code: 'EREDIRECT' });
+    };
     request.on('response', (response) => {
       if (!live()) return;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (redirectStatuses.has(status) && location !== undefined && mode !== 'manual') {
+        response.resume();
+        if (mode === 'error') return refuse('redirect refused');
+        if (hops >= maxHops) return refuse('too many redirects');
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          return refuse(`invalid redirect address: ${location}`);
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          return refuse(`invalid redirect address: ${location}`);
+        }
+        const keepsBody = status === 307 || status === 308;
+        let nextMethod = method;
+        let nextBody = body;
+        let nextHeaders = headers;
+        if (!keepsBody && method !== 'HEAD' && (status === 303 || method === 'POST')) {
+          nextMethod = 'GET';
+          nextBody = undefined;
+          nextHeaders = without(headers, bodyHeaders);
+        }
+        if (next.origin !== url.origin) {
+          const login = Object.keys(nextHeaders).some((h) => loginHeaders.has(h));
+          if (login || (keepsBody && nextBody !== undefined && nextBody.length > 0)) {
+            return refuse(crossOriginRedirect);
+          }
+          nextHeaders = without(nextHeaders, strippedHeaders);
+        }
+        this._hop(id, next, nextMethod, nextHeaders, nextBody, mode, hops + 1);
+        return;
+      }
       this._emit({
         id,
         type: 'head',
-        status: response.statusCode ?? 0,
+        status,
         statusText: response.statusMessage ?? '',
         url: url.toString(),
+        redirected: hops > 0,
         headers: pairsOf(response.rawHeaders),
       });
       response.on('data', (chunk: Buffer) => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startDevServer, type DevServer } from '../../../server/index';
@@ -87,6 +88,24 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
   it('logs in and makes a JSON call with the login headers', async () => {
     const roles = await api.fetchRoles();
     expect(roles.map((r) => r.name)).toContain('小佩');
+    expect(link.client.listening).toBe(0);
+  });
+
+  it('never takes the login to another origin on a redirect; one within the server keeps it', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.end('{"code":200,"data":[]}');
+    });
+    const port = await listen(other);
+    server.setFaults({ redirectOn: { '/role/list': `http://127.0.0.1:${port}` } });
+    // The wrapper's refusal reaches the HTTP client with its text and code.
+    await expect(api.fetchRoles()).rejects.toMatchObject({
+      cause: { kind: 'connection', message: '服务器重定向到其他地址，已拒绝', code: 'EREDIRECT' },
+    });
+    expect(seen).toEqual([]);
+    server.setFaults({ redirectOn: { '/role/list': 'same-origin' } });
+    expect((await api.fetchRoles()).map((r) => r.name)).toContain('小佩');
     expect(link.client.listening).toBe(0);
   });
 

@@ -93,6 +93,11 @@ export function bridgeAudioFocus(bridge: BridgeClient): AudioFocusPort {
     speech(on) {
       void bridge.ask('focus.speech', { on });
     },
+    onSpeechLost(listener) {
+      return bridge.onPush('focus', (e) => {
+        if (e.kind === 'speech') listener();
+      });
+    },
   };
 }
 

@@ -95,6 +95,18 @@ export class FakeAudioFocus implements AudioFocusPort {
     this.speaking.push(on);
   }
 
+  private readonly _speechListeners = new Set<() => void>();
+
+  onSpeechLost(listener: () => void): () => void {
+    this._speechListeners.add(listener);
+    return () => this._speechListeners.delete(listener);
+  }
+
+  /** Another sound took the phone from a reply read aloud. */
+  loseSpeech(): void {
+    for (const l of [...this._speechListeners]) l();
+  }
+
   change(change: FocusChange): void {
     for (const l of [...this._listeners]) l(change);
   }

@@ -1,5 +1,5 @@
-import { parseLaunchTarget } from '../launch_target';
-import type { LaunchPort, LaunchTarget } from '../ports';
+import { LaunchTargets, parseLaunchTarget } from '../launch_target';
+import type { LaunchTarget } from '../ports';
 
 /** The query parameter of the app's address that names a launch target (manifest shortcuts use it). */
 export const LAUNCH_PARAM = 'launch';
@@ -32,13 +32,10 @@ function targetOf(href: string): LaunchTarget | undefined {
  * it again; with the manifest's launch handler, a shortcut used while the app is open reaches the
  * open window through the launch queue instead of a new page.
  */
-export class WebLaunch implements LaunchPort {
-  private _initial: LaunchTarget | undefined;
-  private readonly _listeners = new Set<(target: LaunchTarget) => void>();
-
+export class WebLaunch extends LaunchTargets {
   constructor(page: LaunchPage = window) {
     const href = page.location.href;
-    this._initial = targetOf(href);
+    super(targetOf(href));
     const url = new URL(href);
     if (url.searchParams.has(LAUNCH_PARAM)) {
       url.searchParams.delete(LAUNCH_PARAM);
@@ -51,19 +48,7 @@ export class WebLaunch implements LaunchPort {
       first = false;
       if (initial || params.targetURL === undefined) return;
       const target = targetOf(params.targetURL);
-      if (target) for (const listener of [...this._listeners]) listener(target);
+      if (target) this.launch(target);
     });
-  }
-
-  takeInitial(): LaunchTarget | undefined {
-    const target = this._initial;
-    this._initial = undefined;
-    return target;
-  }
-
-  onLaunch(listener: (target: LaunchTarget) => void): () => void {
-    const entry = (target: LaunchTarget) => listener(target);
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
   }
 }

@@ -85,12 +85,6 @@ describe('new chat and the input area', () => {
     expect(r.ctl._showPanel).toBe(false);
     expect(r.app.newChats).toBe(1);
   });
-  it('the disabled attachment items only show their notice', () => {
-    const r = makeRig();
-    r.ctl._tapDisabled('文件');
-    expect(r.ctl._notice?.text).toBe('「文件」：二期功能');
-    expect(r.ctl._messages.length).toBe(1);
-  });
 });
 
 describe('an expired login', () => {
@@ -118,12 +112,14 @@ describe('an expired login', () => {
     await act(r);
     AuthEvents.notifyExpired();
     r.ctl.dispose();
-    const next = makeRig();
+    // The chat made anew after the login, over the same drafts.
+    const next = makeRig({ over: r });
     expect([next.ctl._input, next.ctl._voiceMode]).toEqual([kept, false]);
     // Sent, it is no longer waiting.
     void next.ctl._send(next.ctl._input);
     await settle();
-    expect(makeRig().ctl._input).toBe('');
+    next.ctl.dispose();
+    expect(makeRig({ over: r }).ctl._input).toBe('');
   });
 
   it('sending while no server confirmed the login asks again and says why, with 重试', async () => {

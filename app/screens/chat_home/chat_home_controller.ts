@@ -30,6 +30,29 @@ import { ReplyTimings } from './reply_timing';
 import { SessionRestore } from './session_restore';
 import { type ChatWsSpeaker, type SendOptions, STOPPED_MARK, TurnRunner } from './turn_runner';
 import { VoiceHandover } from './voice_handover';
+import { CallRecords, callDurationText } from '../../services/call_record';
+import { ConnectionMonitor } from '../../services/connection_monitor';
+import { ConversationIndex } from './conversation_index';
+import { roleThreadsOf, type RoleThread, type RoleThreads } from './role_threads';
+import { suggestedQuestions } from './suggested_questions';
+import { isReply } from './message_text';
+
+/** Where the unsent text of each role is kept. */
+export interface ChatDrafts {
+  read(roleId: string): string;
+  save(roleId: string, text: string): void;
+}
+
+const storedDrafts: ChatDrafts = {
+  read: (roleId) => StorageService.draftOf(roleId),
+  save: (roleId, text) => void StorageService.saveDraft(roleId, text),
+};
+
+/** The actions a bubble's menu offers. */
+export type MessageAction = 'copy' | 'share' | 'replay' | 'regenerate' | 'edit';
+
+/** Shown when a question is sent while the reply to the one before is still coming. */
+export const BUSY_NOTICE = '请等待当前回复完成，或先停止';
 
 export interface ChatHomeDeps {
   appState: ChatAppState;
@@ -52,6 +75,10 @@ export interface ChatHomeDeps {
   replyTimingEnabled?: () => boolean;
   /** The clock replies are timed with (monotonic by default). */
   clock?: () => number;
+  /** The unsent texts by role; the settings store by default. */
+  drafts?: ChatDrafts;
+  /** Tells the status dot whether the server is there; by default one that checks the API. */
+  connection?: ConnectionMonitor;
   /** A finished reply's notification while the page is hidden; the installed ports by default. */
   notifications?: NotificationPort;
   lifecycle?: LifecyclePort;
@@ -79,7 +106,19 @@ export class ChatHomeController extends ChatScreenState {
   readonly #voice: VoiceHandover;
   readonly #notice: ReplyNotice;
   readonly #appListener = () => this._onRoleChanged();
+  readonly #drafts: ChatDrafts;
+  /** The draft as last stored, so that only a change is written. */
+  #draftStored = '';
+  #draftsFrozen = false;
+  readonly #threads: RoleThreads;
+  /** The conversation the shown thread belongs to (the app state's may already be another role's). */
+  #threadSession: string | undefined = undefined;
+  /** The history drawer's list and search. */
+  readonly history: ConversationIndex;
+  /** The status dot's state. */
+  readonly connection: ConnectionMonitor;
   #offExpired: (() => void) | undefined = undefined;
+  #offSpeechLost: (() => void) | undefined = undefined;
 
   constructor(deps: ChatHomeDeps) {
     super();
@@ -94,6 +133,10 @@ export class ChatHomeController extends ChatScreenState {
     const permissions = deps.permissions ?? port('permissions');
     const stopSpeaking = () => this._stopSpeaking();
     const send = (question: string, options?: SendOptions) => this._send(question, options);
+    this.#drafts = deps.drafts ?? storedDrafts;
+    this.#threads = roleThreadsOf(appState);
+    this.history = new ConversationIndex(api);
+    this.connection = deps.connection ?? new ConnectionMonitor();
 
     this.#timings = new ReplyTimings(
       deps.replyTimingEnabled ?? (() => StorageService.replyTimingEnabled),
@@ -150,6 +193,7 @@ export class ChatHomeController extends ChatScreenState {
       vision: this.#vision,
       realtime: this.#ws,
       stopSpeaking,
+      callStarting: () => this.#awaitCallRecord(),
     });
   }
 
@@ -169,19 +213,25 @@ export class ChatHomeController extends ChatScreenState {
   protected override initState(): void {
     this._wsSpeak = this.#readWsSpeak();
     const role = this.#appState.currentRole;
+    this.#threadSession = this.#appState.sessionId;
     if (role) {
       this._roleId = role.id;
-      this._messages = [this.#greeting('welcome', role)];
+      const thread = this.#keptThread(role);
+      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome', role)];
+      if (thread) this.#continueThread(thread.sessionId);
+      this.#loadDraft();
     }
     this.#appState.addListener(this.#appListener);
-    // What was left unsent with this role (an expired login took the screen away, say) is there again.
-    const draft = role ? StorageService.draftOf(String(role.id)) : '';
-    if (draft.trim().length > 0) {
-      this._input = draft;
-      this._voiceMode = false;
-    }
+    this.connection.start();
+    // What was left unsent with this role (an expired login took the screen away, say) is there
+    // again, in the text field.
+    if (this._input.trim().length > 0) this._voiceMode = false;
     this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
+    // A phone call ringing (another sound taking the phone) ends the reading, as 停止播报 does.
+    this.#offSpeechLost = optionalPort('audioFocus')?.onSpeechLost(() => {
+      if (this._speaking) this._stopSpeaking();
+    });
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
     this.#restore.takeRequest();
@@ -199,19 +249,71 @@ export class ChatHomeController extends ChatScreenState {
 
   _onRoleChanged(): void {
     if (!this.shown) return;
-    if (this.#restore.takeRequest()) return;
+    if (this.#restore.takeRequest()) {
+      this.#threadSession = this.#appState.sessionId;
+      return;
+    }
     const role = this.#appState.currentRole;
     if (role && role.id !== this._roleId) {
+      this.#keepThread();
+      // Typed before any role was known (the server still on its way): the text stays, as the role's.
+      const carried = this._roleId === undefined ? this._input : '';
       this._roleId = role.id;
       this.#setAside();
       this._epoch += 1;
-      this._messages = [this.#greeting('welcome-' + role.id, role)];
+      const thread = this.#keptThread(role);
+      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
       this._sending = false;
+      this._editingId = undefined;
+      this.#threadSession = this.#appState.sessionId;
+      this.#loadDraft();
+      if (carried.trim().length > 0 && this._input.length === 0) this._input = carried;
       const lost = this.#appState.takeLostRole();
       if (lost !== undefined) this._showError(`「${lost}」已不可用，已切换到「${role.name}」`);
       this._rebuild();
+      if (thread) this.#continueThread(thread.sessionId);
+      return;
     }
+    this.#threadSession = this.#appState.sessionId;
+  }
+
+  /** The shown thread is kept under its role, to be shown again when the person comes back to it. */
+  #keepThread(): void {
+    if (this._roleId === undefined) return;
+    this.#threads.save(String(this._roleId), this.#threadSession, this._messages);
+  }
+
+  /** The role's thread as it was left, unless a new conversation was asked for since. */
+  #keptThread(role: Role): RoleThread | undefined {
+    if (this.#appState.wantNewSession) return undefined;
+    return this.#threads.get(String(role.id));
+  }
+
+  /** Questions go on in the thread's own conversation, not in one opened meanwhile. */
+  #continueThread(sessionId: string | undefined): void {
+    if (sessionId && this.#appState.sessionId !== sessionId) this.#appState.setSessionId(sessionId);
+    this.#threadSession = sessionId;
+  }
+
+  #loadDraft(): void {
+    const role = this._roleId;
+    this._input = role === undefined ? '' : this.#drafts.read(String(role));
+    this.#draftStored = this._input;
+  }
+
+  /** Every drawing stores the text field's content as the role's draft when it changed. */
+  override _rebuild(): void {
+    if (
+      this._roleId !== undefined &&
+      this._input !== this.#draftStored &&
+      !this.disposed &&
+      !this.#draftsFrozen
+    ) {
+      this.#draftStored = this._input;
+      this.#drafts.save(String(this._roleId), this._input);
+    }
+    super._rebuild();
   }
 
   async _newChat(): Promise<void> {
@@ -223,6 +325,7 @@ export class ChatHomeController extends ChatScreenState {
     this._sending = false;
     this._showPanel = false;
     this._input = '';
+    this._editingId = undefined;
     this.#pictures.discardPending();
     this._rebuild();
     await this.#appState.startNewChat();
@@ -231,15 +334,12 @@ export class ChatHomeController extends ChatScreenState {
 
   /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
   #keepDraft(): void {
-    const role = this.#appState.currentRole;
+    const role = this._roleId;
     const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
-    if (role && text.trim().length > 0) void StorageService.saveDraft(String(role.id), text);
-  }
-
-  /** What the person wrote has gone out: nothing is left unsent with this role. */
-  #sent(): void {
-    const role = this.#appState.currentRole;
-    if (role) void StorageService.saveDraft(String(role.id), '');
+    // From here on the screen is on its way out: nothing it still draws changes the kept draft.
+    this.#draftsFrozen = true;
+    if (role === undefined || text.trim().length === 0) return;
+    this.#drafts.save(role, text);
   }
 
   /** The conversation on screen is left for another: its reply under way and its 重试 go. */
@@ -255,8 +355,13 @@ export class ChatHomeController extends ChatScreenState {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.#keepThread();
+    this.#offCallRecord?.();
     this.#appState.removeListener(this.#appListener);
+    this.connection.dispose();
+    this.history.dispose();
     this.#offExpired?.();
+    this.#offSpeechLost?.();
     this.#voice.dispose();
     this.#notice.dispose();
     super.dispose();
@@ -289,9 +394,162 @@ export class ChatHomeController extends ChatScreenState {
     this._rebuild();
   }
 
-  /** A tap on an attachment item that is not available yet. */
-  _tapDisabled(label: string): void {
-    this._showError('「' + label + '」：二期功能');
+  /** Enter in the text field, or the send button: refused with its reason while a reply is coming. */
+  submitInput(): Promise<void> {
+    if (this._sending) {
+      this._showError(BUSY_NOTICE);
+      return Promise.resolve();
+    }
+    const editing = this._editingId;
+    if (editing !== undefined && this._input.trim().length > 0) {
+      // The edited question and what followed it give way to the question sent again.
+      const at = this._messages.findIndex((m) => m.id === editing);
+      if (at >= 0) this._messages = this._messages.slice(0, at);
+    }
+    this._editingId = undefined;
+    return this.#watch(this._sendWithImages(this._input));
+  }
+
+  /** A question the user asked: how its reply came tells the status dot about the server. */
+  async #watch(sent: Promise<void>): Promise<void> {
+    const before = new Set(this._messages.map((m) => m.id));
+    await sent;
+    const reply = this._messages.findLast((m) => !m.isUser && !before.has(m.id));
+    if (!reply || this.disposed) return;
+    if (reply.status === MessageStatus.failed) {
+      this.connection.suspect();
+      return;
+    }
+    if (reply.status !== MessageStatus.done) return;
+    this.connection.confirm();
+    // The realtime path was to be tried: whether it answered is the realtime link's state.
+    const path = this.#timings.get(reply.id)?.path;
+    if (this._wsSpeak && !this._inCall && path !== undefined) this.connection.realtime(path === 'realtime');
+  }
+
+  /** The three questions the empty chat offers, or none once the conversation has begun. */
+  get suggestions(): string[] {
+    const only = this._messages.length === 1 ? this._messages[0] : undefined;
+    if (!only || !only.id.startsWith('welcome') || this._sending) return [];
+    return suggestedQuestions(this.#appState.currentRole);
+  }
+
+  _askSuggestion(question: string): Promise<void> {
+    if (this._sending) {
+      this._showError(BUSY_NOTICE);
+      return Promise.resolve();
+    }
+    return this.#watch(this._send(question));
+  }
+
+  // ---------------------------------------------------------------- a bubble's menu
+
+  /** What the menu of this message offers, in order. */
+  actionsOf(message: ChatMessage): MessageAction[] {
+    if (message.status === MessageStatus.sending || message.record)
+      return message.record ? ['copy', 'share'] : [];
+    const out: MessageAction[] = ['copy', 'share'];
+    if (!message.isUser) {
+      out.push('replay');
+      const last = this._messages.findLast((m) => !m.isUser && m.status !== MessageStatus.sending);
+      if (isReply(message) && last?.id === message.id && this.#questionBefore(message) !== undefined)
+        out.push('regenerate');
+    } else if (message.imagePaths.length === 0) {
+      out.push('edit');
+    }
+    return out;
+  }
+
+  /** The text a copy or a share gives: a call's record as its turns. */
+  textOf(message: ChatMessage): string {
+    if (!message.record) return message.text;
+    return [message.text, ...message.record.turns.map((t) => (t.isUser ? '我：' : '') + t.text)].join('\n');
+  }
+
+  #questionBefore(reply: ChatMessage): ChatMessage | undefined {
+    const at = this._messages.indexOf(reply);
+    for (let i = at - 1; i >= 0; i--) {
+      const m = this._messages[i];
+      if (m.isUser) return m.imagePaths.length === 0 ? m : undefined;
+      if (!isReply(m)) return undefined;
+    }
+    return undefined;
+  }
+
+  /** 重新播报: the reply spoken again with the role's voice. */
+  _replay(message: ChatMessage): void {
+    if (this._inCall) return;
+    if (!this.#speech.speakAgain(message.text)) this._showError('当前角色没有配置语音');
+  }
+
+  /** 重新生成: the question before the last reply is asked again in the same conversation, replacing the reply. */
+  _regenerate(message: ChatMessage): Promise<void> {
+    if (this._sending) {
+      this._showError(BUSY_NOTICE);
+      return Promise.resolve();
+    }
+    const question = this.#questionBefore(message);
+    if (!question || !this.actionsOf(message).includes('regenerate')) return Promise.resolve();
+    this._messages = this._messages.filter((m) => m.id !== message.id);
+    return this.#watch(this._send(question.text, { skipUserBubble: true }));
+  }
+
+  /** 编辑后重发: the question goes back into the text field; sending it replaces it and what followed. */
+  _editQuestion(message: ChatMessage): void {
+    if (!message.isUser || message.imagePaths.length > 0) return;
+    this._editingId = message.id;
+    this._input = message.text;
+    this._voiceMode = false;
+    this._rebuild();
+  }
+
+  _cancelEdit(): void {
+    if (this._editingId === undefined) return;
+    this._editingId = undefined;
+    this._input = '';
+    this._rebuild();
+  }
+
+  // ---------------------------------------------------------------- history
+
+  openHistory(): Promise<void> {
+    return this.history.show(this.#appState.currentRole?.id);
+  }
+
+  /** A conversation picked in the drawer: later questions go to it and the list shows it. */
+  openConversation(sessionId: string): void {
+    this.history.hide();
+    this.#appState.setSessionId(sessionId);
+    this.#appState.requestRestore(sessionId);
+  }
+
+  // ---------------------------------------------------------------- after a call
+
+  #offCallRecord: (() => void) | undefined = undefined;
+
+  /** The call this chat opens leaves its record once it has been released. */
+  #awaitCallRecord(): void {
+    this.#offCallRecord?.();
+    this.#offCallRecord = CallRecords.onPut(() => {
+      this.#offCallRecord?.();
+      this.#offCallRecord = undefined;
+      this.#showCallRecord();
+    });
+  }
+
+  #showCallRecord(): void {
+    const record = CallRecords.take();
+    if (!record || !this.shown) return;
+    this._append(
+      new ChatMessage({
+        id: 'call-' + String(nowMicros()),
+        isUser: false,
+        text: '通话记录 · ' + callDurationText(record.seconds),
+        record,
+      }),
+    );
+    this._rebuild();
+    this._scrollToBottom(true);
   }
 
   // ---------------------------------------------------------------- the collaborators' operations
@@ -299,7 +557,6 @@ export class ChatHomeController extends ChatScreenState {
   _send(question: string, options: SendOptions = {}): Promise<void> {
     // 流式播报 counts from the next question on, without reopening the chat.
     this._wsSpeak = this.#readWsSpeak();
-    if (!this._sending && question.trim().length > 0) this.#sent();
     return this.#turns.send(question, options);
   }
 

@@ -1,7 +1,9 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ChatMessage } from '../../models/chat';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MessageStatus, type ChatMessage } from '../../models/chat';
 import { port } from '../../platform/registry';
 import { useApp, usePalette } from '../app_context';
 import { PageFrame } from '../page_frame';
@@ -15,6 +17,70 @@ import { OfflineBanner } from './offline_banner';
 import { TitleBar } from './title_bar';
 import { ReturnToEnd } from './return_to_end';
 import { useFollow } from './use_follow';
+import { LiveRegion } from '../live_region';
+import { MessageActionsMenu } from './message_actions';
+import { isReply } from './message_text';
+
+const HistoryDrawer = lazy(() => import('./history_drawer'));
+const PictureViewer = lazy(() => import('./picture_viewer'));
+
+/** The questions the empty chat offers, under the greeting. */
+function Suggestions({ questions, onAsk }: { questions: readonly string[]; onAsk: (q: string) => void }) {
+  const pal = usePalette();
+  return (
+    <Box
+      data-testid="suggestions"
+      role="group"
+      aria-label="可以这样问"
+      sx={{
+        px: 1.5,
+        pl: '48px',
+        pb: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1,
+      }}
+    >
+      {questions.map((q) => (
+        <ButtonBase
+          key={q}
+          onClick={() => onAsk(q)}
+          sx={{
+            minHeight: 48,
+            px: 2,
+            borderRadius: '24px',
+            border: `1px solid ${pal.accent}`,
+            color: pal.accent,
+            bgcolor: pal.surface,
+            fontSize: 14,
+            textAlign: 'left',
+            maxWidth: '100%',
+          }}
+        >
+          {q}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+/** What the polite live region says of the newest reply once it has ended. */
+function useReplyAnnouncement(messages: readonly ChatMessage[], roleName: string): string {
+  const [said, setSaid] = useState<{ id: string; text: string }>({ id: '', text: '' });
+  const last = messages.findLast(
+    (m) => isReply(m) && (m.status === MessageStatus.done || m.status === MessageStatus.failed),
+  );
+  const lastId = last?.id;
+  const first = useRef<string | undefined>(lastId);
+  useEffect(() => {
+    // What was there when the screen opened is not new.
+    if (!last || last.id === first.current || last.id === said.id) return;
+    const text = last.text.length > 300 ? last.text.slice(0, 300) + '…' : last.text;
+    setSaid({ id: last.id, text: roleName + '回复：' + text });
+  }, [last, roleName, said.id]);
+  return said.text;
+}
 
 function WaitingState() {
   const pal = usePalette();
@@ -37,6 +103,7 @@ function WaitingState() {
 
 function ChatBody({ c }: { c: ChatHomeController }) {
   useListenable(c);
+  useListenable(c.connection);
   const { appState, navigator } = useApp();
   const pal = usePalette();
   const listRef = useRef<HTMLDivElement>(null);
@@ -55,10 +122,15 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const files = c.files;
 
   // The same handlers from one drawing to the next, so that the title bar is not drawn again per piece.
+  const [historyShown, setHistoryShown] = useState(false);
   const bar = useMemo(
     () => ({
       onRole: () => void navigator.push('/role-detail'),
       onStop: () => c._stopSpeaking(),
+      onHistory: () => {
+        setHistoryShown(true);
+        void c.openHistory();
+      },
       onNewChat: () => void c._newChat(),
       onCall: () => void c._enterCall(),
       onSettings: () => void navigator.push('/settings'),
@@ -79,16 +151,52 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const retry = useCallback((id: string) => void c._retry(id), [c]);
   const retryOf = (m: ChatMessage) => (c.canRetry(m.id) ? retry : undefined);
 
-  const onPanelTap = (item: PanelItem) => {
-    if (!item.enabled) c._tapDisabled(item.label);
-    else void c._pickImages({ fromCamera: item.label === '拍照' });
-  };
+  const onPanelTap = (item: PanelItem) => void c._pickImages({ fromCamera: item.fromCamera });
+
+  const [menu, setMenu] = useState<{ message: ChatMessage; anchor: HTMLElement } | undefined>(undefined);
+  const onActions = useCallback(
+    (message: ChatMessage, anchor: HTMLElement) => {
+      if (c.actionsOf(message).length > 0) setMenu({ message, anchor });
+    },
+    [c],
+  );
+  const [viewing, setViewing] = useState<
+    { paths: readonly string[]; index: number; pending: boolean } | undefined
+  >(undefined);
+  const onOpenPicture = useCallback(
+    (paths: readonly string[], index: number) => setViewing({ paths, index, pending: false }),
+    [],
+  );
+  const resolvePicture = useCallback(
+    async (path: string) => (viewing?.pending ? files.displayUrl(path) : (pictures.urlOf(path) ?? undefined)),
+    [viewing?.pending, files, pictures],
+  );
+
+  // The network coming or going is a reason to look at the server again.
+  useEffect(() => {
+    const check = () => c.connection.suspect();
+    window.addEventListener('online', check);
+    window.addEventListener('offline', check);
+    return () => {
+      window.removeEventListener('online', check);
+      window.removeEventListener('offline', check);
+    };
+  }, [c]);
+
+  const announcement = useReplyAnnouncement(c._messages, role ? role.name : '数字员工');
+  const suggestions = c.suggestions;
 
   return (
     <PageFrame
       header={
         <>
-          <TitleBar initial={initial} name={role ? role.name : '数字员工'} speaking={c._speaking} {...bar} />
+          <TitleBar
+            initial={initial}
+            name={role ? role.name : '数字员工'}
+            speaking={c._speaking}
+            connection={appState.offline ? 'offline' : c.connection.state}
+            {...bar}
+          />
           {appState.offline && <OfflineBanner onRetry={() => appState.retryNow()} />}
         </>
       }
@@ -102,7 +210,14 @@ function ChatBody({ c }: { c: ChatHomeController }) {
       bodySx={{ bgcolor: pal.background }}
       overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
       notice={c._notice}
-      footer={<InputArea c={c} files={files} onPanelTap={onPanelTap} />}
+      footer={
+        <InputArea
+          c={c}
+          files={files}
+          onPanelTap={onPanelTap}
+          onOpenPending={(index) => setViewing({ paths: c._pendingImages, index, pending: true })}
+        />
+      }
     >
       <MessageList
         messages={c._messages}
@@ -113,7 +228,32 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         timingOf={timingOf}
         retryOf={retryOf}
         onShift={follow.shifted}
+        onActions={onActions}
+        onOpenPicture={onOpenPicture}
       />
+      {suggestions.length > 0 && (
+        <Suggestions questions={suggestions} onAsk={(q) => void c._askSuggestion(q)} />
+      )}
+      <LiveRegion text={announcement} testId="reply-announcer" />
+      <Suspense fallback={null}>
+        {menu && (
+          <MessageActionsMenu
+            c={c}
+            message={menu.message}
+            anchor={menu.anchor}
+            onClose={() => setMenu(undefined)}
+          />
+        )}
+        {viewing && (
+          <PictureViewer
+            paths={viewing.paths}
+            start={viewing.index}
+            resolve={resolvePicture}
+            onClose={() => setViewing(undefined)}
+          />
+        )}
+        {historyShown && <HistoryDrawer index={c.history} onOpen={(id) => c.openConversation(id)} />}
+      </Suspense>
     </PageFrame>
   );
 }

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { Emitter } from '../../core/emitter';
 import { UserTextError } from '../../core/errors';
 import type { AppNavigator } from '../../core/navigator';
-import type { ChatMessage } from '../../models/chat';
+import type { ChatMessage, ChatSession } from '../../models/chat';
 import { Role } from '../../models/role';
 import { FakeImagePicker } from '../../platform/fake/image_picker';
 import { FakePcmOutput } from '../../platform/fake/pcm_output';
@@ -17,6 +17,7 @@ import type { LifecyclePort, NotificationPort, TempFilesPort } from '../../platf
 import { SpeechRule } from '../../services/speech_rule';
 import { TtsPlayer } from '../../services/tts_player';
 import { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
+import { ConnectionMonitor } from '../../services/connection_monitor';
 import type { WsSpeakerEvents } from '../../services/ws_speaker';
 import { Deferred } from '../screen_test_kit';
 import { ChatHomeController } from './chat_home_controller';
@@ -117,7 +118,7 @@ export class FakeApi implements ChatApi {
   transcribeCalls: Array<{ path: string; roleId: string }> = [];
   transcribeResult: () => Promise<string> = async () => '你好';
   fetchCalls: string[] = [];
-  fetchResult: () => Promise<ChatMessage[]> = async () => [];
+  fetchResult: (sessionId: string) => Promise<ChatMessage[]> = async () => [];
 
   async openChat(roleId: string, newSession?: boolean): Promise<string | undefined> {
     this.openChatCalls.push({ roleId, newSession });
@@ -157,7 +158,15 @@ export class FakeApi implements ChatApi {
 
   async fetchMessages(sessionId: string): Promise<ChatMessage[]> {
     this.fetchCalls.push(sessionId);
-    return this.fetchResult();
+    return this.fetchResult(sessionId);
+  }
+
+  conversationCalls: Array<string | undefined> = [];
+  conversationsResult: () => Promise<ChatSession[]> = async () => [];
+
+  async fetchConversations(roleId?: string): Promise<ChatSession[]> {
+    this.conversationCalls.push(roleId);
+    return this.conversationsResult();
   }
 }
 
@@ -389,7 +398,30 @@ export interface Rig {
   /** The pipelines made for spoken replies, oldest first. */
   speakers: TtsStreamSpeaker[];
   settings: { wsSpeak: boolean; speak: boolean; timing: boolean };
+  drafts: MemoryDrafts;
+  /** What the status dot's check of the server finds. */
+  probe: { reachable: boolean };
   texts(): string[];
+}
+
+/**
+ * The status dot's monitor without its own timed checks, so that a test sees only the timers of what
+ * it drives; it still checks when the chat reports a failure (its timing is tested on its own).
+ */
+export class QuietMonitor extends ConnectionMonitor {
+  override start(): void {}
+}
+
+/** Drafts kept in memory, shared by the controllers a test makes over the same rig. */
+export class MemoryDrafts {
+  readonly map = new Map<string, string>();
+  read(roleId: string): string {
+    return this.map.get(roleId) ?? '';
+  }
+  save(roleId: string, text: string): void {
+    if (text.length === 0) this.map.delete(roleId);
+    else this.map.set(roleId, text);
+  }
 }
 
 export function makeRig(
@@ -398,12 +430,14 @@ export function makeRig(
     speak?: boolean;
     role?: Role | undefined;
     attach?: boolean;
+    /** Another screen over the app state and the drafts of this rig. */
+    over?: Rig;
     /** The finished-reply notification's ports and switch (none by default). */
     notice?: { notifications: NotificationPort; lifecycle: LifecyclePort; enabled: () => boolean };
   } = {},
 ): Rig {
-  const api = new FakeApi();
-  const app = new FakeAppState(api);
+  const api = options.over?.api ?? new FakeApi();
+  const app = options.over?.app ?? new FakeAppState(api);
   if ('role' in options) app.currentRole = options.role;
   const ws = new FakeWsSpeaker();
   const vision = new FakeVision();
@@ -416,6 +450,8 @@ export function makeRig(
   const permissions = new FakePermissions();
   const speakers: TtsStreamSpeaker[] = [];
   const settings = { wsSpeak: options.wsSpeak ?? true, speak: options.speak ?? true, timing: false };
+  const drafts = options.over?.drafts ?? new MemoryDrafts();
+  const probe = { reachable: true };
   const ctl = new ChatHomeController({
     appState: app,
     navigator: nav,
@@ -435,6 +471,8 @@ export function makeRig(
     speakEnabled: () => settings.speak,
     replyTimingEnabled: () => settings.timing,
     clock: () => Date.now(),
+    drafts,
+    connection: new QuietMonitor({ probe: async () => probe.reachable }),
     notifications: options.notice?.notifications,
     lifecycle: options.notice?.lifecycle,
     replyNotifyEnabled: options.notice?.enabled ?? (() => false),
@@ -455,6 +493,8 @@ export function makeRig(
     permissions,
     speakers,
     settings,
+    drafts,
+    probe,
     texts: () => ctl._messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
   };
 }

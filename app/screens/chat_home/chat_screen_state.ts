@@ -24,6 +24,7 @@ export type ChatAppState = Listenable &
     | 'speechRule'
     | 'setSessionId'
     | 'takeRestoreRequest'
+    | 'requestRestore'
     | 'startNewChat'
     | 'offline'
     | 'retryNow'
@@ -33,7 +34,7 @@ export type ChatAppState = Listenable &
 
 export type ChatApi = Pick<
   ApiService,
-  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages'
+  'openChat' | 'streamChat' | 'synthesize' | 'transcribe' | 'fetchMessages' | 'fetchConversations'
 >;
 
 export interface ChatNotice {
@@ -77,6 +78,8 @@ export class ChatScreenState extends ScreenController {
   _sending = false;
   _inCall = false;
   _pendingImages: string[] = [];
+  /** The question being edited in the text field, sent again in its place (编辑后重发). */
+  _editingId: string | undefined = undefined;
   _roleId: string | undefined = undefined;
   _epoch = 0;
   _wsSpeak = true;

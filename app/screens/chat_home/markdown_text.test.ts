@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeOpenMarks, isSafeHref, markdownTree, type MdNode } from './markdown_text';
+import { closeOpenMarks, isSafeHref, markdownTree, type MdElement, type MdNode } from './markdown_text';
 
 function tags(nodes: readonly MdNode[]): string[] {
   return nodes.flatMap((n) => (n.kind === 'element' ? [n.tag, ...tags(n.children)] : []));
@@ -94,6 +94,7 @@ describe('isSafeHref', () => {
     ['https://a.cn', true],
     ['HTTP://a.cn', true],
     ['mailto:a@b.cn', true],
+    ['tel:4001234567', true],
     ['javascript:alert(1)', false],
     [' javascript:alert(1)', false],
     ['data:text/html,x', false],
@@ -131,5 +132,48 @@ describe('closeOpenMarks', () => {
       });
     for (let end = reply.indexOf('先') + 1; end <= reply.length; end++)
       expect(strongText(reply.slice(0, end))).toBe(true);
+  });
+});
+
+describe('markdown extras', () => {
+  it.each([
+    ['a bare https address', '见 https://example.com/a?b=1 。', ['https://example.com/a?b=1']],
+    ['an e-mail address', '写信到 help@example.cn 就行', ['mailto:help@example.cn']],
+    ['a bare http address stays text', '旧站 http://example.com', []],
+    ['a word with a dot is no address', '打开 文件.txt 或 example.com', []],
+    ['a mobile number', '请拨打13800138000（工作日）', ['tel:13800138000']],
+    ['a number with its area code', '电话 010-12345678', ['tel:01012345678']],
+    ['a service number', '客服 400-123-4567', ['tel:4001234567']],
+    ['a mobile number with the country code', '+86 13912345678', ['tel:+8613912345678']],
+    ['digits of a longer number', '订单号 2138001380001234', []],
+    ['a number inside code', '`13800138000`', []],
+    ['a number inside a link text', '[13800138000](https://a.cn)', ['https://a.cn']],
+    ['an explicit phone link', '[打给我们](tel:4001234567)', ['tel:4001234567']],
+  ])('%s', (_name, source, expected) => {
+    expect(links(markdownTree(source))).toEqual(expected);
+  });
+
+  it('keeps the text of every address and number as it was written', () => {
+    const source = '拨打 13800138000 或发到 a@b.cn，见 https://x.cn 。';
+    expect(text(markdownTree(source))).toBe(source);
+  });
+
+  it.each([
+    ['a tight task list', '- [ ] 买票\n- [x] 订酒店', ['open', 'done']],
+    ['a loose task list', '- [ ] 买票\n\n- [X] 订酒店', ['open', 'done']],
+    ['an ordinary item beside tasks', '- [x] 完成\n- 普通项\n- [] 不是任务', ['done', undefined, undefined]],
+  ])('%s shows check marks instead of brackets', (_name, source, states) => {
+    const items: MdElement[] = [];
+    const walk = (nodes: readonly MdNode[]) =>
+      nodes.forEach((n) => {
+        if (n.kind !== 'element') return;
+        if (n.tag === 'li') items.push(n);
+        walk(n.children);
+      });
+    walk(markdownTree(source));
+    expect(items.map((i) => i.attrs['data-task'])).toEqual(states);
+    const marks = items.map((i) => tags(i.children).filter((t) => t === 'task').length);
+    expect(marks).toEqual(states.map((s) => (s ? 1 : 0)));
+    expect(text(markdownTree(source))).not.toMatch(/\[[ xX]\]/);
   });
 });

@@ -15,17 +15,64 @@ export interface MdText {
   text: string;
 }
 
-const linkSchemes = /^(?:https?|mailto):/i;
+const linkSchemes = /^(?:https?|mailto|tel):/i;
+/** A bare address in the text becomes a link only when it is secure web or mail. */
+const bareLinkSchemes = /^(?:https|mailto):/i;
 
-/** Only web and mail addresses become links; anything else (javascript:, data:, relative) stays text. */
+/** Only web, mail and phone addresses become links; anything else (javascript:, data:, relative) stays text. */
 export function isSafeHref(href: string): boolean {
   return linkSchemes.test(href.trim());
 }
 
 // Raw HTML is never markup: with `html` off the parser keeps it as text. Line breaks inside a
-// paragraph break the line, as the plain bubbles did.
-const md = new MarkdownIt({ html: false, linkify: false, breaks: true, typographer: false });
+// paragraph break the line, as the plain bubbles did. Bare addresses are found only with their
+// scheme ("https://…") or as e-mail: a word with a dot in it ("文件.txt") is no address.
+const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
 md.validateLink = isSafeHref;
+md.linkify.set({ fuzzyLink: false, fuzzyIP: false, fuzzyEmail: true });
+
+/**
+ * Phone numbers as they are written in Chinese text: a mobile number (with +86 or not), a number
+ * with its area code, or a 400/800 service number. Digits on either side mean it is part of a
+ * longer number (an order number, an amount), which stays text.
+ */
+const phoneNumber = /(?<![\d+])(?:(?:\+86[- ]?)?1[3-9]\d{9}|0\d{2,3}-\d{7,8}|[48]00-?\d{3}-?\d{4})(?![\d])/g;
+
+/** A text with its phone numbers as "tel:" links. */
+function withPhoneLinks(text: string): MdNode[] {
+  const out: MdNode[] = [];
+  let at = 0;
+  for (const m of text.matchAll(phoneNumber)) {
+    if (m.index > at) out.push({ kind: 'text', text: text.slice(at, m.index) });
+    out.push(element('a', { href: 'tel:' + m[0].replace(/[- ]/g, '') }, m[0]));
+    at = m.index + m[0].length;
+  }
+  if (at === 0) return [{ kind: 'text', text }];
+  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) });
+  return out;
+}
+
+const taskMark = /^\[([ xX])\][ \t]+/;
+
+/**
+ * A list item that opens with "[ ]" or "[x]" is a task: the mark becomes a check box drawn by the
+ * view (a "task" element, checked or not) and the item is marked as a task item.
+ */
+function markTask(item: MdElement, inline: MdNode[]): void {
+  const first = inline[0];
+  if (first?.kind !== 'text') return;
+  const m = taskMark.exec(first.text);
+  if (!m) return;
+  const done = m[1] !== ' ';
+  item.attrs = { ...item.attrs, 'data-task': done ? 'done' : 'open' };
+  const rest = first.text.slice(m[0].length);
+  inline.splice(
+    0,
+    1,
+    { kind: 'element', tag: 'task', attrs: { checked: String(done) }, children: [] },
+    ...(rest.length > 0 ? [{ kind: 'text', text: rest } as const] : []),
+  );
+}
 
 const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
 
@@ -122,12 +169,31 @@ function attrsOf(token: Token): Record<string, string> {
 function build(tokens: readonly Token[]): MdNode[] {
   const root: MdElement = { kind: 'element', tag: '', attrs: {}, children: [] };
   const stack: MdElement[] = [root];
+  /** Inside a link: its text is not searched for phone numbers. */
+  let linkDepth = 0;
   for (const token of tokens) {
     const parent = stack[stack.length - 1];
     if (token.type === 'inline') {
-      parent.children.push(...build(token.children ?? []));
+      const inline = build(token.children ?? []);
+      // The first text of a list item (or of its first paragraph) may be a task's mark.
+      const item = parent.tag === 'li' ? parent : parent.tag === 'p' ? stack[stack.length - 2] : undefined;
+      if (item?.tag === 'li' && item.children.length === (item === parent ? 0 : 1)) markTask(item, inline);
+      parent.children.push(...inline);
     } else if (token.type === 'text') {
-      parent.children.push({ kind: 'text', text: token.content });
+      if (linkDepth > 0) parent.children.push({ kind: 'text', text: token.content });
+      else parent.children.push(...withPhoneLinks(token.content));
+    } else if (token.type === 'link_open' && token.markup === 'linkify') {
+      // A bare address: only https and e-mail become links; anything else stays its own text.
+      const href = String(token.attrGet('href') ?? '');
+      const node: MdElement = bareLinkSchemes.test(href)
+        ? { kind: 'element', tag: 'a', attrs: attrsOf(token), children: [] }
+        : { kind: 'element', tag: 'span', attrs: {}, children: [] };
+      parent.children.push(node);
+      stack.push(node);
+      linkDepth += 1;
+    } else if (token.type === 'link_close') {
+      linkDepth = Math.max(0, linkDepth - 1);
+      if (stack.length > 1) stack.pop();
     } else if (token.type === 'softbreak' || token.type === 'hardbreak') {
       parent.children.push({ kind: 'element', tag: 'br', attrs: {}, children: [] });
     } else if (token.type === 'code_inline') {
@@ -144,6 +210,7 @@ function build(tokens: readonly Token[]): MdNode[] {
       const alt = token.content || '图片';
       parent.children.push(element('a', { href: String(token.attrGet('src') ?? '') }, alt));
     } else if (token.nesting === 1) {
+      if (token.type === 'link_open') linkDepth += 1;
       const node: MdElement = { kind: 'element', tag: token.tag, attrs: attrsOf(token), children: [] };
       // The paragraphs of a tight list are not drawn as paragraphs.
       if (token.hidden) continue;

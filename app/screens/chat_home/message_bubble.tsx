@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo, useState, useSyncExternalStore } from 'react';
 import { MessageStatus, type ChatMessage } from '../../models/chat';
@@ -6,16 +7,22 @@ import { usePalette } from '../app_context';
 import { RoleAvatar } from '../role_avatar';
 import { MessageText } from './message_text';
 import type { HeldPictures } from './held_pictures';
+import { MoreButton } from './message_actions';
+import { useLongPress } from './use_long_press';
 import { RetryAction } from './retry_action';
 
 function BubblePicture({
   pictures,
   path,
   single,
+  label,
+  onOpen,
 }: {
   pictures: HeldPictures;
   path: string;
   single: boolean;
+  label: string;
+  onOpen?: () => void;
 }) {
   const url = useSyncExternalStore(pictures.subscribe, () => pictures.urlOf(path));
   const [broken, setBroken] = useState(false);
@@ -41,20 +48,26 @@ function BubblePicture({
     );
   }
   return (
-    <Box
-      component="img"
-      src={url}
-      alt="图片"
-      onError={() => setBroken(true)}
-      sx={{
-        display: 'block',
-        width,
-        height: single ? 'auto' : 96,
-        minHeight: url === undefined ? 90 : undefined,
-        objectFit: 'cover',
-        borderRadius: '8px',
-      }}
-    />
+    <ButtonBase
+      aria-label={'查看' + label}
+      onClick={onOpen}
+      disabled={url === undefined || !onOpen}
+      sx={{ display: 'block', borderRadius: '8px', overflow: 'hidden' }}
+    >
+      <Box
+        component="img"
+        src={url}
+        alt={label}
+        onError={() => setBroken(true)}
+        sx={{
+          display: 'block',
+          width,
+          height: single ? 'auto' : 96,
+          minHeight: url === undefined ? 90 : undefined,
+          objectFit: 'cover',
+        }}
+      />
+    </ButtonBase>
   );
 }
 
@@ -68,6 +81,8 @@ export const MessageBubble = memo(function MessageBubble({
   initial,
   pictures: held,
   timing,
+  onActions,
+  onOpenPicture,
   onRetry,
 }: {
   message: ChatMessage;
@@ -76,6 +91,10 @@ export const MessageBubble = memo(function MessageBubble({
   pictures: HeldPictures;
   /** The reply's timing line, shown under it. */
   timing?: string;
+  /** Opens the bubble's menu (a long press, or its button), anchored at the element given. */
+  onActions?: (message: ChatMessage, anchor: HTMLElement) => void;
+  /** One of its pictures tapped: shown full screen. */
+  onOpenPicture?: (paths: readonly string[], index: number) => void;
   /** Given for a failed reply that can be asked again: its 重试. */
   onRetry?: (id: string) => void;
 }) {
@@ -84,6 +103,7 @@ export const MessageBubble = memo(function MessageBubble({
   // A reply that failed or broke off looks it, not like an answer.
   const failed = message.status === MessageStatus.failed;
   const pictures = message.imagePaths;
+  const press = useLongPress((target) => onActions?.(message, target));
   return (
     <Box
       data-testid={user ? 'user-bubble' : 'bot-bubble'}
@@ -96,6 +116,7 @@ export const MessageBubble = memo(function MessageBubble({
       }}
     >
       {!user && <RoleAvatar initial={initial} size={28} lineHeight={1} />}
+      {user && onActions && <MoreButton onOpen={(anchor) => onActions(message, anchor)} />}
       <Box
         sx={{
           // 75 % of the screen (the app's column is at most 480 wide), not of the row beside the avatar.
@@ -107,9 +128,13 @@ export const MessageBubble = memo(function MessageBubble({
         }}
       >
         <Box
+          {...(onActions ? press : {})}
+          data-testid="bubble-body"
           sx={{
             maxWidth: '100%',
             minWidth: 0,
+            userSelect: 'text',
+            WebkitTouchCallout: 'none',
             px: 1.5,
             py: 1,
             bgcolor: user ? pal.userBubble : pal.botBubble,
@@ -129,12 +154,15 @@ export const MessageBubble = memo(function MessageBubble({
                   pictures={held}
                   path={path}
                   single={pictures.length === 1}
+                  label={pictures.length === 1 ? '图片' : '图片 ' + String(i + 1)}
+                  onOpen={onOpenPicture && (() => onOpenPicture(pictures, i))}
                 />
               ))}
             </Box>
           )}
           <Typography
             component="div"
+            data-user-content
             data-testid="message-text"
             sx={{
               fontSize: 15,
@@ -157,6 +185,7 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         {onRetry && <RetryAction onRetry={() => onRetry(message.id)} />}
       </Box>
+      {!user && onActions && <MoreButton onOpen={(anchor) => onActions(message, anchor)} />}
     </Box>
   );
 });

@@ -2,9 +2,26 @@ import Box from '@mui/material/Box';
 import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
 import type { RefObject } from 'react';
 import { MessageStatus, type ChatMessage } from '../../models/chat';
+import Typography from '@mui/material/Typography';
+import { usePalette } from '../app_context';
+import { CallRecordBlock } from './call_record_block';
+import { timeLineBefore } from './chat_time';
 import type { HeldPictures } from './held_pictures';
 import { MessageBubble } from './message_bubble';
 import { ThinkingRow } from './thinking_row';
+
+/** The day and time above a message that starts a new stretch of the conversation. */
+function TimeLine({ text }: { text: string }) {
+  const pal = usePalette();
+  return (
+    <Typography
+      data-testid="time-line"
+      sx={{ textAlign: 'center', fontSize: 12, lineHeight: '18px', color: pal.textMuted, mb: 1.5 }}
+    >
+      {text}
+    </Typography>
+  );
+}
 
 /** Space between two messages and above the first / below the last, in px. */
 const GAP = 12;
@@ -28,7 +45,7 @@ function estimateRowHeight(message: ChatMessage, timed: boolean): number {
   if (isThinking(message)) return 28;
   const lines = Math.max(1, Math.ceil(message.text.length / 18));
   const pictures = message.imagePaths.length === 0 ? 0 : message.imagePaths.length === 1 ? 160 : 104;
-  return 16 + lines * 22.5 + pictures + (timed ? 20 : 0);
+  return 16 + lines * 22.5 + pictures + (timed ? 20 : 0) + 30;
 }
 
 /**
@@ -46,6 +63,8 @@ export function MessageList({
   timingOf,
   retryOf,
   onShift,
+  onActions,
+  onOpenPicture,
 }: {
   messages: readonly ChatMessage[];
   /** The scrolling element the list lives in, once it exists (it is attached after this list mounts). */
@@ -59,7 +78,10 @@ export function MessageList({
   retryOf: (message: ChatMessage) => ((id: string) => void) | undefined;
   /** The list was moved by this much to keep the view in place while rows above it changed height. */
   onShift: (delta: number) => void;
+  onActions?: (message: ChatMessage, anchor: HTMLElement) => void;
+  onOpenPicture?: (paths: readonly string[], index: number) => void;
 }) {
+  const now = new Date();
   // The virtualiser hands out fresh measurements on every scroll by design; this list re-renders then.
   // eslint-disable-next-line react-hooks/incompatible-library -- its results must not be memoised, and are not
   const virtualizer = useVirtualizer({
@@ -92,16 +114,23 @@ export function MessageList({
       >
         {rows.map((row) => {
           const m = messages[row.index];
+          const line =
+            m.status === MessageStatus.sending ? undefined : timeLineBefore(m, messages[row.index - 1], now);
           return (
             <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+              {line !== undefined && <TimeLine text={line} />}
               {isThinking(m) ? (
                 <ThinkingRow initial={initial} />
+              ) : m.record ? (
+                <CallRecordBlock message={m} onActions={onActions} />
               ) : (
                 <MessageBubble
                   message={m}
                   initial={initial}
                   pictures={pictures}
                   timing={timingOf(m)}
+                  onActions={onActions}
+                  onOpenPicture={onOpenPicture}
                   onRetry={retryOf(m)}
                 />
               )}

@@ -10,7 +10,7 @@ export function RetryAction({ onRetry }: { onRetry: () => void }) {
       size="small"
       startIcon={<Refresh sx={{ fontSize: 16 }} />}
       onClick={onRetry}
-      sx={{ mt: 0.5, px: 1, minWidth: 0, minHeight: 32, fontSize: 13, color: pal.accent }}
+      sx={{ mt: 0.25, px: 1.5, minWidth: 48, minHeight: 48, fontSize: 13, color: pal.accent }}
     >
       重试
     </Button>

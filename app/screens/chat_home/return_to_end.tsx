@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HoverTooltip } from '../hover_tooltip';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { usePalette } from '../app_context';
 
@@ -7,7 +7,7 @@ import { usePalette } from '../app_context';
 export function ReturnToEnd({ onTap }: { onTap: () => void }) {
   const pal = usePalette();
   return (
-    <Tooltip title="回到底部">
+    <HoverTooltip title="回到底部">
       <IconButton
         aria-label="回到底部"
         onClick={onTap}
@@ -27,6 +27,6 @@ export function ReturnToEnd({ onTap }: { onTap: () => void }) {
       >
         <KeyboardArrowDown />
       </IconButton>
-    </Tooltip>
+    </HoverTooltip>
   );
 }

@@ -13,6 +13,8 @@ export interface VoiceHandoverDeps {
   vision: Pick<ChatVision, 'dispose'>;
   realtime: Pick<WsSpeaker, 'suspend'>;
   stopSpeaking: () => void;
+  /** The call is about to open: what it leaves behind is for this chat. */
+  callStarting?: () => void;
 }
 
 export class VoiceHandover {
@@ -35,7 +37,9 @@ export class VoiceHandover {
     screen._inCall = true;
     try {
       await this.yieldVoice();
-      if (screen.shown) await this._deps.navigator.push('/duplex');
+      if (!screen.shown) return;
+      this._deps.callStarting?.();
+      await this._deps.navigator.push('/duplex');
     } finally {
       screen._inCall = false;
     }

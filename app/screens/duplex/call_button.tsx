@@ -11,6 +11,7 @@ export function CallButton(props: {
   onTap: () => void;
   toggled?: boolean;
   danger?: boolean;
+  disabled?: boolean;
 }) {
   const pal = usePalette();
   const circle = props.danger ? pal.danger : props.toggled ? pal.controlFillActive : pal.controlFill;
@@ -20,7 +21,14 @@ export function CallButton(props: {
       aria-label={props.label}
       aria-pressed={props.danger ? undefined : (props.toggled ?? false)}
       onClick={props.onTap}
-      sx={{ flexDirection: 'column', gap: 0.75, borderRadius: 3, p: 0.5 }}
+      disabled={props.disabled}
+      sx={{
+        flexDirection: 'column',
+        gap: 0.75,
+        borderRadius: 3,
+        p: 0.5,
+        '&.Mui-disabled': { opacity: 0.45 },
+      }}
     >
       <Box
         sx={{

@@ -1,7 +1,7 @@
 // The call's microphone: owns starting and stopping it as listening and the mute button say, and
 // the level the screen shows while it runs.
 import { AppLog } from '../../core/app_log';
-import type { MicCapture } from '../../services/mic_capture';
+import type { MicCapture, MicFrameListener } from '../../services/mic_capture';
 
 const TAG = 'DuplexWS';
 const LEVEL_POLL_MS = 80;
@@ -10,7 +10,7 @@ const LEVEL_STEP = 0.02;
 export interface CallMicrophoneDeps {
   mic: MicCapture;
   /** Every encoded 60 ms frame; the call decides whether it goes to the server. */
-  onFrame: (packet: Uint8Array) => void;
+  onFrame: MicFrameListener;
   /** The call screen is still shown. */
   shown: () => boolean;
   /** The call screen has been torn down. */

@@ -21,7 +21,7 @@ describe('the opening line', () => {
   it('is spoken after the hello, then listening starts and frames carry the echo timestamp', async () => {
     const h = makeCall();
     const socket = await connected(h);
-    expect(h.ctl.status).toBe('播报中');
+    expect(h.ctl.status).toBe('正在说话');
     expect(h.synth).toHaveBeenCalledWith('你好，我是小佩', speakingRole);
     expect(h.ctl.lines).toEqual([{ text: '你好，我是小佩', isUser: false }]);
     // The microphone runs from the hello but nothing is sent before listening.

@@ -1,20 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { type CallStatus, barHeight, statusLine } from './call_status';
+import { type CallStatus, type ShownStatus, barHeight, shownStatus, statusLine } from './call_status';
 
 describe('status line and level bars', () => {
-  it.each<[CallStatus, number, string]>([
+  it.each<[ShownStatus, number, string]>([
     ['接通失败', 0, '通话连接失败'],
     ['连接失败', 5, 'WS 连接失败'],
     ['连接已断开', 5, '通话连接已断开'],
     ['连接中', 0, '正在接通…'],
     ['需要麦克风权限', 0, '需要麦克风权限'],
     ['无声音输出', 30, '无声音输出 · 仅识别'],
-    ['播报中', 59, '播报中 · 00:59'],
-    ['播报中', 60, '播报中 · 01:00'],
+    ['正在说话', 59, '正在说话 · 00:59'],
+    ['正在说话', 60, '正在说话 · 01:00'],
+    ['通话已保持', 601, '通话已保持 · 10:01'],
+    ['已静音', 12, '已静音 · 00:12'],
     ['聆听中', 65, '聆听中 · 01:05'],
     ['聆听中', 6000, '聆听中 · 100:00'],
   ])('%s at %i s reads %s', (status, elapsed, line) => {
     expect(statusLine(status, elapsed)).toBe(line);
+  });
+
+  it.each<[CallStatus, boolean, boolean, ShownStatus]>([
+    ['聆听中', false, true, '已静音'],
+    ['正在说话', false, true, '正在说话'],
+    ['聆听中', true, true, '通话已保持'],
+    ['正在说话', true, false, '通话已保持'],
+    ['无声音输出', true, false, '通话已保持'],
+    ['连接已断开', true, false, '连接已断开'],
+    ['连接中', false, true, '连接中'],
+  ])('%s, held %s, muted %s shows %s', (status, held, muted, shown) => {
+    expect(shownStatus(status, held, muted)).toBe(shown);
   });
 
   it('bars stand at 4 with no input, ripple between 13 and 22 while speaking', () => {

@@ -2,7 +2,17 @@
 // the heights of the level bars.
 
 export type CallStatus =
-  '连接中' | '接通失败' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '播报中';
+  '连接中' | '接通失败' | '连接失败' | '连接已断开' | '需要麦克风权限' | '无声音输出' | '聆听中' | '正在说话';
+
+/** What the status line says: the call's status, or what the person made of it (held, muted). */
+export type ShownStatus = CallStatus | '通话已保持' | '已静音';
+
+/** The status as shown: a hold stands over every live state; a muted microphone over listening. */
+export function shownStatus(status: CallStatus, held: boolean, muted: boolean): ShownStatus {
+  if (held && (status === '聆听中' || status === '正在说话' || status === '无声音输出')) return '通话已保持';
+  if (muted && status === '聆听中') return '已静音';
+  return status;
+}
 
 /** The states from which "重试" connects the call again. */
 const RETRYABLE: readonly CallStatus[] = ['接通失败', '连接失败', '连接已断开'];
@@ -13,7 +23,7 @@ export function isRetryable(status: CallStatus): boolean {
 }
 
 /** The status line under the dialogue. */
-export function statusLine(status: CallStatus, elapsed: number): string {
+export function statusLine(status: ShownStatus, elapsed: number): string {
   switch (status) {
     case '接通失败':
       return '通话连接失败';

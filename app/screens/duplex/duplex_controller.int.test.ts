@@ -59,25 +59,30 @@ describe('a call against the development server', () => {
     await server.close();
   });
 
-  beforeEach(() => {
-    server.resetFaults();
-    output = new FakePcmOutput();
-    recorder = new FakeRecorder();
-    pops = 0;
+  function makeController(keepAliveMs?: number): DuplexController {
     const nav: AppNavigator = {
       go: () => undefined,
       push: async () => undefined,
       pop: () => void (pops += 1),
       canPop: () => true,
     };
-    ctl = new DuplexController({
+    return new DuplexController({
       appState,
       navigator: nav,
       permissions: { status: async () => 'granted', request: async () => 'granted' },
       player: new AudioPlayer(output, new OpusCodec(nodeOpus)),
       mic: new MicCapture(recorder, new OpusCodec(nodeOpus)),
       webSocket: nodeWebSocket,
+      keepAliveMs,
     });
+  }
+
+  beforeEach(() => {
+    server.resetFaults();
+    output = new FakePcmOutput();
+    recorder = new FakeRecorder();
+    pops = 0;
+    ctl = makeController();
   });
 
   afterEach(() => {
@@ -94,7 +99,7 @@ describe('a call against the development server', () => {
   it('greets, listens, hears the user and plays the answer; mute and hang-up reach the server', async () => {
     expect(appState.currentRole?.name).toBe('小佩');
     ctl.attach();
-    await vi.waitFor(() => expect(ctl.status).toBe('播报中'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(ctl.status).toBe('正在说话'), { timeout: 10_000 });
     expect(ctl.lines[0]).toEqual({ text: appState.currentRole!.openingLine, isUser: false });
     // The opening clip plays in (simulated) real time, then the call listens.
     await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 20_000 });
@@ -108,7 +113,7 @@ describe('a call against the development server', () => {
 
     const fedBefore = output.fed.length;
     await speak(12, 14);
-    await vi.waitFor(() => expect(ctl.lines.some((l) => l.isUser && l.text.startsWith('我：'))).toBe(true), {
+    await vi.waitFor(() => expect(ctl.lines.some((l) => l.isUser && l.text.length > 0)).toBe(true), {
       timeout: 10_000,
     });
     expect(server.state.realtime.audioFramesIn).toBeGreaterThanOrEqual(26);
@@ -143,6 +148,43 @@ describe('a call against the development server', () => {
     await speak(5, 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.state.realtime.audioFramesIn).toBe(framesAtClose);
+    await StorageService.setOpeningEnabled(true);
+  });
+
+  it.each([
+    ['keeps a held call through a server that drops idle sessions, and resumes it', 100, false],
+    ['says so when the server dropped the held call, and connects it again', 60_000, true],
+  ])('%s', async (_name, keepAliveMs, dropped) => {
+    await StorageService.setOpeningEnabled(false);
+    server.setFaults({ realtimeIdleCloseMs: 400 });
+    ctl.dispose();
+    ctl = makeController(keepAliveMs);
+    ctl.attach();
+    await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 10_000 });
+    const rt = server.state.realtime;
+    const idleClosed = rt.idleClosed;
+    ctl.toggleHold();
+    await vi.waitFor(() => expect(rt.listenStates.at(-1)).toBe('stop'));
+    const framesAtHold = rt.audioFramesIn;
+    // The microphone still hears the room; nothing of it goes up while held.
+    for (let i = 0; i < 20; i++) {
+      recorder.push(micChunk(true, i));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    expect(rt.audioFramesIn).toBe(framesAtHold);
+    if (dropped) {
+      await vi.waitFor(() => expect(ctl.status).toBe('连接已断开'));
+      expect([ctl.held, ctl.canRetry, rt.idleClosed]).toEqual([false, true, idleClosed + 1]);
+      ctl.retry();
+      await vi.waitFor(() => expect(ctl.status).toBe('聆听中'), { timeout: 10_000 });
+    } else {
+      expect([ctl.status, ctl.held, rt.idleClosed]).toEqual(['聆听中', true, idleClosed]);
+      ctl.toggleHold();
+      await vi.waitFor(() => expect(rt.listenStates.at(-1)).toBe('start'));
+    }
+    // Listening again: the microphone's frames reach the server.
+    await speak(5, 0);
+    await vi.waitFor(() => expect(rt.audioFramesIn).toBeGreaterThan(framesAtHold));
     await StorageService.setOpeningEnabled(true);
   });
 });

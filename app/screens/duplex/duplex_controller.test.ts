@@ -176,7 +176,7 @@ describe('the connected line', () => {
         h.sockets[0].server({ type: 'hello', session_id: 'srv-1' });
         h.sockets[0].server({ type: 'stt', text: '你好' });
       },
-      ['我：你好'],
+      ['你好'],
     ],
   ])('%s', async (_name, step, shown) => {
     await StorageService.setOpeningEnabled(false);
@@ -213,25 +213,30 @@ describe('the connected line', () => {
 });
 
 describe('server events', () => {
-  it('keeps the four newest lines and projects recognised speech for display', async () => {
+  it('keeps every line of the call, in clean text: speech in written form, no Markdown marks, no prefix', async () => {
     const rule = SpeechRule.parse(JSON.stringify({ display: { numberStyle: 'arabic' } }));
     await StorageService.setOpeningEnabled(false);
     const h = makeCall({ rule });
     const socket = await connected(h);
     socket.server({ type: 'stt', text: '我要三个' });
     socket.server({ type: 'tts', state: 'start' });
-    for (const text of ['一', '二', '三', '四'])
+    for (const text of ['出门建议：', '1. 带一件**薄外套**；', '2. 带伞。', '祝您顺利！'])
       socket.server({ type: 'tts', state: 'sentence_start', text });
-    expect(h.ctl.lines.map((l) => l.text)).toEqual(['一', '二', '三', '四']);
     socket.server({ type: 'stt', text: '第二个' });
-    expect(h.ctl.lines).toHaveLength(4);
-    expect(h.ctl.lines[3]).toEqual({ text: '我：第2个', isUser: true });
+    expect(h.ctl.lines.map((l) => [l.isUser, l.text])).toEqual([
+      [true, '我要3个'],
+      [false, '出门建议：'],
+      [false, '1. 带一件薄外套；'],
+      [false, '2. 带伞。'],
+      [false, '祝您顺利！'],
+      [true, '第2个'],
+    ]);
     h.ctl.dispose();
   });
 
   it.each<[boolean, CallStatus[]]>([
-    [true, ['播报中', '播报中', '聆听中']],
-    [false, ['无声音输出', '播报中', '无声音输出']],
+    [true, ['正在说话', '正在说话', '聆听中']],
+    [false, ['无声音输出', '正在说话', '无声音输出']],
   ])('with sound %s, tts start / sentence / stop read %j', async (sound, expected) => {
     await StorageService.setOpeningEnabled(false);
     const h = makeCall({ failSetup: !sound });
@@ -246,8 +251,41 @@ describe('server events', () => {
     socket.server({ type: 'tts', state: 'sentence_start', text: '好的' });
     seen.push(h.ctl.status);
     socket.server({ type: 'tts', state: 'stop' });
+    await settle();
     seen.push(h.ctl.status);
     expect(seen).toEqual(expected);
+    h.ctl.dispose();
+  });
+
+  it('reads 正在说话 until the answer has been heard, not until the server stops sending', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    socket.server({ type: 'tts', state: 'start' });
+    socket.server({ type: 'tts', state: 'sentence_start', text: '好的' });
+    // 1.2 s of audio, all sent at once, and the server's stop right after it.
+    for (let f = 1; f <= 20; f++) socket.server(serverFrame(f * 60));
+    socket.server({ type: 'tts', state: 'stop' });
+    await settle(800);
+    expect([h.ctl.status, h.ctl.shownStatus]).toEqual(['正在说话', '正在说话']);
+    await settle(600);
+    expect(h.ctl.status).toBe('聆听中');
+    expect(h.output.playedFrames).toBe(20 * 960);
+    h.ctl.dispose();
+  });
+
+  it('reads 已静音 while muted and listening; the role speaking still reads 正在说话', async () => {
+    await StorageService.setOpeningEnabled(false);
+    const h = makeCall();
+    const socket = await connected(h);
+    h.ctl.toggleMute();
+    expect(h.ctl.shownStatus).toBe('已静音');
+    socket.server({ type: 'tts', state: 'start' });
+    expect(h.ctl.shownStatus).toBe('正在说话');
+    h.ctl.toggleMute();
+    socket.server({ type: 'tts', state: 'stop' });
+    await settle();
+    expect(h.ctl.shownStatus).toBe('聆听中');
     h.ctl.dispose();
   });
 

@@ -14,26 +14,32 @@ import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_
 import { MicCapture } from '../../services/mic_capture';
 import { VoiceClaims } from '../../services/voice_claims';
 import { CallMicrophone } from './call_microphone';
+import type { NoticeAction } from '../notice_snackbar';
+import { settingsAction } from '../settings_action';
 import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
-import { type CallStatus, isRetryable } from './call_status';
+import { CallResponse } from './call_response';
+import { type CallStatus, isRetryable, type ShownStatus, shownStatus } from './call_status';
+import { CallTranscript, type _Line } from './call_transcript';
+
+export type { _Line } from './call_transcript';
 
 const TAG = 'DuplexWS';
 const CLOCK_MS = 1000;
-const MAX_LINES = 4;
 /** The longest wait for the server's hello before the call counts as failed. */
 export const HANDSHAKE_MS = 8000;
-
-/** One transcript line; the user's are stored with their "我：" prefix. */
-export interface _Line {
-  readonly text: string;
-  readonly isUser: boolean;
-}
+/**
+ * While the call is held nothing goes up the socket; a server that closes an idle session would drop
+ * it, so the stop of listening is said again this often, which changes nothing else.
+ */
+export const KEEP_ALIVE_MS = 15_000;
 
 /** A transient notice; the serial tells two equal texts in a row apart. */
 export interface CallNotice {
   readonly text: string;
   readonly serial: number;
+  /** 去设置 after a permission refused for good. */
+  readonly action?: NoticeAction;
 }
 
 export interface DuplexControllerOptions {
@@ -49,6 +55,10 @@ export interface DuplexControllerOptions {
   keepAlive?: Partial<CallKeepAlivePorts>;
   /** The phone's audio route for the call; by default the installed port, if any. */
   callAudio?: CallAudioPort;
+  /** Whether each answer's response time shows under its first line ("显示响应耗时"). */
+  showResponseTimes?: () => boolean;
+  /** How often a held call says its stop again (`KEEP_ALIVE_MS` by default). */
+  keepAliveMs?: number;
   /** The phone's foreground service, outputs and audio focus; the installed ports by default. */
   phone?: Partial<CallPhonePorts>;
 }
@@ -60,8 +70,9 @@ export interface DuplexControllerOptions {
 export class DuplexController extends ScreenController {
   status: CallStatus = '连接中';
   elapsed = 0;
-  lines: _Line[] = [];
   micMuted = false;
+  /** 保持: nothing goes up, the answer stops where it is; the clock runs on. */
+  held = false;
   speakerOn = true;
   notice: CallNotice | undefined = undefined;
   /** The player could be set up; false = recognition only, no sound. */
@@ -83,6 +94,13 @@ export class DuplexController extends ScreenController {
   private _greeted = false;
   private readonly _opening: CallOpening;
   private readonly _microphone: CallMicrophone;
+  private readonly _transcript = new CallTranscript();
+  readonly response: CallResponse;
+  private readonly _showResponseTimes: () => boolean;
+  private _keepAliveTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly _keepAliveMs: number;
+  /** Moved by every answer's start and end, so a wait for the last one to be heard ends stale. */
+  private _heardSerial = 0;
   /** The phone's side of the call: kept running in the background, its outputs, its audio focus. */
   readonly phone: CallPhone;
 
@@ -94,6 +112,8 @@ export class DuplexController extends ScreenController {
   private readonly _callAudio: CallAudioPort | undefined;
   private _routeTaken = false;
   private _noticeSerial = 0;
+  /** The way to the system settings when the microphone was refused for good. */
+  private _settingsAfterRefusal: NoticeAction | undefined;
   private readonly _keepAlivePorts: Partial<CallKeepAlivePorts>;
   private keepAlive: CallKeepAlive | undefined = undefined;
   private _leaveCall: (() => void) | undefined;
@@ -120,19 +140,35 @@ export class DuplexController extends ScreenController {
       serverSpeaking: () => this.speaking,
       audible: () => this.audioOk && this.speakerOn,
       show: (line) => {
-        this.status = '播报中';
-        this.lines.push({ text: line, isUser: false });
+        this.status = '正在说话';
+        this._transcript.addRole(line);
         this._record.add(line, false);
-        this._trimLines();
         this._rebuild();
       },
       showError: (message) => this._showError(message),
     });
+    this.response = new CallResponse({
+      measured: (line, timing) => {
+        this._transcript.setResponse(line, timing.total);
+        if (this._showResponseTimes()) this._rebuild();
+      },
+    });
+    this._showResponseTimes = options.showResponseTimes ?? (() => StorageService.replyTimingEnabled);
+    this._keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+    this.player.onSound = (heardAt) => this.response.heard(heardAt);
+    this.player.onFirstAudible = (arrivedAt) => this.response.audible(arrivedAt);
     this._microphone = new CallMicrophone({
       mic: this.mic,
-      onFrame: (packet) => {
+      onFrame: (packet, samples, endsAt) => {
         this.keepAlive?.noteMicFrame();
-        if (!this.uplinkOn || this.micMuted || this.disposed || this.phone.interruption !== 'none') return;
+        const send =
+          this.uplinkOn &&
+          !this.micMuted &&
+          !this.held &&
+          !this.disposed &&
+          this.phone.interruption === 'none';
+        this.response.frame(samples, endsAt, send && this.service !== undefined);
+        if (!send) return;
         this.service?.sendAudioFrame(packet);
         this.framesSent += 1;
       },
@@ -158,7 +194,8 @@ export class DuplexController extends ScreenController {
   /** Another sound has the phone (a ringing call): nothing goes up, nothing is heard, until it is back. */
   private _setInterrupted(on: boolean): void {
     this.player.muted = on || !this.speakerOn;
-    if (!this.listeningEntered || this.micMuted) return;
+    // Held, the microphone is closed already and opens again only when the person resumes.
+    if (!this.listeningEntered || this.micMuted || this.held) return;
     if (on) {
       this.service?.stopRecording();
       void this._stopMic();
@@ -173,12 +210,38 @@ export class DuplexController extends ScreenController {
     return this._microphone.shownLevel;
   }
 
+  /** The transcript, the whole call long. */
+  get lines(): readonly _Line[] {
+    return this._transcript.lines;
+  }
+
+  /** A line's number, which stays with it while older lines go (for the view's keys). */
+  lineNumber(index: number): number {
+    return this._transcript.numberOf(index);
+  }
+
+  /** "响应 0.62 s" under an answer's first line, when the person asked to see response times. */
+  responseOf(line: _Line): number | undefined {
+    return this._showResponseTimes() ? line.responseMs : undefined;
+  }
+
+  /** What the status line says: held and muted stand over the call's own status. */
+  get shownStatus(): ShownStatus {
+    return shownStatus(this.status, this.held, this.micMuted);
+  }
+
+  /** 保持 can be pressed while the call is through (and always to resume). */
+  get canHold(): boolean {
+    return this.held || (this._greeted && this.service !== undefined && !isRetryable(this.status));
+  }
+
   /**
    * The dialogue as shown: the transcript, or, while the call is through and nothing has been said
    * yet, one role line saying so. A call that never got through, or has failed since, says nothing.
    */
   get dialogue(): readonly _Line[] {
-    if (this.lines.length > 0 || !this._greeted || isRetryable(this.status)) return this.lines;
+    const lines = this._transcript.lines;
+    if (lines.length > 0 || !this._greeted || isRetryable(this.status)) return lines;
     return [{ text: `已接通 ${this.appState.currentRole?.name ?? '数字员工'}，说话即可对话`, isUser: false }];
   }
 
@@ -212,7 +275,7 @@ export class DuplexController extends ScreenController {
       if (!this.shown) return;
       this.status = '需要麦克风权限';
       this._rebuild();
-      this._showError('需要麦克风权限才能语音通话');
+      this._showError('需要麦克风权限才能语音通话', this._settingsAfterRefusal);
       AppLog.w(TAG, '麦克风权限被拒绝');
       return;
     }
@@ -270,6 +333,7 @@ export class DuplexController extends ScreenController {
   retry(): void {
     if (!this.shown || !this.canRetry) return;
     AppLog.i(TAG, '重试接通');
+    this._endHold();
     this._dropSession();
     this._cancelHandshakeTimer();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
@@ -302,6 +366,7 @@ export class DuplexController extends ScreenController {
       const permissions = this._permissions ?? port('permissions');
       let answer = await permissions.status('microphone');
       if (answer !== 'granted') answer = await permissions.request('microphone');
+      this._settingsAfterRefusal = answer === 'permanentlyDenied' ? settingsAction(permissions) : undefined;
       return answer === 'granted';
     } catch (error) {
       AppLog.w(TAG, '麦克风权限查询失败：' + String(error));
@@ -326,32 +391,39 @@ export class DuplexController extends ScreenController {
       }),
       service.on('stt', (text) => {
         if (!current()) return;
-        const shown = new DisplayProjector(this.appState.speechRule).toCanonical(text);
-        this.lines.push({ text: '我：' + shown, isUser: true });
-        this._record.add(shown, true);
-        this._trimLines();
+        this._transcript.addUser(text, this.appState.speechRule);
+        this._record.add(new DisplayProjector(this.appState.speechRule).toCanonical(text), true);
         this._rebuild();
       }),
       service.on('ttsStart', () => {
         if (!current()) return;
         this.speaking = true;
+        this._heardSerial += 1;
         this.player.reset();
-        this.status = this.audioOk ? '播报中' : '无声音输出';
+        this.response.ttsStart();
+        if (this.held) this.response.held();
+        this.status = this.audioOk ? '正在说话' : '无声音输出';
         this._rebuild();
       }),
       service.on('ttsSentence', (text) => {
         if (!current()) return;
-        this.lines.push({ text, isUser: false });
+        const line = this._transcript.addRole(text);
+        if (line !== undefined && this.speaking) this.response.roleLine(line);
         this._record.add(text, false);
-        this._trimLines();
-        this.status = '播报中';
+        this.status = '正在说话';
         this._rebuild();
       }),
       service.on('ttsStop', () => {
         if (!current()) return;
         this.speaking = false;
-        this.status = this.audioOk ? '聆听中' : '无声音输出';
-        this._rebuild();
+        this._heardSerial += 1;
+        if (!this.audioOk) {
+          this.status = '无声音输出';
+          this._rebuild();
+          return;
+        }
+        // The server has sent the whole answer; it is still being heard until the player says so.
+        void this._listenOnceHeard();
       }),
       service.on('audio', (packet, timestamp) => {
         if (this.service === service) void this.player.playFrame(packet, timestamp);
@@ -366,6 +438,11 @@ export class DuplexController extends ScreenController {
       service.on('closed', () => {
         if (!current()) return;
         this._cancelHandshakeTimer();
+        if (this.held) {
+          // What the dropped session still had to say is not played after the hold.
+          this._endHold();
+          this.player.reset();
+        }
         this.listeningEntered = true;
         this.uplinkOn = false;
         this.status = '连接已断开';
@@ -376,9 +453,19 @@ export class DuplexController extends ScreenController {
     );
   }
 
+  /** Says "聆听中" once the answer has been heard, unless another began, or the call was held meanwhile. */
+  private async _listenOnceHeard(): Promise<void> {
+    const serial = this._heardSerial;
+    await this.player.waitHeard();
+    if (!this.shown || serial !== this._heardSerial || this.speaking || this.held) return;
+    if (this.status !== '正在说话') return;
+    this.status = '聆听中';
+    this._rebuild();
+  }
+
   private async _playOpening(): Promise<void> {
     // The microphone runs from the hello on for the level display; frames wait for listening.
-    await this._startMic();
+    if (!this.held) await this._startMic();
     if (!this.shown) return;
     if (await this._opening.play()) this._enterListening();
   }
@@ -390,6 +477,8 @@ export class DuplexController extends ScreenController {
     if (!this.shown) return;
     this.status = this.audioOk ? '聆听中' : '无声音输出';
     this._rebuild();
+    // Held during the opening: listening begins when the call is resumed.
+    if (this.held) return;
     AppLog.i(TAG, '开始聆听');
     this.service?.startRecording();
     if (this.micMuted) {
@@ -401,6 +490,7 @@ export class DuplexController extends ScreenController {
   }
 
   private _startMic(): Promise<void> {
+    this.response.micRestarted();
     return this._microphone.start();
   }
 
@@ -417,16 +507,10 @@ export class DuplexController extends ScreenController {
     }, CLOCK_MS);
   }
 
-  private _trimLines(): void {
-    while (this.lines.length > MAX_LINES) this.lines.shift();
-    // A new array, so a view comparing by identity sees the change.
-    this.lines = [...this.lines];
-  }
-
-  private _showError(message: string): void {
+  private _showError(message: string, action?: NoticeAction): void {
     if (!this.shown) return;
     this._noticeSerial += 1;
-    this.notice = { text: message, serial: this._noticeSerial };
+    this.notice = { text: message, serial: this._noticeSerial, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 
@@ -434,10 +518,11 @@ export class DuplexController extends ScreenController {
 
   toggleMute(): void {
     this.micMuted = !this.micMuted;
-    this.keepAlive?.setMicActive(!this.micMuted);
+    this.keepAlive?.setMicActive(!this.micMuted && !this.held);
     this.phone.update();
     this._rebuild();
-    if (!this.listeningEntered) return;
+    // Held: the microphone stays closed; resuming opens it as the button then says.
+    if (!this.listeningEntered || this.held) return;
     if (this.micMuted) {
       this.service?.stopRecording();
       void this._stopMic();
@@ -445,6 +530,59 @@ export class DuplexController extends ScreenController {
       this.service?.startRecording();
       void this._startMic();
     }
+  }
+
+  /**
+   * 保持: one press pauses both ways (the server hears the same stop as for mute, no frame goes up,
+   * the answer stops where it is with nothing dropped); the next press resumes both.
+   */
+  toggleHold(): void {
+    if (this.held) this._resume();
+    else this._hold();
+  }
+
+  private _hold(): void {
+    if (!this.canHold || this.held) return;
+    AppLog.i(TAG, '通话保持');
+    this.held = true;
+    this.response.held();
+    this.player.pause();
+    this.keepAlive?.setMicActive(false);
+    const service = this.service;
+    if (this.listeningEntered && !this.micMuted) {
+      service?.stopRecording();
+      void this._stopMic();
+    } else if (!this.listeningEntered) {
+      // The opening's microphone runs for the level display only; it is closed as well.
+      void this._stopMic();
+    }
+    this._keepAliveTimer = setInterval(() => {
+      if (this.service === service && this.held) service?.stopRecording();
+    }, this._keepAliveMs);
+    this._rebuild();
+  }
+
+  private _resume(): void {
+    if (!this.held) return;
+    AppLog.i(TAG, '通话恢复');
+    this._endHold();
+    this.keepAlive?.setMicActive(!this.micMuted);
+    this._rebuild();
+    if (this.status === '正在说话' && !this.speaking) void this._listenOnceHeard();
+    if (!this._greeted || !this.listeningEntered || this.micMuted || !this.uplinkOn) return;
+    // Another sound still has the phone: its end opens the microphone.
+    if (this.phone.interruption !== 'none') return;
+    this.service?.startRecording();
+    void this._startMic();
+  }
+
+  /** The hold is over: the answer plays on from where it stopped and the socket goes quiet again. */
+  private _endHold(): void {
+    if (this._keepAliveTimer !== undefined) clearInterval(this._keepAliveTimer);
+    this._keepAliveTimer = undefined;
+    if (!this.held) return;
+    this.held = false;
+    this.player.resume();
   }
 
   hangUp(): void {
@@ -469,6 +607,7 @@ export class DuplexController extends ScreenController {
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
     this._cancelHandshakeTimer();
+    this._endHold();
     this.uplinkOn = false;
     this.keepAlive?.stop();
     this.phone.stop();
@@ -481,5 +620,6 @@ export class DuplexController extends ScreenController {
     if (this._routeTaken) this._callAudio?.setCommunicationMode(false);
     CallRecords.put(this._record.finish(this.elapsed));
     AppLog.i(TAG, `通话结束，已发送 ${this.framesSent} 帧`);
+    this.response.logSummary();
   }
 }

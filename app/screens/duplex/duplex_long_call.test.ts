@@ -3,6 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/storage';
 import { VoiceClaims } from '../../services/voice_claims';
+import { MAX_LINES } from './call_transcript';
 import { chunkOf, connected, makeCall, serverFrame, settle, withCallTestSetup } from './duplex_test_kit';
 
 withCallTestSetup();
@@ -126,11 +127,14 @@ describe('a long call', () => {
         socket.sent = [];
         h.output.fed = [];
         h.output.heard = [];
+        h.output.soundStarts = [];
       }
       clearInterval(timer);
 
       expect(h.ctl.elapsed).toBeGreaterThanOrEqual(600);
-      expect(h.ctl.lines.length).toBeLessThanOrEqual(4);
+      // The transcript keeps the whole call (two lines every 10 s), within its bound.
+      expect(h.ctl.lines.length).toBeGreaterThan(100);
+      expect(h.ctl.lines.length).toBeLessThanOrEqual(MAX_LINES);
       expect(h.mic.bufferedSamples).toBeLessThan(960);
       expect(h.player.pendingDrainWaits).toBe(0);
       expect(maxPendingRuns).toBeLessThan(20);

@@ -52,6 +52,24 @@ describe("the phone's side of a call", () => {
   });
 
   it.each([
+    ['refused', 'denied', undefined],
+    ['refused for good', 'permanentlyDenied', '去设置'],
+  ] as const)(
+    'a microphone %s says so, with the way to the settings only when it is needed',
+    async (_case, status, action) => {
+      const h = makeCall({ permission: status });
+      h.ctl.attach();
+      await settle();
+      expect(h.ctl.notice?.text).toBe('需要麦克风权限才能语音通话');
+      expect(h.ctl.notice?.action?.label).toBe(action);
+      h.ctl.notice?.action?.run();
+      await settle();
+      expect(h.settingsOpened.count).toBe(action ? 1 : 0);
+      h.ctl.dispose();
+    },
+  );
+
+  it.each([
     ['refused at the start', true],
     ['taken down later', false],
   ])('a service the system %s is said once, and the call goes on', async (_case, refuse) => {

@@ -4,26 +4,36 @@ import Typography from '@mui/material/Typography';
 import CallEnd from '@mui/icons-material/CallEnd';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useApp, usePalette } from '../app_context';
 import { useRef } from 'react';
 import { ReturnToEnd } from '../chat_home/return_to_end';
 import { useFollow } from '../chat_home/use_follow';
+import { LiveRegion } from '../live_region';
 import { PageFrame } from '../page_frame';
 import { RoleAvatar } from '../role_avatar';
 import { useListenable } from '../use_listenable';
 import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
 import { statusLine } from './call_status';
+import { responseLabel } from './call_transcript';
 import { DuplexController, type _Line } from './duplex_controller';
 import { RouteControl } from './route_control';
 import { Waveform } from './waveform';
 
-function Bubble({ line }: { line: _Line }) {
+function Bubble({ line, responseMs }: { line: _Line; responseMs: number | undefined }) {
   const pal = usePalette();
   return (
-    <Box sx={{ display: 'flex', justifyContent: line.isUser ? 'flex-end' : 'flex-start' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: line.isUser ? 'flex-end' : 'flex-start',
+      }}
+    >
       <Box
         data-testid={line.isUser ? 'call-line-user' : 'call-line-role'}
         sx={{
@@ -42,6 +52,11 @@ function Bubble({ line }: { line: _Line }) {
       >
         {line.text.trim()}
       </Box>
+      {responseMs !== undefined && (
+        <Typography data-testid="call-response" sx={{ mt: 0.5, fontSize: 11, color: pal.textSecondary }}>
+          {responseLabel(responseMs)}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -57,7 +72,12 @@ export function DuplexScreen() {
   // The transcript keeps its newest line in view, like the chat's list.
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const follow = useFollow(listRef, contentRef, c.lines.length, 0);
+  const follow = useFollow(
+    listRef,
+    contentRef,
+    c.lines.length === 0 ? 0 : c.lineNumber(c.lines.length - 1) + 1,
+    0,
+  );
 
   const role = appState.currentRole;
   const lines = c.dialogue;
@@ -78,7 +98,7 @@ export function DuplexScreen() {
             sx={{ mt: 2.5, mx: 'auto' }}
           />
           <Box sx={{ mt: 2.5 }}>
-            <Waveform speaking={c.status === '播报中'} level={c.shownLevel} />
+            <Waveform speaking={c.shownStatus === '正在说话'} level={c.shownLevel} />
           </Box>
         </Box>
       }
@@ -87,12 +107,13 @@ export function DuplexScreen() {
       overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
       footer={
         <Box sx={{ px: 2.5, pb: 3, bgcolor: pal.background }}>
+          {/* The clock ticks every second: only the call's state itself is read out. */}
+          <LiveRegion text={c.status} testId="call-state-announcer" />
           <Typography
-            role="status"
             data-testid="call-status"
             sx={{ fontSize: 13, color: pal.textSecondary, textAlign: 'center', mb: 2 }}
           >
-            {statusLine(c.status, c.elapsed)}
+            {statusLine(c.shownStatus, c.elapsed)}
           </Typography>
           {c.canRetry && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
@@ -102,17 +123,24 @@ export function DuplexScreen() {
                 onClick={() => c.retry()}
                 sx={{ color: pal.accent, borderColor: pal.accent }}
               >
-                重试
+                {c.status === '连接已断开' ? '重新接通' : '重试'}
               </Button>
             </Box>
           )}
           <RouteControl phone={c.phone} />
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
             <CallButton
-              label="静音"
+              label={c.micMuted ? '取消静音' : '静音'}
               icon={c.micMuted ? <MicOff /> : <Mic />}
               toggled={c.micMuted}
               onTap={() => c.toggleMute()}
+            />
+            <CallButton
+              label="保持"
+              icon={c.held ? <PlayArrow /> : <Pause />}
+              toggled={c.held}
+              disabled={!c.canHold}
+              onTap={() => c.toggleHold()}
             />
             <CallButton label="挂断" icon={<CallEnd />} danger onTap={() => c.hangUp()} />
             <CallButton
@@ -133,7 +161,11 @@ export function DuplexScreen() {
         sx={{ px: 2.5, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
       >
         {lines.map((line, i) => (
-          <Bubble key={`${c.lines.length}-${i}`} line={line} />
+          <Bubble
+            key={c.lines.length === 0 ? 'empty' : c.lineNumber(i)}
+            line={line}
+            responseMs={c.responseOf(line)}
+          />
         ))}
       </Box>
     </PageFrame>

@@ -52,6 +52,8 @@ export interface Harness {
   lifecycle: ManualLifecycle;
   /** What the call asked of the phone's audio route, in order. */
   route: string[];
+  /** Times the app's system settings were opened. */
+  settingsOpened: { count: number };
   socket(): ScriptedSocket;
 }
 
@@ -63,6 +65,8 @@ export function makeCall(
     failSetup?: boolean;
     rule?: SpeechRule;
     synth?: (text: string, role: Role) => Promise<Uint8Array>;
+    /** "显示响应耗时" (off by default). */
+    showResponseTimes?: boolean;
     phone?: Partial<CallPhonePorts>;
   } = {},
 ): Harness {
@@ -70,9 +74,19 @@ export function makeCall(
   const output = new FakePcmOutput();
   output.failSetup = options.failSetup ?? false;
   const recorder = new FakeRecorder();
+  const settingsOpened = { count: 0 };
   const permissions: PermissionsPort = {
     status: async () => options.permission ?? 'granted',
-    request: async () => (options.grantOnRequest ? 'granted' : 'denied'),
+    request: async () =>
+      options.grantOnRequest
+        ? 'granted'
+        : options.permission === 'permanentlyDenied'
+          ? 'permanentlyDenied'
+          : 'denied',
+    openSettings: async () => {
+      settingsOpened.count += 1;
+      return true;
+    },
   };
   const nav = {
     pops: 0,
@@ -120,6 +134,7 @@ export function makeCall(
     },
     player,
     mic,
+    showResponseTimes: () => options.showResponseTimes ?? false,
     phone: options.phone ?? { callService: undefined, audioRoutes: undefined, audioFocus: undefined },
     webSocket: (url) => {
       const socket = new ScriptedSocket(url);
@@ -142,6 +157,7 @@ export function makeCall(
     media,
     lifecycle,
     route,
+    settingsOpened,
     socket() {
       expect(sockets).toHaveLength(1);
       return sockets[0];

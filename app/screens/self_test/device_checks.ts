@@ -64,6 +64,7 @@ function percent(level: number): string {
 /** The three device checks of one run; each lets go of what it took when it ends. */
 export class DeviceChecks {
   #micProblem: string | undefined = undefined;
+  #outputProblem: string | undefined = undefined;
   #player: AudioPlayer | undefined = undefined;
   #mic: MicCapture | undefined = undefined;
   #levelTimer: ReturnType<typeof setInterval> | undefined = undefined;
@@ -75,6 +76,16 @@ export class DeviceChecks {
     private readonly _deps: DeviceCheckDeps,
     private readonly _view: DeviceCheckView,
   ) {}
+
+  /** Why no sound can be heard (the output failed or stays locked), once the playback check found it. */
+  get outputProblem(): string | undefined {
+    return this.#outputProblem;
+  }
+
+  /** Why nothing can be recorded, once the microphone check found it. */
+  get micProblem(): string | undefined {
+    return this.#micProblem;
+  }
 
   // ---- playback --------------------------------------------------------------------------
 
@@ -98,11 +109,15 @@ export class DeviceChecks {
     const run = this._run;
     const ready = await player.init();
     run.check();
-    if (!ready) return failed('声音输出无法初始化', '刷新页面后重试；检查设备是否有可用的声音输出');
+    if (!ready) {
+      this.#outputProblem = '声音输出无法初始化';
+      return failed('声音输出无法初始化', '刷新页面后重试；检查设备是否有可用的声音输出');
+    }
     const output = this._deps.output ?? port('pcmOutput');
     const unlocked = output.unlock ? await output.unlock() : true;
     run.check();
     if (!unlocked) {
+      this.#outputProblem = '声音被浏览器挡住了';
       return failed(
         '声音被浏览器挡住了（自动播放限制）',
         '点一下页面任意处，再点「重新自检」；或在浏览器的网站设置里允许播放声音',

@@ -24,7 +24,7 @@ describe('a healthy voice path', () => {
     void rig.ctl.start();
     expect(rig.ctl.running).toBe(true);
     await until(() => rig.ctl.awaitingConfirm);
-    expect(states(rig)).toEqual(['ok', 'ok', 'ok', 'running', 'waiting', 'waiting']);
+    expect(states(rig)).toEqual(['ok', 'ok', 'ok', 'running', 'waiting', 'waiting', 'waiting']);
     expect(rig.claims.claims).toBe(1);
     // The session asks as the user's device, for the current role, with the short question.
     const params = new URL(rig.sockets[0].url).searchParams;
@@ -45,17 +45,22 @@ describe('a healthy voice path', () => {
 
     await until(() => rig.ctl.listening);
     expect(rig.state('microphone')).toBe('running');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(rig.ctl.micLevel).toBeGreaterThan(0.1);
     await until(() => rig.ctl.recording);
     await until(() => rig.ctl.finished);
 
-    expect(states(rig)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(states(rig)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
     expect(rig.ctl.steps.every((s) => s.ms !== undefined && s.ms >= 0)).toBe(true);
     expect(rig.step('microphone').detail).toMatch(/^有声音（峰值 \d+%）$/);
     expect(rig.ctl.recognized).toBe('你好');
     expect(rig.step('recognition').detail).toBe('识别结果：「你好」');
     expect(rig.transcribeCalls).toHaveLength(1);
+    // The call's round trip: from the end of the speech to the answer's first sample heard.
+    expect(rig.step('responseTime').detail).toMatch(
+      /^响应 \d\.\d\d s：上行 [\d.]+ m?s · 服务器 [\d.]+ m?s · 首个有声帧 [\d.]+ m?s · 播放 [\d.]+ m?s（本机 [\d.]+ m?s）$/,
+    );
+    expect(rig.step('responseTime').ms).toBeGreaterThan(0);
     expect(rig.ctl.running).toBe(false);
     await expectReleased(rig);
   });
@@ -70,7 +75,8 @@ describe('a healthy voice path', () => {
     await until(() => rig.ctl.finished);
     await runAll(rig);
     expect(rig.logins).toHaveLength(2);
-    expect(rig.sockets).toHaveLength(2);
+    // Two runs, each with the voice port's session and the call round trip's.
+    expect(rig.sockets).toHaveLength(4);
   });
   it('does not run while a call is open', async () => {
     const rig = makeRig({ callOpen: true });
@@ -97,6 +103,7 @@ describe('leaving the page', () => {
     ['while the sample waits for an answer', {}, (rig) => rig.ctl.awaitingConfirm],
     ['while the microphone listens', {}, (rig) => rig.ctl.listening],
     ['while the recognition records', {}, (rig) => rig.ctl.recording],
+    ['while the call round trip waits for speech', {}, (rig) => rig.ctl.speakNow],
   ])('%s releases everything the check took', async (_name, script, at) => {
     const rig = makeRig({ script });
     void rig.ctl.start();
@@ -141,7 +148,10 @@ describe('the report', () => {
     expect(lines.find((l) => l.startsWith('3. '))).toBe(
       '3. 服务器语音：— 已跳过 · 语音端口不通，无法收取服务器语音',
     );
-    expect(lines.at(-1)).toBe('结论：4 项通过，1 项失败，1 项跳过');
+    expect(lines.find((l) => l.startsWith('7. '))).toBe(
+      '7. 通话响应：— 已跳过 · 服务器语音未通过，无法测通话响应',
+    );
+    expect(lines.at(-1)).toBe('结论：4 项通过，1 项失败，2 项跳过');
     // The log of the check keeps the token out as well.
     expect(AppLog.entries.some((e) => e.message.includes(TOKEN))).toBe(false);
   });

@@ -24,6 +24,7 @@ import { backOrChat } from '../back_or_chat';
 import { ScreenController } from '../screen_controller';
 import { type ApiCheck, ConnectionChecks } from './connection_checks';
 import { DeviceChecks, type HeardQuestion, type SelfTestApi } from './device_checks';
+import { ResponseCheck } from './response_check';
 import { buildReport, formatMs, scrub, type SelfTestStep, type StepId } from './self_test_report';
 import { Left, type Outcome, StepRun, failed } from './step_run';
 
@@ -37,6 +38,7 @@ export const stepTitles: Readonly<Record<StepId, string>> = {
   playback: '声音播放',
   microphone: '麦克风',
   recognition: '语音识别',
+  responseTime: '通话响应',
 };
 
 const stepOrder: readonly StepId[] = [
@@ -46,6 +48,7 @@ const stepOrder: readonly StepId[] = [
   'playback',
   'microphone',
   'recognition',
+  'responseTime',
 ];
 
 export interface SelfTestDeps {
@@ -103,6 +106,8 @@ export class SelfTestController extends ScreenController {
   version = builtVersion;
   build = builtBuildNumber;
   startedAt: Date | undefined = undefined;
+  /** The call round trip asks the person to say something. */
+  speakNow = false;
   /** The playback step's question while its sample plays; set by that step. */
   question: HeardQuestion | undefined = undefined;
 
@@ -113,6 +118,7 @@ export class SelfTestController extends ScreenController {
   private _stepRun: StepRun | undefined;
   private _connection: ConnectionChecks | undefined;
   private _device: DeviceChecks | undefined;
+  private _response: ResponseCheck | undefined;
 
   constructor(deps: SelfTestDeps) {
     super();
@@ -179,9 +185,23 @@ export class SelfTestController extends ScreenController {
       },
       this,
     );
+    const response = new ResponseCheck(
+      run,
+      {
+        currentRole: deps.appState.currentRole,
+        serviceFactory: deps.serviceFactory,
+        webSocket: deps.webSocket,
+        newPlayer: deps.newPlayer,
+        output: deps.output,
+        newMic: deps.newMic,
+        newRecorder: deps.newRecorder,
+      },
+      this,
+    );
     this._stepRun = run;
     this._connection = connection;
     this._device = device;
+    this._response = response;
     this.blocked = undefined;
     this.running = true;
     this.finished = false;
@@ -201,6 +221,13 @@ export class SelfTestController extends ScreenController {
       await this._run(run, 'playback', () => device.playback(connection.apiProblem));
       await this._run(run, 'microphone', () => device.microphone());
       await this._run(run, 'recognition', () => device.recognition(connection.apiProblem));
+      const speech = this.steps.find((s) => s.id === 'serverSpeech')?.state;
+      const problem =
+        connection.apiProblem ??
+        (speech === 'ok' ? undefined : '服务器语音未通过') ??
+        device.outputProblem ??
+        device.micProblem;
+      await this._run(run, 'responseTime', () => response.responseTime(problem));
     } catch (error) {
       if (error instanceof Left) return;
       throw error;
@@ -208,6 +235,7 @@ export class SelfTestController extends ScreenController {
       if (!run.over) {
         connection.release();
         device.release();
+        response.release();
       }
     }
     this.running = false;
@@ -332,5 +360,6 @@ export class SelfTestController extends ScreenController {
     this._stepRun?.end();
     this._connection?.release();
     this._device?.release();
+    this._response?.release();
   }
 }

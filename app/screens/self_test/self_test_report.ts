@@ -1,7 +1,8 @@
 import { isoLocal } from '../../core/app_log';
 import { scrubSecrets } from '../../core/log_scrubber';
 
-export type StepId = 'api' | 'voicePort' | 'serverSpeech' | 'playback' | 'microphone' | 'recognition';
+export type StepId =
+  'api' | 'voicePort' | 'serverSpeech' | 'playback' | 'microphone' | 'recognition' | 'responseTime';
 export type StepState = 'waiting' | 'running' | 'ok' | 'failed' | 'skipped';
 
 /** One step of the check as the page shows it and the report tells it. */

@@ -72,6 +72,13 @@ function StepPrompt({ c, step }: { c: SelfTestController; step: SelfTestStep }) 
       </Box>
     );
   }
+  if (step.id === 'responseTime' && c.speakNow) {
+    return (
+      <Typography sx={{ mt: 1, fontSize: 14, color: pal.textPrimary }}>
+        请说一句话，例如「今天天气怎么样」，说完等它回答…
+      </Typography>
+    );
+  }
   if (step.id === 'recognition' && c.recording) {
     return (
       <Typography sx={{ mt: 1, fontSize: 14, color: pal.textPrimary }}>
@@ -213,7 +220,7 @@ export function SelfTestScreen() {
       }
     >
       <Typography sx={{ fontSize: 13, color: pal.textSecondary, px: 0.5, pb: 0.5 }}>
-        依次检查服务器、语音端口、服务器语音、声音播放、麦克风和语音识别，每一步给出耗时；没通过时说明原因和可以怎么办。
+        依次检查服务器、语音端口、服务器语音、声音播放、麦克风、语音识别和通话响应，每一步给出耗时；没通过时说明原因和可以怎么办。
       </Typography>
       {c.blocked !== undefined && <Alert severity="warning">{c.blocked}</Alert>}
       <Box role="list" aria-label="检查步骤" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

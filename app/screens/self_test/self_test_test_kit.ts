@@ -38,6 +38,13 @@ export function tone(seconds: number, amplitude: number): Uint8Array {
   return out;
 }
 
+/** What the microphone hears: a moment of quiet, a second of speech, then quiet again (4 s). */
+export function speaking(): Uint8Array {
+  const out = new Uint8Array(4 * 32000);
+  out.set(tone(1, 3000), Math.round(1.2 * 16000) * 2);
+  return out;
+}
+
 export interface ServerScript {
   /** What the voice port does with the client's hello. */
   hello: 'answer' | 'silent' | 'close';
@@ -47,8 +54,13 @@ export interface ServerScript {
   stop: boolean;
 }
 
+/** Microphone frames after "listen" "start" that the far end hears before it answers (2.4 s). */
+export const HEARD_FRAMES = 40;
+
 /** The far end of the realtime session, answering as the script says. */
 class ScriptedServer extends FakeWsChannel {
+  private _heard = -1;
+
   constructor(
     url: string,
     private readonly _script: ServerScript,
@@ -56,10 +68,27 @@ class ScriptedServer extends FakeWsChannel {
     super(url);
   }
 
+  private _answer(): void {
+    this.server({ type: 'tts', state: 'start' });
+    for (let i = 0; i < this._script.frames; i++) this.server(AudioFrame.wrap(goodPacket, 60 * (i + 1), 2));
+    // A code-3 packet without its frame count: libopus refuses it.
+    for (let i = 0; i < this._script.badFrames; i++) this.server(AudioFrame.wrap(Uint8Array.of(0xff), 9, 2));
+    if (this._script.stop) this.server({ type: 'tts', state: 'stop' });
+  }
+
   override send(data: string | Uint8Array): void {
     super.send(data);
-    if (typeof data !== 'string') return;
+    if (typeof data !== 'string') {
+      // A call's listening: the person spoke and stopped; the answer comes.
+      if (this._heard >= 0 && ++this._heard === HEARD_FRAMES) {
+        this.server({ type: 'stt', text: '今天天气怎么样' });
+        this._answer();
+      }
+      return;
+    }
     const message = JSON.parse(data) as { type: string; state?: string };
+    if (message.type === 'listen' && message.state === 'start') this._heard = 0;
+    if (message.type === 'listen' && message.state === 'stop') this._heard = -1;
     if (message.type === 'hello') {
       if (this._script.hello === 'answer') {
         this.server({ type: 'hello', session_id: 's-1', version: 2 });
@@ -68,17 +97,7 @@ class ScriptedServer extends FakeWsChannel {
         queueMicrotask(() => this.onClose?.(4401, 'unauthorized'));
       }
     }
-    if (message.type === 'listen' && message.state === 'text') {
-      queueMicrotask(() => {
-        this.server({ type: 'tts', state: 'start' });
-        for (let i = 0; i < this._script.frames; i++)
-          this.server(AudioFrame.wrap(goodPacket, 60 * (i + 1), 2));
-        // A code-3 packet without its frame count: libopus refuses it.
-        for (let i = 0; i < this._script.badFrames; i++)
-          this.server(AudioFrame.wrap(Uint8Array.of(0xff), 9, 2));
-        if (this._script.stop) this.server({ type: 'tts', state: 'stop' });
-      });
-    }
+    if (message.type === 'listen' && message.state === 'text') queueMicrotask(() => this._answer());
   }
 }
 
@@ -112,7 +131,7 @@ export function makeRig(options: RigOptions = {}) {
   const transcribeCalls: string[] = [];
   const logins: number[] = [];
   const newRecorder = () => {
-    const recorder = new FakeRecorder({ files, source: options.micSource ?? tone(4, 3000) });
+    const recorder = new FakeRecorder({ files, source: options.micSource ?? speaking() });
     recorders.push(recorder);
     return recorder;
   };

@@ -17,18 +17,19 @@ import com.pravik.app.bridge.EventSink;
 import com.pravik.app.bridge.HttpBridge;
 import com.pravik.app.bridge.Json;
 import com.pravik.app.bridge.PageGate;
-import com.pravik.app.bridge.SocketBridge;
-import java.security.SecureRandom;
 import com.pravik.app.bridge.PermissionState;
 import com.pravik.app.bridge.RoutePolicy;
+import com.pravik.app.bridge.SocketBridge;
+import java.security.SecureRandom;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 
 /**
  * The one object the page sees as `window.PravikBridge`: `send` takes a message naming its request
- * id, and every answer comes back through the page's dispatcher. Only the app's own pages are
- * served; a page of any other origin is ignored.
+ * id, and every answer comes back through the page's dispatcher. Only the app's own page is served:
+ * every call carries the key that only its main frame was given (PageGate); any other caller is
+ * ignored.
  */
 final class PageBridge {
   static final String NAME = "PravikBridge";

@@ -4,7 +4,6 @@ import java.io.BufferedReader;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * The bridge without a phone: one page message per line on standard input, one event per line on
@@ -25,7 +24,7 @@ public final class StdioHost {
             }
           }
         };
-    ExecutorService executor = Executors.newCachedThreadPool();
+    ExecutorService executor = BridgePool.create();
     BridgeRouter router =
         new BridgeRouter(
             sink, new HttpBridge(sink, executor, 30_000, 150_000), new SocketBridge(sink, executor), null);
