@@ -36,7 +36,7 @@ describe('chat: usable at once from a kept login', () => {
       // The title bar, the greeting and the input are there before the server said anything.
       await page.getByRole('button', { name: '切换到文字输入' }).waitFor();
       await page.getByText('你好，我是小佩，有什么可以帮你？').waitFor();
-      expect(await page.getByRole('button', { name: '角色信息：小佩' }).count()).toBe(1);
+      expect(await page.getByRole('heading', { name: '小佩', exact: true }).count()).toBe(1);
       expect(await page.getByText('正在恢复会话…').count()).toBe(0);
       expect(answers.count).toBe(0);
 
@@ -73,7 +73,7 @@ describe('chat: usable at once from a kept login', () => {
       await s.screenshot('chat-remembered-role-gone');
       expect(await page.getByTestId('user-bubble').count()).toBe(0);
       expect(await page.getByRole('textbox', { name: '输入文字…' }).inputValue()).toBe('帮我查一下工单进度');
-      expect(await page.getByRole('button', { name: '角色信息：小佩' }).count()).toBe(1);
+      expect(await page.getByRole('heading', { name: '小佩', exact: true }).count()).toBe(1);
     } finally {
       s.server.resetFaults();
     }
