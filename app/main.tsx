@@ -25,7 +25,7 @@ import { webSystemBars } from './platform/web/system_bars';
 import { WebLaunch } from './platform/web/launch';
 import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
-import { AppRouter, prefetchRoutes } from './router';
+import { AppRouter, loadScreensOf, prefetchRoutes } from './router';
 import { markdownCode } from './screens/chat_home/markdown_on_demand';
 import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
@@ -100,6 +100,8 @@ async function main(): Promise<void> {
   const { ports, bridge } = await platformPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
+  // The first screen's code is asked for now, while the rest of the start runs.
+  loadScreensOf(navigator.pages);
   // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
   // server's 401 would otherwise come before the root's first effects and go unheard.
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);
