@@ -60,7 +60,10 @@ export const routes: readonly AppRoute[] = [
 
 /** Starts loading the code of the screens on the stack, before anything is drawn. */
 export function loadScreensOf(pages: readonly { location: string }[]): void {
-  for (const page of pages) findRoute(page.location)?.code?.load().catch(() => undefined);
+  for (const page of pages)
+    findRoute(page.location)
+      ?.code?.load()
+      .catch(() => undefined);
 }
 
 /**

@@ -388,7 +388,7 @@ describe('a host that takes the connection and never answers', () => {
     const t0 = Date.now();
     await page.getByRole('button', { name: '发送' }).click();
     await page
-      .getByTestId('message-list')
+      .getByTestId('bot-bubble')
       .getByText('图片识别失败：获取视觉能力超时，请检查服务器配置')
       .waitFor({ timeout: 30000 });
     const elapsed = Date.now() - t0;
