@@ -17,10 +17,12 @@ function apiAnswers(page: Page): { readonly count: number; stop(): void } {
   };
 }
 
-describe('chat: usable at once from a kept login', () => {
+describe('start-up: the chat usable at once from a kept login, and the screens loaded on demand', () => {
   let s: Scenario;
   beforeAll(async () => {
     s = await startScenario();
+    // Without the service worker's copy, what the page loads on demand comes from the server alone.
+    await s.context.route(/\/sw\.js(\?|$)/, (route) => route.abort());
     await configureAndLogin(s);
   });
   afterAll(async () => {
@@ -76,6 +78,28 @@ describe('chat: usable at once from a kept login', () => {
       expect(await page.getByRole('heading', { name: '小佩', exact: true }).count()).toBe(1);
     } finally {
       s.server.resetFaults();
+    }
+  });
+
+  it('a screen whose code cannot be loaded shows its frame, says so, and opens on 重试', async () => {
+    const { page } = s;
+    let blocked = true;
+    const settingsCode = /\/assets\/settings_screen-[^/]+\.js$/;
+    await s.context.route(settingsCode, (route) => (blocked ? route.abort() : route.continue()));
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).click();
+      const frame = page.locator('[data-location="/settings"]');
+      await frame.getByRole('heading', { name: '设置' }).waitFor();
+      await frame.getByText('页面加载失败，请检查网络后重试').waitFor();
+      await s.screenshot('screen-code-not-loaded');
+      blocked = false;
+      await frame.getByRole('button', { name: '重试' }).click();
+      await frame.getByText('退出登录').waitFor();
+      expect(await frame.getByText('页面加载失败，请检查网络后重试').count()).toBe(0);
+      await frame.getByRole('button', { name: '返回' }).click();
+    } finally {
+      await s.context.unroute(settingsCode);
     }
   });
 });
