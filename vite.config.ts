@@ -9,7 +9,12 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   base: './',
   // The Android build's files are local to the app: it ships no service worker.
-  plugins: [react(), initialJsReport(), ...(mode === 'android' ? [] : [serviceWorker('app/sw.js')])],
+  plugins: [
+    react(),
+    // What a first start may load before its first screen, gzipped (the start-up bench's goal).
+    initialJsReport({ budgetGzip: 160_000 }),
+    ...(mode === 'android' ? [] : [serviceWorker('app/sw.js')]),
+  ],
   define: versionDefines(),
   build: {
     outDir: '../dist',

@@ -11,13 +11,13 @@ import {
   prefetchOnDemandAdapters,
   webOpusOnDemand,
   webPcmOutputOnDemand,
-  webRecorderOnDemand,
   webTempFilesOnDemand,
 } from './platform/web/on_demand_adapters';
 import { prefetchVoiceAssets } from './platform/web/voice_assets';
 import { webMediaSession } from './platform/web/media_session';
 import { webPermissions } from './platform/web/permissions';
 import { WebPreferences } from './platform/web/preferences';
+import { webRecorder } from './platform/web/recorder';
 import { webScreenWake } from './platform/web/screen_wake';
 import { webWebSocket } from './platform/web/websocket';
 import { webCallAudio } from './platform/web/call_audio';
@@ -25,7 +25,7 @@ import { webSystemBars } from './platform/web/system_bars';
 import { WebLaunch } from './platform/web/launch';
 import { WebNotifications } from './platform/web/notifications';
 import { ThemeController } from './providers/theme_controller';
-import { AppRouter, prefetchRoutes } from './router';
+import { AppRouter, loadScreensOf, prefetchRoutes } from './router';
 import { markdownCode } from './screens/chat_home/markdown_on_demand';
 import { LaunchRouter } from './screens/launch_router';
 import { PravikApp, rootHooksFor } from './screens/pravik_app';
@@ -41,7 +41,7 @@ function webPorts(): Platform {
     // The browser has no raw sockets: the server probe opens a WebSocket instead.
     socket: undefined,
     pcmOutput: webPcmOutputOnDemand,
-    recorder: webRecorderOnDemand,
+    recorder: webRecorder,
     permissions: webPermissions,
     imagePicker: new WebImagePicker(tempFiles),
     tempFiles,
@@ -100,6 +100,8 @@ async function main(): Promise<void> {
   const { ports, bridge } = await platformPorts();
   const { appState } = await startApp(ports);
   const navigator = AppRouter.router;
+  // The first screen's code is asked for now, while the rest of the start runs.
+  loadScreensOf(navigator.pages);
   // Subscribed in this same turn, before the restore that startApp began can be answered: a fast
   // server's 401 would otherwise come before the root's first effects and go unheard.
   const rootHooks = rootHooksFor(navigator, ports.lifecycle);

@@ -58,6 +58,14 @@ export const routes: readonly AppRoute[] = [
   onDemand('/self-test', selfTest),
 ];
 
+/** Starts loading the code of the screens on the stack, before anything is drawn. */
+export function loadScreensOf(pages: readonly { location: string }[]): void {
+  for (const page of pages)
+    findRoute(page.location)
+      ?.code?.load()
+      .catch(() => undefined);
+}
+
 /**
  * Loads the code of the routes not yet loaded, one after the other in the table's order: the login
  * and the chat first (the next screens of a first start), then the pages the chat opens. Failures

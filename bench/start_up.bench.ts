@@ -89,18 +89,14 @@ const browser: Browser = await chromium.launch({
 interface StartMarks {
   marks: Record<string, number>;
   longTasks: [number, number][];
-  /** Resolves once the control is shown (the page is asked once, so that asking costs it nothing). */
-  shown(control: string): Promise<void>;
 }
 
 /** An init script: the first paint, the frame each start-up control is first shown in, long tasks. */
 function watchStart(): void {
   const marks: Record<string, number> = {};
   const longTasks: [number, number][] = [];
-  const waiting: [string, () => void][] = [];
-  const shownControl = (control: string) =>
-    new Promise<void>((done) => (marks[control] === undefined ? waiting.push([control, done]) : done()));
-  (window as unknown as { __start: StartMarks }).__start = { marks, longTasks, shown: shownControl };
+  const w = window as unknown as { __start: StartMarks; __startShown?: (control: string) => void };
+  w.__start = { marks, longTasks };
   const shown = (el: Element | null | undefined): boolean => {
     if (!el || (el as HTMLInputElement).disabled) return false;
     const box = el.getBoundingClientRect();
@@ -124,9 +120,12 @@ function watchStart(): void {
   }).observe({ type: 'longtask', buffered: true });
   const frame = () => {
     for (const [name, check] of Object.entries(checks)) {
-      if (marks[name] === undefined && check()) marks[name] = performance.now();
+      if (marks[name] === undefined && check()) {
+        marks[name] = performance.now();
+        // Told through a binding: asking the page from outside would run script in it meanwhile.
+        w.__startShown?.(name);
+      }
     }
-    for (const [control, done] of waiting) if (marks[control] !== undefined) done();
     if (marks.serverForm === undefined && marks.chatInput === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -153,9 +152,33 @@ async function newContext(): Promise<BrowserContext> {
     locale: 'en-US',
     permissions: ['microphone'],
   });
+  await context.exposeBinding('__startShown', ({ page }, control: string) => reportsOf(page).shown(control));
   // Self-contained, with the name helper the TypeScript runner wraps named functions in.
   await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${watchStart.toString()})();` });
   return context;
+}
+
+/** The controls a page reported shown, and the waits for them. */
+class Reports {
+  private readonly _seen = new Set<string>();
+  private readonly _waiting = new Map<string, () => void>();
+
+  shown(control: string): void {
+    this._seen.add(control);
+    this._waiting.get(control)?.();
+  }
+
+  when(control: string): Promise<void> {
+    if (this._seen.has(control)) return Promise.resolve();
+    return new Promise((done) => this._waiting.set(control, done));
+  }
+}
+
+const reports = new WeakMap<Page, Reports>();
+function reportsOf(page: Page): Reports {
+  let r = reports.get(page);
+  if (!r) reports.set(page, (r = new Reports()));
+  return r;
 }
 
 async function phonePage(context: BrowserContext): Promise<Page> {
@@ -173,8 +196,14 @@ interface Start {
 /** Opens `url` and waits for `control` to be shown, then for the long tasks after it to be seen. */
 async function start(page: Page, url: string, control: 'serverForm' | 'chatInput'): Promise<Start> {
   await link.quiet();
+  const shown = reportsOf(page).when(control);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.evaluate((c) => (window as unknown as { __start: StartMarks }).__start.shown(c), control);
+  await Promise.race([
+    shown,
+    page
+      .waitForTimeout(60000)
+      .then(() => Promise.reject(new Error(`${url}: ${control} not shown within 60 s`))),
+  ]);
   await page.waitForTimeout(1500);
   const seen = await page.evaluate(() => {
     const { marks, longTasks } = (window as unknown as { __start: StartMarks }).__start;

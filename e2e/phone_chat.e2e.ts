@@ -27,10 +27,9 @@ const field = (page: Page) => page.getByRole('textbox', { name: '输入文字…
 const bubbles = (page: Page, id: 'user-bubble' | 'bot-bubble') => page.getByTestId(id);
 
 async function toText(page: Page): Promise<void> {
-  const toField = page.getByRole('button', { name: '切换到文字输入' });
-  // The chat may still be loading after a reload: one of the two is there once it has.
-  await field(page).or(toField).first().waitFor();
-  if ((await field(page).count()) === 0) await toField.click();
+  // The input area is there first (after a reload its screen may still be on its way).
+  await page.getByRole('button', { name: /^切换到(文字|语音)输入$/ }).waitFor();
+  if ((await field(page).count()) === 0) await page.getByRole('button', { name: '切换到文字输入' }).click();
 }
 
 describe.each(sizes)('a phone chat at $width × $height', ({ width, height }) => {

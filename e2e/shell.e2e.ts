@@ -315,7 +315,7 @@ describe('shell: installable and offline', () => {
     expect(s.consoleLines.filter((line) => /manifest/i.test(line))).toEqual([]);
   });
 
-  it('starts from the cache without a network after one visit, and keeps only the shell', async () => {
+  it('starts from the cache without a network after one visit, opens every screen, and keeps only the shell', async () => {
     // Log in once so that API answers and the app's own requests have passed through the worker.
     await saveScenarioServer(s);
     await logIn(s);
@@ -330,6 +330,10 @@ describe('shell: installable and offline', () => {
     expect(cached.length).toBeGreaterThan(2);
     expect(cached.filter((url) => url.includes('/api/') || url.includes('/ws/'))).toEqual([]);
     expect(cached.some((url) => /\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+    // The screens loaded on demand are kept too, those not opened yet included.
+    for (const screen of ['settings_screen', 'duplex_screen', 'self_test_screen', 'role_detail_screen']) {
+      expect(cached.some((url) => new RegExp(`/assets/${screen}-[^/]+\\.js$`).test(url))).toBe(true);
+    }
 
     await s.context.setOffline(true);
     try {
@@ -337,6 +341,29 @@ describe('shell: installable and offline', () => {
       await top(page).waitFor({ timeout: 15000 });
       expect(await page.title()).toBe('Pravik 数字员工');
       await s.screenshot('shell-offline-start');
+      // Every screen's code loads on demand, and comes from the worker's copy: each one opens.
+      const opens = async (button: RegExp | string, shows: string) => {
+        await top(page).getByRole('button', { name: button }).first().click();
+        await top(page).getByText(shows).first().waitFor({ timeout: 15000 });
+      };
+      const back = () => top(page).getByRole('button', { name: '返回' }).click();
+      await opens(/^角色信息/, '角色信息');
+      await back();
+      await opens('设置', '退出登录');
+      await opens('语音自检', '开始自检');
+      await back();
+      // Without a server there are no roles to list, but the page is there.
+      await opens(/切换角色/, '切换角色');
+      await s.screenshot('shell-offline-role-switch');
+      await back();
+      await back();
+      await opens('进入双工通话', '挂断');
+      await s.screenshot('shell-offline-call');
+      await top(page).getByRole('button', { name: '挂断' }).click();
+      await top(page).getByRole('button', { name: '设置' }).waitFor();
+      expect(
+        s.consoleLines.filter((line) => /Failed to fetch dynamically imported module/.test(line)),
+      ).toEqual([]);
     } finally {
       await s.context.setOffline(false);
     }

@@ -48,14 +48,16 @@ export async function roleList({ ctx, req, res, query }: ApiCall): Promise<void>
     200,
     envelope(
       page(
-        ctx.store.roles.map((r) => {
-          // under whichever key the role is written with
-          const json = { ...r.json };
-          for (const key of ['roleId', 'id']) if (key in json) json[key] = ctx.ids.role(r.id);
-          const renamed = ctx.faults().roleName;
-          if (renamed && r.json.isDefault === 1) json.roleName = renamed;
-          return json;
-        }),
+        ctx.store.roles
+          .filter((r) => !ctx.faults().hiddenRoles.includes(r.id))
+          .map((r) => {
+            // under whichever key the role is written with
+            const json = { ...r.json };
+            for (const key of ['roleId', 'id']) if (key in json) json[key] = ctx.ids.role(r.id);
+            const renamed = ctx.faults().roleName;
+            if (renamed && r.json.isDefault === 1) json.roleName = renamed;
+            return json;
+          }),
         query,
       ),
     ),

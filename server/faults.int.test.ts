@@ -294,6 +294,18 @@ describe('a server that goes away', () => {
   });
 });
 
+describe('a server whose contents changed', () => {
+  it('hiddenRoles: the role list leaves those roles out', async () => {
+    const names = async () =>
+      (dataOf(await call(server, '/api/role/list?pageNo=1&pageSize=100', { token })).records as Json[]).map(
+        (r) => r.roleName ?? r.name,
+      );
+    expect(await names()).toEqual(['小佩', '静音助理', '规则演示']);
+    server.setFaults({ hiddenRoles: [1, 3] });
+    expect(await names()).toEqual(['静音助理']);
+  });
+});
+
 describe('what real servers do', () => {
   it('bigIds: role, user and conversation ids above 2^53 as bare numbers, answered only when sent back whole', async () => {
     server.setFaults({ bigIds: true });

@@ -65,6 +65,10 @@ export interface Faults {
   /** The streamed reply's connection is dropped after half of its pieces, without its end. */
   dropStreamMidReply: boolean;
 
+  // A server whose contents changed since the client's last visit.
+  /** Roles (by their demo ids, 1–3) left out of the role list, as roles the server no longer offers. */
+  hiddenRoles: number[];
+
   // What real servers do that a tidy one does not.
   /**
    * Role, user and conversation ids are snowflake-style integers above 2^53, written as bare JSON
@@ -109,6 +113,7 @@ export function defaultFaults(): Faults {
     replyText: '',
     refuseApiMs: 0,
     dropStreamMidReply: false,
+    hiddenRoles: [],
     bigIds: false,
     streamHeadersDelayMs: 0,
     realtimeIdleCloseMs: 0,
@@ -169,6 +174,12 @@ export function applyFaults(current: Faults, partial: unknown): Faults {
       case 'bigIds':
         if (typeof value !== 'boolean') throw new FaultError(`${key} must be a boolean`);
         next[key] = value;
+        break;
+      case 'hiddenRoles':
+        if (!Array.isArray(value) || !value.every((id) => Number.isInteger(id) && id > 0)) {
+          throw new FaultError(`${key} must be an array of role ids`);
+        }
+        next.hiddenRoles = [...(value as number[])];
         break;
       case 'sseError':
       case 'visionFail':

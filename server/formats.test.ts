@@ -143,6 +143,8 @@ describe('fault switches', () => {
       { closeMidReply: 'yes' },
       { logUploadStatus: 42 },
       { statusOn: { 'role/list': 500 } },
+      { hiddenRoles: ['3'] },
+      { hiddenRoles: 3 },
       null,
     ]) {
       expect(() => applyFaults(defaultFaults(), bad)).toThrow(FaultError);

@@ -65,4 +65,18 @@ describe('AuthEvents', () => {
     AuthEvents.expire();
     expect(loggedInWhenHeard).toBe(false);
   });
+
+  it('expire raises once for a login that several answers refuse', async () => {
+    await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
+    await StorageService.saveToken('t');
+    const heard: Array<string | undefined> = [];
+    AuthEvents.onExpired((r) => heard.push(r));
+    AuthEvents.expire('登录已过期');
+    AuthEvents.expire('登录已过期');
+    expect(heard).toEqual(['登录已过期']);
+    // A new login can expire again.
+    await StorageService.saveToken('t2');
+    AuthEvents.expire();
+    expect(heard).toHaveLength(2);
+  });
 });

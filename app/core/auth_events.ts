@@ -31,9 +31,12 @@ export class AuthEvents {
 
   /**
    * An answer said the login is no longer valid (a 401, the server's not-logged-in code, or the
-   * realtime session's refusal): the token goes and the expiry is raised.
+   * realtime session's refusal): the token goes and the expiry is raised. Requests sent together
+   * (the start-up's check, role list and session) are refused together: once the login is gone,
+   * the others' refusals raise nothing more.
    */
   static expire(reason?: string): void {
+    if (!StorageService.isLoggedIn) return;
     void StorageService.clearToken();
     AuthEvents.notifyExpired(reason);
   }

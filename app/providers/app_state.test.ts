@@ -138,3 +138,118 @@ describe('AppState retrying a login no server could confirm', () => {
     expect([StorageService.isLoggedIn, state.offline, reasons.length]).toEqual([false, false, 1]);
   });
 });
+
+describe('AppState restoring a stored login', () => {
+  class Held<T> {
+    resolve!: (value: T) => void;
+    readonly promise = new Promise<T>((ok) => (this.resolve = ok));
+  }
+
+  /** An API whose answers wait until the test gives them; what was asked, in order. */
+  function heldApi() {
+    const asked: string[] = [];
+    const check = new Held<TokenCheck>();
+    const list = new Held<Role[]>();
+    const opens = new Map<string, Held<string | undefined>>();
+    const api = {
+      verifyToken: () => (asked.push('check'), check.promise),
+      fetchRoles: () => (asked.push('roles'), list.promise),
+      openChat: (roleId: string) => {
+        asked.push('open ' + roleId);
+        const held = new Held<string | undefined>();
+        opens.set(roleId, held);
+        return held.promise;
+      },
+      fetchSpeechRule: async () => SpeechRule.defaultRule,
+    };
+    return { api: api as unknown as ApiService, asked, check, list, opens };
+  }
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  let expiries = 0;
+
+  beforeEach(async () => {
+    await StorageService.saveToken('tok');
+    await StorageService.saveLastRole('7', 'Beta', 'B');
+    expiries = 0;
+    AuthEvents.onExpired(() => expiries++);
+  });
+  afterEach(() => AuthEvents.reset());
+
+  it('asks for the check, the role list and the remembered role’s session at once, showing that role meanwhile', async () => {
+    const { api, asked, check, list, opens } = heldApi();
+    const state = new AppState(api);
+    const done = state.restoreSession();
+    await flush();
+    expect([...asked].sort()).toEqual(['check', 'open 7', 'roles']);
+    expect([state.currentRole?.id, state.currentRole?.name, state.restoring]).toEqual(['7', 'Beta', true]);
+    expect(state.confirmation).toBeInstanceOf(Promise);
+
+    list.resolve(roles);
+    opens.get('7')!.resolve('s7');
+    check.resolve({ state: 'valid' });
+    expect(await done).toBe(true);
+    expect(asked).toHaveLength(3);
+    expect([state.currentRole, state.sessionId, state.lostRoleName]).toEqual([roles[1], 's7', undefined]);
+    expect(state.confirmation).toBeUndefined();
+  });
+
+  it.each([
+    ['gone from the server', [roles[0], roles[2]]],
+    ['renamed on the server', [roles[0], role('7', 'Alpha'), roles[2]]],
+  ])(
+    'a remembered role %s: the default is chosen, its session opened, the lost one named',
+    async (_name, list) => {
+      const held = heldApi();
+      const state = new AppState(held.api);
+      const done = state.restoreSession();
+      await flush();
+      held.check.resolve({ state: 'valid' });
+      held.list.resolve(list);
+      held.opens.get('7')!.resolve('s7');
+      await flush();
+      expect(held.asked.at(-1)).toBe('open 9');
+      held.opens.get('9')!.resolve('s9');
+      expect(await done).toBe(true);
+      expect([state.currentRole?.id, state.sessionId, StorageService.lastRoleId]).toEqual(['9', 's9', '9']);
+      expect(state.takeLostRole()).toBe('Beta');
+      expect(state.takeLostRole()).toBeUndefined();
+    },
+  );
+
+  it('a new chat asked for while the session opens keeps its fresh start', async () => {
+    const { api, check, list, opens } = heldApi();
+    const state = new AppState(api);
+    const done = state.restoreSession();
+    await flush();
+    await state.startNewChat();
+    check.resolve({ state: 'valid' });
+    list.resolve(roles);
+    opens.get('7')!.resolve('s7');
+    await done;
+    expect([state.sessionId, state.wantNewSession]).toEqual([undefined, true]);
+  });
+
+  it('a refused login ends the restore without waiting for the role list, with one expiry', async () => {
+    const { api, check } = heldApi();
+    const state = new AppState(api);
+    const done = state.restoreSession();
+    await flush();
+    check.resolve({ state: 'invalid', reason: '登录已过期，请重新登录' });
+    expect(await done).toBe(false);
+    expect([StorageService.isLoggedIn, expiries, state.confirmation]).toEqual([false, 1, undefined]);
+  });
+
+  it('no server to ask: the remembered role stays on screen while the login is kept', async () => {
+    const { api, check, list, opens } = heldApi();
+    const state = new AppState(api);
+    const done = state.restoreSession();
+    await flush();
+    check.resolve({ state: 'unconfirmed', reason: '无法连接服务器，请检查网络或服务器地址' });
+    expect(await done).toBe(false);
+    expect([state.offline, state.currentRole?.name, StorageService.isLoggedIn]).toEqual([true, 'Beta', true]);
+    state.stopRetrying();
+    list.resolve([]);
+    opens.get('7')!.resolve(undefined);
+  });
+});

@@ -3,7 +3,7 @@ import { StorageService } from '../core/storage';
 import { AuthEvents } from '../core/auth_events';
 import { LoginExpiredError } from '../core/errors';
 import type { ApiService } from '../services/api_service';
-import type { Role } from '../models/role';
+import { Role } from '../models/role';
 import { SpeechRule } from '../services/speech_rule';
 
 function textOf(error: unknown): string {
@@ -13,6 +13,12 @@ function textOf(error: unknown): string {
 /** The first wait before asking a server that could not be reached again; it doubles up to the last. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
+
+/** A session opened for a role before the role list said which role it will be. */
+interface EarlySession {
+  roleId: string;
+  result: Promise<{ id: string | undefined } | { error: unknown }>;
+}
 
 /** Why roles are missing after a server that answered gave none. */
 export const NO_ROLES_TEXT = '该账号下没有角色';
@@ -34,12 +40,21 @@ export class AppState extends ChangeNotifier {
    */
   offline = false;
   error: string | undefined;
+  /**
+   * The role the chat showed is not among the server's roles (any more, or under that name): its
+   * name, until the chat has said so (`takeLostRole`).
+   */
+  lostRoleName: string | undefined;
 
   #retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   #retryDelayMs = RETRY_FIRST_MS;
   #retrying = false;
   /** What made the latest role load fail, when it failed. */
   #rolesFailure: unknown = undefined;
+  /** Raised whenever the person's own action sets the session, so that an older open does not overwrite it. */
+  #sessionSerial = 0;
+  /** The attempt at confirming the login that is under way, if one is. */
+  #attempt: Promise<boolean> | undefined = undefined;
 
   constructor(api: ApiService) {
     super();
@@ -58,9 +73,11 @@ export class AppState extends ChangeNotifier {
     if (this.roles.length > 0 && this.currentRole) return true;
     this.restoring = true;
     this.error = undefined;
+    // The chat opens at once with the role it talked to last; the server's word on it follows.
+    this.currentRole ??= this._storedRole();
     this.notifyListeners();
     try {
-      return await this._confirm(true);
+      return await this._attempt(true);
     } catch (error) {
       this.error = textOf(error);
       return false;
@@ -70,12 +87,51 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  /** The remembered role, as far as it was remembered: enough for the chat to open with it. */
+  private _storedRole(): Role | undefined {
+    const id = StorageService.lastRoleId;
+    const name = StorageService.lastRoleName;
+    return id !== undefined && name !== undefined && name.length > 0 ? new Role(id, name) : undefined;
+  }
+
+  /**
+   * The attempt at confirming the login that is under way, resolving when it has come to its end
+   * (confirmed, ended, or left for a retry); none when no attempt runs.
+   */
+  get confirmation(): Promise<void> | undefined {
+    return this.#attempt?.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private _attempt(showLoad: boolean): Promise<boolean> {
+    const attempt = this._confirm(showLoad);
+    this.#attempt = attempt;
+    const clear = () => {
+      if (this.#attempt === attempt) this.#attempt = undefined;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
   /**
    * One attempt at confirming the stored login and loading what the chat needs. Only the server's
    * word that the login is invalid ends it; without an answer it is kept and asked again later.
    * `showLoad`: the role load raises its flag (the first attempt; a retry keeps the chat on screen).
+   * The check, the role list and the session of the role on screen go out together: none waits for
+   * another's answer.
    */
   private async _confirm(showLoad: boolean): Promise<boolean> {
+    const shown = this.currentRole;
+    const early: EarlySession | undefined = shown && {
+      roleId: shown.id,
+      result: this.api.openChat(shown.id).then(
+        (id) => ({ id }),
+        (error: unknown) => ({ error }),
+      ),
+    };
+    const roles = this._loadRoles(showLoad, early);
     const check = await this.api.verifyToken();
     if (check.state === 'invalid') {
       await this._expire(check.reason);
@@ -85,7 +141,7 @@ export class AppState extends ChangeNotifier {
       this._unreachable(check.reason);
       return false;
     }
-    await this._loadRoles(showLoad);
+    await roles;
     if (!StorageService.isLoggedIn) {
       // The role load was refused for the login (the API client raised the expiry already).
       await this._expire(
@@ -142,7 +198,7 @@ export class AppState extends ChangeNotifier {
     }
     this.#retrying = true;
     try {
-      await this._confirm(false);
+      await this._attempt(false);
     } catch (error) {
       this._unreachable(textOf(error));
     } finally {
@@ -171,20 +227,30 @@ export class AppState extends ChangeNotifier {
     await this._loadRoles(true);
   }
 
-  /** `showLoad`: the load raises `loadingRoles` (screens wait on it while there are no roles yet). */
-  private async _loadRoles(showLoad: boolean): Promise<void> {
+  /**
+   * `showLoad`: the load raises `loadingRoles` (screens wait on it while there are no roles yet).
+   * `early`: a session already asked for, used when the chosen role is the one it was asked for.
+   */
+  private async _loadRoles(showLoad: boolean, early?: EarlySession): Promise<void> {
     if (showLoad) this.loadingRoles = true;
     this.error = undefined;
     this.#rolesFailure = undefined;
+    // A new chat or a past conversation chosen while this loads (the chat is usable meanwhile) stays.
+    const serial = this.#sessionSerial;
     this.notifyListeners();
     try {
       this.roles = await this.api.fetchRoles();
+      const before = this.currentRole;
       const choice = this._chooseRole(this.roles);
       this.currentRole = choice;
+      if (before && choice && before.id !== choice.id) this.lostRoleName = before.name;
       if (choice) {
         await StorageService.saveLastRole(choice.id, choice.name, choice.initial);
-        this.sessionId = await this.api.openChat(choice.id);
-        this.wantNewSession = false;
+        const sessionId = await this._sessionFor(choice.id, early);
+        if (serial === this.#sessionSerial && this.currentRole === choice) {
+          this.sessionId = sessionId;
+          this.wantNewSession = false;
+        }
         this.preloadSpeechRule(choice);
       }
     } catch (error) {
@@ -194,6 +260,20 @@ export class AppState extends ChangeNotifier {
       if (showLoad) this.loadingRoles = false;
       this.notifyListeners();
     }
+  }
+
+  private async _sessionFor(roleId: string, early: EarlySession | undefined): Promise<string | undefined> {
+    if (early?.roleId !== roleId) return this.api.openChat(roleId);
+    const result = await early.result;
+    if ('error' in result) throw result.error;
+    return result.id;
+  }
+
+  /** The name of the role the chat showed that the server no longer has, once; then none. */
+  takeLostRole(): string | undefined {
+    const name = this.lostRoleName;
+    this.lostRoleName = undefined;
+    return name;
   }
 
   /** The remembered role (unless the server renamed it), else the default role, else the first. */
@@ -223,6 +303,7 @@ export class AppState extends ChangeNotifier {
   _ruleEpoch = 0;
 
   async switchRole(role: Role): Promise<void> {
+    this.#sessionSerial++;
     this.currentRole = role;
     this.preloadSpeechRule(role);
     await StorageService.saveLastRole(role.id, role.name, role.initial);
@@ -236,12 +317,14 @@ export class AppState extends ChangeNotifier {
   }
 
   setSessionId(id: string | undefined): void {
+    this.#sessionSerial++;
     this.sessionId = id;
     this.wantNewSession = false;
     this.notifyListeners();
   }
 
   async startNewChat(): Promise<void> {
+    this.#sessionSerial++;
     const old = this.sessionId;
     this.sessionId = undefined;
     this.wantNewSession = true;
@@ -276,6 +359,7 @@ export class AppState extends ChangeNotifier {
     this.restoreSessionId = undefined;
     this.wantNewSession = false;
     this.error = undefined;
+    this.lostRoleName = undefined;
     this.loadingRoles = false;
     await Promise.all([StorageService.clearLastRole(), StorageService.clearLastAccount()]);
     this.notifyListeners();

@@ -3,7 +3,7 @@
 // first screen does not wait for code it never runs. Behind its port each behaves as the adapter.
 // Each satisfies its port with the optional members too, so that a member added to a port cannot
 // be left out here without the compiler saying so.
-import type { OpusLoaderPort, OpusNative, PcmOutputPort, RecorderPort, TempFilesPort } from '../ports';
+import type { OpusLoaderPort, OpusNative, PcmOutputPort, TempFilesPort } from '../ports';
 
 /** The module's adapter, loaded once on first use; `now` holds it once it is there. */
 class OnFirstUse<T> {
@@ -76,21 +76,6 @@ export const webPcmOutputOnDemand = {
   },
 } satisfies Required<PcmOutputPort>;
 
-const recorderModule = new OnFirstUse(() => import('./recorder'));
-
-/** Makes a recorder whose code loads with its first call. */
-export function webRecorderOnDemand(): RecorderPort {
-  const recorder = new OnFirstUse(async () => (await recorderModule.get()).webRecorder());
-  return {
-    hasPermission: async () => (await recorder.get()).hasPermission(),
-    startStream: async (settings) => (await recorder.get()).startStream(settings),
-    start: async (path, settings) => (await recorder.get()).start(path, settings),
-    stop: async () => (await recorder.started())?.stop(),
-    dispose: async () => (await recorder.started())?.dispose(),
-    level: () => recorder.now?.level?.() ?? 0,
-  } satisfies Required<RecorderPort>;
-}
-
 const files = new OnFirstUse(() => import('./temp_files').then((m) => new m.WebTempFiles()));
 
 /** The temporary files of the origin's private file system. */
@@ -114,5 +99,5 @@ export const webOpusOnDemand = {
 
 /** Loads the code of these adapters ahead of their first use (no device is opened). */
 export async function prefetchOnDemandAdapters(): Promise<void> {
-  await Promise.all([pcm.get(), recorderModule.get(), files.get(), opus.get()]);
+  await Promise.all([pcm.get(), files.get(), opus.get()]);
 }

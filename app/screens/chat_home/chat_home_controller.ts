@@ -269,6 +269,8 @@ export class ChatHomeController extends ChatScreenState {
       this.#threadSession = this.#appState.sessionId;
       this.#loadDraft();
       if (carried.trim().length > 0 && this._input.length === 0) this._input = carried;
+      const lost = this.#appState.takeLostRole();
+      if (lost !== undefined) this._showError(`「${lost}」已不可用，已切换到「${role.name}」`);
       this._rebuild();
       if (thread) this.#continueThread(thread.sessionId);
       return;

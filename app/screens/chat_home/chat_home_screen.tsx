@@ -279,7 +279,10 @@ export function ChatHomeScreen() {
     };
   }, [appState, navigator]);
 
-  if (appState.restoring || (appState.loadingRoles && appState.roles.length === 0)) return <WaitingState />;
+  // With a role to show (the remembered one while the login is being confirmed) the chat is there
+  // at once; a question waits for what it needs. Without one there is nothing to show yet.
+  const waiting = appState.restoring || (appState.loadingRoles && appState.roles.length === 0);
+  if (waiting && !appState.currentRole) return <WaitingState />;
   if (!controller) return null;
   return <ChatBody c={controller} />;
 }

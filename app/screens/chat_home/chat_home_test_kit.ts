@@ -188,6 +188,16 @@ export class FakeAppState extends ChangeNotifier implements ChatAppState {
     this.retries += 1;
   }
 
+  /** The confirmation of a stored login under way, while a test holds it. */
+  confirmation: Promise<void> | undefined = undefined;
+  lostRoleName: string | undefined = undefined;
+
+  takeLostRole(): string | undefined {
+    const name = this.lostRoleName;
+    this.lostRoleName = undefined;
+    return name;
+  }
+
   constructor(readonly api: FakeApi) {
     super();
   }

@@ -28,6 +28,8 @@ export type ChatAppState = Listenable &
     | 'startNewChat'
     | 'offline'
     | 'retryNow'
+    | 'confirmation'
+    | 'takeLostRole'
   > & { readonly api: ChatApi };
 
 export type ChatApi = Pick<

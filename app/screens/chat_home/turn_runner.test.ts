@@ -4,11 +4,54 @@ import { MessageStatus } from '../../models/chat';
 import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../../services/reply_bounds';
 import { ReplyCutError } from '../../services/api_service';
 import { STOPPED_MARK } from './turn_runner';
-import { makeRig, reply, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
+import { makeRig, reply, ruleRole, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
 import { Deferred } from '../screen_test_kit';
 
 withChatTestClock();
+
+describe('a question asked while the stored login is being confirmed', () => {
+  it('is shown at once, waits, then goes out on the session opened meanwhile', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const confirmed = new Deferred<void>();
+    r.app.confirmation = confirmed.promise;
+    void r.ctl._send('在吗');
+    await settle();
+    expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:在吗', 'A:']);
+    expect([r.ctl._input, r.ctl._sending]).toEqual(['', true]);
+    expect([r.api.openChatCalls, r.api.streamCalls]).toEqual([[], []]);
+
+    // The login is confirmed and the session that was opened alongside is there.
+    r.app.sessionId = 'sess-early';
+    r.app.confirmation = undefined;
+    confirmed.resolve();
+    await settle();
+    expect(r.api.openChatCalls).toEqual([]);
+    expect(r.api.streamCalls.map((c) => [c.sessionId, c.text])).toEqual([['sess-early', '在吗']]);
+    r.api.lastStream.push('在的');
+    r.api.lastStream.end();
+    await settle();
+    expect(r.texts().at(-1)).toBe('A:在的');
+  });
+
+  it('whose role turns out gone is offered again in the input, unsent, and the chat says so', async () => {
+    const r = makeRig({ wsSpeak: false, speak: false });
+    const confirmed = new Deferred<void>();
+    r.app.confirmation = confirmed.promise;
+    void r.ctl._send('帮我查工单');
+    await settle();
+    // The role list has no 小佩 any more: the app state chose another role.
+    r.app.lostRoleName = '小佩';
+    r.app.switchTo(ruleRole);
+    r.app.confirmation = undefined;
+    confirmed.resolve();
+    await settle();
+    expect(r.texts()).toEqual(['A:你好，我是规则演示，有什么可以帮你？']);
+    expect(r.ctl._notice?.text).toBe('「小佩」已不可用，已切换到「规则演示」');
+    expect([r.ctl._input, r.ctl._voiceMode, r.ctl._sending]).toEqual(['帮我查工单', false, false]);
+    expect([r.api.openChatCalls, r.api.streamCalls]).toEqual([[], []]);
+  });
+});
 
 describe('sending a question', () => {
   it('does nothing while a reply runs: no bubble, the input keeps its text', async () => {

@@ -121,6 +121,23 @@ export class TurnRunner {
     screen._rebuild();
     screen._scrollToBottom(true);
 
+    // Asked while the stored login is being confirmed, the question waits for that: for the role
+    // list (the role on screen may be gone) and for the session opened meanwhile.
+    const confirming = appState.confirmation;
+    if (confirming) {
+      const askedOf = appState.currentRole?.id;
+      await confirming;
+      if (!screen.current(epoch)) {
+        // The role was gone and the chat moved to another: the question is offered again, unsent.
+        if (appState.currentRole?.id !== askedOf && screen._input.trim() === '') {
+          screen._input = options.displayText ?? q;
+          screen._voiceMode = false;
+          screen._rebuild();
+        }
+        return;
+      }
+    }
+
     let sessionId = appState.sessionId;
     if (!sessionId) {
       const role = appState.currentRole;

@@ -167,6 +167,9 @@ export function SelfTestScreen() {
     <PageFrame
       header={<BackTitleBar title="语音自检" onBack={() => c.back()} />}
       notice={c.notice}
+      // The steps hold nothing to focus: on a short screen the list itself takes the focus, so that
+      // it can be scrolled from the keyboard.
+      bodyProps={{ role: 'region', 'aria-label': '自检步骤', tabIndex: 0 }}
       bodySx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
       footer={
         <Box
