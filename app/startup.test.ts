@@ -9,8 +9,8 @@ import { StorageService } from './core/storage';
 import { AppLog } from './core/app_log';
 import { AppConfig } from './config/app_config';
 import { ServerConfig } from './config/server_config';
-import { ClientLogUploader } from './services/client_log_uploader';
-import { ApiService } from './services/api_service';
+import { ClientLogUploader } from './services/server_api/client_log_uploader';
+import { ApiService } from './services/server_api/api_service';
 import { AuthEvents } from './core/auth_events';
 
 let server: DevServer;

@@ -4,8 +4,8 @@ import { AppLog } from './core/app_log';
 import { StorageService } from './core/storage';
 import { DeviceIdentity } from './core/device_identity';
 import { AppConfig } from './config/app_config';
-import { ClientLogUploader } from './services/client_log_uploader';
-import { ApiService } from './services/api_service';
+import { ClientLogUploader } from './services/server_api/client_log_uploader';
+import { ApiService } from './services/server_api/api_service';
 import { AppState } from './providers/app_state';
 
 /** Tags of the two global error handlers: the page's error hook and its promise-rejection dispatcher. */

@@ -8,10 +8,10 @@ import koffi from 'koffi';
 import { FakePcmOutput } from '../app/platform/fake/pcm_output';
 import { nodeOpus } from '../app/platform/node/opus_loader';
 import type { WsChannel } from '../app/platform/ports';
-import { AudioFrame } from '../app/services/audio_frame';
-import { AudioPlayer } from '../app/services/audio_player';
-import { HalvoxWsService } from '../app/services/halvox_ws_service';
-import { OpusCodec } from '../app/services/opus_codec';
+import { AudioFrame } from '../app/services/realtime/audio_frame';
+import { AudioPlayer } from '../app/services/audio/audio_player';
+import { HalvoxWsService } from '../app/services/realtime/halvox_ws_service';
+import { OpusCodec } from '../app/services/audio/opus_codec';
 import { interleave, printTable, ratios, timeMs } from './harness';
 import type { Row } from './harness';
 

@@ -7,10 +7,10 @@
 //   npx tsx bench/speech_text.bench.ts --reference   the same tables for the reference (slow: quadratic)
 //
 // bench/speech_text_search.ts looks for further inputs that cost more than linear time.
-import { DisplayProjector } from '../app/services/display_projector';
-import { SentenceSplitter } from '../app/services/sentence_splitter';
-import { SpeechRule } from '../app/services/speech_rule';
-import { TtsTextCleaner } from '../app/services/tts_text_cleaner';
+import { DisplayProjector } from '../app/services/speech_text/display_projector';
+import { SentenceSplitter } from '../app/services/speech_text/sentence_splitter';
+import { SpeechRule } from '../app/services/speech_text/speech_rule';
+import { TtsTextCleaner } from '../app/services/speech_text/tts_text_cleaner';
 import { DisplayProjector as ReferenceProjector } from '../app/testing/reference/display_projector';
 import { SentenceSplitter as ReferenceSplitter } from '../app/testing/reference/sentence_splitter';
 import { SpeechRewriter as ReferenceRewriter } from '../app/testing/reference/speech_rewriter';

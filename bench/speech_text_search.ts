@@ -12,10 +12,10 @@
 //   npx tsx bench/speech_text_search.ts --jobs 4     in 4 processes
 //   npx tsx bench/speech_text_search.ts ')\o/' ...   only the units given
 import { spawn } from 'node:child_process';
-import { DisplayProjector } from '../app/services/display_projector';
-import { SentenceSplitter } from '../app/services/sentence_splitter';
-import { SpeechRule } from '../app/services/speech_rule';
-import { TtsTextCleaner } from '../app/services/tts_text_cleaner';
+import { DisplayProjector } from '../app/services/speech_text/display_projector';
+import { SentenceSplitter } from '../app/services/speech_text/sentence_splitter';
+import { SpeechRule } from '../app/services/speech_text/speech_rule';
+import { TtsTextCleaner } from '../app/services/speech_text/tts_text_cleaner';
 import { timeMs } from './harness';
 import { SPEECH_MAP, pieces } from './speech_text_common';
 

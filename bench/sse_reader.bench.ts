@@ -7,7 +7,7 @@
 //   npx tsx bench/sse_reader.bench.ts               the app's reader
 //   npx tsx bench/sse_reader.bench.ts --reference   the same table for the kept former reader
 import { createParser } from 'eventsource-parser';
-import { SseLineReader } from '../app/services/sse_line_reader';
+import { SseLineReader } from '../app/services/server_api/sse_line_reader';
 import { SseLineReader as ReferenceReader } from '../app/testing/reference/sse_line_reader';
 import { interleave, printTable, ratios, timeMs } from './harness';
 import type { Row } from './harness';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { DevServer } from '../server/index';
 import { fakeMicWav, logIn, pngFixture, replyDone, startScenario, type Scenario } from './harness';
-import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../app/services/reply_bounds';
+import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../app/services/server_api/reply_bounds';
 import { longestTask, RendererMemory, resetLongTasks, watchLongTasks } from './page_cost';
 
 // Hostile servers: a small fake in front of the development server, on free ports of loopback,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TokenCheck } from '../services/api_service';
+import type { TokenCheck } from '../services/server_api/api_service';
 import { AuthEvents } from '../core/auth_events';
 import { AppState } from './app_state';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/server_api/api_service';
 import { Role } from '../models/role';
-import { SpeechRule } from '../services/speech_rule';
+import { SpeechRule } from '../services/speech_text/speech_rule';
 import { StorageService } from '../core/storage';
 import { MemoryKeyStorage, MemoryPreferences } from '../platform/node/index';
 

@@ -2,9 +2,9 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { StorageService } from '../core/storage';
 import { AuthEvents } from '../core/auth_events';
 import { LoginExpiredError } from '../core/errors';
-import type { ApiService } from '../services/api_service';
+import type { ApiService } from '../services/server_api/api_service';
 import { Role } from '../models/role';
-import { SpeechRule } from '../services/speech_rule';
+import { SpeechRule } from '../services/speech_text/speech_rule';
 
 function textOf(error: unknown): string {
   return String(error);

@@ -7,7 +7,7 @@ import { StorageService } from '../core/storage';
 import type { Role } from '../models/role';
 import { parseLaunchTarget } from '../platform/launch_target';
 import type { LaunchPort, LaunchTarget, NotificationPort } from '../platform/ports';
-import { VoiceClaims } from '../services/voice_claims';
+import { VoiceClaims } from '../services/audio/voice_claims';
 import type { Notice } from './notice_snackbar';
 
 const TAG = 'Launch';

@@ -13,7 +13,7 @@ import { webSystemBars } from '../platform/web/system_bars';
 import type { AppState } from '../providers/app_state';
 import type { ThemeController } from '../providers/theme_controller';
 import { AppRouterView } from '../router';
-import { ClientLogUploader } from '../services/client_log_uploader';
+import { ClientLogUploader } from '../services/server_api/client_log_uploader';
 import { AppContext, type AppServices } from './app_context';
 import type { LaunchRouter } from './launch_router';
 import { NoticeSnackbar } from './notice_snackbar';

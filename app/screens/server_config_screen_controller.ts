@@ -77,7 +77,7 @@ export class ServerConfigScreenController extends ScreenController {
     // The prober loads with the first test: most visits only save an address.
     this._probe =
       options.probe ??
-      (async (config) => (await import('../services/server_prober')).ServerProber.probe(config));
+      (async (config) => (await import('../services/server_api/server_prober')).ServerProber.probe(config));
     const initial = StorageService.serverConfig ?? AppConfig.defaultServer;
     this.hostText = initial.host;
     this.apiPortText = initial.apiPort === undefined ? '' : String(initial.apiPort);

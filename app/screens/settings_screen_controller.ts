@@ -9,8 +9,8 @@ import type { AppThemeMode } from '../core/theme';
 import { Role } from '../models/role';
 import type { AppInfoPort, NotificationPermission, NotificationPort } from '../platform/ports';
 import { optionalPort, port } from '../platform/registry';
-import { ApiService } from '../services/api_service';
-import { ClientLogUploader } from '../services/client_log_uploader';
+import { ApiService } from '../services/server_api/api_service';
+import { ClientLogUploader } from '../services/server_api/client_log_uploader';
 import { backOrChat } from './back_or_chat';
 
 /** The maker named in the about box, followed there by " 出品". */

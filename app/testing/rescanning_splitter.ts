@@ -1,5 +1,5 @@
-import { SentenceSplitter } from '../services/sentence_splitter';
-import type { SpeechRule } from '../services/speech_rule';
+import { SentenceSplitter } from '../services/speech_text/sentence_splitter';
+import type { SpeechRule } from '../services/speech_text/speech_rule';
 import { SentenceSplitter as ReferenceSplitter } from './reference/sentence_splitter';
 import { TtsTextCleaner } from './reference/tts_text_cleaner';
 

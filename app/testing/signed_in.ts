@@ -8,7 +8,7 @@ import { MemoryKeyStorage } from '../platform/node/key_storage';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { setPlatform } from '../platform/registry';
 import { AppState } from '../providers/app_state';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/server_api/api_service';
 
 export async function signedIn(server: DevServer): Promise<{ api: ApiService; appState: AppState }> {
   setPlatform({ fetch: (input, init) => fetch(input, init) });

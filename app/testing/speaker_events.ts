@@ -1,4 +1,4 @@
-import type { WsSpeaker } from '../services/ws_speaker';
+import type { WsSpeaker } from '../services/realtime/ws_speaker';
 
 /** Every event of the speaker, noted in order as text ("sentence …", "ttsStart", "error …"…). */
 export function recordSpeakerEvents(speaker: WsSpeaker): string[] {

@@ -1,8 +1,8 @@
 // Splitter runs and texts shared by the tests of the sentence splitter and of its pending-text bound.
 import fc from 'fast-check';
-import { SentenceSplitter } from '../services/sentence_splitter';
-import { SpeechRule } from '../services/speech_rule';
-import { CONSTRUCTS, KAOMOJI } from '../services/speech_constructs';
+import { SentenceSplitter } from '../services/speech_text/sentence_splitter';
+import { SpeechRule } from '../services/speech_text/speech_rule';
+import { CONSTRUCTS, KAOMOJI } from '../services/speech_text/speech_constructs';
 import { SentenceSplitter as ReferenceSplitter } from './reference/sentence_splitter';
 
 export type Run = { sentences: string[]; rest: string };

@@ -5,11 +5,11 @@ import { webPcmOutput } from '../../app/platform/web/pcm_output';
 import { WebRecorder } from '../../app/platform/web/recorder';
 import { WebTempFiles } from '../../app/platform/web/temp_files';
 import { webWebSocket } from '../../app/platform/web/websocket';
-import { HalvoxWsService } from '../../app/services/halvox_ws_service';
-import { micStreamSettings } from '../../app/services/mic_capture';
-import { MicCapture } from '../../app/services/mic_capture';
-import { OpusCodec } from '../../app/services/opus_codec';
-import { TtsPlayer } from '../../app/services/tts_player';
+import { HalvoxWsService } from '../../app/services/realtime/halvox_ws_service';
+import { micStreamSettings } from '../../app/services/audio/mic_capture';
+import { MicCapture } from '../../app/services/audio/mic_capture';
+import { OpusCodec } from '../../app/services/audio/opus_codec';
+import { TtsPlayer } from '../../app/services/audio/tts_player';
 
 /** The page's progress flags and findings, read by the scenario as window.audioTest. */
 export interface AudioTestState {

@@ -3,7 +3,7 @@
 // the record a call leaves.
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatSession, MessageStatus } from '../../models/chat';
-import { CallRecords } from '../../services/call_record';
+import { CallRecords } from '../../services/call/call_record';
 import { BUSY_NOTICE } from './chat_home_controller';
 import { makeRig, settle, silentRole, speakingRole, withChatTestClock, type Rig } from './chat_home_test_kit';
 

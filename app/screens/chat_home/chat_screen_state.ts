@@ -3,7 +3,7 @@
 import type { NoticeAction } from '../notice_snackbar';
 import type { Listenable } from '../../core/change_notifier';
 import { type ChatMessage, MessageStatus } from '../../models/chat';
-import type { ApiService } from '../../services/api_service';
+import type { ApiService } from '../../services/server_api/api_service';
 import type { AppState } from '../../providers/app_state';
 import { ScreenController } from '../screen_controller';
 import { optionalPort } from '../../platform/registry';

@@ -2,7 +2,7 @@
 // filtered by a search over their titles and the texts loaded so far, all on the phone.
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { ChatMessage, ChatSession } from '../../models/chat';
-import type { ApiService } from '../../services/api_service';
+import type { ApiService } from '../../services/server_api/api_service';
 import { textOf } from './chat_screen_state';
 import { readPictureQuestion } from './picture_question';
 

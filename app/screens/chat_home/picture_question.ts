@@ -2,8 +2,8 @@
 // files they were copied to, and describing them one by one before the composed question is sent.
 import { ChatMessage, MessageStatus } from '../../models/chat';
 import type { ImagePickerPort, PermissionStatus, PermissionsPort, TempFilesPort } from '../../platform/ports';
-import type { VisionService } from '../../services/vision_service';
-import type { WsSpeaker } from '../../services/ws_speaker';
+import type { VisionService } from '../../services/realtime/vision_service';
+import type { WsSpeaker } from '../../services/realtime/ws_speaker';
 import { type ChatAppState, type ChatScreenState, nowMicros, textOf } from './chat_screen_state';
 import type { ReplyRetries } from './reply_retry';
 import type { SendOptions } from './turn_runner';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserTextError } from '../../core/errors';
 import { ChatMessage, MessageStatus } from '../../models/chat';
-import { SpeechRule } from '../../services/speech_rule';
+import { SpeechRule } from '../../services/speech_text/speech_rule';
 import { makeRig, settle, silentRole, withChatTestClock } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';
 import { Deferred } from '../screen_test_kit';

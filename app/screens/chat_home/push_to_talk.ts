@@ -10,7 +10,7 @@ import type {
   TempFilesPort,
 } from '../../platform/ports';
 import { port } from '../../platform/registry';
-import type { SpeechRule } from '../../services/speech_rule';
+import type { SpeechRule } from '../../services/speech_text/speech_rule';
 import {
   type ChatApi,
   type ChatAppState,

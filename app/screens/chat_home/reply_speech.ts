@@ -2,10 +2,10 @@
 // failure notice, and stops speech of either path (the streamed reply's clips, the realtime turn).
 import { Subscriptions } from '../../core/emitter';
 import { UserTextError } from '../../core/errors';
-import type { SpeechRule } from '../../services/speech_rule';
-import type { TtsPlayer } from '../../services/tts_player';
-import type { TtsStreamSpeaker } from '../../services/tts_stream_speaker';
-import type { WsSpeaker } from '../../services/ws_speaker';
+import type { SpeechRule } from '../../services/speech_text/speech_rule';
+import type { TtsPlayer } from '../../services/audio/tts_player';
+import type { TtsStreamSpeaker } from '../../services/audio/tts_stream_speaker';
+import type { WsSpeaker } from '../../services/realtime/ws_speaker';
 import { type ChatApi, type ChatAppState, type ChatScreenState, textOf } from './chat_screen_state';
 import type { ReplyTimer } from './reply_timing';
 

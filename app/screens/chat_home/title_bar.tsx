@@ -9,7 +9,7 @@ import History from '@mui/icons-material/History';
 import Phone from '@mui/icons-material/Phone';
 import Settings from '@mui/icons-material/Settings';
 import { memo, type ReactElement } from 'react';
-import type { ConnectionState } from '../../services/connection_monitor';
+import type { ConnectionState } from '../../services/server_api/connection_monitor';
 import { usePalette } from '../app_context';
 import { visuallyHidden } from '../live_region';
 import { RoleAvatar } from '../role_avatar';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserTextError } from '../../core/errors';
 import { MessageStatus } from '../../models/chat';
-import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../../services/reply_bounds';
-import { ReplyCutError } from '../../services/api_service';
+import { REPLY_MAX_CHARS, REPLY_TOO_LONG } from '../../services/server_api/reply_bounds';
+import { ReplyCutError } from '../../services/server_api/api_service';
 import { STOPPED_MARK } from './turn_runner';
 import { makeRig, reply, ruleRole, settle, speakingRole, withChatTestClock } from './chat_home_test_kit';
 import type { Rig } from './chat_home_test_kit';

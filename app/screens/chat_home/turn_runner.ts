@@ -4,10 +4,10 @@
 import { AppLog } from '../../core/app_log';
 import { Subscriptions } from '../../core/emitter';
 import { ChatMessage, MessageStatus } from '../../models/chat';
-import { ReplyCutError, UNREACHABLE_TEXT } from '../../services/api_service';
-import type { WsSpeaker } from '../../services/ws_speaker';
-import { REPLY_TOO_LONG, ReplyBudget } from '../../services/reply_bounds';
-import { LINE_TOO_LONG } from '../../services/sse_line_reader';
+import { ReplyCutError, UNREACHABLE_TEXT } from '../../services/server_api/api_service';
+import type { WsSpeaker } from '../../services/realtime/ws_speaker';
+import { REPLY_TOO_LONG, ReplyBudget } from '../../services/server_api/reply_bounds';
+import { LINE_TOO_LONG } from '../../services/server_api/sse_line_reader';
 import {
   type ChatApi,
   type ChatAppState,

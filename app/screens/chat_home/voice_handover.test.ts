@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VoiceClaims } from '../../services/voice_claims';
+import { VoiceClaims } from '../../services/audio/voice_claims';
 import { makeRig, settle, withChatTestClock } from './chat_home_test_kit';
 
 withChatTestClock();

@@ -1,9 +1,9 @@
 // Handing the realtime identity and the audio output to another screen: owns the chat's voice claim,
 // gives up speech, the clip player, the vision session and the realtime session, and opens the call.
 import type { AppNavigator } from '../../core/navigator';
-import type { TtsPlayer } from '../../services/tts_player';
-import { VoiceClaims } from '../../services/voice_claims';
-import type { WsSpeaker } from '../../services/ws_speaker';
+import type { TtsPlayer } from '../../services/audio/tts_player';
+import { VoiceClaims } from '../../services/audio/voice_claims';
+import type { WsSpeaker } from '../../services/realtime/ws_speaker';
 import type { ChatScreenState } from './chat_screen_state';
 import type { ChatVision } from './picture_question';
 

@@ -1,7 +1,7 @@
 // The call's microphone: owns starting and stopping it as listening and the mute button say, and
 // the level the screen shows while it runs.
 import { AppLog } from '../../core/app_log';
-import type { MicCapture, MicFrameListener } from '../../services/mic_capture';
+import type { MicCapture, MicFrameListener } from '../../services/audio/mic_capture';
 
 const TAG = 'DuplexWS';
 const LEVEL_POLL_MS = 80;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/storage';
-import { AudioFrame } from '../../services/audio_frame';
-import { SpeechRule } from '../../services/speech_rule';
+import { AudioFrame } from '../../services/realtime/audio_frame';
+import { SpeechRule } from '../../services/speech_text/speech_rule';
 import { Deferred } from '../screen_test_kit';
 import {
   callLog,

@@ -3,9 +3,9 @@
 import { AppLog } from '../../core/app_log';
 import { StorageService } from '../../core/storage';
 import { Role } from '../../models/role';
-import type { AudioPlayer } from '../../services/audio_player';
-import type { SpeechRule } from '../../services/speech_rule';
-import { TtsTextCleaner } from '../../services/tts_text_cleaner';
+import type { AudioPlayer } from '../../services/audio/audio_player';
+import type { SpeechRule } from '../../services/speech_text/speech_rule';
+import { TtsTextCleaner } from '../../services/speech_text/tts_text_cleaner';
 
 const TAG = 'DuplexWS';
 

@@ -4,7 +4,7 @@
 // the call's figures logged under "Timing" when it ends.
 import { AppLog } from '../../core/app_log';
 import { monotonicNow } from '../../core/monotonic';
-import { SpeechEndDetector } from '../../services/speech_end_detector';
+import { SpeechEndDetector } from '../../services/audio/speech_end_detector';
 
 const TAG = 'Timing';
 /** Frames remembered with the moment they were sent: a few seconds' worth. */

@@ -1,8 +1,8 @@
 // The call's transcript: owns the lines of both sides as the screen shows them (clean text, no
 // Markdown marks, the person's speech in the role's written form), the whole call long, and the
 // response time shown under a role's first line of an answer.
-import { DisplayProjector } from '../../services/display_projector';
-import type { SpeechRule } from '../../services/speech_rule';
+import { DisplayProjector } from '../../services/speech_text/display_projector';
+import type { SpeechRule } from '../../services/speech_text/speech_rule';
 import { plainText } from '../chat_home/markdown_plain';
 
 /** Lines kept at most: hours of conversation; the oldest go first beyond that. */

@@ -13,10 +13,10 @@ import { MemoryPreferences } from '../../platform/node/preferences';
 import { nodeWebSocket } from '../../platform/node/websocket';
 import { setPlatform } from '../../platform/registry';
 import { AppState } from '../../providers/app_state';
-import { ApiService } from '../../services/api_service';
-import { AudioPlayer } from '../../services/audio_player';
-import { MicCapture } from '../../services/mic_capture';
-import { OpusCodec } from '../../services/opus_codec';
+import { ApiService } from '../../services/server_api/api_service';
+import { AudioPlayer } from '../../services/audio/audio_player';
+import { MicCapture } from '../../services/audio/mic_capture';
+import { OpusCodec } from '../../services/audio/opus_codec';
 import { DuplexController } from './duplex_controller';
 
 /** 60 ms of a voiced, speech-loud signal (or quiet), as the microphone delivers it. */

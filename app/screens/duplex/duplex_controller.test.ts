@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StorageService } from '../../core/storage';
-import { SpeechRule } from '../../services/speech_rule';
+import { SpeechRule } from '../../services/speech_text/speech_rule';
 import { type CallStatus, statusLine } from './call_status';
 import { HANDSHAKE_MS } from './duplex_controller';
 import {

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/storage';
-import { VoiceClaims } from '../../services/voice_claims';
+import { VoiceClaims } from '../../services/audio/voice_claims';
 import { MAX_LINES } from './call_transcript';
 import { chunkOf, connected, makeCall, serverFrame, settle, withCallTestSetup } from './duplex_test_kit';
 

@@ -8,9 +8,9 @@ import { StorageService } from '../../core/storage';
 import { ApiResponse, isJsonObject } from '../../models/api_response';
 import type { Role } from '../../models/role';
 import type { FetchPort, WebSocketPort } from '../../platform/ports';
-import { ApiService } from '../../services/api_service';
-import { HalvoxWsService, type HalvoxWsOptions } from '../../services/halvox_ws_service';
-import { OpusCodec } from '../../services/opus_codec';
+import { ApiService } from '../../services/server_api/api_service';
+import { HalvoxWsService, type HalvoxWsOptions } from '../../services/realtime/halvox_ws_service';
+import { OpusCodec } from '../../services/audio/opus_codec';
 import { formatMs } from './self_test_report';
 import { type Outcome, type StepRun, failed, ok, skipped } from './step_run';
 

@@ -9,9 +9,9 @@ import type {
   TempFilesPort,
 } from '../../platform/ports';
 import { port } from '../../platform/registry';
-import { AudioPlayer } from '../../services/audio_player';
-import { MicCapture } from '../../services/mic_capture';
-import { estimateDuration } from '../../services/tts_player';
+import { AudioPlayer } from '../../services/audio/audio_player';
+import { MicCapture } from '../../services/audio/mic_capture';
+import { estimateDuration } from '../../services/audio/tts_player';
 import { PTT_SETTINGS } from '../chat_home/push_to_talk';
 import { formatMs } from './self_test_report';
 import { type Outcome, type StepRun, failed, ok, skipped } from './step_run';

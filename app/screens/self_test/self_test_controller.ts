@@ -14,12 +14,12 @@ import type {
   WebSocketPort,
 } from '../../platform/ports';
 import { port } from '../../platform/registry';
-import type { AudioPlayer } from '../../services/audio_player';
-import { ClientLogUploader } from '../../services/client_log_uploader';
-import type { HalvoxWsOptions, HalvoxWsService } from '../../services/halvox_ws_service';
-import type { MicCapture } from '../../services/mic_capture';
-import type { OpusCodec } from '../../services/opus_codec';
-import { VoiceClaims } from '../../services/voice_claims';
+import type { AudioPlayer } from '../../services/audio/audio_player';
+import { ClientLogUploader } from '../../services/server_api/client_log_uploader';
+import type { HalvoxWsOptions, HalvoxWsService } from '../../services/realtime/halvox_ws_service';
+import type { MicCapture } from '../../services/audio/mic_capture';
+import type { OpusCodec } from '../../services/audio/opus_codec';
+import { VoiceClaims } from '../../services/audio/voice_claims';
 import { backOrChat } from '../back_or_chat';
 import { ScreenController } from '../screen_controller';
 import { type ApiCheck, ConnectionChecks } from './connection_checks';

@@ -1,6 +1,6 @@
 // The display projector as it stood before its linear rewrite, kept verbatim as the reference that tests
 // hold the live one to. Not app code: nothing outside tests and benchmarks imports it.
-import type { SpeechRule, SymbolRule } from '../../services/speech_rule';
+import type { SpeechRule, SymbolRule } from '../../services/speech_text/speech_rule';
 import { trimText } from './tts_text_cleaner';
 
 const INVISIBLE = '\u200B\u200C\u200D\u2060\uFEFF';

@@ -1,6 +1,6 @@
 // The sentence splitter as it stood before its linear rewrite, kept verbatim as the reference that tests
 // hold the live one to. Not app code: nothing outside tests and benchmarks imports it.
-import type { SpeechRule } from '../../services/speech_rule';
+import type { SpeechRule } from '../../services/speech_text/speech_rule';
 import { SpeechRewriter } from './speech_rewriter';
 import { isEmojiCodePoint, trimText, TtsTextCleaner } from './tts_text_cleaner';
 

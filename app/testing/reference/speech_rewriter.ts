@@ -1,6 +1,6 @@
 // The speech rewriter as it stood before its linear rewrite, kept verbatim as the reference that tests
 // hold the live one to. Not app code: nothing outside tests and benchmarks imports it.
-import type { SpeechRule, SymbolRule } from '../../services/speech_rule';
+import type { SpeechRule, SymbolRule } from '../../services/speech_text/speech_rule';
 
 const BASE_TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // A character after a digit run that marks it as a quantity, read as a number.

@@ -1,7 +1,7 @@
 // The streamed-reply line reader as it stood before its linear rewrite, kept verbatim as the reference that tests
 // hold the live one to. Not app code: nothing outside tests and benchmarks imports it.
 import { isNone, textForm } from '../../models/api_response';
-import { NO_REASON } from '../../services/sse_line_reader';
+import { NO_REASON } from '../../services/server_api/sse_line_reader';
 
 /** One reply piece, or the end of the reply with an error text. */
 export type SseEvent = { kind: 'piece'; text: string } | { kind: 'error'; text: string };
