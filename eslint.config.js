@@ -3,20 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importCycles from './scripts/lint/import_cycles.mjs';
-
-const noReact = {
-  patterns: [
-    {
-      group: ['react', 'react-dom', 'react-dom/*', 'react-router', '@mui/*', '@emotion/*'],
-      message: 'Services and core know nothing of React.',
-    },
-    {
-      group: ['**/platform/web/*', '**/platform/web', '**/platform/android/*', '**/platform/android'],
-      message: 'Only main and screens may reach the web and Android adapters.',
-    },
-    { group: ['**/screens/*', '**/screens/**'], message: 'A lower layer never imports a higher one.' },
-  ],
-};
+import { layers } from './scripts/lint/layers.mjs';
 
 export default tseslint.config(
   {
@@ -47,30 +34,11 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
-  {
-    files: ['app/services/**', 'app/core/**', 'app/config/**', 'app/models/**', 'app/providers/**'],
-    rules: { 'no-restricted-imports': ['error', noReact] },
-  },
+  ...layers,
   {
     files: ['app/**'],
     plugins: { pravik: importCycles },
     rules: { 'pravik/no-import-cycle': 'error' },
-  },
-  {
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app/*', '**/app/**', '../app', '../../app'],
-              message: 'The development server is an independent implementation of the wire formats.',
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'scripts/**'],
