@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterEach(() => {
   started?.uninstallErrorHooks();
   started = undefined;
-  ClientLogUploader._reset();
+  ClientLogUploader.reset();
   AppConfig.reset();
   resetPlatform();
   AuthEvents.reset();
@@ -89,7 +89,7 @@ describe('startApp', () => {
 
     const boom = new Error('boom');
     lifecycle.emitError(boom, 'at render');
-    expect(ClientLogUploader._debounce).toBeDefined();
+    expect(ClientLogUploader.debounce).toBeDefined();
     expect(lifecycle.emitRejection(new Error('late'), 'at promise')).toBe(true);
 
     expect(AppLog.toJsonList()).toEqual([

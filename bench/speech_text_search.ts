@@ -96,9 +96,9 @@ function repeated(unit: string, length: number): string {
 class CountingSplitter extends SentenceSplitter {
   processed = 0;
 
-  override _process(text: string): string {
+  override process(text: string): string {
     this.processed += text.length;
-    return super._process(text);
+    return super.process(text);
   }
 }
 

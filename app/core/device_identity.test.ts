@@ -11,7 +11,7 @@ let prefs: MemoryPreferences;
 const keys = new MemoryKeyStorage();
 
 async function start(): Promise<void> {
-  DeviceIdentity._reset();
+  DeviceIdentity.reset();
   await StorageService.init(prefs, keys);
 }
 
@@ -27,20 +27,20 @@ afterEach(() => {
   AppLog.setConsole();
 });
 
-describe('DeviceIdentity._hash4', () => {
+describe('DeviceIdentity.hash4', () => {
   it.each([
     ['abc', '1a47'],
     ['akd', '0d36'],
     ['ABC', '1a47'],
     ['', '811c'],
   ])('%j → %s', (text, tag) => {
-    expect(DeviceIdentity._hash4(text)).toBe(tag);
+    expect(DeviceIdentity.hash4(text)).toBe(tag);
   });
 
   it('combines whole UTF-16 code units, not UTF-8 bytes', () => {
     // 中 is the single unit 0x4e2d: (0x811c9dc5 ^ 0x4e2d) * 16777619 mod 2^32 = 0x28619638;
     // byte-wise over its UTF-8 form it would be 0xb846d3f4.
-    expect(DeviceIdentity._hash4('中')).toBe('2861');
+    expect(DeviceIdentity.hash4('中')).toBe('2861');
   });
 });
 
@@ -49,7 +49,7 @@ describe('DeviceIdentity install id', () => {
     await DeviceIdentity.warmUp();
     const first = DeviceIdentity.installId;
     expect(first).toMatch(/^[0-9a-f]{12}$/);
-    expect(prefs._values.get('mobile_install_id')).toEqual({ kind: 'text', value: first });
+    expect(prefs.values.get('mobile_install_id')).toEqual({ kind: 'text', value: first });
     await start();
     await DeviceIdentity.warmUp();
     expect(DeviceIdentity.installId).toBe(first);
@@ -65,7 +65,7 @@ describe('DeviceIdentity install id', () => {
     const id = DeviceIdentity.installId;
     expect(id).toMatch(/^[0-9a-f]{12}$/);
     await StorageService.setMobileInstallId(id); // let the background write land before checking
-    expect(prefs._values.get('mobile_install_id')).toEqual({ kind: 'text', value: id });
+    expect(prefs.values.get('mobile_install_id')).toEqual({ kind: 'text', value: id });
   });
 
   it('is new for each installation', async () => {
@@ -82,7 +82,7 @@ describe('DeviceIdentity.deviceId', () => {
   it('uses user 0 when no user id is stored', async () => {
     await DeviceIdentity.warmUp();
     expect(DeviceIdentity.deviceId).toBe(
-      `mobile_0_${DeviceIdentity._hash4('localhost')}_${DeviceIdentity.installId}`,
+      `mobile_0_${DeviceIdentity.hash4('localhost')}_${DeviceIdentity.installId}`,
     );
   });
 
@@ -99,6 +99,6 @@ describe('DeviceIdentity.deviceId', () => {
 
   it('tags an IPv6 server by its address without brackets', () => {
     AppConfig.apply(new ServerConfig('::1', 8091, 8092));
-    expect(DeviceIdentity.serverTag).toBe(DeviceIdentity._hash4('::1'));
+    expect(DeviceIdentity.serverTag).toBe(DeviceIdentity.hash4('::1'));
   });
 });

@@ -44,7 +44,7 @@ export class DeviceIdentity {
   }
 
   static get serverTag(): string {
-    return DeviceIdentity._hash4(AppConfig.host);
+    return DeviceIdentity.hash4(AppConfig.host);
   }
 
   static get deviceId(): string {
@@ -52,7 +52,7 @@ export class DeviceIdentity {
   }
 
   /** FNV-1a (32 bit) over the UTF-16 code units of the lower-cased text; the first 4 hex digits. */
-  static _hash4(text: string): string {
+  static hash4(text: string): string {
     const lower = text.toLowerCase();
     let h = 0x811c9dc5;
     for (let i = 0; i < lower.length; i++) {
@@ -63,7 +63,7 @@ export class DeviceIdentity {
   }
 
   /** Forgets the cached install id (tests, which re-open the store). */
-  static _reset(): void {
+  static reset(): void {
     DeviceIdentity._cached = undefined;
   }
 }

@@ -167,7 +167,7 @@ describe('StorageService single keys', () => {
       const pending = write();
       expect(read()).toStrictEqual(expected); // memory changes before persistence completes
       await pending;
-      expect(prefs._values.get(key)).toStrictEqual(stored);
+      expect(prefs.values.get(key)).toStrictEqual(stored);
       await StorageService.init(prefs, keys);
       expect(read()).toStrictEqual(expected);
     },
@@ -179,8 +179,8 @@ describe('StorageService single keys', () => {
   });
 
   it('reads a value of the wrong kind as absent', async () => {
-    prefs._values.set('user_id', { kind: 'text', value: '5' });
-    prefs._values.set('speak_enabled', { kind: 'int', value: 0n });
+    prefs.values.set('user_id', { kind: 'text', value: '5' });
+    prefs.values.set('speak_enabled', { kind: 'int', value: 0n });
     await StorageService.init(prefs, keys);
     expect(StorageService.userId).toBeUndefined();
     expect(StorageService.speakEnabled).toBe(true);
@@ -201,15 +201,15 @@ describe('StorageService server configuration', () => {
   });
 
   it('treats an empty host as no configuration', async () => {
-    prefs._values.set('server_host', { kind: 'text', value: '' });
-    prefs._values.set('server_api_port', { kind: 'int', value: 8091n });
+    prefs.values.set('server_host', { kind: 'text', value: '' });
+    prefs.values.set('server_api_port', { kind: 'int', value: 8091n });
     await StorageService.init(prefs, keys);
     expect(StorageService.serverConfig).toBeUndefined();
     expect(StorageService.hasServerConfig).toBe(false);
   });
 
   it('reads an absent secure flag as plain', async () => {
-    prefs._values.set('server_host', { kind: 'text', value: 'h' });
+    prefs.values.set('server_host', { kind: 'text', value: 'h' });
     await StorageService.init(prefs, keys);
     expect(StorageService.serverConfig?.toJson()).toStrictEqual({
       host: 'h',
@@ -222,8 +222,8 @@ describe('StorageService server configuration', () => {
   it('removes stored ports when a configuration without ports is saved', async () => {
     await StorageService.saveServerConfig(new ServerConfig('a', 1, 2));
     await StorageService.saveServerConfig(new ServerConfig('b'));
-    expect(prefs._values.has('server_api_port')).toBe(false);
-    expect(prefs._values.has('server_ws_port')).toBe(false);
+    expect(prefs.values.has('server_api_port')).toBe(false);
+    expect(prefs.values.has('server_ws_port')).toBe(false);
     await StorageService.init(prefs, keys);
     expect(StorageService.serverConfig?.apiPort).toBeUndefined();
     expect(StorageService.serverConfig?.wsPort).toBeUndefined();
@@ -281,7 +281,7 @@ describe('StorageService multi-key writes', () => {
     expect(StorageService.userId).toBeUndefined();
     expect(StorageService.lastRoleId).toBe('1');
     expect(StorageService.lastRoleName).toBe('小佩');
-    expect(prefs._values.get('last_role_initial')).toEqual({ kind: 'text', value: '小' });
+    expect(prefs.values.get('last_role_initial')).toEqual({ kind: 'text', value: '小' });
     expect(StorageService.serverConfig?.host).toBe('h');
     expect(StorageService.speakEnabled).toBe(false);
   });
@@ -292,17 +292,17 @@ describe('StorageService persistence failures', () => {
     prefs.failSets = true;
     await expect(StorageService.setOpeningCustom('早上好')).resolves.toBeUndefined();
     expect(StorageService.openingCustom).toBe('早上好');
-    expect(prefs._values.has('opening_custom')).toBe(false);
+    expect(prefs.values.has('opening_custom')).toBe(false);
     prefs.failSets = false;
     await StorageService.setSpeakEnabled(false);
-    expect(prefs._values.get('speak_enabled')).toEqual({ kind: 'bool', value: false });
+    expect(prefs.values.get('speak_enabled')).toEqual({ kind: 'bool', value: false });
   });
 });
 
 describe('StorageService login token', () => {
   it('is stored only sealed and opened again by the next start', async () => {
     await StorageService.saveToken('secret-token-123');
-    const stored = prefs._values.get('satoken');
+    const stored = prefs.values.get('satoken');
     expect(stored?.kind).toBe('text');
     expect(JSON.stringify(stored)).not.toContain('secret-token-123');
     await StorageService.init(prefs, keys);
@@ -332,7 +332,7 @@ describe('StorageService login token', () => {
     expect(StorageService.isLoggedIn).toBe(false);
     release();
     await Promise.all([saved, cleared]);
-    expect(prefs._values.has('satoken')).toBe(false);
+    expect(prefs.values.has('satoken')).toBe(false);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -340,14 +340,14 @@ describe('StorageService login token', () => {
     [
       'the sealed text is damaged',
       async () => {
-        prefs._values.set('satoken', { kind: 'text', value: '%%%not-base64' });
+        prefs.values.set('satoken', { kind: 'text', value: '%%%not-base64' });
         await StorageService.init(prefs, keys);
       },
     ],
     [
       'the stored value has the wrong kind',
       async () => {
-        prefs._values.set('satoken', { kind: 'int', value: 1n });
+        prefs.values.set('satoken', { kind: 'int', value: 1n });
         await StorageService.init(prefs, keys);
       },
     ],
@@ -359,7 +359,7 @@ describe('StorageService login token', () => {
     expect(StorageService.token).toBeUndefined();
     expect(AppLog.toJsonList().some((e) => e.level === 'W' && e.tag === 'Storage')).toBe(true);
     // The unreadable value is dropped; the rest of the store is intact.
-    expect(prefs._values.has('satoken')).toBe(false);
+    expect(prefs.values.has('satoken')).toBe(false);
     expect(StorageService.userId).toBe('4');
   });
 });

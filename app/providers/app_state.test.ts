@@ -17,7 +17,7 @@ beforeEach(async () => {
   await StorageService.init(new MemoryPreferences(), new MemoryKeyStorage());
 });
 
-describe('AppState._chooseRole', () => {
+describe('AppState.chooseRole', () => {
   const big = [role('1789234567890123456', 'Snow'), role('1789234567890123457', 'Flake')];
   it.each<[string, string | undefined, string | undefined, Role[], string | undefined]>([
     ['remembered id and name', '7', 'Beta', roles, '7'],
@@ -31,7 +31,7 @@ describe('AppState._chooseRole', () => {
   ])('%s', async (_name, lastId, lastName, list, chosen) => {
     if (lastId !== undefined) await StorageService.saveLastRole(lastId, lastName ?? '', 'x');
     const state = new AppState(new ApiService({ fetch }));
-    expect(state._chooseRole(list)?.id).toBe(chosen);
+    expect(state.chooseRole(list)?.id).toBe(chosen);
   });
 });
 

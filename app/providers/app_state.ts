@@ -241,7 +241,7 @@ export class AppState extends ChangeNotifier {
     try {
       this.roles = await this.api.fetchRoles();
       const before = this.currentRole;
-      const choice = this._chooseRole(this.roles);
+      const choice = this.chooseRole(this.roles);
       this.currentRole = choice;
       if (before && choice && before.id !== choice.id) this.lostRoleName = before.name;
       if (choice) {
@@ -277,7 +277,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The remembered role (unless the server renamed it), else the default role, else the first. */
-  _chooseRole(roles: readonly Role[]): Role | undefined {
+  chooseRole(roles: readonly Role[]): Role | undefined {
     let candidate: Role | undefined;
     const lastId = StorageService.lastRoleId;
     if (lastId !== undefined) candidate = roles.find((r) => r.id === lastId);

@@ -63,7 +63,7 @@ describe('ThemeController', () => {
     const controller = new ThemeController();
     expect(controller.mode).toBe(AppThemeMode.auto);
     await controller.setMode(AppThemeMode.dark);
-    expect(prefs._values.get('theme-mode')).toEqual({ kind: 'text', value: 'dark' });
+    expect(prefs.values.get('theme-mode')).toEqual({ kind: 'text', value: 'dark' });
     await StorageService.init(prefs, new MemoryKeyStorage());
     expect(new ThemeController().mode).toBe(AppThemeMode.dark);
   });

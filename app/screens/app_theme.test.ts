@@ -58,7 +58,7 @@ describe('AppTheme', () => {
 
   it('builds a theme for an interpolated palette', () => {
     const mid = AppPalette.light.lerp(AppPalette.dark, 0.5);
-    const theme = AppTheme._build('dark', mid);
+    const theme = AppTheme.build('dark', mid);
     expect(theme.palette.background.default).toBe(mid.background);
     expect(paletteOf(theme)).toBe(mid);
   });

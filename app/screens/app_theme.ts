@@ -41,10 +41,10 @@ export function paletteOf(theme: Theme | undefined): AppPalette {
 }
 
 export class AppTheme {
-  static readonly light: Theme = AppTheme._build('light', AppPalette.light);
-  static readonly dark: Theme = AppTheme._build('dark', AppPalette.dark);
+  static readonly light: Theme = AppTheme.build('light', AppPalette.light);
+  static readonly dark: Theme = AppTheme.build('dark', AppPalette.dark);
 
-  static _build(brightness: Brightness, p: AppPalette): Theme {
+  static build(brightness: Brightness, p: AppPalette): Theme {
     const theme = createTheme({
       palette: {
         mode: brightness,

@@ -30,7 +30,7 @@ export function LoginScreen() {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void c._doLogin();
+          void c.doLogin();
         }}
         sx={{ width: '100%', maxWidth: 380, my: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
       >

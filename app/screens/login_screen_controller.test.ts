@@ -82,7 +82,7 @@ describe('LoginScreenController', () => {
     ['demo', ' \t '],
   ])('account %j / password %j: asks for both and sends nothing', async (account, password) => {
     const c = filled(account, password);
-    await c._doLogin();
+    await c.doLogin();
     expect(c.error).toBe('请输入账号和密码');
     expect(appState.logins).toEqual([]);
     expect(c.loading).toBe(false);
@@ -90,7 +90,7 @@ describe('LoginScreenController', () => {
 
   it('sends both texts trimmed, stores the login, loads the roles and goes to the chat', async () => {
     const c = filled('  demo ', ' demo123  ');
-    await c._doLogin();
+    await c.doLogin();
     expect(appState.logins).toEqual([['demo', 'demo123']]);
     expect(StorageService.token).toBe('tok-9');
     expect(StorageService.userId).toBe('42');
@@ -106,7 +106,7 @@ describe('LoginScreenController', () => {
     expect([c.accountText, c.passwordText, c.error]).toEqual(['demo', '', '未登录或登录已过期，请重新登录']);
     c.setAccountText(' other ');
     c.setPasswordText('pw');
-    await c._doLogin();
+    await c.doLogin();
     expect(StorageService.lastAccount).toBe('other');
     expect(AuthEvents.expiredReason).toBeUndefined();
     expect(screen().error).toBeUndefined();
@@ -117,7 +117,7 @@ describe('LoginScreenController', () => {
     ['no code', { data: { token: 't', userId: '3' } }],
   ])('counts %s with a token as success', async (_name, reply) => {
     appState.reply = reply;
-    await filled('demo', 'pw')._doLogin();
+    await filled('demo', 'pw').doLogin();
     expect(StorageService.token).toBe('t');
     expect(navigator.moves).toEqual(['go /chat']);
   });
@@ -125,7 +125,7 @@ describe('LoginScreenController', () => {
   it('stores no user id when the answer has none', async () => {
     await StorageService.saveUserId('5');
     appState.reply = { code: 200, data: { token: 't' } };
-    await filled('demo', 'pw')._doLogin();
+    await filled('demo', 'pw').doLogin();
     expect(StorageService.userId).toBe('5');
   });
 
@@ -138,7 +138,7 @@ describe('LoginScreenController', () => {
   ])('shows %s', async (_name, reply, error) => {
     appState.reply = reply;
     const c = filled('demo', 'pw');
-    await c._doLogin();
+    await c.doLogin();
     expect(c.error).toBe(error);
     expect(StorageService.isLoggedIn).toBe(false);
     expect(appState.loadCalls).toBe(0);
@@ -149,7 +149,7 @@ describe('LoginScreenController', () => {
   it('shows a thrown failure by its text', async () => {
     appState.reply = new UserTextError('连接超时，请检查网络');
     const c = filled('demo', 'pw');
-    await c._doLogin();
+    await c.doLogin();
     expect(c.error).toBe('连接超时，请检查网络');
     expect([c.loading, c.inFlight]).toEqual([false, false]);
   });
@@ -161,7 +161,7 @@ describe('LoginScreenController', () => {
     appState.rolesAfterLoad = [];
     appState.errorAfterLoad = loadError;
     const c = filled('demo', 'pw');
-    await c._doLogin();
+    await c.doLogin();
     expect(c.error).toBe(text);
     expect(StorageService.token).toBe('tok-9');
     expect(StorageService.userId).toBe('42');
@@ -171,11 +171,11 @@ describe('LoginScreenController', () => {
   it('starts one login for two quick submits, and clears the last error when it starts', async () => {
     appState.manual = true;
     const c = filled('demo', '');
-    await c._doLogin();
+    await c.doLogin();
     expect(c.error).toBe('请输入账号和密码');
     c.setPasswordText('pw');
-    const first = c._doLogin();
-    const second = c._doLogin();
+    const first = c.doLogin();
+    const second = c.doLogin();
     expect([c.loading, c.error, c.inFlight]).toEqual([true, undefined, true]);
     await second;
     expect(appState.logins).toHaveLength(1);
@@ -189,7 +189,7 @@ describe('LoginScreenController', () => {
     appState.manual = true;
     const c = filled('demo', 'pw');
     let rebuilds = 0;
-    const running = c._doLogin();
+    const running = c.doLogin();
     c.addListener(() => rebuilds++);
     c.dispose();
     appState.pending!({ code: 200, data: { token: 't' } });

@@ -68,7 +68,7 @@ export class LoginScreenController extends ScreenController {
     this._rebuild();
   }
 
-  async _doLogin(): Promise<void> {
+  async doLogin(): Promise<void> {
     if (this._inFlight) return;
     const account = this.accountText.trim();
     const password = this.passwordText.trim();

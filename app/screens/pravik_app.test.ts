@@ -86,6 +86,6 @@ describe('RootHooks', () => {
     lifecycle.emitChange('paused');
     expect(navigator.moves).toEqual([]);
     expect(flushes()).toBe(0);
-    expect(lifecycle._changes.size).toBe(0);
+    expect(lifecycle.changes.size).toBe(0);
   });
 });

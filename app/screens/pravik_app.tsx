@@ -181,7 +181,7 @@ export function PravikApp({
   const muiTheme = useMemo(() => {
     if (palette === AppPalette.light) return AppTheme.light;
     if (palette === AppPalette.dark) return AppTheme.dark;
-    return AppTheme._build(brightness, palette);
+    return AppTheme.build(brightness, palette);
   }, [palette, brightness]);
   useEffect(() => {
     systemBars.apply({ brightness, background: palette.background });

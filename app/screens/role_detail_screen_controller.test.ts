@@ -73,7 +73,7 @@ describe('role detail', () => {
     let rebuilt = 0;
     ctl.addListener(() => rebuilt++);
     ctl.attach();
-    await ctl._loadHistory();
+    await ctl.loadHistory();
     expect([ctl.loading, ctl.failed, ctl.conversations]).toEqual([false, true, []]);
     expect(rebuilt).toBeGreaterThan(0);
     state.history = async () => [session('s1')];

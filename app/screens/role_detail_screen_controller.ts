@@ -55,7 +55,7 @@ export class RoleDetailScreenController extends ScreenController {
   }
 
   protected override initState(): void {
-    void this._loadHistory();
+    void this.loadHistory();
   }
 
   get roleName(): string {
@@ -70,7 +70,7 @@ export class RoleDetailScreenController extends ScreenController {
     return shortDescription(this.appState.currentRole?.description);
   }
 
-  async _loadHistory(): Promise<void> {
+  async loadHistory(): Promise<void> {
     const roleId = this.appState.currentRole?.id;
     let failed = false;
     try {
@@ -92,7 +92,7 @@ export class RoleDetailScreenController extends ScreenController {
     this.loading = true;
     this.failed = false;
     this.notifyListeners();
-    void this._loadHistory();
+    void this.loadHistory();
   }
 
   /** A tap on a history row: that conversation continues in the chat underneath. */

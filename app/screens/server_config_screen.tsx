@@ -260,7 +260,7 @@ export function ServerConfigScreen({ from }: { from?: string }) {
           variant="outlined"
           fullWidth
           disabled={c.testing}
-          onClick={() => void c._test()}
+          onClick={() => void c.test()}
           startIcon={c.testing ? <CircularProgress size={16} /> : <NetworkCheck />}
           sx={{ height: 44, borderColor: pal.border, color: pal.accent }}
         >
@@ -270,7 +270,7 @@ export function ServerConfigScreen({ from }: { from?: string }) {
           variant="contained"
           fullWidth
           disableElevation
-          onClick={() => void c._save()}
+          onClick={() => void c.save()}
           sx={{
             height: 48,
             backgroundColor: pal.accentStrong,

@@ -109,7 +109,7 @@ describe('ServerConfigScreenController form', () => {
     c.setHostText(host);
     c.setApiPortText(api);
     c.setWsPortText(ws);
-    expect(c._parseForm()).toEqual([undefined, error]);
+    expect(c.parseForm()).toEqual([undefined, error]);
     expect(c.preview).toBeUndefined();
   });
 
@@ -122,7 +122,7 @@ describe('ServerConfigScreenController form', () => {
     c.setHostText('h.example');
     c.setApiPortText(api);
     c.setWsPortText(ws);
-    const [config, error] = c._parseForm();
+    const [config, error] = c.parseForm();
     expect(error).toBeUndefined();
     expect(config).toEqual(new ServerConfig('h.example', apiPort, wsPort, false));
   });
@@ -175,11 +175,11 @@ describe('ServerConfigScreenController form', () => {
   });
 });
 
-describe('ServerConfigScreenController._readConfig normalisation', () => {
+describe('ServerConfigScreenController.readConfig normalisation', () => {
   it('turns a pasted secure address with a port into bare host, both ports and the switch', () => {
     const c = screen();
     c.setHostText('  wss://Oberin.Example.com:9443/ws/halvox/v1/  ');
-    const config = c._readConfig();
+    const config = c.readConfig();
     expect([c.hostText, c.apiPortText, c.wsPortText, c.secure]).toEqual([
       'oberin.example.com',
       '9443',
@@ -193,7 +193,7 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
     const c = screen();
     c.setSecure(true);
     c.setHostText('http://plain.example/path');
-    c._readConfig();
+    c.readConfig();
     expect([c.hostText, c.apiPortText, c.wsPortText, c.secure]).toEqual([
       'plain.example',
       '8091',
@@ -205,7 +205,7 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
   it('fills the ports from an address whose port is out of range, and says the port is wrong', () => {
     const c = screen();
     c.setHostText('127.0.0.1:70000');
-    expect(c._readConfig()).toBeUndefined();
+    expect(c.readConfig()).toBeUndefined();
     expect([c.hostText, c.apiPortText, c.wsPortText]).toEqual(['127.0.0.1', '70000', '70000']);
     expect(c.formError).toBe('API 端口不正确');
   });
@@ -213,21 +213,21 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
   it('takes an explicit port even when it is the scheme default', () => {
     const c = screen();
     c.setHostText('https://tls.example:443');
-    expect(c._readConfig()).toEqual(new ServerConfig('tls.example', 443, 443, true));
+    expect(c.readConfig()).toEqual(new ServerConfig('tls.example', 443, 443, true));
   });
 
   it('fills both ports from "host:port" without touching the switch', () => {
     const c = screen();
     c.setSecure(true);
     c.setHostText('192.168.1.20:7000');
-    expect(c._readConfig()).toEqual(new ServerConfig('192.168.1.20', 7000, 7000, true));
+    expect(c.readConfig()).toEqual(new ServerConfig('192.168.1.20', 7000, 7000, true));
     expect(c.hostText).toBe('192.168.1.20');
   });
 
   it('keeps a bare host as typed', () => {
     const c = screen();
     c.setHostText(' Mixed.Case ');
-    c._readConfig();
+    c.readConfig();
     expect(c.hostText).toBe(' Mixed.Case ');
   });
 
@@ -236,28 +236,28 @@ describe('ServerConfigScreenController._readConfig normalisation', () => {
     c.setApiPortText('abc');
     c.setHostText('https://h.example:8443');
     // the pasted port replaces the broken field, so the form is complete
-    expect(c._readConfig()).toEqual(new ServerConfig('h.example', 8443, 8443, true));
+    expect(c.readConfig()).toEqual(new ServerConfig('h.example', 8443, 8443, true));
     c.setWsPortText('70000');
-    expect(c._readConfig()).toBeUndefined();
+    expect(c.readConfig()).toBeUndefined();
     expect(c.formError).toBe('语音端口不正确');
   });
 });
 
-describe('ServerConfigScreenController._test', () => {
+describe('ServerConfigScreenController.test', () => {
   it('shows "testing" and then the summary; ok only when both sides answered', async () => {
     const probe = manualProbe();
     const c = screen(undefined, probe);
-    const running = c._test();
+    const running = c.test();
     expect(c.testing).toBe(true);
     expect(probe.calls).toEqual([new ServerConfig('10.0.0.5', 8091, 8092, false)]);
     // a second tap while it runs starts nothing
-    await c._test();
+    await c.test();
     expect(probe.calls).toHaveLength(1);
     probe.answer({ apiOk: true, wsOk: true, summary: '服务器可达，可以保存' });
     await running;
     expect([c.testing, c.testOk, c.testMessage]).toEqual([false, true, '服务器可达，可以保存']);
 
-    const second = c._test();
+    const second = c.test();
     expect([c.testOk, c.testMessage]).toEqual([false, undefined]);
     probe.answer({ apiOk: true, wsOk: false, summary: '语音：端口 8092 连不上（ECONNREFUSED）' });
     await second;
@@ -271,7 +271,7 @@ describe('ServerConfigScreenController._test', () => {
   it('prefixes a thrown failure with "连接失败："', async () => {
     const probe = manualProbe();
     const c = screen(undefined, probe);
-    const running = c._test();
+    const running = c.test();
     probe.fail(new Error('boom'));
     await running;
     expect([c.testing, c.testOk, c.testMessage]).toEqual([false, false, '连接失败：Error: boom']);
@@ -281,7 +281,7 @@ describe('ServerConfigScreenController._test', () => {
     const probe = manualProbe();
     const c = screen(undefined, probe);
     c.setApiPortText('0');
-    await c._test();
+    await c.test();
     expect(probe.calls).toEqual([]);
     expect(c.formError).toBe('API 端口不正确');
   });
@@ -291,7 +291,7 @@ describe('ServerConfigScreenController._test', () => {
     const c = screen(undefined, probe);
     let rebuilds = 0;
     c.addListener(() => rebuilds++);
-    const running = c._test();
+    const running = c.test();
     const before = rebuilds;
     c.dispose();
     probe.answer({ apiOk: true, wsOk: true, summary: '服务器可达，可以保存' });
@@ -315,7 +315,7 @@ describe('the way on to the voice self-test after a good test', () => {
     const probe = manualProbe();
     const c = screen('settings', probe);
     edit(c);
-    const running = c._test();
+    const running = c.test();
     probe.answer(outcome);
     await running;
     expect(c.selfTestOffered).toBe(offered);
@@ -324,7 +324,7 @@ describe('the way on to the voice self-test after a good test', () => {
   });
 });
 
-describe('ServerConfigScreenController._save', () => {
+describe('ServerConfigScreenController.save', () => {
   const stored = new ServerConfig('oberin.lan', 8091, 8092, false);
 
   it('first start: stores, applies and goes to the login', async () => {
@@ -332,7 +332,7 @@ describe('ServerConfigScreenController._save', () => {
     c.setHostText('https://new.example');
     c.setApiPortText('');
     c.setWsPortText('');
-    await c._save();
+    await c.save();
     const saved = new ServerConfig('new.example', undefined, undefined, true);
     expect(StorageService.serverConfig).toEqual(saved);
     expect(AppConfig.baseUrl).toBe('https://new.example');
@@ -344,7 +344,7 @@ describe('ServerConfigScreenController._save', () => {
   it.each(['settings', 'login'])('unchanged from %s: keeps the login and pops back', async (from) => {
     await openStore(stored, 'tok-1');
     const c = screen(from);
-    await c._save();
+    await c.save();
     expect(StorageService.token).toBe('tok-1');
     expect(appState.calls).toEqual(['apply http://oberin.lan:8091']);
     expect(navigator.moves).toEqual(['pop']);
@@ -353,7 +353,7 @@ describe('ServerConfigScreenController._save', () => {
   it('unchanged without a way back still goes to the login', async () => {
     await openStore(stored, 'tok-1');
     const c = screen();
-    await c._save();
+    await c.save();
     expect(StorageService.token).toBe('tok-1');
     expect(navigator.moves).toEqual(['go /login']);
   });
@@ -363,7 +363,7 @@ describe('ServerConfigScreenController._save', () => {
     await StorageService.saveUserId('7');
     const c = screen('settings');
     c.setWsPortText('8093');
-    await c._save();
+    await c.save();
     expect(StorageService.token).toBeUndefined();
     expect(StorageService.userId).toBeUndefined();
     expect(StorageService.serverConfig).toEqual(new ServerConfig('oberin.lan', 8091, 8093, false));
@@ -375,7 +375,7 @@ describe('ServerConfigScreenController._save', () => {
     await openStore(stored, 'tok-1');
     const c = screen('login');
     c.setApiPortText('');
-    await c._save();
+    await c.save();
     expect(StorageService.token).toBeUndefined();
     expect(navigator.moves).toEqual(['go /login']);
   });
@@ -384,7 +384,7 @@ describe('ServerConfigScreenController._save', () => {
     await openStore(stored, 'tok-1');
     const c = screen('settings');
     c.setApiPortText('70000');
-    await c._save();
+    await c.save();
     expect(c.formError).toBe('API 端口不正确');
     expect(StorageService.serverConfig).toEqual(stored);
     expect(appState.calls).toEqual([]);
@@ -393,7 +393,7 @@ describe('ServerConfigScreenController._save', () => {
 
   it('applies but does not navigate once the screen has closed', async () => {
     const c = screen();
-    const saving = c._save();
+    const saving = c.save();
     c.dispose();
     await saving;
     expect(StorageService.hasServerConfig).toBe(true);

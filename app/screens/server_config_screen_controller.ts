@@ -128,7 +128,7 @@ export class ServerConfigScreenController extends ScreenController {
 
   /** The configuration the current fields would save, for the preview card. */
   get preview(): ServerConfig | undefined {
-    return this._parseForm()[0];
+    return this.parseForm()[0];
   }
 
   /** The preview's last line when a port is left empty, else undefined. */
@@ -149,7 +149,7 @@ export class ServerConfigScreenController extends ScreenController {
     return AppConfig.host === '' ? notConfigured : AppConfig.wsUrl;
   }
 
-  _parseForm(): [ServerConfig | undefined, string | undefined] {
+  parseForm(): [ServerConfig | undefined, string | undefined] {
     const parsed = ServerConfig.parse(this.hostText);
     if (!parsed) return [undefined, '请输入服务器 IP 或域名'];
     const api = readPort(this.apiPortText);
@@ -163,7 +163,7 @@ export class ServerConfigScreenController extends ScreenController {
    * Normalises a pasted address (the scheme sets the switch, an explicit port fills both port
    * fields, the host field keeps the bare host), then validates.
    */
-  _readConfig(): ServerConfig | undefined {
+  readConfig(): ServerConfig | undefined {
     const trimmed = this.hostText.trim();
     const parsed = ServerConfig.parse(trimmed);
     if (parsed && (parsed.hasScheme || parsed.hasPort)) {
@@ -177,7 +177,7 @@ export class ServerConfigScreenController extends ScreenController {
       }
       if (trimmed !== parsed.host) this.hostText = parsed.host;
     }
-    const [config, error] = this._parseForm();
+    const [config, error] = this.parseForm();
     this.formError = error;
     this._rebuild();
     return config;
@@ -185,14 +185,14 @@ export class ServerConfigScreenController extends ScreenController {
 
   /** Submitting the host field from the keyboard. */
   submitHost(): void {
-    this._readConfig();
+    this.readConfig();
   }
 
   // ---- test and save -----------------------------------------------------------------------
 
-  async _test(): Promise<void> {
+  async test(): Promise<void> {
     if (this.testing) return;
-    const config = this._readConfig();
+    const config = this.readConfig();
     if (!config) return;
     this.testing = true;
     this.testMessage = undefined;
@@ -215,8 +215,8 @@ export class ServerConfigScreenController extends ScreenController {
     }
   }
 
-  async _save(): Promise<void> {
-    const config = this._readConfig();
+  async save(): Promise<void> {
+    const config = this.readConfig();
     if (!config) return;
     const changed = !config.sameAs(StorageService.serverConfig);
     if (changed) {

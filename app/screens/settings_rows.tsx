@@ -239,7 +239,7 @@ export function DeviceBindingCard({ c }: { c: SettingsScreenController }) {
           disableElevation
           disabled={c.generatingCode}
           startIcon={c.generatingCode ? <CircularProgress size={16} color="inherit" /> : <QrCode />}
-          onClick={() => void c._generateBindCode()}
+          onClick={() => void c.generateBindCode()}
           sx={{ bgcolor: pal.accentStrong, color: pal.onAccent }}
         >
           {c.bindCode === undefined ? '生成绑定码' : '重新生成'}
@@ -247,7 +247,7 @@ export function DeviceBindingCard({ c }: { c: SettingsScreenController }) {
         <Button
           variant="text"
           startIcon={<Refresh />}
-          onClick={() => void c._loadDeviceState()}
+          onClick={() => void c.loadDeviceState()}
           sx={{ color: pal.accent }}
         >
           刷新状态

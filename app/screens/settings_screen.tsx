@@ -30,10 +30,7 @@ function PreviewCard({ c }: { c: SettingsScreenController }) {
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12, color: pal.textSecondary }}>实际会播</Typography>
         {c.canResetOpening && (
-          <ButtonBase
-            onClick={() => void c._resetOpening()}
-            sx={{ fontSize: 12, color: pal.accent, px: 0.5 }}
-          >
+          <ButtonBase onClick={() => void c.resetOpening()} sx={{ fontSize: 12, color: pal.accent, px: 0.5 }}>
             恢复默认
           </ButtonBase>
         )}
@@ -162,7 +159,7 @@ export function SettingsScreen() {
           <LinkRow
             title="自定义文案"
             value={c.hasCustomOpening ? '已自定义 ›' : '用角色默认 ›'}
-            onTap={() => void c._editOpening()}
+            onTap={() => void c.editOpening()}
           />
           <PreviewCard c={c} />
         </>
@@ -196,7 +193,7 @@ export function SettingsScreen() {
 
       <Group title="其他" />
       <LinkRow title="服务器配置" value={`${c.serverHost} ›`} onTap={() => c.openServerConfig()} />
-      <LinkRow title="关于" value={`${c.version} (${c.buildNumber}) ›`} onTap={() => c._showAbout()} />
+      <LinkRow title="关于" value={`${c.version} (${c.buildNumber}) ›`} onTap={() => c.showAbout()} />
       <ButtonBase
         onClick={() => void c.logout()}
         sx={{

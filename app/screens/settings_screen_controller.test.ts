@@ -190,7 +190,7 @@ describe('the opening line', () => {
     ctl.attach();
     expect(ctl.openingPreview).toBe('你好，我是小佩');
     expect(ctl.hasCustomOpening).toBe(false);
-    const editing = ctl._editOpening();
+    const editing = ctl.editOpening();
     expect(ctl.openingDialog).toEqual({ initial: '' });
     ctl.closeOpeningDialog('save', '  欢迎致电  ');
     await editing;
@@ -206,7 +206,7 @@ describe('the opening line', () => {
     await StorageService.setOpeningCustom('旧的');
     const { ctl } = makeScreen();
     ctl.attach();
-    const editing = ctl._editOpening();
+    const editing = ctl.editOpening();
     expect(ctl.openingDialog).toEqual({ initial: '旧的' });
     ctl.closeOpeningDialog('cancel', '新的');
     await editing;
@@ -221,11 +221,11 @@ describe('the opening line', () => {
       const { ctl } = makeScreen();
       ctl.attach();
       if (way === 'clear') {
-        const editing = ctl._editOpening();
+        const editing = ctl.editOpening();
         ctl.closeOpeningDialog('clear', '自定义');
         await editing;
       } else {
-        await ctl._resetOpening();
+        await ctl.resetOpening();
       }
       await reopened();
       results.push(`${ctl.openingPreview}|${String(ctl.hasCustomOpening)}|${StorageService.openingCustom}`);
@@ -261,7 +261,7 @@ describe('the opening line', () => {
   it('leaving with the dialog open settles the edit without a change', async () => {
     const { ctl } = makeScreen();
     ctl.attach();
-    const editing = ctl._editOpening();
+    const editing = ctl.editOpening();
     ctl.dispose();
     await editing;
     expect(StorageService.openingCustom).toBe('');
@@ -302,7 +302,7 @@ describe('device binding', () => {
     ctl.attach();
     await vi.waitFor(() => expect(ctl.deviceBound).toBe(true));
     fail = true;
-    await ctl._loadDeviceState();
+    await ctl.loadDeviceState();
     expect(ctl.deviceBound).toBe(true);
     expect(ctl.notice).toBeUndefined();
     ctl.dispose();
@@ -312,8 +312,8 @@ describe('device binding', () => {
     const pending = new Deferred<Record<string, unknown>>();
     const { ctl, apiCalls } = makeScreen({ code: () => pending.promise });
     ctl.attach();
-    const first = ctl._generateBindCode();
-    const second = ctl._generateBindCode();
+    const first = ctl.generateBindCode();
+    const second = ctl.generateBindCode();
     expect(ctl.generatingCode).toBe(true);
     pending.resolve({ code: 482913 });
     await Promise.all([first, second]);
@@ -336,9 +336,9 @@ describe('device binding', () => {
       },
     });
     ctl.attach();
-    await ctl._generateBindCode();
+    await ctl.generateBindCode();
     fail = true;
-    await ctl._generateBindCode();
+    await ctl.generateBindCode();
     expect(ctl.notice?.text).toBe(text);
     expect(ctl.bindCode).toBe('111111');
     expect(ctl.generatingCode).toBe(false);
@@ -348,7 +348,7 @@ describe('device binding', () => {
   it('a code without "code" holds none', async () => {
     const { ctl } = makeScreen({ code: async () => ({}) });
     ctl.attach();
-    await ctl._generateBindCode();
+    await ctl.generateBindCode();
     expect(ctl.bindCode).toBeUndefined();
     ctl.dispose();
   });

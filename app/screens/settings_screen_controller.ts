@@ -113,7 +113,7 @@ export class SettingsScreenController extends ScreenController {
     this.replyTimingEnabled = StorageService.replyTimingEnabled;
     this.replyNotifyEnabled = StorageService.replyNotifyEnabled;
     this._openingCtl.text = StorageService.openingCustom;
-    void this._loadDeviceState();
+    void this.loadDeviceState();
     void this._loadVersion();
   }
 
@@ -226,7 +226,7 @@ export class SettingsScreenController extends ScreenController {
   // ---- the opening line ----
 
   /** Opens the dialog and waits for it; the view closes it with `closeOpeningDialog`. */
-  async _editOpening(): Promise<void> {
+  async editOpening(): Promise<void> {
     if (this.openingDialog !== undefined) return;
     const result = await new Promise<string | undefined>((resolve) => {
       this._dialogDone = resolve;
@@ -251,7 +251,7 @@ export class SettingsScreenController extends ScreenController {
     done?.(action === 'cancel' ? undefined : action === 'clear' ? '' : text.trim());
   }
 
-  async _resetOpening(): Promise<void> {
+  async resetOpening(): Promise<void> {
     this._openingCtl.text = '';
     await StorageService.setOpeningCustom('');
     this._rebuild();
@@ -259,7 +259,7 @@ export class SettingsScreenController extends ScreenController {
 
   // ---- device binding ----
 
-  async _loadDeviceState(): Promise<void> {
+  async loadDeviceState(): Promise<void> {
     try {
       const data = await this._newApi().getAppDeviceMine();
       if (!this.shown) return;
@@ -273,7 +273,7 @@ export class SettingsScreenController extends ScreenController {
     }
   }
 
-  async _generateBindCode(): Promise<void> {
+  async generateBindCode(): Promise<void> {
     if (this.generatingCode) return;
     this.generatingCode = true;
     this._rebuild();
@@ -321,7 +321,7 @@ export class SettingsScreenController extends ScreenController {
     this._rebuild();
   }
 
-  _showAbout(): void {
+  showAbout(): void {
     this.aboutOpen = true;
     this._rebuild();
   }

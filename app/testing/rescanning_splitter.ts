@@ -8,15 +8,15 @@ import { TtsTextCleaner } from './reference/tts_text_cleaner';
  * remark or kaomoji at every character, and processes the whole pending text at every offered cut.
  */
 class Rescanning extends ReferenceSplitter {
-  static readonly _parens = new RegExp(TtsTextCleaner._parentheses.source);
-  static readonly _kaomojiOnce = new RegExp(TtsTextCleaner._kaomoji.source);
+  static readonly _parens = new RegExp(TtsTextCleaner.parentheses.source);
+  static readonly _kaomojiOnce = new RegExp(TtsTextCleaner.kaomoji.source);
 
-  override _hasKaomoji(): boolean {
-    if (this._buffer.length < 3) return false;
-    return Rescanning._parens.test(this._buffer) || Rescanning._kaomojiOnce.test(this._buffer);
+  override hasKaomoji(): boolean {
+    if (this.buffer.length < 3) return false;
+    return Rescanning._parens.test(this.buffer) || Rescanning._kaomojiOnce.test(this.buffer);
   }
 
-  override _mayHaveContent(): boolean {
+  override mayHaveContent(): boolean {
     return true;
   }
 }

@@ -186,7 +186,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
       ],
     ])('names %s precisely', async (_name, make, text) => {
       const { port } = await make();
-      const [ok, error] = await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port));
+      const [ok, error] = await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port));
       expect([ok, error]).toEqual([false, text(port)]);
     });
 
@@ -195,7 +195,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
       const written = new Promise<void>((done) => (heard = done));
       const port = await listen(net.createServer((c) => c.once('data', () => heard())));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const probe = ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port));
+      const probe = ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port));
       await written;
       await vi.advanceTimersByTimeAsync(8_000);
       expect(await probe).toEqual([false, `端口 ${port} 连接超时`]);
@@ -204,7 +204,7 @@ describe.each(links)('the Android adapters over the %s bridge', (_side, makeLink
 
     it('calls a failed TLS handshake a probe failure', async () => {
       const port = await listen(net.createServer((c) => c.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
-      const [ok, error] = await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port, true));
+      const [ok, error] = await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port, true));
       expect(ok).toBe(false);
       expect(error).toMatch(new RegExp(`^端口 ${port} 探测失败（TLS 握手失败：.+）$`));
     });

@@ -43,14 +43,14 @@ export class NodeLifecycle implements LifecyclePort {
 
 /** A lifecycle driven by hand, for tests and tools: `emit*` deliver to the current listeners. */
 export class ManualLifecycle implements LifecyclePort {
-  readonly _changes = new Set<ChangeListener>();
+  readonly changes = new Set<ChangeListener>();
   readonly _errors = new Set<ErrorListener>();
   readonly _rejections = new Set<RejectionListener>();
 
   onChange(listener: ChangeListener): () => void {
     const entry: ChangeListener = (state) => listener(state);
-    this._changes.add(entry);
-    return () => void this._changes.delete(entry);
+    this.changes.add(entry);
+    return () => void this.changes.delete(entry);
   }
 
   onUncaughtError(listener: ErrorListener): () => void {
@@ -66,7 +66,7 @@ export class ManualLifecycle implements LifecyclePort {
   }
 
   emitChange(state: LifecycleState): void {
-    for (const listener of [...this._changes]) listener(state);
+    for (const listener of [...this.changes]) listener(state);
   }
 
   emitError(error: unknown, stack: string | undefined = stackOf(error)): void {

@@ -9,22 +9,22 @@ export { prefsFromJson };
 
 /** Preferences kept in memory only. */
 export class MemoryPreferences implements PreferencesPort {
-  readonly _values: Map<string, PrefValue>;
+  readonly values: Map<string, PrefValue>;
 
   constructor(initial?: Iterable<[string, PrefValue]>) {
-    this._values = new Map(initial);
+    this.values = new Map(initial);
   }
 
   async load(): Promise<ReadonlyMap<string, PrefValue>> {
-    return new Map(this._values);
+    return new Map(this.values);
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
-    this._values.set(key, value);
+    this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this._values.delete(key);
+    this.values.delete(key);
   }
 }
 

@@ -19,21 +19,21 @@ async function exchange(r: Rig, question: string, answer: string): Promise<void>
   await sent;
 }
 
-const ids = (r: Rig) => r.ctl._messages.map((m) => m.id.replace(/\d+$/, ''));
+const ids = (r: Rig) => r.ctl.messages.map((m) => m.id.replace(/\d+$/, ''));
 
 describe('drafts', () => {
   it('keeps what was typed per role, across a role change and a new screen, and forgets it once sent', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     r.ctl.setInput('第一行\n第二行');
     r.app.switchTo(silentRole);
-    expect(r.ctl._input).toBe('');
+    expect(r.ctl.input).toBe('');
     r.ctl.setInput('给静音助理');
     r.app.switchTo(speakingRole);
-    expect(r.ctl._input).toBe('第一行\n第二行');
+    expect(r.ctl.input).toBe('第一行\n第二行');
     r.ctl.dispose();
 
     const again = makeRig({ over: r }).ctl;
-    expect(again._input).toBe('第一行\n第二行');
+    expect(again.input).toBe('第一行\n第二行');
     again.dispose();
 
     const r2 = makeRig({ over: r, wsSpeak: false, speak: false });
@@ -46,7 +46,7 @@ describe('drafts', () => {
     const r = makeRig({ role: undefined });
     r.ctl.setInput('服务器回来了吗');
     r.app.switchTo(speakingRole);
-    expect(r.ctl._input).toBe('服务器回来了吗');
+    expect(r.ctl.input).toBe('服务器回来了吗');
     expect(r.drafts.read('1')).toBe('服务器回来了吗');
   });
 });
@@ -56,7 +56,7 @@ describe('sending', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '第一行\n第二行\n第三行', '收到');
     expect(r.api.streamCalls.map((c) => c.text)).toEqual(['第一行\n第二行\n第三行']);
-    expect(r.ctl._messages.find((m) => m.isUser)?.text).toBe('第一行\n第二行\n第三行');
+    expect(r.ctl.messages.find((m) => m.isUser)?.text).toBe('第一行\n第二行\n第三行');
   });
 
   it('refuses a question while a reply runs, says why and keeps the text', async () => {
@@ -66,8 +66,8 @@ describe('sending', () => {
     await settle();
     r.ctl.setInput('第二个');
     await r.ctl.submitInput();
-    expect(r.ctl._notice?.text).toBe(BUSY_NOTICE);
-    expect(r.ctl._input).toBe('第二个');
+    expect(r.ctl.notice?.text).toBe(BUSY_NOTICE);
+    expect(r.ctl.input).toBe('第二个');
     expect(r.api.streamCalls).toHaveLength(1);
   });
 });
@@ -76,7 +76,7 @@ describe('the empty chat', () => {
   it('offers three questions until the conversation begins, and a tapped one is asked', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     expect(r.ctl.suggestions).toHaveLength(3);
-    void r.ctl._askSuggestion(r.ctl.suggestions[0]);
+    void r.ctl.askSuggestion(r.ctl.suggestions[0]);
     await settle();
     expect(r.api.streamCalls.map((c) => c.text)).toEqual(['你能帮我做些什么？']);
     expect(r.ctl.suggestions).toEqual([]);
@@ -91,15 +91,15 @@ describe('a bubble’s menu', () => {
   ])('offers for %s: %j', async (_n, prefix, actions) => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '问题', '回答');
-    const m = r.ctl._messages.find((x) => x.id.startsWith(prefix))!;
+    const m = r.ctl.messages.find((x) => x.id.startsWith(prefix))!;
     expect(r.ctl.actionsOf(m)).toEqual(actions);
   });
 
   it('regenerates the last reply: the same question again, in the same conversation, in its place', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '讲个笑话', '旧的笑话');
-    const old = r.ctl._messages.at(-1)!;
-    const regenerating = r.ctl._regenerate(old);
+    const old = r.ctl.messages.at(-1)!;
+    const regenerating = r.ctl.regenerate(old);
     await settle();
     r.api.lastStream.push('新的笑话');
     r.api.lastStream.end();
@@ -115,9 +115,9 @@ describe('a bubble’s menu', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '一', '甲');
     await exchange(r, '二', '乙');
-    const first = r.ctl._messages.find((m) => m.text === '甲')!;
+    const first = r.ctl.messages.find((m) => m.text === '甲')!;
     expect(r.ctl.actionsOf(first)).not.toContain('regenerate');
-    await r.ctl._regenerate(first);
+    await r.ctl.regenerate(first);
     expect(r.api.streamCalls).toHaveLength(2);
   });
 
@@ -125,28 +125,28 @@ describe('a bubble’s menu', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '原来的问题', '原来的回答');
     await exchange(r, '后来的问题', '后来的回答');
-    const question = r.ctl._messages.find((m) => m.text === '原来的问题')!;
-    r.ctl._editQuestion(question);
-    expect(r.ctl._input).toBe('原来的问题');
-    expect(r.ctl._voiceMode).toBe(false);
+    const question = r.ctl.messages.find((m) => m.text === '原来的问题')!;
+    r.ctl.editQuestion(question);
+    expect(r.ctl.input).toBe('原来的问题');
+    expect(r.ctl.voiceMode).toBe(false);
     await exchange(r, '改过的问题', '新的回答');
     expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:改过的问题', 'A:新的回答']);
-    expect(r.ctl._editingId).toBeUndefined();
+    expect(r.ctl.editingId).toBeUndefined();
   });
 
   it('replay speaks the reply again through the clip path, also with spoken replies off', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '问', '第一句。第二句。');
-    r.ctl._replay(r.ctl._messages.at(-1)!);
+    r.ctl.replay(r.ctl.messages.at(-1)!);
     await settle();
     expect(r.api.synthCalls.join('')).toBe('第一句。第二句。');
-    expect(r.ctl._speaking).toBe(true);
+    expect(r.ctl.speaking).toBe(true);
   });
 
   it('replay with a role that has no voice says so', async () => {
     const r = makeRig({ role: silentRole });
-    r.ctl._replay(r.ctl._messages[0]);
-    expect(r.ctl._notice?.text).toBe('当前角色没有配置语音');
+    r.ctl.replay(r.ctl.messages[0]);
+    expect(r.ctl.notice?.text).toBe('当前角色没有配置语音');
     expect(r.api.synthCalls).toEqual([]);
   });
 });
@@ -179,17 +179,17 @@ describe('each role’s thread', () => {
     await settle();
     r.app.switchTo(silentRole);
     r.app.switchTo(speakingRole);
-    expect(r.ctl._messages.at(-1)).toMatchObject({ text: '一半', status: MessageStatus.done });
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.messages.at(-1)).toMatchObject({ text: '一半', status: MessageStatus.done });
+    expect(r.ctl.sending).toBe(false);
   });
 
   it('a new chat is not replaced by the kept thread', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     await exchange(r, '旧', '旧答');
-    await r.ctl._newChat();
+    await r.ctl.newChat();
     r.ctl.dispose();
     const again = makeRig({ over: r }).ctl;
-    expect(again._messages.map((m) => m.id)).toEqual(['welcome']);
+    expect(again.messages.map((m) => m.id)).toEqual(['welcome']);
     again.dispose();
   });
 });
@@ -243,7 +243,7 @@ describe('finding an old conversation', () => {
 describe('after a call', () => {
   it('shows the call’s turns as one record block, which copies as its turns', async () => {
     const r = makeRig();
-    const calling = r.ctl._enterCall();
+    const calling = r.ctl.enterCall();
     await settle();
     expect(r.nav.pushed).toEqual(['/duplex']);
     CallRecords.put({
@@ -255,7 +255,7 @@ describe('after a call', () => {
     });
     r.nav.pop();
     await calling;
-    const record = r.ctl._messages.at(-1)!;
+    const record = r.ctl.messages.at(-1)!;
     expect(record.text).toBe('通话记录 · 3 分 12 秒');
     expect(record.record?.turns).toHaveLength(2);
     expect(r.ctl.textOf(record)).toBe('通话记录 · 3 分 12 秒\n我：你好\n您好。');
@@ -264,7 +264,7 @@ describe('after a call', () => {
 
   it('a call where nothing was said leaves nothing', async () => {
     const r = makeRig();
-    const calling = r.ctl._enterCall();
+    const calling = r.ctl.enterCall();
     await settle();
     r.nav.pop();
     await calling;

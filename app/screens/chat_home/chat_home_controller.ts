@@ -131,8 +131,8 @@ export class ChatHomeController extends ChatScreenState {
     this.#vision = deps.vision ?? new VisionService({ files: this.files });
     this.#readWsSpeak = deps.wsSpeakEnabled ?? (() => StorageService.wsSpeakEnabled);
     const permissions = deps.permissions ?? port('permissions');
-    const stopSpeaking = () => this._stopSpeaking();
-    const send = (question: string, options?: SendOptions) => this._send(question, options);
+    const stopSpeaking = () => this.stopSpeaking();
+    const send = (question: string, options?: SendOptions) => this.send(question, options);
     this.#drafts = deps.drafts ?? storedDrafts;
     this.#threads = roleThreadsOf(appState);
     this.history = new ConversationIndex(api);
@@ -197,7 +197,7 @@ export class ChatHomeController extends ChatScreenState {
     });
   }
 
-  protected override _replyFinished(reply: ChatMessage): void {
+  protected override replyFinished(reply: ChatMessage): void {
     // A reply the person stopped is no news to them.
     if (reply.text.endsWith(STOPPED_MARK)) return;
     this.#notice.replyDone(reply.text, this.#appState.currentRole, this.#appState.sessionId);
@@ -211,13 +211,13 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- life cycle
 
   protected override initState(): void {
-    this._wsSpeak = this.#readWsSpeak();
+    this.wsSpeak = this.#readWsSpeak();
     const role = this.#appState.currentRole;
     this.#threadSession = this.#appState.sessionId;
     if (role) {
-      this._roleId = role.id;
+      this.roleId = role.id;
       const thread = this.#keptThread(role);
-      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome', role)];
+      this.messages = thread ? [...thread.messages] : [this.#greeting('welcome', role)];
       if (thread) this.#continueThread(thread.sessionId);
       this.#loadDraft();
     }
@@ -225,12 +225,12 @@ export class ChatHomeController extends ChatScreenState {
     this.connection.start();
     // What was left unsent with this role (an expired login took the screen away, say) is there
     // again, in the text field.
-    if (this._input.trim().length > 0) this._voiceMode = false;
+    if (this.input.trim().length > 0) this.voiceMode = false;
     this.#offExpired = AuthEvents.onExpired(() => this.#keepDraft());
     this.#voice.hold();
     // A phone call ringing (another sound taking the phone) ends the reading, as 停止播报 does.
     this.#offSpeechLost = optionalPort('audioFocus')?.onSpeechLost(() => {
-      if (this._speaking) this._stopSpeaking();
+      if (this.speaking) this.stopSpeaking();
     });
     void this.#player.init();
     // Role details opened on their own ask for a restore before this screen exists.
@@ -254,24 +254,24 @@ export class ChatHomeController extends ChatScreenState {
       return;
     }
     const role = this.#appState.currentRole;
-    if (role && role.id !== this._roleId) {
+    if (role && role.id !== this.roleId) {
       this.#keepThread();
       // Typed before any role was known (the server still on its way): the text stays, as the role's.
-      const carried = this._roleId === undefined ? this._input : '';
-      this._roleId = role.id;
+      const carried = this.roleId === undefined ? this.input : '';
+      this.roleId = role.id;
       this.#setAside();
-      this._epoch += 1;
+      this.epoch += 1;
       const thread = this.#keptThread(role);
-      this._messages = thread ? [...thread.messages] : [this.#greeting('welcome-' + role.id, role)];
+      this.messages = thread ? [...thread.messages] : [this.#greeting('welcome-' + role.id, role)];
       this.#pictures.discardPending();
-      this._sending = false;
-      this._editingId = undefined;
+      this.sending = false;
+      this.editingId = undefined;
       this.#threadSession = this.#appState.sessionId;
       this.#loadDraft();
-      if (carried.trim().length > 0 && this._input.length === 0) this._input = carried;
+      if (carried.trim().length > 0 && this.input.length === 0) this.input = carried;
       const lost = this.#appState.takeLostRole();
-      if (lost !== undefined) this._showError(`「${lost}」已不可用，已切换到「${role.name}」`);
-      this._rebuild();
+      if (lost !== undefined) this.showError(`「${lost}」已不可用，已切换到「${role.name}」`);
+      this.rebuild();
       if (thread) this.#continueThread(thread.sessionId);
       return;
     }
@@ -280,8 +280,8 @@ export class ChatHomeController extends ChatScreenState {
 
   /** The shown thread is kept under its role, to be shown again when the person comes back to it. */
   #keepThread(): void {
-    if (this._roleId === undefined) return;
-    this.#threads.save(String(this._roleId), this.#threadSession, this._messages);
+    if (this.roleId === undefined) return;
+    this.#threads.save(String(this.roleId), this.#threadSession, this.messages);
   }
 
   /** The role's thread as it was left, unless a new conversation was asked for since. */
@@ -297,45 +297,45 @@ export class ChatHomeController extends ChatScreenState {
   }
 
   #loadDraft(): void {
-    const role = this._roleId;
-    this._input = role === undefined ? '' : this.#drafts.read(String(role));
-    this.#draftStored = this._input;
+    const role = this.roleId;
+    this.input = role === undefined ? '' : this.#drafts.read(String(role));
+    this.#draftStored = this.input;
   }
 
   /** Every drawing stores the text field's content as the role's draft when it changed. */
-  override _rebuild(): void {
+  override rebuild(): void {
     if (
-      this._roleId !== undefined &&
-      this._input !== this.#draftStored &&
+      this.roleId !== undefined &&
+      this.input !== this.#draftStored &&
       !this.disposed &&
       !this.#draftsFrozen
     ) {
-      this.#draftStored = this._input;
-      this.#drafts.save(String(this._roleId), this._input);
+      this.#draftStored = this.input;
+      this.#drafts.save(String(this.roleId), this.input);
     }
-    super._rebuild();
+    super.rebuild();
   }
 
-  async _newChat(): Promise<void> {
-    if (this._listening) await this.#ptt.cancel();
+  async newChat(): Promise<void> {
+    if (this.listening) await this.#ptt.cancel();
     this.#setAside();
-    this._epoch += 1;
+    this.epoch += 1;
     const role = this.#appState.currentRole;
-    this._messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
-    this._sending = false;
-    this._showPanel = false;
-    this._input = '';
-    this._editingId = undefined;
+    this.messages = role ? [this.#greeting('welcome-new-' + String(nowMicros()), role)] : [];
+    this.sending = false;
+    this.showPanel = false;
+    this.input = '';
+    this.editingId = undefined;
     this.#pictures.discardPending();
-    this._rebuild();
+    this.rebuild();
     await this.#appState.startNewChat();
-    this._scrollToBottom(true);
+    this.scrollToBottom(true);
   }
 
   /** The login expired: what was typed, or else the question left unanswered, waits for the next login. */
   #keepDraft(): void {
-    const role = this._roleId;
-    const text = this._input.trim().length > 0 ? this._input : (this.#turns.unanswered ?? '');
+    const role = this.roleId;
+    const text = this.input.trim().length > 0 ? this.input : (this.#turns.unanswered ?? '');
     // From here on the screen is on its way out: nothing it still draws changes the kept draft.
     this.#draftsFrozen = true;
     if (role === undefined || text.trim().length === 0) return;
@@ -345,11 +345,11 @@ export class ChatHomeController extends ChatScreenState {
   /** The conversation on screen is left for another: its reply under way and its 重试 go. */
   #setAside(): void {
     this.#turns.abandon();
-    this._stopSpeaking();
+    this.stopSpeaking();
     this.#retries.clear();
   }
 
-  _enterCall(): Promise<void> {
+  enterCall(): Promise<void> {
     return this.#voice.enterCall();
   }
 
@@ -378,43 +378,43 @@ export class ChatHomeController extends ChatScreenState {
   // ---------------------------------------------------------------- input area
 
   setInput(text: string): void {
-    if (this._input === text) return;
-    this._input = text;
-    this._rebuild();
+    if (this.input === text) return;
+    this.input = text;
+    this.rebuild();
   }
 
   toggleVoiceMode(): void {
-    this._voiceMode = !this._voiceMode;
-    this._showPanel = false;
-    this._rebuild();
+    this.voiceMode = !this.voiceMode;
+    this.showPanel = false;
+    this.rebuild();
   }
 
   togglePanel(): void {
-    this._showPanel = !this._showPanel;
-    this._rebuild();
+    this.showPanel = !this.showPanel;
+    this.rebuild();
   }
 
   /** Enter in the text field, or the send button: refused with its reason while a reply is coming. */
   submitInput(): Promise<void> {
-    if (this._sending) {
-      this._showError(BUSY_NOTICE);
+    if (this.sending) {
+      this.showError(BUSY_NOTICE);
       return Promise.resolve();
     }
-    const editing = this._editingId;
-    if (editing !== undefined && this._input.trim().length > 0) {
+    const editing = this.editingId;
+    if (editing !== undefined && this.input.trim().length > 0) {
       // The edited question and what followed it give way to the question sent again.
-      const at = this._messages.findIndex((m) => m.id === editing);
-      if (at >= 0) this._messages = this._messages.slice(0, at);
+      const at = this.messages.findIndex((m) => m.id === editing);
+      if (at >= 0) this.messages = this.messages.slice(0, at);
     }
-    this._editingId = undefined;
-    return this.#watch(this._sendWithImages(this._input));
+    this.editingId = undefined;
+    return this.#watch(this.sendWithImages(this.input));
   }
 
   /** A question the user asked: how its reply came tells the status dot about the server. */
   async #watch(sent: Promise<void>): Promise<void> {
-    const before = new Set(this._messages.map((m) => m.id));
+    const before = new Set(this.messages.map((m) => m.id));
     await sent;
-    const reply = this._messages.findLast((m) => !m.isUser && !before.has(m.id));
+    const reply = this.messages.findLast((m) => !m.isUser && !before.has(m.id));
     if (!reply || this.disposed) return;
     if (reply.status === MessageStatus.failed) {
       this.connection.suspect();
@@ -424,22 +424,22 @@ export class ChatHomeController extends ChatScreenState {
     this.connection.confirm();
     // The realtime path was to be tried: whether it answered is the realtime link's state.
     const path = this.#timings.get(reply.id)?.path;
-    if (this._wsSpeak && !this._inCall && path !== undefined) this.connection.realtime(path === 'realtime');
+    if (this.wsSpeak && !this.inCall && path !== undefined) this.connection.realtime(path === 'realtime');
   }
 
   /** The three questions the empty chat offers, or none once the conversation has begun. */
   get suggestions(): string[] {
-    const only = this._messages.length === 1 ? this._messages[0] : undefined;
-    if (!only || !only.id.startsWith('welcome') || this._sending) return [];
+    const only = this.messages.length === 1 ? this.messages[0] : undefined;
+    if (!only || !only.id.startsWith('welcome') || this.sending) return [];
     return suggestedQuestions(this.#appState.currentRole);
   }
 
-  _askSuggestion(question: string): Promise<void> {
-    if (this._sending) {
-      this._showError(BUSY_NOTICE);
+  askSuggestion(question: string): Promise<void> {
+    if (this.sending) {
+      this.showError(BUSY_NOTICE);
       return Promise.resolve();
     }
-    return this.#watch(this._send(question));
+    return this.#watch(this.send(question));
   }
 
   // ---------------------------------------------------------------- a bubble's menu
@@ -451,7 +451,7 @@ export class ChatHomeController extends ChatScreenState {
     const out: MessageAction[] = ['copy', 'share'];
     if (!message.isUser) {
       out.push('replay');
-      const last = this._messages.findLast((m) => !m.isUser && m.status !== MessageStatus.sending);
+      const last = this.messages.findLast((m) => !m.isUser && m.status !== MessageStatus.sending);
       if (isReply(message) && last?.id === message.id && this.#questionBefore(message) !== undefined)
         out.push('regenerate');
     } else if (message.imagePaths.length === 0) {
@@ -467,9 +467,9 @@ export class ChatHomeController extends ChatScreenState {
   }
 
   #questionBefore(reply: ChatMessage): ChatMessage | undefined {
-    const at = this._messages.indexOf(reply);
+    const at = this.messages.indexOf(reply);
     for (let i = at - 1; i >= 0; i--) {
-      const m = this._messages[i];
+      const m = this.messages[i];
       if (m.isUser) return m.imagePaths.length === 0 ? m : undefined;
       if (!isReply(m)) return undefined;
     }
@@ -477,37 +477,37 @@ export class ChatHomeController extends ChatScreenState {
   }
 
   /** 重新播报: the reply spoken again with the role's voice. */
-  _replay(message: ChatMessage): void {
-    if (this._inCall) return;
-    if (!this.#speech.speakAgain(message.text)) this._showError('当前角色没有配置语音');
+  replay(message: ChatMessage): void {
+    if (this.inCall) return;
+    if (!this.#speech.speakAgain(message.text)) this.showError('当前角色没有配置语音');
   }
 
   /** 重新生成: the question before the last reply is asked again in the same conversation, replacing the reply. */
-  _regenerate(message: ChatMessage): Promise<void> {
-    if (this._sending) {
-      this._showError(BUSY_NOTICE);
+  regenerate(message: ChatMessage): Promise<void> {
+    if (this.sending) {
+      this.showError(BUSY_NOTICE);
       return Promise.resolve();
     }
     const question = this.#questionBefore(message);
     if (!question || !this.actionsOf(message).includes('regenerate')) return Promise.resolve();
-    this._messages = this._messages.filter((m) => m.id !== message.id);
-    return this.#watch(this._send(question.text, { skipUserBubble: true }));
+    this.messages = this.messages.filter((m) => m.id !== message.id);
+    return this.#watch(this.send(question.text, { skipUserBubble: true }));
   }
 
   /** 编辑后重发: the question goes back into the text field; sending it replaces it and what followed. */
-  _editQuestion(message: ChatMessage): void {
+  editQuestion(message: ChatMessage): void {
     if (!message.isUser || message.imagePaths.length > 0) return;
-    this._editingId = message.id;
-    this._input = message.text;
-    this._voiceMode = false;
-    this._rebuild();
+    this.editingId = message.id;
+    this.input = message.text;
+    this.voiceMode = false;
+    this.rebuild();
   }
 
-  _cancelEdit(): void {
-    if (this._editingId === undefined) return;
-    this._editingId = undefined;
-    this._input = '';
-    this._rebuild();
+  cancelEdit(): void {
+    if (this.editingId === undefined) return;
+    this.editingId = undefined;
+    this.input = '';
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------- history
@@ -540,7 +540,7 @@ export class ChatHomeController extends ChatScreenState {
   #showCallRecord(): void {
     const record = CallRecords.take();
     if (!record || !this.shown) return;
-    this._append(
+    this.append(
       new ChatMessage({
         id: 'call-' + String(nowMicros()),
         isUser: false,
@@ -548,15 +548,15 @@ export class ChatHomeController extends ChatScreenState {
         record,
       }),
     );
-    this._rebuild();
-    this._scrollToBottom(true);
+    this.rebuild();
+    this.scrollToBottom(true);
   }
 
   // ---------------------------------------------------------------- the collaborators' operations
 
-  _send(question: string, options: SendOptions = {}): Promise<void> {
+  send(question: string, options: SendOptions = {}): Promise<void> {
     // 流式播报 counts from the next question on, without reopening the chat.
-    this._wsSpeak = this.#readWsSpeak();
+    this.wsSpeak = this.#readWsSpeak();
     return this.#turns.send(question, options);
   }
 
@@ -566,41 +566,41 @@ export class ChatHomeController extends ChatScreenState {
   }
 
   /** 重试 on a failed reply: the same question again, in the same conversation. */
-  _retry(id: string): Promise<void> {
-    if (this._sending) return Promise.resolve();
+  retry(id: string): Promise<void> {
+    if (this.sending) return Promise.resolve();
     return this.#retries.take(id)?.() ?? Promise.resolve();
   }
 
-  _stopGenerating(): void {
+  stopGenerating(): void {
     this.#turns.stopGenerating();
   }
 
-  _stopSpeaking(): void {
+  stopSpeaking(): void {
     this.#speech.stop();
   }
 
-  _startPress(): Promise<void> {
+  startPress(): Promise<void> {
     return this.#ptt.startPress();
   }
 
-  _finishPress(): Promise<void> {
+  finishPress(): Promise<void> {
     return this.#ptt.finishPress();
   }
 
   /** The held bar: the finger slid up far enough that letting go cancels (or came back). */
-  _setPressCancel(armed: boolean): void {
+  setPressCancel(armed: boolean): void {
     this.#ptt.setCancelArmed(armed);
   }
 
-  _pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {
+  pickImages(options: { fromCamera?: boolean } = {}): Promise<void> {
     return this.#pictures.pick(options);
   }
 
-  _sendWithImages(text: string): Promise<void> {
+  sendWithImages(text: string): Promise<void> {
     return this.#pictures.sendWith(text);
   }
 
-  _removePendingImage(index: number): void {
+  removePendingImage(index: number): void {
     this.#pictures.remove(index);
   }
 }

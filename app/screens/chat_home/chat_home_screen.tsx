@@ -115,7 +115,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   }, []);
 
   const contentRef = useRef<HTMLDivElement>(null);
-  const follow = useFollow(listRef, contentRef, c._scrollSerial, c._scrollAlwaysSerial);
+  const follow = useFollow(listRef, contentRef, c.scrollSerial, c.scrollAlwaysSerial);
 
   const role = appState.currentRole;
   const initial = role ? role.initial : '员';
@@ -126,13 +126,13 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   const bar = useMemo(
     () => ({
       onRole: () => void navigator.push('/role-detail'),
-      onStop: () => c._stopSpeaking(),
+      onStop: () => c.stopSpeaking(),
       onHistory: () => {
         setHistoryShown(true);
         void c.openHistory();
       },
-      onNewChat: () => void c._newChat(),
-      onCall: () => void c._enterCall(),
+      onNewChat: () => void c.newChat(),
+      onCall: () => void c.enterCall(),
       onSettings: () => void navigator.push('/settings'),
     }),
     [c, navigator],
@@ -140,7 +140,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
 
   // The pictures of the messages in the list, read while their files still exist.
   const [pictures] = useState(() => new HeldPictures(files));
-  const picturePaths = c._messages.flatMap((m) => m.imagePaths).join('\n');
+  const picturePaths = c.messages.flatMap((m) => m.imagePaths).join('\n');
   useEffect(
     () => pictures.keep(picturePaths === '' ? [] : picturePaths.split('\n')),
     [pictures, picturePaths],
@@ -148,10 +148,10 @@ function ChatBody({ c }: { c: ChatHomeController }) {
   useEffect(() => () => pictures.dispose(), [pictures]);
 
   const timingOf = (m: ChatMessage) => (m.isUser ? undefined : c.replyTiming(m.id));
-  const retry = useCallback((id: string) => void c._retry(id), [c]);
+  const retry = useCallback((id: string) => void c.retry(id), [c]);
   const retryOf = (m: ChatMessage) => (c.canRetry(m.id) ? retry : undefined);
 
-  const onPanelTap = (item: PanelItem) => void c._pickImages({ fromCamera: item.fromCamera });
+  const onPanelTap = (item: PanelItem) => void c.pickImages({ fromCamera: item.fromCamera });
 
   const [menu, setMenu] = useState<{ message: ChatMessage; anchor: HTMLElement } | undefined>(undefined);
   const onActions = useCallback(
@@ -183,7 +183,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
     };
   }, [c]);
 
-  const announcement = useReplyAnnouncement(c._messages, role ? role.name : '数字员工');
+  const announcement = useReplyAnnouncement(c.messages, role ? role.name : '数字员工');
   const suggestions = c.suggestions;
 
   return (
@@ -193,7 +193,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
           <TitleBar
             initial={initial}
             name={role ? role.name : '数字员工'}
-            speaking={c._speaking}
+            speaking={c.speaking}
             connection={appState.offline ? 'offline' : c.connection.state}
             {...bar}
           />
@@ -211,18 +211,18 @@ function ChatBody({ c }: { c: ChatHomeController }) {
       }}
       bodySx={{ bgcolor: pal.background }}
       overlay={follow.offerReturn && <ReturnToEnd onTap={follow.returnToEnd} />}
-      notice={c._notice}
+      notice={c.notice}
       footer={
         <InputArea
           c={c}
           files={files}
           onPanelTap={onPanelTap}
-          onOpenPending={(index) => setViewing({ paths: c._pendingImages, index, pending: true })}
+          onOpenPending={(index) => setViewing({ paths: c.pendingImages, index, pending: true })}
         />
       }
     >
       <MessageList
-        messages={c._messages}
+        messages={c.messages}
         scrollElement={listElement}
         contentRef={contentRef}
         initial={initial}
@@ -234,7 +234,7 @@ function ChatBody({ c }: { c: ChatHomeController }) {
         onOpenPicture={onOpenPicture}
       />
       {suggestions.length > 0 && (
-        <Suggestions questions={suggestions} onAsk={(q) => void c._askSuggestion(q)} />
+        <Suggestions questions={suggestions} onAsk={(q) => void c.askSuggestion(q)} />
       )}
       <Suspense fallback={null}>
         {menu && (

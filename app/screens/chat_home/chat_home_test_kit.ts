@@ -48,7 +48,7 @@ export async function settle(): Promise<void> {
 
 /** The latest assistant reply in the list. */
 export function reply(r: Rig): ChatMessage | undefined {
-  return [...r.ctl._messages].reverse().find((m) => m.id.startsWith('ai-'));
+  return [...r.ctl.messages].reverse().find((m) => m.id.startsWith('ai-'));
 }
 
 export const speakingRole = new Role('1', '小佩', '', 'cmn', 1, undefined, 'espeak');
@@ -495,6 +495,6 @@ export function makeRig(
     settings,
     drafts,
     probe,
-    texts: () => ctl._messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
+    texts: () => ctl.messages.map((m) => (m.isUser ? 'U:' : 'A:') + m.text),
   };
 }

@@ -62,42 +62,42 @@ export function textOf(error: unknown): string {
 
 /**
  * The state every part of the chat screen works on. Late results compare the screen epoch they
- * started under (`current`); the view redraws on `_rebuild`.
+ * started under (`current`); the view redraws on `rebuild`.
  */
 export class ChatScreenState extends ScreenController {
-  _messages: ChatMessage[] = [];
-  _input = '';
-  _voiceMode = true;
-  _showPanel = false;
-  _listening = false;
+  messages: ChatMessage[] = [];
+  input = '';
+  voiceMode = true;
+  showPanel = false;
+  listening = false;
   /** While the bar is held: how long, how loud the microphone is (0 … 1), and whether letting go cancels. */
-  _pttElapsedMs = 0;
-  _pttLevel = 0;
-  _pttCancelArmed = false;
+  pttElapsedMs = 0;
+  pttLevel = 0;
+  pttCancelArmed = false;
   #speaking = false;
-  _sending = false;
-  _inCall = false;
-  _pendingImages: string[] = [];
+  sending = false;
+  inCall = false;
+  pendingImages: string[] = [];
   /** The question being edited in the text field, sent again in its place (编辑后重发). */
-  _editingId: string | undefined = undefined;
-  _roleId: string | undefined = undefined;
-  _epoch = 0;
-  _wsSpeak = true;
+  editingId: string | undefined = undefined;
+  roleId: string | undefined = undefined;
+  epoch = 0;
+  wsSpeak = true;
 
   /** The transient notice bar; the serial tells the view that a new notice came. */
-  _notice: ChatNotice | undefined = undefined;
-  /** Bumped by `_scrollToBottom`; the view moves the list to its end when it changes (see FollowRule). */
-  _scrollSerial = 0;
+  notice: ChatNotice | undefined = undefined;
+  /** Bumped by `scrollToBottom`; the view moves the list to its end when it changes (see FollowRule). */
+  scrollSerial = 0;
   /** The serial of the latest request that returns to the end even when the user had scrolled up. */
-  _scrollAlwaysSerial = 0;
+  scrollAlwaysSerial = 0;
   #pieceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   /** Work started under `epoch` may still touch the screen: it is shown and nothing reset it since. */
   current(epoch: number): boolean {
-    return this.shown && this._epoch === epoch;
+    return this.shown && this.epoch === epoch;
   }
 
-  _rebuild(): void {
+  rebuild(): void {
     this.#cancelPieceTimer();
     if (this.shown) this.notifyListeners();
   }
@@ -106,61 +106,61 @@ export class ChatScreenState extends ScreenController {
    * A streamed piece is in the list: the view hears of it once a frame at most. A fast server sends
    * far more pieces than can be drawn, and every drawing renders the whole reply.
    */
-  _pieceShown(): void {
-    this._scrollSerial += 1;
-    this.#pieceTimer ??= setTimeout(() => this._rebuild(), FRAME_MS);
+  pieceShown(): void {
+    this.scrollSerial += 1;
+    this.#pieceTimer ??= setTimeout(() => this.rebuild(), FRAME_MS);
   }
 
   /** `always`: the user's own step (a question, a new or restored conversation) returns to the end. */
-  _scrollToBottom(always = false): void {
-    this._scrollSerial += 1;
-    if (always) this._scrollAlwaysSerial = this._scrollSerial;
-    this._rebuild();
+  scrollToBottom(always = false): void {
+    this.scrollSerial += 1;
+    if (always) this.scrollAlwaysSerial = this.scrollSerial;
+    this.rebuild();
   }
 
-  get _speaking(): boolean {
+  get speaking(): boolean {
     return this.#speaking;
   }
 
   /** A reply is read aloud: on the phone other apps may duck meanwhile (a transient audio focus). */
-  set _speaking(on: boolean) {
+  set speaking(on: boolean) {
     if (on === this.#speaking) return;
     this.#speaking = on;
     optionalPort('audioFocus')?.speech(on);
   }
 
-  _showError(text: string, action?: NoticeAction): void {
+  showError(text: string, action?: NoticeAction): void {
     if (!this.shown) return;
-    this._notice = { text, serial: (this._notice?.serial ?? 0) + 1, ...(action ? { action } : {}) };
+    this.notice = { text, serial: (this.notice?.serial ?? 0) + 1, ...(action ? { action } : {}) };
     this.notifyListeners();
   }
 
-  _messageById(id: string): ChatMessage | undefined {
-    return this._messages.find((m) => m.id === id);
+  messageById(id: string): ChatMessage | undefined {
+    return this.messages.find((m) => m.id === id);
   }
 
   /** Replaces the message with this id (a rebuilt list no longer has it: then nothing). */
-  _update(id: string, text: string, status?: MessageStatus): void {
-    const index = this._messages.findIndex((m) => m.id === id);
+  update(id: string, text: string, status?: MessageStatus): void {
+    const index = this.messages.findIndex((m) => m.id === id);
     if (index < 0) return;
-    const next = this._messages.slice();
+    const next = this.messages.slice();
     const before = next[index];
     next[index] = before.copyWith(text, status);
-    this._messages = next;
+    this.messages = next;
     if (status === MessageStatus.done && before.status !== MessageStatus.done && !before.isUser) {
-      this._replyFinished(next[index]);
+      this.replyFinished(next[index]);
     }
   }
 
   /** A reply has come to its end; the chat raises its notification from here. */
-  protected _replyFinished(_reply: ChatMessage): void {}
+  protected replyFinished(_reply: ChatMessage): void {}
 
-  _append(message: ChatMessage): void {
-    this._messages = [...this._messages, message];
+  append(message: ChatMessage): void {
+    this.messages = [...this.messages, message];
   }
 
-  _removeByPrefix(prefix: string): void {
-    this._messages = this._messages.filter((m) => !m.id.startsWith(prefix));
+  removeByPrefix(prefix: string): void {
+    this.messages = this.messages.filter((m) => !m.id.startsWith(prefix));
   }
 
   override dispose(): void {

@@ -102,7 +102,7 @@ function minutesSeconds(ms: number): string {
 /** What the held bar shows above the thumb: the time held, the microphone's level and how to cancel. */
 function HoldFeedback({ c }: { c: ChatHomeController }) {
   const pal = usePalette();
-  const cancelling = c._pttCancelArmed;
+  const cancelling = c.pttCancelArmed;
   return (
     <Box
       data-testid="hold-feedback"
@@ -128,14 +128,14 @@ function HoldFeedback({ c }: { c: ChatHomeController }) {
         data-testid="hold-timer"
         sx={{ fontSize: 20, fontWeight: 600, color: pal.textPrimary, fontVariantNumeric: 'tabular-nums' }}
       >
-        {minutesSeconds(c._pttElapsedMs)}
+        {minutesSeconds(c.pttElapsedMs)}
       </Typography>
       <Box
         role="meter"
         aria-label="音量"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(c._pttLevel * 100)}
+        aria-valuenow={Math.round(c.pttLevel * 100)}
         sx={{ mt: 1, height: 6, borderRadius: 3, bgcolor: pal.controlFillActive, overflow: 'hidden' }}
       >
         <Box
@@ -145,7 +145,7 @@ function HoldFeedback({ c }: { c: ChatHomeController }) {
             bgcolor: cancelling ? pal.danger : pal.accent,
             transition: 'width 90ms linear',
           }}
-          style={{ width: `${Math.round(c._pttLevel * 100)}%` }}
+          style={{ width: `${Math.round(c.pttLevel * 100)}%` }}
         />
       </Box>
       <Typography sx={{ mt: 1, fontSize: 13, color: cancelling ? pal.danger : pal.textSecondary }}>
@@ -161,9 +161,9 @@ function HoldFeedback({ c }: { c: ChatHomeController }) {
  */
 function HoldToTalk({ c }: { c: ChatHomeController }) {
   const pal = usePalette();
-  const listening = c._listening;
+  const listening = c.listening;
   const startY = useRef(0);
-  const label = listening ? (c._pttCancelArmed ? '松开手指，取消发送' : '正在聆听… 松开发送') : '按住说话';
+  const label = listening ? (c.pttCancelArmed ? '松开手指，取消发送' : '正在聆听… 松开发送') : '按住说话';
   return (
     <Box
       role="button"
@@ -178,11 +178,11 @@ function HoldToTalk({ c }: { c: ChatHomeController }) {
         } catch {
           // capture is a nicety: without it a release outside the bar still ends as pointercancel/up elsewhere
         }
-        void c._startPress();
+        void c.startPress();
       }}
-      onPointerMove={(e) => c._setPressCancel(startY.current - e.clientY > CANCEL_SLIDE_PX)}
-      onPointerUp={() => void c._finishPress()}
-      onPointerCancel={() => void c._finishPress()}
+      onPointerMove={(e) => c.setPressCancel(startY.current - e.clientY > CANCEL_SLIDE_PX)}
+      onPointerUp={() => void c.finishPress()}
+      onPointerCancel={() => void c.finishPress()}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         flex: 1,
@@ -197,9 +197,9 @@ function HoldToTalk({ c }: { c: ChatHomeController }) {
         touchAction: 'none',
         cursor: 'pointer',
         fontSize: 15,
-        bgcolor: listening ? (c._pttCancelArmed ? pal.surfaceAlt : pal.accentTint) : pal.surfaceAlt,
-        color: listening ? (c._pttCancelArmed ? pal.danger : pal.onAccentTint) : pal.textPrimary,
-        border: `1px solid ${listening ? (c._pttCancelArmed ? pal.danger : pal.accent) : pal.textMuted}`,
+        bgcolor: listening ? (c.pttCancelArmed ? pal.surfaceAlt : pal.accentTint) : pal.surfaceAlt,
+        color: listening ? (c.pttCancelArmed ? pal.danger : pal.onAccentTint) : pal.textPrimary,
+        border: `1px solid ${listening ? (c.pttCancelArmed ? pal.danger : pal.accent) : pal.textMuted}`,
       }}
     >
       {label}
@@ -250,10 +250,10 @@ export function InputArea({
   onOpenPending: (index: number) => void;
 }) {
   const pal = usePalette();
-  const pending = c._pendingImages;
-  const textMode = !c._voiceMode || pending.length > 0;
+  const pending = c.pendingImages;
+  const textMode = !c.voiceMode || pending.length > 0;
   const touchKeyboard = useMemo(() => usesTouchKeyboard(), []);
-  const field = useFreshField(c._input);
+  const field = useFreshField(c.input);
   const roundButton = {
     width: 48,
     height: 48,
@@ -277,7 +277,7 @@ export function InputArea({
       {icon}
     </Box>
   );
-  const modeLabel = c._voiceMode ? '切换到文字输入' : '切换到语音输入';
+  const modeLabel = c.voiceMode ? '切换到文字输入' : '切换到语音输入';
   return (
     <Box
       sx={{
@@ -287,8 +287,8 @@ export function InputArea({
         position: 'relative',
       }}
     >
-      {c._listening && <HoldFeedback c={c} />}
-      {c._editingId !== undefined && (
+      {c.listening && <HoldFeedback c={c} />}
+      {c.editingId !== undefined && (
         <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, pt: 0.5 }}>
           <Typography sx={{ flex: 1, fontSize: 13, color: pal.textSecondary }}>
             编辑后重发：发送后替换原问题
@@ -296,7 +296,7 @@ export function InputArea({
           <HoverTooltip title="取消编辑">
             <IconButton
               aria-label="取消编辑"
-              onClick={() => c._cancelEdit()}
+              onClick={() => c.cancelEdit()}
               sx={{ color: pal.textSecondary }}
             >
               <Close />
@@ -313,7 +313,7 @@ export function InputArea({
               path={path}
               index={i}
               onOpen={() => onOpenPending(i)}
-              onRemove={() => c._removePendingImage(i)}
+              onRemove={() => c.removePendingImage(i)}
             />
           ))}
         </Box>
@@ -326,7 +326,7 @@ export function InputArea({
             onClick={() => c.toggleVoiceMode()}
             sx={{ color: pal.accent, flex: 'none' }}
           >
-            {c._voiceMode ? <KeyboardOutlined /> : <MicNoneOutlined />}
+            {c.voiceMode ? <KeyboardOutlined /> : <MicNoneOutlined />}
           </IconButton>
         </HoverTooltip>
         {textMode ? (
@@ -336,7 +336,7 @@ export function InputArea({
             inputRef={field.ref}
             multiline
             maxRows={5}
-            value={c._input}
+            value={c.input}
             onChange={(e) => {
               field.typed(e.target.value);
               c.setInput(e.target.value);
@@ -371,27 +371,27 @@ export function InputArea({
         <HoverTooltip title="图片 / 拍照">
           <IconButton
             aria-label="图片 / 拍照"
-            aria-expanded={c._showPanel}
+            aria-expanded={c.showPanel}
             onClick={() => c.togglePanel()}
             sx={{ color: pal.textSecondary, flex: 'none' }}
           >
-            {c._showPanel ? <Close /> : <AddPhotoAlternateOutlined />}
+            {c.showPanel ? <Close /> : <AddPhotoAlternateOutlined />}
           </IconButton>
         </HoverTooltip>
         {/* While a reply is on its way the round button stops it; a question typed meanwhile can
             still be sent, and is told to wait. */}
-        {textMode && (!c._sending || c._input.trim().length > 0) && (
+        {textMode && (!c.sending || c.input.trim().length > 0) && (
           <IconButton aria-label="发送" onClick={() => void c.submitInput()} sx={roundButton}>
             {badge(<Send sx={{ fontSize: 20 }} />)}
           </IconButton>
         )}
-        {c._sending && (
-          <IconButton aria-label="停止生成" onClick={() => c._stopGenerating()} sx={roundButton}>
+        {c.sending && (
+          <IconButton aria-label="停止生成" onClick={() => c.stopGenerating()} sx={roundButton}>
             {badge(<Stop sx={{ fontSize: 20 }} />)}
           </IconButton>
         )}
       </Box>
-      {c._showPanel && <AttachmentPanel onTap={onPanelTap} />}
+      {c.showPanel && <AttachmentPanel onTap={onPanelTap} />}
     </Box>
   );
 }

@@ -37,22 +37,22 @@ export default function MessageActionsMenu({
     const text = c.textOf(message);
     switch (action) {
       case 'copy':
-        c._showError((await copyText(text)) ? '已复制' : '复制失败，请长按文字选择后复制');
+        c.showError((await copyText(text)) ? '已复制' : '复制失败，请长按文字选择后复制');
         return;
       case 'share': {
         const outcome = await shareText(text);
-        if (outcome === 'copied') c._showError('已复制，可粘贴到其他应用分享');
-        else if (outcome === 'failed') c._showError('分享失败');
+        if (outcome === 'copied') c.showError('已复制，可粘贴到其他应用分享');
+        else if (outcome === 'failed') c.showError('分享失败');
         return;
       }
       case 'replay':
-        c._replay(message);
+        c.replay(message);
         return;
       case 'regenerate':
-        await c._regenerate(message);
+        await c.regenerate(message);
         return;
       case 'edit':
-        c._editQuestion(message);
+        c.editQuestion(message);
         return;
     }
   };

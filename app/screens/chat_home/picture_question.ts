@@ -91,8 +91,8 @@ export class PictureQuestions {
     const screen = this._screen;
     const deps = this._deps;
     const fromCamera = options.fromCamera ?? false;
-    if (screen._pendingImages.length >= MAX_PENDING_IMAGES) {
-      screen._showError('一次最多 4 张图片');
+    if (screen.pendingImages.length >= MAX_PENDING_IMAGES) {
+      screen.showError('一次最多 4 张图片');
       return;
     }
     if (fromCamera) {
@@ -105,7 +105,7 @@ export class PictureQuestions {
         status = 'denied';
       }
       if (status !== 'granted') {
-        screen._showError(
+        screen.showError(
           status === 'permanentlyDenied' ? '相机权限已被拒绝，请到系统设置里开启' : '需要相机权限才能拍照',
           status === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
         );
@@ -113,7 +113,7 @@ export class PictureQuestions {
       }
     }
     try {
-      const room = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      const room = MAX_PENDING_IMAGES - screen.pendingImages.length;
       // The gallery takes several at once where the picker can; the camera one at a time.
       const paths =
         !fromCamera && deps.picker.pickMany
@@ -134,18 +134,18 @@ export class PictureQuestions {
         return;
       }
       // Counted again now: another pick may have added pictures meanwhile.
-      const free = MAX_PENDING_IMAGES - screen._pendingImages.length;
+      const free = MAX_PENDING_IMAGES - screen.pendingImages.length;
       if (kept.length > free) {
         this.#discard(kept.splice(free));
         refused = '一次最多 4 张图片';
       }
-      if (refused !== undefined) screen._showError(refused);
+      if (refused !== undefined) screen.showError(refused);
       if (kept.length === 0) return;
-      screen._pendingImages = [...screen._pendingImages, ...kept];
-      screen._showPanel = false;
-      screen._rebuild();
+      screen.pendingImages = [...screen.pendingImages, ...kept];
+      screen.showPanel = false;
+      screen.rebuild();
     } catch (error) {
-      screen._showError('选图失败：' + textOf(error));
+      screen.showError('选图失败：' + textOf(error));
     }
   }
 
@@ -159,17 +159,17 @@ export class PictureQuestions {
       const problem = await this.#problemOf(path);
       if (problem !== undefined) {
         void deleteQuietly(deps.files, path);
-        screen._showError(problem);
+        screen.showError(problem);
         return;
       }
-      if (!screen.shown || screen._pendingImages.length >= MAX_PENDING_IMAGES) {
+      if (!screen.shown || screen.pendingImages.length >= MAX_PENDING_IMAGES) {
         this.#discard([path]);
         return;
       }
-      screen._pendingImages = [...screen._pendingImages, path];
-      screen._rebuild();
+      screen.pendingImages = [...screen.pendingImages, path];
+      screen.rebuild();
     } catch (error) {
-      screen._showError('选图失败：' + textOf(error));
+      screen.showError('选图失败：' + textOf(error));
     }
   }
 
@@ -183,35 +183,35 @@ export class PictureQuestions {
 
   remove(index: number): void {
     const screen = this._screen;
-    if (index < 0 || index >= screen._pendingImages.length) return;
-    this.#discard([screen._pendingImages[index]]);
-    screen._pendingImages = screen._pendingImages.filter((_, i) => i !== index);
-    screen._rebuild();
+    if (index < 0 || index >= screen.pendingImages.length) return;
+    this.#discard([screen.pendingImages[index]]);
+    screen.pendingImages = screen.pendingImages.filter((_, i) => i !== index);
+    screen.rebuild();
   }
 
   /** The pending pictures will not be sent (a new chat, a role change, the screen closing). */
   discardPending(): void {
-    this.#discard(this._screen._pendingImages);
-    this._screen._pendingImages = [];
+    this.#discard(this._screen.pendingImages);
+    this._screen.pendingImages = [];
   }
 
   async sendWith(text: string): Promise<void> {
     const screen = this._screen;
-    if (screen._pendingImages.length === 0) {
+    if (screen.pendingImages.length === 0) {
       await this._deps.send(text);
       return;
     }
-    if (screen._sending) return;
-    const images = [...screen._pendingImages];
+    if (screen.sending) return;
+    const images = [...screen.pendingImages];
     const question = text.trim();
     const prompt = question.length > 0 ? question : DEFAULT_IMAGE_PROMPT;
     this._deps.stopSpeaking();
-    const epoch = screen._epoch;
+    const epoch = screen.epoch;
     const shownText = question.length > 0 ? question : '[图片]';
-    screen._pendingImages = [];
-    screen._showPanel = false;
-    screen._input = '';
-    screen._append(
+    screen.pendingImages = [];
+    screen.showPanel = false;
+    screen.input = '';
+    screen.append(
       new ChatMessage({
         id: 'me-' + String(nowMicros()),
         isUser: true,
@@ -235,8 +235,8 @@ export class PictureQuestions {
     epoch: number,
   ): Promise<void> {
     const screen = this._screen;
-    screen._sending = true;
-    screen._append(
+    screen.sending = true;
+    screen.append(
       new ChatMessage({
         id: 'vl-' + String(nowMicros()),
         isUser: false,
@@ -244,8 +244,8 @@ export class PictureQuestions {
         status: MessageStatus.sending,
       }),
     );
-    screen._rebuild();
-    screen._scrollToBottom(true);
+    screen.rebuild();
+    screen.scrollToBottom(true);
     let keep = false;
     try {
       keep = await this.#describeAndSend(images, prompt, shownText, epoch);
@@ -278,9 +278,9 @@ export class PictureQuestions {
       }
     }
     if (!screen.current(epoch)) return false;
-    screen._removeByPrefix('vl-');
-    screen._sending = false;
-    screen._rebuild();
+    screen.removeByPrefix('vl-');
+    screen.sending = false;
+    screen.rebuild();
     await deps.send(composeImageQuestion(descriptions, prompt), {
       displayText: shownText,
       skipUserBubble: true,
@@ -292,19 +292,19 @@ export class PictureQuestions {
   #failed(images: readonly string[], prompt: string, shownText: string, text: string): void {
     const screen = this._screen;
     const id = 've-' + String(nowMicros());
-    screen._messages = screen._messages.map((m) =>
+    screen.messages = screen.messages.map((m) =>
       m.id.startsWith('vl-') ? new ChatMessage({ id, isUser: false, text, status: MessageStatus.failed }) : m,
     );
-    screen._sending = false;
+    screen.sending = false;
     // The failure stays in the conversation, with its 重试, rather than in a passing notice.
-    screen._rebuild();
+    screen.rebuild();
     this._deps.retries.offer(
       id,
       async () => {
-        if (screen._sending) return;
-        screen._messages = screen._messages.filter((m) => m.id !== id);
+        if (screen.sending) return;
+        screen.messages = screen.messages.filter((m) => m.id !== id);
         this._deps.stopSpeaking();
-        await this.#describe(images, prompt, shownText, screen._epoch);
+        await this.#describe(images, prompt, shownText, screen.epoch);
       },
       () => this.#discard(images),
     );

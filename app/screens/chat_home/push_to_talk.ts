@@ -71,19 +71,19 @@ export class PushToTalk {
   async startPress(): Promise<void> {
     const screen = this._screen;
     const deps = this._deps;
-    if (screen._listening || this.#held) return;
+    if (screen.listening || this.#held) return;
     this.#held = true;
     this.#pressedAt = deps.clock();
-    screen._pttCancelArmed = false;
-    if (screen._sending) {
+    screen.pttCancelArmed = false;
+    if (screen.sending) {
       this.#held = false;
-      screen._showError('正在回复中，请稍候');
+      screen.showError('正在回复中，请稍候');
       return;
     }
     deps.stopSpeaking();
     if (!deps.appState.currentRole) {
       this.#held = false;
-      screen._showError('请先选择角色');
+      screen.showError('请先选择角色');
       return;
     }
     let answer: PermissionStatus;
@@ -94,7 +94,7 @@ export class PushToTalk {
     }
     if (answer !== 'granted') {
       this.#held = false;
-      screen._showError(
+      screen.showError(
         '需要麦克风权限才能语音输入',
         answer === 'permanentlyDenied' ? settingsAction(deps.permissions) : undefined,
       );
@@ -111,33 +111,33 @@ export class PushToTalk {
         this.#tooShortOrCancelled();
         return;
       }
-      screen._listening = true;
-      screen._pttElapsedMs = 0;
-      screen._pttLevel = 0;
+      screen.listening = true;
+      screen.pttElapsedMs = 0;
+      screen.pttLevel = 0;
       this.#startTicker();
-      screen._rebuild();
+      screen.rebuild();
     } catch (error) {
       this.#held = false;
-      screen._showError('录音启动失败：' + textOf(error));
+      screen.showError('录音启动失败：' + textOf(error));
     }
   }
 
   /** The finger moved far enough up the screen that letting go cancels, or back down. */
   setCancelArmed(armed: boolean): void {
     const screen = this._screen;
-    if (!this.#held || screen._pttCancelArmed === armed) return;
-    screen._pttCancelArmed = armed;
-    screen._rebuild();
+    if (!this.#held || screen.pttCancelArmed === armed) return;
+    screen.pttCancelArmed = armed;
+    screen.rebuild();
   }
 
   #startTicker(): void {
     this.#stopTicker();
     this.#ticker = setInterval(() => {
       const screen = this._screen;
-      if (!screen._listening || !screen.shown) return this.#stopTicker();
-      screen._pttElapsedMs = this._deps.clock() - this.#pressedAt;
-      screen._pttLevel = this.#recorder?.level?.() ?? 0;
-      screen._rebuild();
+      if (!screen.listening || !screen.shown) return this.#stopTicker();
+      screen.pttElapsedMs = this._deps.clock() - this.#pressedAt;
+      screen.pttLevel = this.#recorder?.level?.() ?? 0;
+      screen.rebuild();
     }, TICK_MS);
   }
 
@@ -160,9 +160,9 @@ export class PushToTalk {
 
   #tooShortOrCancelled(): void {
     const screen = this._screen;
-    const cancelled = screen._pttCancelArmed;
-    screen._pttCancelArmed = false;
-    screen._showError(cancelled ? '已取消' : '说话时间太短');
+    const cancelled = screen.pttCancelArmed;
+    screen.pttCancelArmed = false;
+    screen.showError(cancelled ? '已取消' : '说话时间太短');
   }
 
   async finishPress(): Promise<void> {
@@ -170,20 +170,20 @@ export class PushToTalk {
     const deps = this._deps;
     const wasHeld = this.#held;
     this.#held = false;
-    if (!screen._listening) {
+    if (!screen.listening) {
       // Released while the recorder was still starting: the start sees it and calls it a tap.
       return;
     }
     this.#stopTicker();
-    screen._listening = false;
+    screen.listening = false;
     const short = wasHeld && deps.clock() - this.#pressedAt < SHORTEST_PRESS_MS;
-    if (screen._pttCancelArmed || short) {
-      screen._rebuild();
+    if (screen.pttCancelArmed || short) {
+      screen.rebuild();
       await this.#discardRecording();
       this.#tooShortOrCancelled();
       return;
     }
-    screen._rebuild();
+    screen.rebuild();
     const path = this.#recordingPath;
     this.#recordingPath = undefined;
     try {
@@ -197,8 +197,8 @@ export class PushToTalk {
       if (path) await deleteQuietly(deps.files, path);
       return;
     }
-    const epoch = screen._epoch;
-    screen._append(
+    const epoch = screen.epoch;
+    screen.append(
       new ChatMessage({
         id: 'asr-' + String(nowMicros()),
         isUser: false,
@@ -206,24 +206,24 @@ export class PushToTalk {
         status: MessageStatus.sending,
       }),
     );
-    screen._rebuild();
-    screen._scrollToBottom(true);
+    screen.rebuild();
+    screen.scrollToBottom(true);
     try {
       let text: string;
       try {
         text = await deps.api().transcribe(path, role.id, deps.files);
       } catch (error) {
         if (!screen.current(epoch)) return;
-        screen._removeByPrefix('asr-');
-        screen._rebuild();
-        screen._showError('语音识别失败：' + textOf(error));
+        screen.removeByPrefix('asr-');
+        screen.rebuild();
+        screen.showError('语音识别失败：' + textOf(error));
         return;
       }
       if (!screen.current(epoch)) return;
-      screen._removeByPrefix('asr-');
-      screen._rebuild();
+      screen.removeByPrefix('asr-');
+      screen.rebuild();
       if (text.length === 0) {
-        screen._showError('没听清，请再说一次');
+        screen.showError('没听清，请再说一次');
         return;
       }
       await deps.send(deps.toCanonical(deps.appState.speechRule, text));
@@ -236,11 +236,11 @@ export class PushToTalk {
   async cancel(): Promise<void> {
     const screen = this._screen;
     this.#held = false;
-    if (!screen._listening) return;
+    if (!screen.listening) return;
     this.#stopTicker();
-    screen._pttCancelArmed = false;
+    screen.pttCancelArmed = false;
     await this.#discardRecording();
-    if (screen.shown) screen._listening = false;
+    if (screen.shown) screen.listening = false;
   }
 
   dispose(): void {

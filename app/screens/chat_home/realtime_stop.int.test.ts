@@ -33,7 +33,7 @@ class WatchedSession extends HalvoxWsService {
   static askedSecond = false;
   static onNewAudio: (() => void) | undefined;
   #startedAfterSecond = false;
-  override _onMessage(message: string | Uint8Array): void {
+  override onMessage(message: string | Uint8Array): void {
     if (typeof message === 'string') {
       const m = JSON.parse(message) as { type?: string; state?: string };
       if (m.type === 'tts' && m.state === 'start') this.#startedAfterSecond = WatchedSession.askedSecond;
@@ -41,7 +41,7 @@ class WatchedSession extends HalvoxWsService {
       WatchedSession.onNewAudio?.();
       WatchedSession.onNewAudio = undefined;
     }
-    super._onMessage(message);
+    super.onMessage(message);
   }
 }
 
@@ -118,7 +118,7 @@ describe('stopping a realtime reply, against the development server', () => {
     server.resetFaults();
   });
 
-  const replies = () => ctl._messages.filter((m) => m.id.startsWith('ai-'));
+  const replies = () => ctl.messages.filter((m) => m.id.startsWith('ai-'));
 
   /**
    * Asks and waits for the reply to end on the server's stop: pushed in a burst, most of its audio is
@@ -126,7 +126,7 @@ describe('stopping a realtime reply, against the development server', () => {
    */
   async function askUntilServerStop(): Promise<void> {
     server.setFaults({ replyText: REPLY });
-    void ctl._send('讲一个长一点的故事');
+    void ctl.send('讲一个长一点的故事');
     await vi.waitFor(
       () => {
         expect(replies()[0]?.status).toBe(MessageStatus.done);
@@ -134,16 +134,16 @@ describe('stopping a realtime reply, against the development server', () => {
       },
       { timeout: 20000, interval: 10 },
     );
-    expect(ctl._sending).toBe(false);
+    expect(ctl.sending).toBe(false);
     expect(speaker.player.queuedBytes).toBeGreaterThan(0);
     expect(output.queued).toBeGreaterThan(0);
-    expect(ctl._speaking).toBe(true);
+    expect(ctl.speaking).toBe(true);
   }
 
   /** Asks a server that speaks as it generates, until the reply's first sentence is shown and heard. */
   async function askUntilFirstSentence(faults: Parameters<DevServer['setFaults']>[0]): Promise<void> {
     server.setFaults(faults);
-    void ctl._send('讲一个长一点的故事');
+    void ctl.send('讲一个长一点的故事');
     await vi.waitFor(
       () => {
         expect(replies()[0]?.text).toBe(FIRST_SENTENCE);
@@ -155,7 +155,7 @@ describe('stopping a realtime reply, against the development server', () => {
 
   it('a reply that has fully arrived keeps its connection: the next question silences the rest of it at once', async () => {
     await askUntilServerStop();
-    const second = ctl._send('再讲一个');
+    const second = ctl.send('再讲一个');
     expect(output.queued).toBe(0);
     await second;
     expect(replies()[1].text).toBe(REPLY);
@@ -169,7 +169,7 @@ describe('stopping a realtime reply, against the development server', () => {
       // after the output said it had played everything (not the wait's limit, seconds later).
       let atEnd: { unheard: number[]; sinceDrained: number } | undefined;
       ctl.addListener(() => {
-        if (ctl._speaking || atEnd) return;
+        if (ctl.speaking || atEnd) return;
         const unheard = [
           speaker.player.queuedBytes,
           output.queued,
@@ -185,8 +185,8 @@ describe('stopping a realtime reply, against the development server', () => {
 
     it('pressing 停止播报 silences the rest at once and keeps the connection', async () => {
       await askUntilServerStop();
-      ctl._stopSpeaking();
-      expect([ctl._speaking, speaker.player.queuedBytes, output.queued]).toEqual([false, 0, 0]);
+      ctl.stopSpeaking();
+      expect([ctl.speaking, speaker.player.queuedBytes, output.queued]).toEqual([false, 0, 0]);
       const heard = output.playedFrames;
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(output.playedFrames).toBe(heard);
@@ -197,8 +197,8 @@ describe('stopping a realtime reply, against the development server', () => {
 
   it('停止播报 while the server still speaks the reply: silent at once, its text arrives whole, the connection stays', async () => {
     await askUntilFirstSentence({ slowRealtime: true, replyText: REPLY });
-    ctl._stopSpeaking();
-    expect([ctl._speaking, ctl._sending, speaker.player.queuedBytes, output.queued]).toEqual([
+    ctl.stopSpeaking();
+    expect([ctl.speaking, ctl.sending, speaker.player.queuedBytes, output.queued]).toEqual([
       false,
       true,
       0,
@@ -212,11 +212,11 @@ describe('stopping a realtime reply, against the development server', () => {
     expect(replies()[0].text).toBe(REPLY);
     // The rest of it arrived, and none of it was heard.
     expect(output.playedFrames).toBe(heard);
-    expect(ctl._speaking).toBe(false);
+    expect(ctl.speaking).toBe(false);
 
     // The same connection answers the next question, with its own reply only, heard.
     server.setFaults({ slowRealtime: false });
-    await ctl._send('再讲一个');
+    await ctl.send('再讲一个');
     expect(replies()[1].text).toBe(REPLY);
     expect(output.playedFrames).toBeGreaterThan(heard);
     expect(sessions).toHaveLength(1);
@@ -234,9 +234,9 @@ describe('stopping a realtime reply, against the development server', () => {
         realtimeQuestionsWait: questionsWait,
         replyText: REPLY,
       });
-      if (button === '停止生成') ctl._stopGenerating();
-      else ctl._stopSpeaking();
-      expect(ctl._sending).toBe(false);
+      if (button === '停止生成') ctl.stopGenerating();
+      else ctl.stopSpeaking();
+      expect(ctl.sending).toBe(false);
 
       let heardBeforeNewAudio: number | undefined;
       const newAudio = new Promise<void>((resolve) => {
@@ -247,7 +247,7 @@ describe('stopping a realtime reply, against the development server', () => {
       });
       WatchedSession.askedSecond = true;
       const heardAtAsk = output.playedFrames;
-      const second = ctl._send('再讲一个');
+      const second = ctl.send('再讲一个');
       await newAudio;
       await second;
 

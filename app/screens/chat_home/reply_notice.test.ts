@@ -18,7 +18,7 @@ function rig(options: { enabled?: boolean; state?: 'granted' | 'denied' } = {}) 
 }
 
 async function answer(r: ReturnType<typeof rig>, ...pieces: string[]): Promise<void> {
-  void r.ctl._send('今天天气怎么样');
+  void r.ctl.send('今天天气怎么样');
   await settle();
   r.api.lastStream.push(...pieces);
   r.api.lastStream.end();
@@ -67,13 +67,13 @@ describe('the finished-reply notification', () => {
   it('does not come for a stopped or failed reply', async () => {
     const r = rig();
     r.lifecycle.emitChange('paused');
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('说到一半');
     await settle();
-    r.ctl._stopGenerating();
+    r.ctl.stopGenerating();
     await settle();
-    void r.ctl._send('再问');
+    void r.ctl.send('再问');
     await settle();
     r.api.lastStream.fail(new Error('断了'));
     await settle();

@@ -9,13 +9,13 @@ withChatTestClock();
 describe('reply speaking', () => {
   it('speaks a streamed reply sentence by sentence, the last fragment after the end, then clears speaking', async () => {
     const r = makeRig({ wsSpeak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     // Nothing is heard before the first clip: nothing to stop.
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
     r.api.lastStream.push('今天天气很好，适合出门散步。', '我们');
     await settle();
-    expect(r.ctl._speaking).toBe(true);
+    expect(r.ctl.speaking).toBe(true);
     r.api.lastStream.push('一起去公园');
     r.api.lastStream.end();
     await settle();
@@ -24,7 +24,7 @@ describe('reply speaking', () => {
     expect(r.api.synthCalls.length).toBeGreaterThanOrEqual(2);
     expect(r.api.synthCalls.at(-1)).toContain('公园');
     expect(r.output.fed.length).toBe(r.api.synthCalls.length);
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
   });
 
   it('speaks a three-sentence reply whole, preparing the next two while one plays, on one output node', async () => {
@@ -35,7 +35,7 @@ describe('reply speaking', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       return pcmClip(1000, ['一', '二', '三'].findIndex((n) => text.includes(n)) + 1);
     };
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     const t0 = Date.now();
     r.api.lastStream.push(
@@ -49,7 +49,7 @@ describe('reply speaking', () => {
     await settle();
     for (const n of [1, 2, 3]) expect(msOf(r.output.heardSamples, n)).toBe(1000);
     expect([r.output.liveNodes, r.output.nodesMade]).toEqual([1, 1]);
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
   });
 
   it.each([
@@ -57,43 +57,43 @@ describe('reply speaking', () => {
     ['the role cannot speak', {}, silentRole],
   ])('does not speak when %s and shows no stop button', async (_n, opts, role) => {
     const r = makeRig({ wsSpeak: false, role, ...opts });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('这是一个完整的句子。');
     r.api.lastStream.end();
     await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.api.synthCalls).toEqual([]);
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
     expect(reply(r)?.text).toBe('这是一个完整的句子。');
   });
 
   it('shows one failure notice per reply however many sentences fail', async () => {
     const r = makeRig({ wsSpeak: false });
     r.api.synthResult = async () => Promise.reject(new UserTextError('合成音频为空'));
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
-    const serial = r.ctl._notice?.serial ?? 0;
+    const serial = r.ctl.notice?.serial ?? 0;
     r.api.lastStream.push('第一句话在这里。第二句话在这里。第三句也在这里。');
     r.api.lastStream.end();
     await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.api.synthCalls.length).toBeGreaterThanOrEqual(2);
-    expect(r.ctl._notice?.text).toBe('播报失败：合成音频为空');
-    expect(r.ctl._notice?.serial).toBe(serial + 1);
+    expect(r.ctl.notice?.text).toBe('播报失败：合成音频为空');
+    expect(r.ctl.notice?.serial).toBe(serial + 1);
   });
 
   it('stops mid-reply at once while the text keeps streaming in', async () => {
     const r = makeRig({ wsSpeak: false });
     const gate = new Deferred<Uint8Array>();
     r.api.synthResult = () => gate.promise;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('第一句话在这里。后');
     await settle();
     expect(r.api.synthCalls.length).toBe(1);
-    r.ctl._stopSpeaking();
-    expect(r.ctl._speaking).toBe(false);
+    r.ctl.stopSpeaking();
+    expect(r.ctl.speaking).toBe(false);
     gate.resolve(new Uint8Array(3200));
     r.api.lastStream.push('面的文字');
     r.api.lastStream.end();
@@ -102,12 +102,12 @@ describe('reply speaking', () => {
     expect(reply(r)?.text).toBe('第一句话在这里。后面的文字');
     expect(r.output.fed.length).toBe(0);
     expect(r.api.synthCalls.length).toBe(1);
-    expect(r.ctl._notice).toBeUndefined();
+    expect(r.ctl.notice).toBeUndefined();
   });
 
   it('a new question stops the speech of the previous reply before it is shown', async () => {
     const r = makeRig({ wsSpeak: false });
-    void r.ctl._send('一');
+    void r.ctl.send('一');
     await settle();
     r.api.lastStream.push('很长的第一句回答正在播放。');
     r.api.lastStream.end();
@@ -115,7 +115,7 @@ describe('reply speaking', () => {
     const first = r.speakers.at(-1);
     expect(first).toBeDefined();
     const stop = vi.spyOn(first!, 'stop');
-    void r.ctl._send('二');
+    void r.ctl.send('二');
     expect(stop).toHaveBeenCalled();
     await settle();
   });

@@ -93,7 +93,7 @@ export class ReplySpeech {
     this.#gen += 1;
     const gen = this.#gen;
     this.#errorShown = false;
-    const live = () => !screen._inCall && this.#gen === gen;
+    const live = () => !screen.inCall && this.#gen === gen;
     const synth = async (text: string): Promise<Uint8Array> => {
       if (!live()) throw new UserTextError(STALE);
       if (!(await deps.player.init())) throw new UserTextError('语音播报初始化失败');
@@ -115,8 +115,8 @@ export class ReplySpeech {
       speaker.on('done', () => {
         if (this.#gen === gen) this.#endTiming();
         if (screen.shown && this.#gen === gen) {
-          screen._speaking = false;
-          screen._rebuild();
+          screen.speaking = false;
+          screen.rebuild();
         }
       }),
       speaker.on('error', (error) => {
@@ -125,7 +125,7 @@ export class ReplySpeech {
         if (text === STALE) return;
         if (!this.#errorShown) {
           this.#errorShown = true;
-          screen._showError('播报失败：' + text);
+          screen.showError('播报失败：' + text);
         }
       }),
     );
@@ -162,9 +162,9 @@ export class ReplySpeech {
 
   #sounding(): void {
     const screen = this._screen;
-    if (!screen.shown || screen._speaking) return;
-    screen._speaking = true;
-    screen._rebuild();
+    if (!screen.shown || screen.speaking) return;
+    screen.speaking = true;
+    screen.rebuild();
   }
 
   /**
@@ -178,9 +178,9 @@ export class ReplySpeech {
     if (gen !== this.#gen) return;
     void this._deps.realtime.waitReplyHeard().then(() => {
       const screen = this._screen;
-      if (this.#gen !== gen || !screen.shown || !screen._speaking) return;
-      screen._speaking = false;
-      screen._rebuild();
+      if (this.#gen !== gen || !screen.shown || !screen.speaking) return;
+      screen.speaking = false;
+      screen.rebuild();
     });
   }
 
@@ -199,10 +199,10 @@ export class ReplySpeech {
     // The stopped run reports nothing that could still matter: its callbacks are let go.
     this.#listening.dispose();
     if (speaker) void speaker.stop().catch(() => undefined);
-    else if (screen._speaking) void this._deps.player.stop().catch(() => undefined);
-    if (screen.shown && screen._speaking) {
-      screen._speaking = false;
-      screen._rebuild();
+    else if (screen.speaking) void this._deps.player.stop().catch(() => undefined);
+    if (screen.shown && screen.speaking) {
+      screen.speaking = false;
+      screen.rebuild();
     }
   }
 

@@ -17,7 +17,7 @@ describe('reply timings', () => {
     r.settings.timing = true;
     const clip = new Deferred<Uint8Array>();
     r.api.synthResult = () => clip.promise;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     return { r, clip };
   }
@@ -54,7 +54,7 @@ describe('reply timings', () => {
       'a realtime reply the user stopped: no total for what did not finish',
       async (r) => {
         await at(300, () => r.ws.emit('sentence', '说到一半'));
-        await at(200, () => r.ctl._stopGenerating());
+        await at(200, () => r.ctl.stopGenerating());
       },
       '实时 · 首字 0.30 s · 已中断',
     ],
@@ -78,7 +78,7 @@ describe('reply timings', () => {
   ])('%s', async (_name, run, line) => {
     const r = makeRig({ speak: false });
     r.settings.timing = true;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     await run(r);
     const id = reply(r)!.id;
@@ -91,7 +91,7 @@ describe('reply timings', () => {
 
   it('shows nothing while the reply runs and logs the figures even with the switch off', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     await at(100, () => r.api.lastStream.push('你'));
     r.settings.timing = true;
@@ -131,7 +131,7 @@ describe('reply timings', () => {
 
   it.each<[string, (r: Rig) => void]>([
     ['every sentence failing to synthesise', () => undefined],
-    ['speech stopped by the next question', (r) => void r.ctl._send('下一个')],
+    ['speech stopped by the next question', (r) => void r.ctl.send('下一个')],
   ])('is logged without a first sound after %s', async (_name, after) => {
     const { r, clip } = await spokenQuestion();
     await at(100, () => r.api.lastStream.push('一句话。'));
@@ -147,7 +147,7 @@ describe('reply timings', () => {
   it('a failed streamed reply shows what was measured and that it failed', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     r.settings.timing = true;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     await at(100, () => r.api.lastStream.push('半'));
     await at(200, () => r.api.lastStream.fail(new UserTextError('网络异常')));

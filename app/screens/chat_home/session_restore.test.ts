@@ -13,7 +13,7 @@ describe('restoring a conversation', () => {
     r.api.fetchResult = () => gate.promise;
     r.app.requestRestore('old-7');
     expect(r.app.restoreSessionId).toBeUndefined();
-    expect(r.ctl._messages.map((m) => [m.id, m.status])).toEqual([['loading', MessageStatus.sending]]);
+    expect(r.ctl.messages.map((m) => [m.id, m.status])).toEqual([['loading', MessageStatus.sending]]);
     gate.resolve([
       new ChatMessage({ id: 'm1', isUser: true, text: '旧问题' }),
       new ChatMessage({ id: 'm2', isUser: false, text: '旧回答' }),
@@ -35,7 +35,7 @@ describe('restoring a conversation', () => {
     r.api.fetchResult = result;
     r.app.requestRestore('s');
     await settle();
-    expect(r.ctl._messages.map((m) => [m.id, m.text])).toEqual(expected);
+    expect(r.ctl.messages.map((m) => [m.id, m.text])).toEqual(expected);
   });
 
   it('restores a conversation asked for before the screen existed (role details opened on their own)', async () => {
@@ -57,6 +57,6 @@ describe('restoring a conversation', () => {
     r.app.switchTo(ruleRole);
     gate.resolve([new ChatMessage({ id: 'x', isUser: true, text: '旧' })]);
     await settle();
-    expect(r.ctl._messages.map((m) => m.id)).toEqual(['welcome-3']);
+    expect(r.ctl.messages.map((m) => m.id)).toEqual(['welcome-3']);
   });
 });

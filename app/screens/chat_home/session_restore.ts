@@ -25,21 +25,21 @@ export class SessionRestore {
 
   async restore(sessionId: string): Promise<void> {
     const screen = this._screen;
-    const epoch = screen._epoch;
-    screen._messages = [notice('loading', '正在加载会话…', MessageStatus.sending)];
-    screen._rebuild();
+    const epoch = screen.epoch;
+    screen.messages = [notice('loading', '正在加载会话…', MessageStatus.sending)];
+    screen.rebuild();
     let fetched: ChatMessage[];
     try {
       fetched = await this._api().fetchMessages(sessionId);
     } catch (error) {
       if (!screen.current(epoch)) return;
-      screen._messages = [notice('err', '加载会话失败：' + textOf(error))];
-      screen._rebuild();
+      screen.messages = [notice('err', '加载会话失败：' + textOf(error))];
+      screen.rebuild();
       return;
     }
     if (!screen.current(epoch)) return;
-    screen._messages = fetched.length > 0 ? [...fetched] : [notice('empty', '该会话暂无消息')];
-    screen._rebuild();
-    screen._scrollToBottom(true);
+    screen.messages = fetched.length > 0 ? [...fetched] : [notice('empty', '该会话暂无消息')];
+    screen.rebuild();
+    screen.scrollToBottom(true);
   }
 }

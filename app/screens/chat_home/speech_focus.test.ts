@@ -11,12 +11,12 @@ describe("a reply read aloud and the phone's other sounds", () => {
     const focus = new FakeAudioFocus();
     setPlatform({ audioFocus: focus });
     const r = makeRig();
-    r.ctl._speaking = true;
-    r.ctl._speaking = true;
+    r.ctl.speaking = true;
+    r.ctl.speaking = true;
     expect(focus.speaking).toEqual([true]);
     focus.loseSpeech();
     await settle();
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
     expect(focus.speaking).toEqual([true, false]);
     r.ctl.dispose();
     focus.loseSpeech();

@@ -15,10 +15,10 @@ describe('a question asked while the stored login is being confirmed', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     const confirmed = new Deferred<void>();
     r.app.confirmation = confirmed.promise;
-    void r.ctl._send('在吗');
+    void r.ctl.send('在吗');
     await settle();
     expect(r.texts()).toEqual(['A:你好，我是小佩，有什么可以帮你？', 'U:在吗', 'A:']);
-    expect([r.ctl._input, r.ctl._sending]).toEqual(['', true]);
+    expect([r.ctl.input, r.ctl.sending]).toEqual(['', true]);
     expect([r.api.openChatCalls, r.api.streamCalls]).toEqual([[], []]);
 
     // The login is confirmed and the session that was opened alongside is there.
@@ -38,7 +38,7 @@ describe('a question asked while the stored login is being confirmed', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     const confirmed = new Deferred<void>();
     r.app.confirmation = confirmed.promise;
-    void r.ctl._send('帮我查工单');
+    void r.ctl.send('帮我查工单');
     await settle();
     // The role list has no 小佩 any more: the app state chose another role.
     r.app.lostRoleName = '小佩';
@@ -47,8 +47,8 @@ describe('a question asked while the stored login is being confirmed', () => {
     confirmed.resolve();
     await settle();
     expect(r.texts()).toEqual(['A:你好，我是规则演示，有什么可以帮你？']);
-    expect(r.ctl._notice?.text).toBe('「小佩」已不可用，已切换到「规则演示」');
-    expect([r.ctl._input, r.ctl._voiceMode, r.ctl._sending]).toEqual(['帮我查工单', false, false]);
+    expect(r.ctl.notice?.text).toBe('「小佩」已不可用，已切换到「规则演示」');
+    expect([r.ctl.input, r.ctl.voiceMode, r.ctl.sending]).toEqual(['帮我查工单', false, false]);
     expect([r.api.openChatCalls, r.api.streamCalls]).toEqual([[], []]);
   });
 });
@@ -56,27 +56,27 @@ describe('a question asked while the stored login is being confirmed', () => {
 describe('sending a question', () => {
   it('does nothing while a reply runs: no bubble, the input keeps its text', async () => {
     const r = makeRig({ wsSpeak: false });
-    void r.ctl._send('一');
+    void r.ctl.send('一');
     await settle();
     r.ctl.setInput('二');
-    const count = r.ctl._messages.length;
-    await r.ctl._send('二');
-    expect(r.ctl._messages.length).toBe(count);
-    expect(r.ctl._input).toBe('二');
+    const count = r.ctl.messages.length;
+    await r.ctl.send('二');
+    expect(r.ctl.messages.length).toBe(count);
+    expect(r.ctl.input).toBe('二');
     expect(r.api.streamCalls.length).toBe(1);
   });
 
   it('ignores blank questions', async () => {
     const r = makeRig();
-    await r.ctl._send('   ');
-    expect(r.ctl._messages.length).toBe(1);
-    expect(r.ctl._sending).toBe(false);
+    await r.ctl.send('   ');
+    expect(r.ctl.messages.length).toBe(1);
+    expect(r.ctl.sending).toBe(false);
   });
 
   it('opens a session for the first question, reuses it, and asks for a new one after a new chat', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     const ask = async (q: string) => {
-      void r.ctl._send(q);
+      void r.ctl.send(q);
       await settle();
       r.api.lastStream.push('答');
       r.api.lastStream.end();
@@ -89,7 +89,7 @@ describe('sending a question', () => {
     expect(r.api.streamCalls.map((c) => c.sessionId)).toEqual(['sess-1', 'sess-1']);
 
     r.api.openChatResult = async () => 'sess-2';
-    await r.ctl._newChat();
+    await r.ctl.newChat();
     expect(r.app.wantNewSession).toBe(true);
     await ask('三');
     expect(r.api.openChatCalls[1]).toEqual({ roleId: '1', newSession: true });
@@ -100,15 +100,15 @@ describe('sending a question', () => {
   it('a session that fails to open fails the reply, with 重试 that opens it and answers', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     r.api.openChatResult = () => Promise.reject(new UserTextError('无法连接服务器，请检查网络或服务器地址'));
-    await r.ctl._send('问题');
+    await r.ctl.send('问题');
     const failed = reply(r)!;
     expect([failed.text, failed.status]).toEqual([
       '对话出错：无法连接服务器，请检查网络或服务器地址',
       MessageStatus.failed,
     ]);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
     r.api.openChatResult = async () => 'sess-1';
-    void r.ctl._retry(failed.id);
+    void r.ctl.retry(failed.id);
     await settle();
     r.api.lastStream.push('答案');
     r.api.lastStream.end();
@@ -118,19 +118,19 @@ describe('sending a question', () => {
 
   it('重试 further up the conversation asks the question anew at its end; not while a reply runs', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('一');
+    void r.ctl.send('一');
     await settle();
     r.api.lastStream.fail(new UserTextError('服务器出错（500）'));
     await settle();
     const failed = reply(r)!;
-    void r.ctl._send('二');
+    void r.ctl.send('二');
     await settle();
-    await r.ctl._retry(failed.id);
+    await r.ctl.retry(failed.id);
     expect(r.ctl.canRetry(failed.id)).toBe(true);
     r.api.lastStream.push('二的答案');
     r.api.lastStream.end();
     await settle();
-    void r.ctl._retry(failed.id);
+    void r.ctl.retry(failed.id);
     await settle();
     r.api.lastStream.push('一的答案');
     r.api.lastStream.end();
@@ -145,11 +145,11 @@ describe('sending a question', () => {
   ])('session failure (%s) shows its notice and clears sending', async (_name, role, result, notice) => {
     const r = makeRig({ role });
     r.api.openChatResult = result;
-    await r.ctl._send('问题');
-    expect(r.ctl._notice?.text).toBe(notice);
-    expect(r.ctl._sending).toBe(false);
-    expect(r.ctl._messages.at(-1)?.text).toBe('问题');
-    expect(r.ctl._messages.some((m) => m.id.startsWith('ai-'))).toBe(false);
+    await r.ctl.send('问题');
+    expect(r.ctl.notice?.text).toBe(notice);
+    expect(r.ctl.sending).toBe(false);
+    expect(r.ctl.messages.at(-1)?.text).toBe('问题');
+    expect(r.ctl.messages.some((m) => m.id.startsWith('ai-'))).toBe(false);
   });
 
   it.each([
@@ -180,13 +180,13 @@ describe('sending a question', () => {
     ],
   ])('a streamed reply with %s', async (_name, finish, text, status) => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     finish(r);
     await settle();
     expect(reply(r)?.text).toBe(text);
     expect(reply(r)?.status).toBe(status);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
     expect(r.ctl.canRetry(reply(r)!.id)).toBe(status === MessageStatus.failed);
   });
 
@@ -194,7 +194,7 @@ describe('sending a question', () => {
     const r = makeRig({ wsSpeak: false, speak: false });
     const gate = new Deferred<string | undefined>();
     r.api.openChatResult = () => gate.promise;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     // Still opening the session: the reply is there, empty, waiting.
     expect([reply(r)?.text, reply(r)?.status]).toEqual(['', MessageStatus.streaming]);
     gate.resolve('sess-1');
@@ -207,7 +207,7 @@ describe('sending a question', () => {
 
   it('shows a streamed reply as it grows and marks it done at the end', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('你');
     await settle();
@@ -221,24 +221,24 @@ describe('sending a question', () => {
   });
   it('a question returns the list to its end; the pieces of its reply only ask to follow', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
-    const asked = r.ctl._scrollAlwaysSerial;
+    const asked = r.ctl.scrollAlwaysSerial;
     expect(asked).toBeGreaterThan(0);
-    const before = r.ctl._scrollSerial;
+    const before = r.ctl.scrollSerial;
     r.api.lastStream.push('你');
     r.api.lastStream.push('好');
     r.api.lastStream.end();
     await settle();
-    expect(r.ctl._scrollSerial).toBeGreaterThan(before);
-    expect(r.ctl._scrollAlwaysSerial).toBe(asked);
+    expect(r.ctl.scrollSerial).toBeGreaterThan(before);
+    expect(r.ctl.scrollAlwaysSerial).toBe(asked);
   });
 });
 
 describe('a fast stream', () => {
   it('of realtime sentences is drawn once a frame, not once a sentence', async () => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     let draws = 0;
     r.ctl.addListener(() => (draws += 1));
@@ -255,7 +255,7 @@ describe('a fast stream', () => {
 
   it("is read a frame's worth at a time when it comes faster than that", async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('甲'.repeat(3000), '乙'.repeat(3000), '丙'.repeat(3000));
     await settle();
@@ -266,7 +266,7 @@ describe('a fast stream', () => {
 
   it('is drawn once a frame, not once a piece, and completely at its end', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     let draws = 0;
     r.ctl.addListener(() => (draws += 1));
@@ -287,7 +287,7 @@ describe('a fast stream', () => {
 describe('a reply longer than a reply may be', () => {
   it('streamed: keeps what fits, stops reading, and ends with 回复过长，已截断', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('x'.repeat(REPLY_MAX_CHARS - 2), '四个字符', '再来');
     // So much at once is read a frame's worth at a time.
@@ -295,7 +295,7 @@ describe('a reply longer than a reply may be', () => {
     expect(reply(r)?.text).toBe('x'.repeat(REPLY_MAX_CHARS - 2) + '四个\n\n' + REPLY_TOO_LONG);
     expect(reply(r)?.status).toBe(MessageStatus.done);
     expect(r.api.lastStream.cancelled).toBe(true);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
   });
 
   it.each([
@@ -303,7 +303,7 @@ describe('a reply longer than a reply may be', () => {
     ['total', '第一句。\n\n回复过长，已截断', MessageStatus.done],
   ] as const)('realtime, bounded by %s: ends as %j', async (why, text, status) => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '第一句。');
@@ -311,7 +311,7 @@ describe('a reply longer than a reply may be', () => {
     await settle();
     expect(reply(r)?.text).toBe(text);
     expect(reply(r)?.status).toBe(status);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
     expect(r.api.streamCalls).toEqual([]);
   });
 });
@@ -330,44 +330,44 @@ describe('stopping a reply with 停止生成', () => {
     'ends %s at once, keeps the text marked, silences it and takes the next question',
     async (_n, rig, arrive) => {
       const r = makeRig({ speak: false, ...rig });
-      void r.ctl._send('问');
+      void r.ctl.send('问');
       await settle();
       arrive(r);
       await settle();
-      r.ctl._stopGenerating();
+      r.ctl.stopGenerating();
       expect(reply(r)?.text).toBe(stopped('说到'));
       expect(reply(r)?.status).toBe(MessageStatus.done);
-      expect(r.ctl._sending).toBe(false);
+      expect(r.ctl.sending).toBe(false);
       await settle();
-      expect(r.ctl._speaking).toBe(false);
+      expect(r.ctl.speaking).toBe(false);
       expect(r.ws.hasListeners).toBe(false);
       if (!rig.wsSpeak) expect(r.api.lastStream.aborted && r.api.lastStream.cancelled).toBe(true);
       else expect(r.ws.interrupts).toBe(1);
 
       // Whatever the old reply still sends is dropped; the next question goes out at once.
       r.ws.emit('sentence', '迟到的一句');
-      void r.ctl._send('下一个');
+      void r.ctl.send('下一个');
       await settle();
       expect(r.texts().slice(1, 3)).toEqual(['U:问', 'A:' + stopped('说到')]);
-      expect(r.ctl._sending).toBe(true);
+      expect(r.ctl.sending).toBe(true);
       expect(!rig.wsSpeak ? r.api.streamCalls.length : r.ws.sent.length).toBe(2);
     },
   );
 
   it('before anything arrived the bubble reads （已停止） alone, and speech of the reply stops', async () => {
     const r = makeRig({ wsSpeak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.api.lastStream.push('第一句话说完了。第二');
     await settle();
-    expect(r.ctl._speaking).toBe(true);
-    r.ctl._stopGenerating();
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(true);
+    r.ctl.stopGenerating();
+    expect(r.ctl.speaking).toBe(false);
     expect(reply(r)?.text).toBe(stopped('第一句话说完了。第二'));
 
-    void r.ctl._send('再问');
+    void r.ctl.send('再问');
     await settle();
-    r.ctl._stopGenerating();
+    r.ctl.stopGenerating();
     await settle();
     expect(reply(r)?.text).toBe(stopped(''));
   });
@@ -386,15 +386,15 @@ describe('stopping a reply with 停止生成', () => {
     const r = makeRig({ speak: false });
     const gate = new Deferred<string | undefined>();
     hold(r, gate);
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
-    r.ctl._stopGenerating();
-    expect(r.ctl._sending).toBe(false);
+    r.ctl.stopGenerating();
+    expect(r.ctl.sending).toBe(false);
     gate.resolve('sess-1');
     await settle();
     expect(r.ws.sent).toEqual([]);
     expect(r.api.streamCalls).toEqual([]);
-    expect(r.ctl._messages.some((m) => m.status === MessageStatus.streaming)).toBe(false);
+    expect(r.ctl.messages.some((m) => m.status === MessageStatus.streaming)).toBe(false);
   });
 
   it('while pictures are being described drops them and the placeholder', async () => {
@@ -402,22 +402,22 @@ describe('stopping a reply with 停止生成', () => {
     const gate = new Deferred<string>();
     r.vision.answer = () => gate.promise;
     r.files.files.set('/tmp-test/a.jpg', new Uint8Array(10));
-    r.ctl._pendingImages = ['/tmp-test/a.jpg'];
-    void r.ctl._sendWithImages('这是什么');
+    r.ctl.pendingImages = ['/tmp-test/a.jpg'];
+    void r.ctl.sendWithImages('这是什么');
     await settle();
-    r.ctl._stopGenerating();
+    r.ctl.stopGenerating();
     gate.resolve('一只猫');
     await settle();
     expect(r.texts().slice(1)).toEqual(['U:这是什么']);
     expect(r.ws.sent).toEqual([]);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
   });
 
   it('does nothing when no question is under way', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    const before = r.ctl._messages;
-    r.ctl._stopGenerating();
-    expect(r.ctl._messages).toBe(before);
-    expect(r.ctl._epoch).toBe(0);
+    const before = r.ctl.messages;
+    r.ctl.stopGenerating();
+    expect(r.ctl.messages).toBe(before);
+    expect(r.ctl.epoch).toBe(0);
   });
 });

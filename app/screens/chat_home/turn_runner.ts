@@ -93,12 +93,12 @@ export class TurnRunner {
     const screen = this._screen;
     const { appState, speech, timings } = this._deps;
     const q = question.trim();
-    if (q.length === 0 || screen._sending) return;
+    if (q.length === 0 || screen.sending) return;
     speech.stop();
     const timer = timings.start();
-    const epoch = screen._epoch;
+    const epoch = screen.epoch;
     if (!options.skipUserBubble) {
-      screen._append(
+      screen.append(
         new ChatMessage({
           id: 'me-' + String(nowMicros()),
           isUser: true,
@@ -110,16 +110,14 @@ export class TurnRunner {
     // The reply's bubble is there at once: it shows the thinking row until its first text.
     const replyId = 'ai-' + String(nowMicros());
     timings.keep(replyId, timer);
-    screen._append(
-      new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }),
-    );
-    screen._input = '';
-    screen._sending = true;
+    screen.append(new ChatMessage({ id: replyId, isUser: false, text: '', status: MessageStatus.streaming }));
+    screen.input = '';
+    screen.sending = true;
     const run: ReplyRun = { question: options.displayText ?? q, id: replyId };
     this.#reply = run;
-    screen._showPanel = false;
-    screen._rebuild();
-    screen._scrollToBottom(true);
+    screen.showPanel = false;
+    screen.rebuild();
+    screen.scrollToBottom(true);
 
     // Asked while the stored login is being confirmed, the question waits for that: for the role
     // list (the role on screen may be gone) and for the session opened meanwhile.
@@ -129,10 +127,10 @@ export class TurnRunner {
       await confirming;
       if (!screen.current(epoch)) {
         // The role was gone and the chat moved to another: the question is offered again, unsent.
-        if (appState.currentRole?.id !== askedOf && screen._input.trim() === '') {
-          screen._input = options.displayText ?? q;
-          screen._voiceMode = false;
-          screen._rebuild();
+        if (appState.currentRole?.id !== askedOf && screen.input.trim() === '') {
+          screen.input = options.displayText ?? q;
+          screen.voiceMode = false;
+          screen.rebuild();
         }
         return;
       }
@@ -169,12 +167,12 @@ export class TurnRunner {
     if (role) {
       const handled = await this.sendViaWs(replyId, q, role.id, sessionId, epoch, options);
       if (handled) {
-        screen._scrollToBottom();
+        screen.scrollToBottom();
         return;
       }
       if (!screen.current(epoch)) return;
-      screen._update(replyId, '', MessageStatus.streaming);
-      screen._rebuild();
+      screen.update(replyId, '', MessageStatus.streaming);
+      screen.rebuild();
     }
     timer.setPath('streamed');
     await this.#streamReply(run, sessionId, q, epoch, timer, options);
@@ -182,16 +180,16 @@ export class TurnRunner {
 
   /** The question being answered, as the person wrote it; none when no answer is awaited. */
   get unanswered(): string | undefined {
-    return this._screen._sending ? this.#reply?.question : undefined;
+    return this._screen.sending ? this.#reply?.question : undefined;
   }
 
   /** The question cannot go out: the notice says why and the input is free again. */
   #refuse(replyId: string, notice: string): void {
     const screen = this._screen;
-    screen._messages = screen._messages.filter((m) => m.id !== replyId);
-    screen._showError(notice);
-    screen._sending = false;
-    screen._rebuild();
+    screen.messages = screen.messages.filter((m) => m.id !== replyId);
+    screen.showError(notice);
+    screen.sending = false;
+    screen.rebuild();
   }
 
   /** The reply ends as an error (`text`, status failed) that offers 重试; the input is free again. */
@@ -205,20 +203,20 @@ export class TurnRunner {
   ): void {
     const screen = this._screen;
     timer?.finish(outcome);
-    screen._update(replyId, text, MessageStatus.failed);
+    screen.update(replyId, text, MessageStatus.failed);
     this._deps.retries.offer(replyId, () => this.#askAgain(replyId, question, options));
-    screen._sending = false;
-    screen._rebuild();
-    screen._scrollToBottom();
+    screen.sending = false;
+    screen.rebuild();
+    screen.scrollToBottom();
   }
 
   /** 重试: the failed bubble goes and the same question is asked again in the same conversation. */
   async #askAgain(replyId: string, question: string, options: SendOptions): Promise<void> {
     const screen = this._screen;
-    const at = screen._messages.findIndex((m) => m.id === replyId);
+    const at = screen.messages.findIndex((m) => m.id === replyId);
     // Right under its question, the new answer takes its place; further up, the question is asked anew below.
-    const underItsQuestion = at === screen._messages.length - 1 && at > 0 && screen._messages[at - 1].isUser;
-    screen._messages = screen._messages.filter((m) => m.id !== replyId);
+    const underItsQuestion = at === screen.messages.length - 1 && at > 0 && screen.messages[at - 1].isUser;
+    screen.messages = screen.messages.filter((m) => m.id !== replyId);
     await this.send(question, { ...options, skipUserBubble: underItsQuestion || options.skipUserBubble });
   }
 
@@ -252,8 +250,8 @@ export class TurnRunner {
         if (!screen.current(epoch)) return; // leaving the loop cancels the stream
         timer.text();
         if (session && !session.finished) speech.feed(session, kept);
-        screen._update(replyId, buffer);
-        screen._pieceShown();
+        screen.update(replyId, buffer);
+        screen.pieceShown();
         if (budget.over) break;
       }
     } catch (error) {
@@ -271,10 +269,10 @@ export class TurnRunner {
     speech.finish(session);
     timer.finish('done');
     const shown = budget.over ? withNote(buffer, REPLY_TOO_LONG) : buffer.length > 0 ? buffer : '（无回复）';
-    screen._update(replyId, shown, MessageStatus.done);
-    screen._sending = false;
-    screen._rebuild();
-    screen._scrollToBottom();
+    screen.update(replyId, shown, MessageStatus.done);
+    screen.sending = false;
+    screen.rebuild();
+    screen.scrollToBottom();
   }
 
   /**
@@ -291,7 +289,7 @@ export class TurnRunner {
   ): Promise<boolean> {
     const screen = this._screen;
     const { ws, speech } = this._deps;
-    if (!screen._wsSpeak || screen._inCall) return false;
+    if (!screen.wsSpeak || screen.inCall) return false;
     this.#wsAttempt += 1;
     const attempt = this.#wsAttempt;
     // A turn of an older attempt that nothing will close any more (its callbacks were stale) ends here.
@@ -301,7 +299,7 @@ export class TurnRunner {
     const connected = await ws.ensureConnected(sessionId, roleId);
     const stale = () => this.#wsAttempt !== attempt || !screen.current(epoch);
     if (stale()) return true;
-    if (screen._inCall) {
+    if (screen.inCall) {
       AppLog.w(WS_TAG, '握手期间已进双工：让出连接，本轮作废');
       await ws.suspend();
       return true;
@@ -329,9 +327,9 @@ export class TurnRunner {
     const timer = this._deps.timings.get(replyId);
     const closeDone = () => {
       timer?.finish('done');
-      screen._update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
-      screen._sending = false;
-      screen._rebuild();
+      screen.update(replyId, buffer.length > 0 ? buffer : '（无回复）', MessageStatus.done);
+      screen.sending = false;
+      screen.rebuild();
       turn.finish(true);
     };
     /** The reply ended without its end: what came stays, marked, with 重试. */
@@ -359,9 +357,9 @@ export class TurnRunner {
         timer?.text();
         buffer += text;
         armWatchdog();
-        screen._update(replyId, buffer);
+        screen.update(replyId, buffer);
         // A burst of sentences is drawn once a frame, not once a sentence.
-        screen._pieceShown();
+        screen.pieceShown();
       }),
       ws.on('bounded', (why) => {
         if (stale()) {
@@ -372,9 +370,9 @@ export class TurnRunner {
           this.#fail(replyId, withNote(buffer, FAILED_PREFIX + LINE_TOO_LONG), question, options, timer);
         } else {
           timer?.finish('done');
-          screen._update(replyId, withNote(buffer, REPLY_TOO_LONG), MessageStatus.done);
-          screen._sending = false;
-          screen._rebuild();
+          screen.update(replyId, withNote(buffer, REPLY_TOO_LONG), MessageStatus.done);
+          screen.sending = false;
+          screen.rebuild();
         }
         turn.finish(true);
       }),
@@ -407,9 +405,9 @@ export class TurnRunner {
       ws.on('stopped', () => {
         if (stale()) return;
         timer?.finish('stopped');
-        screen._update(replyId, buffer.length > 0 ? buffer + STOPPED_MARK : '（已中断）', MessageStatus.done);
-        screen._sending = false;
-        screen._rebuild();
+        screen.update(replyId, buffer.length > 0 ? buffer + STOPPED_MARK : '（已中断）', MessageStatus.done);
+        screen.sending = false;
+        screen.rebuild();
         turn.finish(true);
       }),
       ws.on('error', (text) => AppLog.w(WS_TAG, 'WS 错误：' + text)),
@@ -449,22 +447,22 @@ export class TurnRunner {
    */
   stopGenerating(): void {
     const screen = this._screen;
-    if (!screen._sending) return;
+    if (!screen.sending) return;
     const run = this.#reply;
     this.#reply = undefined;
     // Everything still to come for this question is dropped, as after a new chat.
-    screen._epoch += 1;
+    screen.epoch += 1;
     this.abandon();
     run?.abort?.abort();
     this._deps.speech.stop();
-    screen._removeByPrefix('vl-');
-    const reply = run !== undefined ? screen._messageById(run.id) : undefined;
+    screen.removeByPrefix('vl-');
+    const reply = run !== undefined ? screen.messageById(run.id) : undefined;
     if (reply) {
       this._deps.timings.get(reply.id)?.finish('stopped');
-      screen._update(reply.id, reply.text + STOPPED_MARK, MessageStatus.done);
+      screen.update(reply.id, reply.text + STOPPED_MARK, MessageStatus.done);
     }
-    screen._sending = false;
-    screen._rebuild();
+    screen.sending = false;
+    screen.rebuild();
   }
 
   /**

@@ -12,28 +12,28 @@ withChatTestClock();
 describe('the realtime path', () => {
   it('shows the answer sentence by sentence, and 停止播报 from its first sound until the turn ends', async () => {
     const r = makeRig();
-    void r.ctl._send('你好');
+    void r.ctl.send('你好');
     await settle();
     expect(r.ws.sent).toEqual(['你好']);
     expect(r.ws.spoken).toEqual([true]);
     expect(r.ws.connects).toEqual([{ chatSessionId: 'sess-1', roleId: '1' }]);
     // Nothing is heard yet: there is nothing to stop.
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
     r.ws.emit('ttsStart');
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
     r.ws.emit('firstAudio');
-    expect(r.ctl._speaking).toBe(true);
+    expect(r.ctl.speaking).toBe(true);
     r.ws.emit('sentence', '第一句。');
     expect(reply(r)?.text).toBe('第一句。');
     r.ws.emit('sentence', '第二句。');
     expect(reply(r)?.text).toBe('第一句。第二句。');
-    expect(r.ctl._speaking).toBe(true);
-    expect(r.ctl._sending).toBe(true);
+    expect(r.ctl.speaking).toBe(true);
+    expect(r.ctl.sending).toBe(true);
     r.ws.emit('turnDone');
     await settle();
     expect(reply(r)?.status).toBe(MessageStatus.done);
-    expect(r.ctl._speaking).toBe(false);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
+    expect(r.ctl.sending).toBe(false);
     expect(r.ws.hasListeners).toBe(false);
     expect(r.api.streamCalls).toEqual([]);
   });
@@ -57,7 +57,7 @@ describe('the realtime path', () => {
     async (_n, before, during) => {
       const r = makeRig({ speak: false });
       before?.(r);
-      void r.ctl._send('问题');
+      void r.ctl.send('问题');
       await settle();
       during?.(r);
       await settle();
@@ -73,7 +73,7 @@ describe('the realtime path', () => {
 
   it('a reply cut off after some text keeps it, marked （连接中断）, with 重试 that asks again', async () => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '半句');
@@ -82,10 +82,10 @@ describe('the realtime path', () => {
     await settle();
     expect(r.api.streamCalls).toEqual([]);
     const cut = reply(r)!;
-    expect([cut.text, cut.status, r.ctl._sending]).toEqual(['半句（连接中断）', MessageStatus.failed, false]);
+    expect([cut.text, cut.status, r.ctl.sending]).toEqual(['半句（连接中断）', MessageStatus.failed, false]);
     expect(r.ctl.canRetry(cut.id)).toBe(true);
 
-    void r.ctl._retry(cut.id);
+    void r.ctl.retry(cut.id);
     await settle();
     expect(r.ws.sent).toEqual(['问', '问']);
     r.ws.emit('ttsStart');
@@ -104,21 +104,21 @@ describe('the realtime path', () => {
     'gives up on a turn that never ends 20 s after its last sentence or speech start, %s',
     async (_name, withText, text) => {
       const r = makeRig();
-      void r.ctl._send('问');
+      void r.ctl.send('问');
       await settle();
       r.ws.emit('ttsStart');
       await vi.advanceTimersByTimeAsync(15000);
       if (withText) r.ws.emit('sentence', '一句');
       await vi.advanceTimersByTimeAsync(withText ? 19999 : 4999);
-      expect(r.ctl._sending).toBe(true);
+      expect(r.ctl.sending).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       await settle();
       expect([reply(r)?.text, reply(r)?.status]).toEqual([text, MessageStatus.failed]);
-      expect(r.ctl._sending).toBe(false);
+      expect(r.ctl.sending).toBe(false);
       expect(r.ws.silenced).toBe(1);
       expect(AppLog.toJsonList().map((e) => e.message)).toContain('20s 未收到 tts stop，强制收口');
 
-      void r.ctl._send('下一个');
+      void r.ctl.send('下一个');
       await settle();
       expect(r.ws.sent).toEqual(['问', '下一个']);
     },
@@ -126,13 +126,13 @@ describe('the realtime path', () => {
 
   it('停止播报 mid-reply silences the voice only: the rest of the text arrives and ends the reply', async () => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('firstAudio');
     r.ws.emit('sentence', '说到一半，');
-    r.ctl._stopSpeaking();
-    expect([r.ws.silenced, r.ws.interrupts, r.ctl._speaking, r.ctl._sending]).toEqual([1, 0, false, true]);
+    r.ctl.stopSpeaking();
+    expect([r.ws.silenced, r.ws.interrupts, r.ctl.speaking, r.ctl.sending]).toEqual([1, 0, false, true]);
     r.ws.emit('sentence', '后面的话。');
     r.ws.emit('turnDone');
     await settle();
@@ -141,19 +141,19 @@ describe('the realtime path', () => {
   });
 
   it.each([
-    ['停止生成', (r: Rig) => r.ctl._stopGenerating(), '说到一半（已停止）'],
+    ['停止生成', (r: Rig) => r.ctl.stopGenerating(), '说到一半（已停止）'],
     ['a role change', (r: Rig) => r.app.switchTo(ruleRole), undefined],
-    ['a new chat', (r: Rig) => void r.ctl._newChat(), undefined],
+    ['a new chat', (r: Rig) => void r.ctl.newChat(), undefined],
   ])('%s mid-reply abandons it: the session is interrupted', async (_name, act, text) => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '说到一半');
     act(r);
     await settle();
     expect(r.ws.interrupts).toBe(1);
-    expect(r.ctl._sending).toBe(false);
+    expect(r.ctl.sending).toBe(false);
     expect(reply(r)?.text).toBe(text);
     expect(r.ws.hasListeners).toBe(false);
   });
@@ -161,17 +161,17 @@ describe('the realtime path', () => {
   it('voice off: the question goes to be answered in text only; 流式播报 off counts from the next question', async () => {
     const r = makeRig();
     r.settings.speak = false;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     expect(r.ws.spoken).toEqual([false]);
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '回答。');
     r.ws.emit('turnDone');
     await settle();
-    expect(r.ctl._speaking).toBe(false);
+    expect(r.ctl.speaking).toBe(false);
 
     r.settings.wsSpeak = false;
-    void r.ctl._send('再问');
+    void r.ctl.send('再问');
     await settle();
     expect(r.ws.sent).toEqual(['问']);
     expect(r.api.streamCalls.map((c) => c.text)).toEqual(['再问']);
@@ -179,22 +179,22 @@ describe('the realtime path', () => {
 
   it('the next question silences what is still playing of a realtime reply that has ended', async () => {
     const r = makeRig();
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.ws.emit('ttsStart');
     r.ws.emit('sentence', '说完了。');
     r.ws.emit('turnDone');
     await settle();
     expect(r.ws.silenced).toBe(0);
-    void r.ctl._send('再问');
+    void r.ctl.send('再问');
     expect(r.ws.silenced).toBe(1);
     await settle();
     expect(r.ws.sent).toEqual(['问', '再问']);
     // Once silenced, nothing more is cut off by the next stop.
     r.ws.emit('turnDone');
     await settle();
-    r.ctl._stopSpeaking();
-    r.ctl._stopSpeaking();
+    r.ctl.stopSpeaking();
+    r.ctl.stopSpeaking();
     expect(r.ws.silenced).toBe(2);
     expect(r.ws.interrupts).toBe(0);
   });
@@ -202,7 +202,7 @@ describe('the realtime path', () => {
   describe('a reply pushed faster than it plays, after its turn has ended', () => {
     /** The turn ends while its audio is still being heard. */
     async function endedWhileHeard(r: Rig): Promise<void> {
-      void r.ctl._send('问');
+      void r.ctl.send('问');
       await settle();
       r.ws.playing = new Deferred<void>();
       r.ws.emit('ttsStart');
@@ -210,39 +210,39 @@ describe('the realtime path', () => {
       r.ws.emit('sentence', '说完了。');
       r.ws.emit('turnDone');
       await settle();
-      expect(r.ctl._speaking).toBe(true);
+      expect(r.ctl.speaking).toBe(true);
     }
 
     it('keeps 停止播报 until its audio has been heard, with the input free meanwhile', async () => {
       const r = makeRig();
       await endedWhileHeard(r);
       expect(reply(r)?.status).toBe(MessageStatus.done);
-      expect(r.ctl._sending).toBe(false);
+      expect(r.ctl.sending).toBe(false);
       r.ws.playing!.resolve();
       await settle();
-      expect(r.ctl._speaking).toBe(false);
+      expect(r.ctl.speaking).toBe(false);
       expect(r.ws.silenced).toBe(0);
     });
 
     it.each([
-      ['停止播报', (r: Rig) => r.ctl._stopSpeaking()],
-      ['the next question', (r: Rig) => void r.ctl._send('再问')],
-      ['a new chat', (r: Rig) => void r.ctl._newChat()],
+      ['停止播报', (r: Rig) => r.ctl.stopSpeaking()],
+      ['the next question', (r: Rig) => void r.ctl.send('再问')],
+      ['a new chat', (r: Rig) => void r.ctl.newChat()],
       ['a role change', (r: Rig) => r.app.switchTo(ruleRole)],
-      ['entering the call', (r: Rig) => void r.ctl._enterCall()],
+      ['entering the call', (r: Rig) => void r.ctl.enterCall()],
     ])('%s silences it and ends 停止播报', async (_name, act) => {
       const r = makeRig();
       await endedWhileHeard(r);
       act(r);
       expect(r.ws.silenced).toBe(1);
-      expect(r.ctl._speaking).toBe(false);
+      expect(r.ctl.speaking).toBe(false);
       await settle();
     });
   });
 
   it('is not used when switched off or while the call is open', async () => {
     const r = makeRig({ wsSpeak: false, speak: false });
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     expect(r.ws.connects).toEqual([]);
     expect(r.api.streamCalls.length).toBe(1);
@@ -252,7 +252,7 @@ describe('the realtime path', () => {
     const r = makeRig();
     const gate = new Deferred<boolean>();
     r.ws.connectResult = () => gate.promise;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
     r.app.switchTo(ruleRole);
     gate.resolve(true);
@@ -266,9 +266,9 @@ describe('the realtime path', () => {
     const r = makeRig();
     const gate = new Deferred<boolean>();
     r.ws.connectResult = () => gate.promise;
-    void r.ctl._send('问');
+    void r.ctl.send('问');
     await settle();
-    void r.ctl._enterCall();
+    void r.ctl.enterCall();
     await settle();
     const suspendsBefore = r.ws.suspends;
     gate.resolve(true);

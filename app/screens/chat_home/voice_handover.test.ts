@@ -14,13 +14,13 @@ describe('the call and other screens claiming the voice', () => {
     const release = vi.spyOn(r.player, 'release').mockImplementation(async () => {
       log.push('tts.release');
     });
-    const entering = r.ctl._enterCall();
+    const entering = r.ctl.enterCall();
     await settle();
     expect(log).toEqual(['tts.release', 'vision.dispose', 'ws.suspend', 'push /duplex']);
-    expect(r.ctl._inCall).toBe(true);
+    expect(r.ctl.inCall).toBe(true);
     r.nav.pop();
     await entering;
-    expect(r.ctl._inCall).toBe(false);
+    expect(r.ctl.inCall).toBe(false);
     release.mockRestore();
   });
 

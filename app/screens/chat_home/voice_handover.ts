@@ -33,15 +33,15 @@ export class VoiceHandover {
   /** The phone button: yields speech, the output, the vision session and the realtime session, then opens the call. */
   async enterCall(): Promise<void> {
     const screen = this._screen;
-    if (screen._inCall) return;
-    screen._inCall = true;
+    if (screen.inCall) return;
+    screen.inCall = true;
     try {
       await this.yieldVoice();
       if (!screen.shown) return;
       this._deps.callStarting?.();
       await this._deps.navigator.push('/duplex');
     } finally {
-      screen._inCall = false;
+      screen.inCall = false;
     }
   }
 

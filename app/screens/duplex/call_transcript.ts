@@ -9,7 +9,7 @@ import { plainText } from '../chat_home/markdown_plain';
 export const MAX_LINES = 2000;
 
 /** One transcript line. */
-export interface _Line {
+export interface Line {
   readonly text: string;
   readonly isUser: boolean;
   /** How soon the answer was heard after the person stopped speaking (ms), on an answer's first line. */
@@ -17,12 +17,12 @@ export interface _Line {
 }
 
 export class CallTranscript {
-  #lines: _Line[] = [];
+  #lines: Line[] = [];
   /** Lines dropped from the front so far: a line's number stays the same while it is shown. */
   #dropped = 0;
 
   /** The lines, oldest first; a new array after every change, so a view comparing identity sees it. */
-  get lines(): readonly _Line[] {
+  get lines(): readonly Line[] {
     return this.#lines;
   }
 
@@ -58,7 +58,7 @@ export class CallTranscript {
     this.#lines = [];
   }
 
-  #add(line: _Line): void {
+  #add(line: Line): void {
     const next = [...this.#lines, line];
     const over = next.length - MAX_LINES;
     if (over > 0) {

@@ -20,9 +20,9 @@ import { CallPhone, type CallPhonePorts } from './call_phone';
 import { type CallAppState, CallOpening } from './call_opening';
 import { CallResponse } from './call_response';
 import { type CallStatus, isRetryable, type ShownStatus, shownStatus } from './call_status';
-import { CallTranscript, type _Line } from './call_transcript';
+import { CallTranscript, type Line } from './call_transcript';
 
-export type { _Line } from './call_transcript';
+export type { Line } from './call_transcript';
 
 const TAG = 'DuplexWS';
 const CLOCK_MS = 1000;
@@ -214,7 +214,7 @@ export class DuplexController extends ScreenController {
   }
 
   /** The transcript, the whole call long. */
-  get lines(): readonly _Line[] {
+  get lines(): readonly Line[] {
     return this._transcript.lines;
   }
 
@@ -224,7 +224,7 @@ export class DuplexController extends ScreenController {
   }
 
   /** "响应 0.62 s" under an answer's first line, when the person asked to see response times. */
-  responseOf(line: _Line): number | undefined {
+  responseOf(line: Line): number | undefined {
     return this._showResponseTimes() ? line.responseMs : undefined;
   }
 
@@ -242,7 +242,7 @@ export class DuplexController extends ScreenController {
    * The dialogue as shown: the transcript, or, while the call is through and nothing has been said
    * yet, one role line saying so. A call that never got through, or has failed since, says nothing.
    */
-  get dialogue(): readonly _Line[] {
+  get dialogue(): readonly Line[] {
     const lines = this._transcript.lines;
     if (lines.length > 0 || !this._greeted || isRetryable(this.status)) return lines;
     return [{ text: `已接通 ${this.appState.currentRole?.name ?? '数字员工'}，说话即可对话`, isUser: false }];

@@ -20,11 +20,11 @@ import { useScreenController } from '../use_screen_controller';
 import { CallButton } from './call_button';
 import { statusLine } from './call_status';
 import { responseLabel } from './call_transcript';
-import { DuplexController, type _Line } from './duplex_controller';
+import { DuplexController, type Line } from './duplex_controller';
 import { RouteControl } from './route_control';
 import { Waveform } from './waveform';
 
-function Bubble({ line, responseMs }: { line: _Line; responseMs: number | undefined }) {
+function Bubble({ line, responseMs }: { line: Line; responseMs: number | undefined }) {
   const pal = usePalette();
   return (
     <Box

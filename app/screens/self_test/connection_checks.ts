@@ -47,7 +47,7 @@ export async function checkLogin(fetch?: FetchPort): Promise<ApiCheck> {
     receiveTimeoutMs: API_LIMIT_MS,
     headers: { 'Content-Type': 'application/json' },
     fetch,
-    onRequest: (request) => ApiService._addHeaders(request),
+    onRequest: (request) => ApiService.addHeaders(request),
   });
   try {
     const body = (await client.request('GET', '/user/check-token')).data;
@@ -59,7 +59,7 @@ export async function checkLogin(fetch?: FetchPort): Promise<ApiCheck> {
   } catch (error) {
     if (!(error instanceof HttpError)) return { kind: 'unreachable', text: String(error) };
     if (error.status === 401) return { kind: 'expired' };
-    const text = ApiService._friendly(error);
+    const text = ApiService.friendly(error);
     return error.status === undefined ? { kind: 'unreachable', text } : { kind: 'refused', text };
   } finally {
     client.close();

@@ -120,9 +120,9 @@ describe('MicCapture', () => {
   });
 
   it('finds the root of the mean square in 12 Newton steps', () => {
-    expect(MicCapture._sumSqrt(0, 10)).toBe(0);
-    expect(MicCapture._sumSqrt(25, 1)).toBeCloseTo(5, 6);
-    expect(MicCapture._sumSqrt(0.04, 4)).toBeCloseTo(0.1, 6);
+    expect(MicCapture.sumSqrt(0, 10)).toBe(0);
+    expect(MicCapture.sumSqrt(25, 1)).toBeCloseTo(5, 6);
+    expect(MicCapture.sumSqrt(0.04, 4)).toBeCloseTo(0.1, 6);
   });
 
   it('keeps one stream and the first callback when started twice', async () => {
@@ -142,7 +142,7 @@ describe('MicCapture', () => {
     expect(mic.level).toBe(0);
     expect(mic.bufferedSamples).toBe(0);
     expect(stream.cancelled).toBe(true);
-    mic._onPcm(new Uint8Array(1920), onFrame);
+    mic.onPcm(new Uint8Array(1920), onFrame);
     expect(packets).toHaveLength(0);
     expect(await mic.start(onFrame)).toBe(true);
     expect(recorder.startedStreams).toBe(2);

@@ -89,7 +89,7 @@ export class MicCapture {
       this.#running = true;
       this.#subscription = stream;
       stream.listen(
-        (chunk) => this._onPcm(chunk, onFrame),
+        (chunk) => this.onPcm(chunk, onFrame),
         () => {
           this.#running = false;
         },
@@ -102,7 +102,7 @@ export class MicCapture {
     }
   }
 
-  _onPcm(chunk: Uint8Array, onFrame: MicFrameListener): void {
+  onPcm(chunk: Uint8Array, onFrame: MicFrameListener): void {
     if (!this.#running) return;
     const n = chunk.length >> 1;
     if (n === 0) return;
@@ -114,7 +114,7 @@ export class MicCapture {
       const x = s / FULL_SCALE;
       sum += x * x;
     }
-    const root = MicCapture._sumSqrt(sum, n);
+    const root = MicCapture.sumSqrt(sum, n);
     this.#level = Math.min(1, Math.max(0, root * LEVEL_GAIN));
     const arrived = this.#samples.length >= FRAME ? this._clock() : 0;
     while (this.#samples.length >= FRAME) {
@@ -126,7 +126,7 @@ export class MicCapture {
   }
 
   /** Root mean square of `n` samples whose squares add up to `sum`, by a fixed number of Newton steps. */
-  static _sumSqrt(sum: number, n: number): number {
+  static sumSqrt(sum: number, n: number): number {
     const m = sum / n;
     if (!(sum > 0) || !(m > 0)) return 0;
     let r = m;

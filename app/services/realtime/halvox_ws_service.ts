@@ -196,7 +196,7 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
         };
         // Events that were already on their way when dispose cancelled the subscription are dropped here.
         opening.onMessage = (data) => {
-          if (!this.#disposed) this._onMessage(data);
+          if (!this.#disposed) this.onMessage(data);
         };
         opening.onError = (error) => {
           if (this.#disposed) return;
@@ -324,7 +324,7 @@ export class HalvoxWsService extends EventSource<HalvoxEvents> implements WsTran
    * Hands one message from the server on. Nothing the server sends can make it throw: a message that
    * cannot be read is passed over, one too long is not even parsed.
    */
-  _onMessage(message: string | Uint8Array): void {
+  onMessage(message: string | Uint8Array): void {
     try {
       this._read(message);
     } catch (error) {

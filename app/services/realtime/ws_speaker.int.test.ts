@@ -20,10 +20,10 @@ import { recordSpeakerEvents } from '../../testing/speaker_events';
 class RecordingSession extends HalvoxWsService {
   texts: Record<string, unknown>[] = [];
   packets: Uint8Array[] = [];
-  override _onMessage(message: string | Uint8Array): void {
+  override onMessage(message: string | Uint8Array): void {
     if (typeof message === 'string') this.texts.push(JSON.parse(message) as Record<string, unknown>);
     else this.packets.push(AudioFrame.unwrap(message.slice(), this.version));
-    super._onMessage(message);
+    super.onMessage(message);
   }
 }
 

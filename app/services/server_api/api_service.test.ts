@@ -85,7 +85,7 @@ describe('SseLineReader', () => {
   });
 });
 
-describe('ApiService._friendly', () => {
+describe('ApiService.friendly', () => {
   it.each([
     [new HttpError('connectTimeout', 't'), '连接超时，请检查网络'],
     [new HttpError('receiveTimeout', 't'), '连接超时，请检查网络'],
@@ -105,11 +105,11 @@ describe('ApiService._friendly', () => {
     [new HttpError('badStatus', 'x', { status: 401 }), '登录已过期，请重新登录'],
     [new HttpError('badStatus', 'x', { status: 401, body: { message: '未登录' } }), '未登录'],
   ])('%#: %s', (error, text) => {
-    expect(ApiService._friendly(error)).toBe(text);
+    expect(ApiService.friendly(error)).toBe(text);
   });
 });
 
-describe('ApiService._msgOf', () => {
+describe('ApiService.msgOf', () => {
   it.each([
     [{ message: 'a', msg: 'b' }, 'a'],
     [{ message: null, msg: 'b' }, 'b'],
@@ -117,7 +117,7 @@ describe('ApiService._msgOf', () => {
     ['text', undefined],
     [[{ message: 'a' }], undefined],
   ])('%j → %s', (body, out) => {
-    expect(ApiService._msgOf(body)).toBe(out);
+    expect(ApiService.msgOf(body)).toBe(out);
   });
 });
 

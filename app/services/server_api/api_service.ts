@@ -92,7 +92,7 @@ export class ApiService {
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
       fetch: this._fetch,
-      onRequest: (req) => ApiService._addHeaders(req),
+      onRequest: (req) => ApiService.addHeaders(req),
       onError: (error, request) => ApiService._onError(error, request.path),
     });
   }
@@ -105,7 +105,7 @@ export class ApiService {
     this._client.baseUrl = config.apiBaseUrl + '/api';
   }
 
-  static _addHeaders(req: HttpRequestOptions): void {
+  static addHeaders(req: HttpRequestOptions): void {
     const token = StorageService.token;
     if (token !== undefined && token.length > 0) {
       req.headers['satoken'] = token;
@@ -116,25 +116,25 @@ export class ApiService {
 
   /** A refused login is not an expired one: only other requests raise the expiry on a 401. */
   static _onError(error: HttpError, path?: string): void {
-    if (error.status === 401 && path !== LOGIN_PATH) AuthEvents.expire(ApiService._msgOf(error.body));
+    if (error.status === 401 && path !== LOGIN_PATH) AuthEvents.expire(ApiService.msgOf(error.body));
   }
 
   /** The user text of an HTTP client failure; the platform's own words go to the log instead. */
-  static _friendly(error: HttpError): string {
+  static friendly(error: HttpError): string {
     if (error.kind === 'redirect') return error.message;
     if (error.status === undefined) {
       if (error.isTimeout) return '连接超时，请检查网络';
       if (error.kind === 'cancelled') return '请求已取消';
       return UNREACHABLE_TEXT;
     }
-    const text = ApiService._msgOf(error.body);
+    const text = ApiService.msgOf(error.body);
     if (text !== undefined) return text;
     if (error.status === 401) return EXPIRED_TEXT;
     if (error.status >= 500) return '服务器出错（' + error.status + '）';
     return '请求失败（' + error.status + '）';
   }
 
-  static _msgOf(body: unknown): string | undefined {
+  static msgOf(body: unknown): string | undefined {
     if (!isJsonObject(body)) return undefined;
     return textOrNone(member(body, 'message')) ?? textOrNone(member(body, 'msg'));
   }
@@ -147,7 +147,7 @@ export class ApiService {
     if (!(error instanceof HttpError)) return error;
     const detail = error.code !== undefined ? `${error.message}（${error.code}）` : error.message;
     AppLog.w(TAG, `${what} 失败：${detail}`.trim());
-    const text = ApiService._friendly(error);
+    const text = ApiService.friendly(error);
     return error.status === 401
       ? new LoginExpiredError(text, { cause: error })
       : new UserTextError(text, { cause: error });
@@ -166,7 +166,7 @@ export class ApiService {
     }
     // A server may say "not logged in" in the envelope of an ordinary answer.
     if (path !== LOGIN_PATH && notLoggedIn(data)) {
-      const reason = ApiService._msgOf(data);
+      const reason = ApiService.msgOf(data);
       AuthEvents.expire(reason);
       throw new LoginExpiredError(reason ?? EXPIRED_TEXT);
     }
@@ -242,7 +242,7 @@ export class ApiService {
   private static _dataObject(body: unknown, fallback: string): JsonObject {
     const data = isJsonObject(body) ? member(body, 'data') : undefined;
     if (isJsonObject(data)) return { ...data };
-    throw new ExceptionTextError(ApiService._msgOf(body) ?? fallback);
+    throw new ExceptionTextError(ApiService.msgOf(body) ?? fallback);
   }
 
   // ---- chat sessions and history ----

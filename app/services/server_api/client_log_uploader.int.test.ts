@@ -78,15 +78,15 @@ beforeEach(async () => {
   const r = await new ApiService().login(server.demoUser, server.demoPassword);
   token = r.data!.token;
   await StorageService.saveToken(token);
-  ClientLogUploader._reset();
-  ClientLogUploader._fetch = watched;
+  ClientLogUploader.reset();
+  ClientLogUploader.fetch = watched;
   ClientLogUploader.start();
   AppLog.clear();
   calls = [];
 });
 
 afterEach(() => {
-  ClientLogUploader._reset();
+  ClientLogUploader.reset();
   vi.useRealTimers();
 });
 
@@ -156,13 +156,13 @@ describe('ClientLogUploader.flush', () => {
     addEntries(250);
     let failing = true;
     let n = 0;
-    ClientLogUploader._reset();
-    ClientLogUploader._fetch = (input, init) => {
+    ClientLogUploader.reset();
+    ClientLogUploader.fetch = (input, init) => {
       // The second request onwards meets a failing server, until the test lets it recover.
       if (failing && ++n === 2) server.setFaults({ logUploadStatus: 503 });
       return watched(input, init);
     };
-    ClientLogUploader._enabled = true;
+    ClientLogUploader.enabled = true;
     expect(await drive(ClientLogUploader.flush())).toBe(false);
     expect(batches().map((b) => b.entries.length)).toEqual([200]);
     failing = false;
@@ -197,7 +197,7 @@ describe('ClientLogUploader.flush', () => {
     await StorageService.clearToken();
     expect(await ClientLogUploader.flush()).toBe(false);
     await StorageService.saveToken(token);
-    ClientLogUploader._enabled = false;
+    ClientLogUploader.enabled = false;
     expect(await ClientLogUploader.flush()).toBe(false);
     expect(calls).toHaveLength(1);
     expect(messages()).toEqual(['entry 0 Bearer tok0']);

@@ -3,7 +3,7 @@ import { ClientLogUploader } from './client_log_uploader';
 import type { AppLogJson } from '../../core/app_log';
 import { packageInfo } from '../../platform/node/package_info';
 
-describe('ClientLogUploader._sanitize', () => {
+describe('ClientLogUploader.sanitize', () => {
   it.each([
     ['Authorization: Bearer abc.DEF-12_3 trailing', 'Authorization: Bearer *** trailing'],
     ['Bearer\t\tx', 'Bearer ***'],
@@ -19,24 +19,24 @@ describe('ClientLogUploader._sanitize', () => {
     ['12812345678', '12812345678'],
     ['', ''],
   ])('%j → %j', (input, out) => {
-    expect(ClientLogUploader._sanitize(input)).toBe(out);
+    expect(ClientLogUploader.sanitize(input)).toBe(out);
   });
 
   it('gives the empty text for an absent value', () => {
-    expect(ClientLogUploader._sanitize(undefined)).toBe('');
+    expect(ClientLogUploader.sanitize(undefined)).toBe('');
   });
 
   it('takes out the given secrets from the whole text, one across the cut as well', () => {
     const token = 'ab12cd34-ef56-7890-aa11-bb22cc33dd44';
-    expect(ClientLogUploader._sanitize(`出错 ${token}。`, [token])).toBe('出错 ***。');
+    expect(ClientLogUploader.sanitize(`出错 ${token}。`, [token])).toBe('出错 ***。');
     const across = 'a'.repeat(4080) + token;
-    expect(ClientLogUploader._sanitize(across, [token])).toBe('a'.repeat(4080) + '***');
+    expect(ClientLogUploader.sanitize(across, [token])).toBe('a'.repeat(4080) + '***');
   });
 
   it('cuts to 4096 code units before cleaning', () => {
     const text = 'a'.repeat(4080) + 'Bearer abcdefghijk' + '13812345678';
-    expect(ClientLogUploader._sanitize(text)).toBe('a'.repeat(4080) + 'Bearer ***');
-    expect(ClientLogUploader._sanitize('x'.repeat(5000))).toHaveLength(4096);
+    expect(ClientLogUploader.sanitize(text)).toBe('a'.repeat(4080) + 'Bearer ***');
+    expect(ClientLogUploader.sanitize('x'.repeat(5000))).toHaveLength(4096);
   });
 });
 
@@ -73,8 +73,8 @@ describe('ClientLogUploader.buildBatchPayload', () => {
   });
 
   it('makes batch ids of 32 lower-case hex digits', () => {
-    const id = ClientLogUploader._newBatchId();
+    const id = ClientLogUploader.newBatchId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(ClientLogUploader._newBatchId()).not.toBe(id);
+    expect(ClientLogUploader.newBatchId()).not.toBe(id);
   });
 });

@@ -43,39 +43,39 @@ function delay(ms: number): Promise<void> {
 /** Ships the application log to the server in cleaned batches. */
 export class ClientLogUploader {
   static _started = false;
-  static _enabled = false;
+  static enabled = false;
   static _busy = false;
-  static _debounce: ReturnType<typeof setTimeout> | undefined;
+  static debounce: ReturnType<typeof setTimeout> | undefined;
   static _timer: ReturnType<typeof setInterval> | undefined;
   static _client: HttpClient | undefined;
   static _seq = 0;
   /** The fetch used by the upload client; the platform's when unset. */
-  static _fetch: FetchPort | undefined;
+  static fetch: FetchPort | undefined;
 
   static start(): void {
     if (ClientLogUploader._started) return;
     ClientLogUploader._started = true;
-    ClientLogUploader._enabled = StorageService.logUploadEnabled;
+    ClientLogUploader.enabled = StorageService.logUploadEnabled;
     ClientLogUploader._timer = setInterval(() => void ClientLogUploader.flush(), PERIOD_MS);
     AppLog.i(TAG, '日志上报已启动（每 60s）');
   }
 
   static setEnabled(on: boolean): void {
-    ClientLogUploader._enabled = on;
+    ClientLogUploader.enabled = on;
     if (on) void ClientLogUploader.flush();
   }
 
   static notifyError(): void {
-    if (!ClientLogUploader._enabled) return;
-    if (ClientLogUploader._debounce !== undefined) clearTimeout(ClientLogUploader._debounce);
-    ClientLogUploader._debounce = setTimeout(() => {
-      ClientLogUploader._debounce = undefined;
+    if (!ClientLogUploader.enabled) return;
+    if (ClientLogUploader.debounce !== undefined) clearTimeout(ClientLogUploader.debounce);
+    ClientLogUploader.debounce = setTimeout(() => {
+      ClientLogUploader.debounce = undefined;
       void ClientLogUploader.flush();
     }, DEBOUNCE_MS);
   }
 
   static async flush(): Promise<boolean> {
-    if (!ClientLogUploader._enabled || ClientLogUploader._busy) return false;
+    if (!ClientLogUploader.enabled || ClientLogUploader._busy) return false;
     const token = StorageService.token;
     if (token === undefined || token.length === 0) return false;
     const snapshot = AppLog.snapshot();
@@ -86,12 +86,9 @@ export class ClientLogUploader {
       const deviceId = DeviceIdentity.deviceId;
       for (let at = 0; at < snapshot.entries.length; at += BATCH_SIZE) {
         const batch = snapshot.entries.slice(at, at + BATCH_SIZE);
-        const payload = ClientLogUploader.buildBatchPayload(
-          batch,
-          deviceId,
-          ClientLogUploader._newBatchId(),
-          [token],
-        );
+        const payload = ClientLogUploader.buildBatchPayload(batch, deviceId, ClientLogUploader.newBatchId(), [
+          token,
+        ]);
         if (!(await ClientLogUploader._postWithRetry(client, token, payload))) return false;
       }
       // Only what was uploaded goes: entries logged while the upload ran wait for the next flush.
@@ -118,13 +115,13 @@ export class ClientLogUploader {
       connectTimeoutMs: 8_000,
       receiveTimeoutMs: 10_000,
       headers: { 'Content-Type': 'application/json' },
-      fetch: ClientLogUploader._fetch,
+      fetch: ClientLogUploader.fetch,
     });
     ClientLogUploader._client = client;
     return client;
   }
 
-  static _newBatchId(): string {
+  static newBatchId(): string {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return hex(bytes);
@@ -137,7 +134,7 @@ export class ClientLogUploader {
     batchId: string,
     secrets: readonly string[] = [],
   ): LogBatchPayload {
-    const sanitize = (text: string | undefined): string => ClientLogUploader._sanitize(text, secrets);
+    const sanitize = (text: string | undefined): string => ClientLogUploader.sanitize(text, secrets);
     return {
       batchId,
       appVersion: builtVersion,
@@ -160,7 +157,7 @@ export class ClientLogUploader {
     };
   }
 
-  static _sanitize(text: string | undefined, secrets: readonly string[] = []): string {
+  static sanitize(text: string | undefined, secrets: readonly string[] = []): string {
     if (text === undefined) return '';
     // The given secrets go first, from the whole text: one across the cut would leave its start.
     const bare = withoutLiterals(text, secrets);
@@ -179,7 +176,7 @@ export class ClientLogUploader {
       const payload = ClientLogUploader.buildBatchPayload(
         entries,
         DeviceIdentity.deviceId,
-        ClientLogUploader._newBatchId(),
+        ClientLogUploader.newBatchId(),
         [token],
       );
       return (await ClientLogUploader._send(client, token, payload)) === 'delivered';
@@ -233,16 +230,16 @@ export class ClientLogUploader {
   }
 
   /** Back to the state at process start (tests). */
-  static _reset(): void {
+  static reset(): void {
     if (ClientLogUploader._timer !== undefined) clearInterval(ClientLogUploader._timer);
-    if (ClientLogUploader._debounce !== undefined) clearTimeout(ClientLogUploader._debounce);
+    if (ClientLogUploader.debounce !== undefined) clearTimeout(ClientLogUploader.debounce);
     ClientLogUploader._client?.close();
     ClientLogUploader._started = false;
-    ClientLogUploader._enabled = false;
+    ClientLogUploader.enabled = false;
     ClientLogUploader._busy = false;
-    ClientLogUploader._debounce = undefined;
+    ClientLogUploader.debounce = undefined;
     ClientLogUploader._timer = undefined;
     ClientLogUploader._client = undefined;
-    ClientLogUploader._fetch = undefined;
+    ClientLogUploader.fetch = undefined;
   }
 }

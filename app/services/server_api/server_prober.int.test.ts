@@ -67,13 +67,13 @@ describe('ServerProber.probe', () => {
     ['a JSON array', jsonServer(200, 'application/json', '[{"code":1,"message":"x"}]')],
   ])('an API port answering %s is not Oberin', async (_name, s) => {
     const port = await listen(s);
-    const [ok, error] = await ServerProber._probeApi(new ServerConfig('127.0.0.1', port, 1), ports);
+    const [ok, error] = await ServerProber.probeApi(new ServerConfig('127.0.0.1', port, 1), ports);
     expect([ok, error]).toEqual([false, '这不是 Oberin 服务器（响应结构不匹配）']);
   });
 
   it('an API port answering 401 with an error envelope is fine', async () => {
     const port = await listen(jsonServer(401, 'application/json', '{"code":401,"message":"未登录"}'));
-    expect(await ServerProber._probeApi(new ServerConfig('127.0.0.1', port, 1), ports)).toEqual([
+    expect(await ServerProber.probeApi(new ServerConfig('127.0.0.1', port, 1), ports)).toEqual([
       true,
       undefined,
     ]);
@@ -81,13 +81,13 @@ describe('ServerProber.probe', () => {
 
   it('a voice port answering 404 is not a WebSocket service', async () => {
     const port = await listen(jsonServer(404, 'text/plain', 'no'));
-    const [ok, error] = await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port), ports);
+    const [ok, error] = await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port), ports);
     expect([ok, error]).toEqual([false, `端口 ${port} 上不是 WebSocket 服务（HTTP/1.1 404 Not Found）`]);
   });
 
   it('a voice port closing without a reply', async () => {
     const port = await listen(net.createServer((c) => c.once('data', () => c.end())));
-    expect(await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port), ports)).toEqual([
+    expect(await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port), ports)).toEqual([
       false,
       `端口 ${port} 探测失败（连接被对端关闭，未返回状态行）`,
     ]);
@@ -98,7 +98,7 @@ describe('ServerProber.probe', () => {
     const voice = await silentPort();
     const apiPort = await listen(http.createServer(() => undefined));
     const config = new ServerConfig('127.0.0.1', apiPort, voice.port);
-    const ws = ServerProber._probeWs(config, ports);
+    const ws = ServerProber.probeWs(config, ports);
     const probe = ServerProber.probe(config, ports);
     await voice.heard;
     const state = { ws: false, probe: false };
@@ -144,7 +144,7 @@ describe('ServerProber.probe', () => {
         return nodeSocket.connect('127.0.0.1', local, { tls: false, timeoutMs: options.timeoutMs });
       },
     };
-    const r = await ServerProber._probeWs(new ServerConfig('oberin.example', undefined, undefined, true), {
+    const r = await ServerProber.probeWs(new ServerConfig('oberin.example', undefined, undefined, true), {
       socket: recording,
     });
     expect(r).toEqual([true, undefined]);
@@ -156,7 +156,7 @@ describe('ServerProber.probe', () => {
 
   it('a TLS handshake failure is a probe failure, not a refused port', async () => {
     const port = await listen(net.createServer((c) => c.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
-    const [ok, error] = await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port, true), ports);
+    const [ok, error] = await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port, true), ports);
     expect(ok).toBe(false);
     expect(error).toBe(`端口 ${port} 探测失败（TLS 握手失败：wrong version number）`);
   });
@@ -168,13 +168,13 @@ describe('the upgrade request', () => {
     ['::1', 8092, '[::1]:8092'],
     ['[::1]', 8092, '[::1]:8092'],
   ])('Host line for %s port %i', (host, port, line) => {
-    expect(ServerProber._upgradeRequest(host, port, 'KEY')).toContain(`\r\nHost: ${line}\r\n`);
+    expect(ServerProber.upgradeRequest(host, port, 'KEY')).toContain(`\r\nHost: ${line}\r\n`);
   });
 
   it('uses a fresh 16-byte key each time', () => {
-    const a = ServerProber._newKey();
+    const a = ServerProber.newKey();
     expect(atob(a).length).toBe(16);
-    expect(ServerProber._newKey()).not.toBe(a);
+    expect(ServerProber.newKey()).not.toBe(a);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('the upgrade request', () => {
     ['h', undefined, true, 443],
     ['h', 9000, true, 9000],
   ])('voice port of %s/%s secure=%s is %i', (host, wsPort, secure, port) => {
-    expect(ServerProber._wsPort(new ServerConfig(host, undefined, wsPort, secure))).toBe(port);
+    expect(ServerProber.wsPort(new ServerConfig(host, undefined, wsPort, secure))).toBe(port);
   });
 });
 
@@ -200,13 +200,13 @@ describe('ServerProbeResult.summary', () => {
 describe('without a raw socket (the browser)', () => {
   it('opens a WebSocket to the voice endpoint instead', async () => {
     const config = new ServerConfig('127.0.0.1', dev.apiPort, dev.voicePort);
-    expect(await ServerProber._probeWs(config, { webSocket: nodeWebSocket })).toEqual([true, undefined]);
+    expect(await ServerProber.probeWs(config, { webSocket: nodeWebSocket })).toEqual([true, undefined]);
   });
 
   it('reports a port where the upgrade does not succeed', async () => {
     const port = await refusedPort();
     expect(
-      await ServerProber._probeWs(new ServerConfig('127.0.0.1', 1, port), { webSocket: nodeWebSocket }),
+      await ServerProber.probeWs(new ServerConfig('127.0.0.1', 1, port), { webSocket: nodeWebSocket }),
     ).toEqual([false, `端口 ${port} 连不上（握手未成功）`]);
   });
 });

@@ -78,8 +78,8 @@ function base64(bytes: Uint8Array): string {
 export class ServerProber {
   static async probe(config: ServerConfig, ports: ProbePorts = {}): Promise<ServerProbeResult> {
     const [api, ws] = await Promise.all([
-      ServerProber._probeApi(config, ports),
-      ServerProber._probeWs(config, ports),
+      ServerProber.probeApi(config, ports),
+      ServerProber.probeWs(config, ports),
     ]);
     return new ServerProbeResult(api[0], api[1], ws[0], ws[1]);
   }
@@ -88,7 +88,7 @@ export class ServerProber {
     return isJsonObject(body) && Object.hasOwn(body, 'code') && Object.hasOwn(body, 'message');
   }
 
-  static async _probeApi(config: ServerConfig, ports: ProbePorts = {}): Promise<Check> {
+  static async probeApi(config: ServerConfig, ports: ProbePorts = {}): Promise<Check> {
     const client = new HttpClient({
       baseUrl: config.apiBaseUrl + '/api',
       connectTimeoutMs: PROBE_TIMEOUT_MS,
@@ -112,12 +112,12 @@ export class ServerProber {
     }
   }
 
-  static _wsPort(config: ServerConfig): number {
+  static wsPort(config: ServerConfig): number {
     return config.wsPort ?? (config.secure ? 443 : 80);
   }
 
   /** The raw upgrade request; the port is always written, and an IPv6 host in brackets. */
-  static _upgradeRequest(host: string, p: number, key: string): string {
+  static upgradeRequest(host: string, p: number, key: string): string {
     const hostText = host.includes(':') && !host.startsWith('[') ? '[' + host + ']' : host;
     return (
       'GET /ws/halvox/v1/ HTTP/1.1\r\nHost: ' +
@@ -130,16 +130,16 @@ export class ServerProber {
     );
   }
 
-  static _newKey(): string {
+  static newKey(): string {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return base64(bytes);
   }
 
-  static async _probeWs(config: ServerConfig, ports: ProbePorts = {}): Promise<Check> {
+  static async probeWs(config: ServerConfig, ports: ProbePorts = {}): Promise<Check> {
     const socketPort = ports.socket ?? port('socket');
     if (!socketPort) return ServerProber._probeWsByWebSocket(config, ports.webSocket ?? port('webSocket'));
-    const p = ServerProber._wsPort(config);
+    const p = ServerProber.wsPort(config);
     let connection: RawSocket | undefined;
     try {
       try {
@@ -157,7 +157,7 @@ export class ServerProber {
         return [false, '端口 ' + p + ' 连不上（' + errorText(error) + '）'];
       }
       connection.write(
-        new TextEncoder().encode(ServerProber._upgradeRequest(config.host, p, ServerProber._newKey())),
+        new TextEncoder().encode(ServerProber.upgradeRequest(config.host, p, ServerProber.newKey())),
       );
       const statusLine = await ServerProber._readStatusLine(connection);
       if (statusLine.includes(' 101 ')) return [true, undefined];
@@ -209,7 +209,7 @@ export class ServerProber {
    * endpoint instead, and can only tell that the upgrade did or did not succeed in time.
    */
   static _probeWsByWebSocket(config: ServerConfig, webSocket: WebSocketPort): Promise<Check> {
-    const p = ServerProber._wsPort(config);
+    const p = ServerProber.wsPort(config);
     return new Promise<Check>((resolve) => {
       let settled = false;
       let channel: ReturnType<WebSocketPort> | undefined;

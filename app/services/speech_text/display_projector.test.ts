@@ -128,7 +128,7 @@ describe('recognition map', () => {
     ]);
     expect(mapper.toSymbols('点点点点点点')).toBe('……');
     expect(mapper.toSymbols('点点点点点')).toBe('…·');
-    expect(mapper._forward.map((r) => r.spoken)).toEqual(['点点点', '点点', '点']);
+    expect(mapper.forward.map((r) => r.spoken)).toEqual(['点点点', '点点', '点']);
   });
 
   it('rules of equal length keep their list order', () => {
@@ -140,7 +140,7 @@ describe('recognition map', () => {
     ['an empty spoken form', new SymbolRule('#', '')],
     ['an empty symbol', new SymbolRule('', '井号')],
   ])('a rule with %s is left out', (_name, rule) => {
-    expect(new SymbolMapper([rule])._forward).toEqual([]);
+    expect(new SymbolMapper([rule]).forward).toEqual([]);
   });
 
   it('replacement texts are taken literally', () => {

@@ -56,12 +56,12 @@ function _unitOf(ch: string): bigint | undefined {
 
 /** Replaces spoken words by the symbols the role's recognition map gives for them. */
 export class SymbolMapper {
-  readonly _forward: readonly SymbolRule[];
+  readonly forward: readonly SymbolRule[];
 
   constructor(rules: readonly SymbolRule[]) {
     // Longest spoken form first, so that a word never pre-empts a longer one it begins; the sort
     // is stable, so rules of equal length keep their list order.
-    this._forward = Object.freeze(
+    this.forward = Object.freeze(
       rules
         .filter((r) => r.symbol !== '' && r.spoken !== '')
         .sort((a, b) => b.spoken.length - a.spoken.length),
@@ -69,9 +69,9 @@ export class SymbolMapper {
   }
 
   toSymbols(text: string): string {
-    if (text === '' || this._forward.length === 0) return text;
+    if (text === '' || this.forward.length === 0) return text;
     let s = text;
-    for (const rule of this._forward) s = SymbolMapper._replaceSpoken(s, rule);
+    for (const rule of this.forward) s = SymbolMapper._replaceSpoken(s, rule);
     return s;
   }
 

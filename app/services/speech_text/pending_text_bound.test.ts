@@ -88,12 +88,12 @@ describe('agreement with the former splitter', () => {
   class BoundFromTheStart extends SentenceSplitter {
     constructor(rule: SpeechRule) {
       super(rule);
-      this._bind();
+      this.bind();
     }
 
-    override _clearBuffer(): void {
-      super._clearBuffer();
-      this._bind();
+    override clearBuffer(): void {
+      super.clearBuffer();
+      this.bind();
     }
   }
 

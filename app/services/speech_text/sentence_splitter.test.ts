@@ -7,8 +7,8 @@ import {
   PAUSE_MARK,
   SPECIAL_MARK,
   SentenceSplitter,
-  _classOf,
-  _isWhitespace,
+  classOf,
+  isWhitespace,
 } from './sentence_splitter';
 import { SpeechRule } from './speech_rule';
 import { TtsTextCleaner } from './tts_text_cleaner';
@@ -225,30 +225,30 @@ describe('rewriting', () => {
 describe('character classes', () => {
   it('the lookup gives exactly the sets of the patterns, for every code unit', () => {
     const patterns: [number, RegExp][] = [
-      [END, SentenceSplitter._sentenceEnd],
-      [PAUSE_MARK, SentenceSplitter._pause],
-      [SPECIAL_MARK, SentenceSplitter._special],
-      [LINE_BREAK, SentenceSplitter._newline],
-      [CLOSING, SentenceSplitter._closingMark],
+      [END, SentenceSplitter.sentenceEnd],
+      [PAUSE_MARK, SentenceSplitter.pause],
+      [SPECIAL_MARK, SentenceSplitter.special],
+      [LINE_BREAK, SentenceSplitter.newline],
+      [CLOSING, SentenceSplitter.closingMark],
     ];
     const differing: string[] = [];
     for (let unit = 0; unit <= 0xffff; unit++) {
       const ch = String.fromCharCode(unit);
       const expected = patterns.reduce((bits, [bit, re]) => (re.test(ch) ? bits | bit : bits), 0);
-      if (_classOf(ch) !== expected) differing.push(unit.toString(16));
+      if (classOf(ch) !== expected) differing.push(unit.toString(16));
     }
     expect(differing).toEqual([]);
-    expect(_classOf('😀')).toBe(0);
+    expect(classOf('😀')).toBe(0);
   });
 
   it.each([
-    ['_sentenceEnd', SentenceSplitter._sentenceEnd, '。．.！？!?'],
-    ['_pause', SentenceSplitter._pause, '，、；,;'],
-    ['_special', SentenceSplitter._special, '：:"'],
-    ['_newline', SentenceSplitter._newline, '\n\r'],
+    ['sentenceEnd', SentenceSplitter.sentenceEnd, '。．.！？!?'],
+    ['pause', SentenceSplitter.pause, '，、；,;'],
+    ['special', SentenceSplitter.special, '：:"'],
+    ['newline', SentenceSplitter.newline, '\n\r'],
     [
-      '_closingMark',
-      SentenceSplitter._closingMark,
+      'closingMark',
+      SentenceSplitter.closingMark,
       '\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009\u3015\uFF5D]',
     ],
   ])('%s matches exactly its characters', (_name, re, chars) => {
@@ -279,7 +279,7 @@ describe('white space', () => {
     [0x200b, false],
     [0x85, false],
   ])('code point %i is white space: %s', (c, expected) => {
-    expect(_isWhitespace(c)).toBe(expected);
+    expect(isWhitespace(c)).toBe(expected);
   });
 });
 
@@ -359,8 +359,8 @@ describe('a long pending text that cleans to nothing speakable', () => {
   function processed(unit: string, length: number): number {
     const splitter = new SentenceSplitter(SpeechRule.defaultRule);
     let units = 0;
-    const process = splitter._process.bind(splitter);
-    splitter._process = (text: string) => {
+    const process = splitter.process.bind(splitter);
+    splitter.process = (text: string) => {
       units += text.length;
       return process(text);
     };

@@ -53,14 +53,14 @@ const CLOSING_MARK = lazy('[\u201D\u2019"\'\uFF09)\u3011\u300D\u300F\u300B\u3009
 const NUMBER = lazy(String.raw`\d+\.\d+`);
 
 /** The character classes of one code point's text, as bits. */
-export function _classOf(ch: string): number {
+export function classOf(ch: string): number {
   return ch.length === 1 ? charFlags(ch.charCodeAt(0)) & CUT_CLASSES : 0;
 }
 
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
-const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
+const KAOMOJI_SEARCH = lazy(TtsTextCleaner.kaomoji.source);
 
-export function _isWhitespace(c: number): boolean {
+export function isWhitespace(c: number): boolean {
   return (
     (c >= 9 && c <= 13) ||
     (c >= 28 && c <= 32) ||
@@ -170,19 +170,19 @@ export class SentenceSplitter {
     this._loose = new LooseBound(amountsOf(rule));
   }
 
-  static get _sentenceEnd(): RegExp {
+  static get sentenceEnd(): RegExp {
     return SENTENCE_END();
   }
-  static get _pause(): RegExp {
+  static get pause(): RegExp {
     return PAUSE();
   }
-  static get _special(): RegExp {
+  static get special(): RegExp {
     return SPECIAL();
   }
-  static get _newline(): RegExp {
+  static get newline(): RegExp {
     return NEWLINE();
   }
-  static get _closingMark(): RegExp {
+  static get closingMark(): RegExp {
     return CLOSING_MARK();
   }
   static get _number(): RegExp {
@@ -249,7 +249,7 @@ export class SentenceSplitter {
       }
       if (wasDot) {
         // a dot followed by anything but white space belongs to a number, abbreviation or address
-        if (_isWhitespace(c)) this._flush(out);
+        if (isWhitespace(c)) this._flush(out);
       } else {
         this._flush(out);
       }
@@ -333,8 +333,8 @@ export class SentenceSplitter {
     this._copyTaken();
     const s = trimText(this._buffer);
     if (s === '') return '';
-    this._clearBuffer();
-    return this._process(s);
+    this.clearBuffer();
+    return this.process(s);
   }
 
   _append(c: number, width: number, flags: number): void {
@@ -365,7 +365,7 @@ export class SentenceSplitter {
   }
 
   /** Starts the bound on the whole pending text, which has been copied to `_buffer`. */
-  _bind(): void {
+  bind(): void {
     const bound = this._loose.amounts.bound();
     this._pending = bound;
     const text = this._buffer;
@@ -378,7 +378,7 @@ export class SentenceSplitter {
     }
   }
 
-  _clearBuffer(): void {
+  clearBuffer(): void {
     this._buffer = '';
     this._refusedLength = 0;
     this._runStart = this._taken;
@@ -396,7 +396,7 @@ export class SentenceSplitter {
   _flush(out: string[]): void {
     if (this._length === 0) return;
     if (!this._nonSpace) {
-      this._clearBuffer();
+      this.clearBuffer();
       return;
     }
     // Too little to speak alone: it stays and starts the next sentence.
@@ -404,17 +404,17 @@ export class SentenceSplitter {
     const refused = this._refusedLength;
     if (refused >= LONG_REFUSED && this._length < refused + (refused >> 2)) return;
     this._copyTaken();
-    const p = this._process(trimText(this._buffer));
+    const p = this.process(trimText(this._buffer));
     if (!TtsTextCleaner.hasSubstantialContent(p)) {
       this._refusedLength = this._length;
-      if (this._pending === undefined) this._bind();
+      if (this._pending === undefined) this.bind();
       return;
     }
     out.push(p);
-    this._clearBuffer();
+    this.clearBuffer();
   }
 
-  _process(text: string): string {
+  process(text: string): string {
     const s = TtsTextCleaner.processSentence(text);
     if (this.rule.isEmpty) return s;
     const rewriter = this.rule.rewriter;

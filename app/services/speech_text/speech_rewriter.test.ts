@@ -134,8 +134,8 @@ describe('symbol contexts', () => {
   });
 
   it('the two-character symbol is in the table but not among the token characters', () => {
-    expect(contexts._symbols.has('km')).toBe(true);
-    expect(contexts._tokenChars).toBe(
+    expect(contexts.symbols.has('km')).toBe(true);
+    expect(contexts.tokenChars).toBe(
       'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789' + '+/.#~',
     );
   });

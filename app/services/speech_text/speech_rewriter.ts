@@ -30,8 +30,8 @@ export interface RewriteRule {
 /** Rewrites one cleaned sentence the way the role's speech rule wants it read aloud. */
 export class SpeechRewriter {
   readonly rule: RewriteRule;
-  readonly _symbols = new Map<string, SpokenSymbol[]>();
-  readonly _tokenChars: string;
+  readonly symbols = new Map<string, SpokenSymbol[]>();
+  readonly tokenChars: string;
   // Token characters by code unit: a table for ASCII, a set for the symbols beyond it.
   readonly _asciiToken = new Uint8Array(128);
   readonly _otherToken = new Set<number>();
@@ -41,12 +41,12 @@ export class SpeechRewriter {
     this.rule = rule;
     let tokenChars = BASE_TOKEN_CHARS;
     for (const r of rule.speechMap) {
-      const list = this._symbols.get(r.symbol);
-      if (list === undefined) this._symbols.set(r.symbol, [r]);
+      const list = this.symbols.get(r.symbol);
+      if (list === undefined) this.symbols.set(r.symbol, [r]);
       else list.push(r);
       if (r.symbol.length === 1 && !tokenChars.includes(r.symbol)) tokenChars += r.symbol;
     }
-    this._tokenChars = tokenChars;
+    this.tokenChars = tokenChars;
     for (let i = 0; i < tokenChars.length; i++) {
       const unit = tokenChars.charCodeAt(i);
       if (unit < 128) this._asciiToken[unit] = 1;
@@ -103,16 +103,16 @@ export class SpeechRewriter {
       const unit = text.charCodeAt(i);
       if (unit >= 0x30 && unit <= 0x39) digits++;
       else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a)) hasLetter = true;
-      else if (this._symbols.has(text[i])) hasSymbol = true;
+      else if (this.symbols.has(text[i])) hasSymbol = true;
     }
     if (this._looksLikeDate(text, start, end)) return undefined;
 
-    if (hasSymbol || (this._symbols.size > 0 && hasLetter && digits > 0)) {
+    if (hasSymbol || (this.symbols.size > 0 && hasLetter && digits > 0)) {
       let out = '';
       for (let i = start; i < end; i++) {
         const ch = text[i];
         if (isAsciiDigit(ch)) out += this._digitChar(ch);
-        else if (this._symbols.has(ch)) out += this._spokenOf(text, i);
+        else if (this.symbols.has(ch)) out += this._spokenOf(text, i);
         else out += ch;
       }
       return out;
@@ -144,7 +144,7 @@ export class SpeechRewriter {
 
   _spokenOf(text: string, index: number): string {
     const ch = text[index];
-    const rules = this._symbols.get(ch) ?? [];
+    const rules = this.symbols.get(ch) ?? [];
     for (const name of CONTEXTS) {
       for (const r of rules) {
         if (r.context.toLowerCase() === name && this._matchesContext(name, text, index)) return r.spoken;

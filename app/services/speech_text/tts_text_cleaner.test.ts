@@ -75,7 +75,7 @@ describe('single steps', () => {
     ['stripMetaTags', C.stripMetaTags, '[zh]  [EN] [2024-01-05Tx]', '[EN] '],
     ['stripParentheses', C.stripParentheses, '(a)(b(c))', '(b)'],
     ['filterKaomoji', C.filterKaomoji, '(a(b)) :-)', '(a) '],
-    ['_stripMarkdown', C._stripMarkdown, '# 标题\n- `x` _y_', '# 标题\nx y'],
+    ['stripMarkdown', C.stripMarkdown, '# 标题\n- `x` _y_', '# 标题\nx y'],
   ])('%s', (_name, fn, input, expected) => {
     expect(fn(input)).toBe(expected);
   });
@@ -239,7 +239,7 @@ describe('agreement with the former pattern-based cleaner', () => {
   const someOfTheirs = 'texts holding some of the characters its steps need';
 
   it.each<[string, (text: string) => string, (text: string) => string, string, fc.Arbitrary<string>]>([
-    ['_stripMarkdown', C._stripMarkdown, Reference._stripMarkdown, 'any text', anyText],
+    ['stripMarkdown', C.stripMarkdown, Reference.stripMarkdown, 'any text', anyText],
     ['stripLinks', C.stripLinks, Reference.stripLinks, 'any text', anyText],
     ['cleanText', C.cleanText, Reference.cleanText, 'any text', anyText],
     ['processSentence', C.processSentence, Reference.processSentence, 'any text', anyText],

@@ -221,7 +221,7 @@ export class TtsTextCleaner {
   static get _whitespace(): RegExp {
     return PATTERNS['white space']();
   }
-  static get _kaomoji(): RegExp {
+  static get kaomoji(): RegExp {
     return PATTERNS.kaomoji();
   }
   static get _punctOrSpace(): RegExp {
@@ -284,7 +284,7 @@ export class TtsTextCleaner {
     return STEPS.link(STEPS.image(text));
   }
 
-  static _stripMarkdown(text: string, has = holds(text)): string {
+  static stripMarkdown(text: string, has = holds(text)): string {
     return run(MARKDOWN, text, has);
   }
 

@@ -50,8 +50,8 @@ export function _classOf(ch: string): number {
 }
 
 // Non-global copies of the cleaner's patterns: here only "is there a match" is asked.
-const KAOMOJI_SEARCH = lazy(TtsTextCleaner._kaomoji.source);
-const PUNCT_OR_SPACE = lazy(TtsTextCleaner._punctOrSpace.source, 'u');
+const KAOMOJI_SEARCH = lazy(TtsTextCleaner.kaomoji.source);
+const PUNCT_OR_SPACE = lazy(TtsTextCleaner.punctOrSpace.source, 'u');
 
 const OPENING_BRACKETS = '(（';
 const CLOSING_BRACKETS = ')）';
@@ -75,7 +75,7 @@ export function _isWhitespace(c: number): boolean {
  */
 export class SentenceSplitter {
   readonly rule: SpeechRule;
-  _buffer = '';
+  buffer = '';
   // Holds at least the last TAIL_LENGTH code units ever appended; trimmed only now and then, so
   // that taking a character does not copy the tail every time.
   _tailRun = '';
@@ -169,7 +169,7 @@ export class SentenceSplitter {
     const isSpecial = (classes & SPECIAL_MARK) !== 0;
     const isNewline = (classes & LINE_BREAK) !== 0;
     const isEmoji = isEmojiCodePoint(c);
-    const hasKaomoji = this._hasKaomoji();
+    const hasKaomoji = this.hasKaomoji();
 
     if (isEnd && ch === '.') {
       const tail = this._tail;
@@ -177,7 +177,7 @@ export class SentenceSplitter {
       if (number !== null && number.index + number[0].length >= tail.length - 3) isEnd = false;
     }
 
-    const len = this._buffer.length;
+    const len = this.buffer.length;
     if (isEnd || isNewline) {
       if (len < MIN_SENTENCE) return;
       if (isEnd) {
@@ -197,12 +197,12 @@ export class SentenceSplitter {
   }
 
   /** Whether the whole pending text contains a parenthesised remark or a kaomoji. */
-  _hasKaomoji(): boolean {
-    return this._buffer.length >= 3 && this._remarkSeen;
+  hasKaomoji(): boolean {
+    return this.buffer.length >= 3 && this._remarkSeen;
   }
 
   flush(): string {
-    const s = trimText(this._buffer);
+    const s = trimText(this.buffer);
     if (s === '') return '';
     this._clearBuffer();
     return this._process(s);
@@ -211,7 +211,7 @@ export class SentenceSplitter {
   _append(text: string): void {
     this._tailRun += text;
     if (this._tailRun.length > 2 * TAIL_LENGTH) this._tailRun = this._tailRun.slice(-TAIL_LENGTH);
-    this._buffer += text;
+    this.buffer += text;
     this._noteAppended(text);
   }
 
@@ -237,12 +237,12 @@ export class SentenceSplitter {
   }
 
   /** False only when the processed pending text certainly lacks substantial content. */
-  _mayHaveContent(): boolean {
+  mayHaveContent(): boolean {
     return this._contentUnits >= 2;
   }
 
   _clearBuffer(): void {
-    this._buffer = '';
+    this.buffer = '';
     this._contentUnits = 0;
     this._remarkSeen = false;
     this._recent = '';
@@ -250,14 +250,14 @@ export class SentenceSplitter {
   }
 
   _flush(out: string[]): void {
-    if (this._buffer === '') return;
-    const s = trimText(this._buffer);
+    if (this.buffer === '') return;
+    const s = trimText(this.buffer);
     if (s === '') {
       this._clearBuffer();
       return;
     }
     // Too little to speak alone: it stays and starts the next sentence.
-    if (!this._mayHaveContent()) return;
+    if (!this.mayHaveContent()) return;
     const p = this._process(s);
     if (!TtsTextCleaner.hasSubstantialContent(p)) return;
     out.push(p);

@@ -91,7 +91,7 @@ export class TtsTextCleaner {
   static get _metaTag(): RegExp {
     return PATTERNS.metaTag();
   }
-  static get _parentheses(): RegExp {
+  static get parentheses(): RegExp {
     return PATTERNS.parentheses();
   }
   static get _htmlTag(): RegExp {
@@ -103,10 +103,10 @@ export class TtsTextCleaner {
   static get _whitespace(): RegExp {
     return PATTERNS.whitespace();
   }
-  static get _kaomoji(): RegExp {
+  static get kaomoji(): RegExp {
     return PATTERNS.kaomoji();
   }
-  static get _punctOrSpace(): RegExp {
+  static get punctOrSpace(): RegExp {
     return PATTERNS.punctOrSpace();
   }
 
@@ -119,7 +119,7 @@ export class TtsTextCleaner {
   }
 
   static cleanText(text: string): string {
-    let s = TtsTextCleaner._stripMarkdown(text);
+    let s = TtsTextCleaner.stripMarkdown(text);
     s = TtsTextCleaner.stripMetaTags(s);
     s = TtsTextCleaner.stripParentheses(s);
     s = s.replace(PATTERNS.lineBreak(), ' ');
@@ -145,7 +145,7 @@ export class TtsTextCleaner {
     return text.replace(PATTERNS.mdImage(), '').replace(PATTERNS.mdLink(), firstGroup);
   }
 
-  static _stripMarkdown(text: string): string {
+  static stripMarkdown(text: string): string {
     let s = text.replace(PATTERNS.mdDivider(), '');
     s = s.replace(PATTERNS.mdCodeFence(), '');
     s = TtsTextCleaner.stripLinks(s);
