@@ -315,32 +315,24 @@ function main(): void {
   // here and never dexed, so the phone's own classes are the ones that run.
   const stubClasses = join(work, 'stub-classes');
   mkdirSync(stubClasses, { recursive: true });
-  run('javac', [
-    '-encoding',
-    'UTF-8',
-    '-source',
-    '8',
-    '-target',
-    '8',
-    '-Xlint:-options',
-    '-bootclasspath',
-    androidJar,
-    '-d',
-    stubClasses,
-    ...javaSources(join(repo, 'android', 'stubs')),
-  ]);
+  // Java 8 class files against the platform's own classes, as dx reads them.
+  const javac = (args: string[]) =>
+    run('javac', [
+      '-encoding',
+      'UTF-8',
+      '-source',
+      '8',
+      '-target',
+      '8',
+      '-Xlint:-options',
+      '-bootclasspath',
+      androidJar,
+      ...args,
+    ]);
+  javac(['-d', stubClasses, ...javaSources(join(repo, 'android', 'stubs'))]);
   const classes = join(work, 'classes');
   mkdirSync(classes, { recursive: true });
-  run('javac', [
-    '-encoding',
-    'UTF-8',
-    '-source',
-    '8',
-    '-target',
-    '8',
-    '-Xlint:-options',
-    '-bootclasspath',
-    androidJar,
+  javac([
     '-classpath',
     `${androidJar}:${stubClasses}`,
     '-d',
