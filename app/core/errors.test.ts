@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ExceptionTextError, UserTextError } from './errors';
+import { UserTextError } from './errors';
 
 describe('failure texts', () => {
-  it.each([
-    [new UserTextError('网络连接失败'), '网络连接失败'],
-    [new ExceptionTextError('绑定失败'), 'Exception: 绑定失败'],
-  ])('%s', (error, text) => {
+  it.each([[new UserTextError('网络连接失败'), '网络连接失败']])('%s', (error, text) => {
     expect(String(error)).toBe(text);
     expect(`${error}`).toBe(text);
     expect(error).toBeInstanceOf(Error);

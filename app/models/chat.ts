@@ -1,6 +1,6 @@
 import { isJsonObject, isNone, member, textForm, textOrNone } from './api_response';
 import type { JsonObject } from './api_response';
-import { ExceptionTextError } from '../core/errors';
+import { UserTextError } from '../core/errors';
 
 export enum MessageStatus {
   sending = 'sending',
@@ -65,7 +65,7 @@ export class ChatMessage {
 
   /** A history item of "/message/list". */
   static fromHistory(item: unknown): ChatMessage {
-    if (!isJsonObject(item)) throw new ExceptionTextError('消息数据格式错误');
+    if (!isJsonObject(item)) throw new UserTextError('消息数据格式错误');
     const createTime = textOrNone(member(item, 'createTime'));
     return new ChatMessage({
       id: textOrNone(member(item, 'messageId')) ?? '',
@@ -99,7 +99,7 @@ export class ChatSession {
   }
 
   static fromItem(item: unknown): ChatSession {
-    if (!isJsonObject(item)) throw new ExceptionTextError('会话数据格式错误');
+    if (!isJsonObject(item)) throw new UserTextError('会话数据格式错误');
     return ChatSession.fromJson(item);
   }
 }

@@ -1,4 +1,4 @@
-import { ExceptionTextError } from '../core/errors';
+import { UserTextError } from '../core/errors';
 import {
   firstPresent,
   isJsonObject,
@@ -24,7 +24,7 @@ function _double(v: unknown, key: string): number | undefined {
   if (typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number(v);
   const text = textForm(v).trim();
-  if (!REAL_TEXT.test(text)) throw new ExceptionTextError(`角色字段 ${key} 不是数字：${textForm(v)}`);
+  if (!REAL_TEXT.test(text)) throw new UserTextError(`角色字段 ${key} 不是数字：${textForm(v)}`);
   return Number(text);
 }
 
@@ -72,7 +72,7 @@ export class Role {
 
   /** Parses one element of the role page; an element that is not an object fails. */
   static fromItem(item: unknown): Role {
-    if (!isJsonObject(item)) throw new ExceptionTextError('角色数据格式错误');
+    if (!isJsonObject(item)) throw new UserTextError('角色数据格式错误');
     return Role.fromJson(item);
   }
 

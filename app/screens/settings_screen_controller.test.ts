@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ServerConfig } from '../config/server_config';
-import { ExceptionTextError, UserTextError } from '../core/errors';
+import { UserTextError } from '../core/errors';
 import { StorageService } from '../core/storage';
 import { AppThemeMode } from '../core/theme';
 import { Role } from '../models/role';
@@ -324,8 +324,8 @@ describe('device binding', () => {
   });
 
   it.each([
-    [new ExceptionTextError('设备不存在'), 'Exception: 设备不存在'],
-    [new ExceptionTextError('生成绑定码失败'), 'Exception: 生成绑定码失败'],
+    [new UserTextError('设备不存在'), '设备不存在'],
+    [new UserTextError('生成绑定码失败'), '生成绑定码失败'],
     [new UserTextError('连接超时，请检查网络'), '连接超时，请检查网络'],
   ])('a failed code request shows %s as %j and keeps the previous code', async (error, text) => {
     let fail = false;

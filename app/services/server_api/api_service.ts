@@ -1,6 +1,6 @@
 import { HttpClient, HttpError } from '../../core/http_client';
 import type { HttpRequestOptions } from '../../core/http_client';
-import { ExceptionTextError, LoginExpiredError, UserTextError } from '../../core/errors';
+import { LoginExpiredError, UserTextError } from '../../core/errors';
 import { AppLog } from '../../core/app_log';
 import { StorageService } from '../../core/storage';
 import { DeviceIdentity } from '../../core/device_identity';
@@ -242,7 +242,7 @@ export class ApiService {
   private static _dataObject(body: unknown, fallback: string): JsonObject {
     const data = isJsonObject(body) ? member(body, 'data') : undefined;
     if (isJsonObject(data)) return { ...data };
-    throw new ExceptionTextError(ApiService.msgOf(body) ?? fallback);
+    throw new UserTextError(ApiService.msgOf(body) ?? fallback);
   }
 
   // ---- chat sessions and history ----
